@@ -1,0 +1,6 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  server: { host: '127.0.0.1' },
+});
