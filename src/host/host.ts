@@ -1,0 +1,162 @@
+// The one seam between the app and the device. Everything that touches files, preferences,
+// the network, the video engine or the native host goes through the `Host` installed here.
+
+export interface FileStat {
+  size: number;
+  /** Modification time in epoch milliseconds. */
+  mtimeMs: number;
+  isDirectory: boolean;
+}
+
+/**
+ * Paths are absolute, "/"-separated and live under `supportDir()` or `tempDir()`.
+ * Every operation rejects on failure unless it says otherwise.
+ */
+export interface HostFiles {
+  supportDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file; not atomic by itself (callers write ".part" then rename). */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  setMtime(path: string, mtimeMs: number): Promise<void>;
+  /** Full paths of the direct entries of a folder. */
+  list(dir: string): Promise<string[]>;
+  /** Moves a file onto `to`, replacing what is there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deleting a missing file succeeds. */
+  delete(path: string): Promise<void>;
+  mkdirs(path: string): Promise<void>;
+  /** The file URL of a path ("file://..."), as handed to the video engine. */
+  urlOf(path: string): string;
+}
+
+export interface HostSecrets {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HostPrefs {
+  getString(key: string): Promise<string | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  getNumber(key: string): Promise<number | null>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  setNumber(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Values that must not sit on disk in the clear (the bearer token). */
+  secret: HostSecrets;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time allowed until the answer's headers arrive. */
+  connectTimeoutMs?: number;
+  /** Time allowed for the whole answer, body included. */
+  responseTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HostHttp {
+  /** Rejects with an Error whose message describes the transport failure. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export type VideoHint = 'hls' | 'progressive' | null;
+
+export interface VideoState {
+  positionMs: number;
+  durationMs: number;
+  bufferedMs: number;
+  playing: boolean;
+  buffering: boolean;
+  initialized: boolean;
+  completed: boolean;
+  error: string | null;
+  width: number;
+  height: number;
+}
+
+export interface VideoInstance {
+  readonly url: string;
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setSpeed(factor: number): Promise<void>;
+  release(): Promise<void>;
+  readonly state: VideoState;
+  /** Returns the matching unsubscribe. */
+  onChange(callback: () => void): () => void;
+  /** What the surface draws (a <video> element on the web, null in tests). */
+  readonly renderElement: unknown;
+}
+
+export interface HostVideo {
+  create(url: string, hint: VideoHint): VideoInstance;
+}
+
+export type ChannelHandler = (method: string, arg: unknown) => unknown;
+
+export interface HostChannels {
+  /** Rejects when the channel or method does not exist on this host. */
+  invoke(channel: string, method: string, arg?: unknown): Promise<unknown>;
+  setHandler(channel: string, handler: ChannelHandler | null): void;
+}
+
+export interface HostDevice {
+  readonly isTestHarness: boolean;
+  /** The launching route ("/" when there is none), e.g. "/?drama=3&ep=2". */
+  initialRoute(): string;
+  shareText(text: string): Promise<void>;
+  /** Opens http and https links only; false when refused. */
+  openUrl(url: string): Promise<boolean>;
+  selectionHaptic(): void;
+  copyText(text: string): Promise<void>;
+  onResume(callback: () => void): () => void;
+  onMemoryPressure(callback: () => void): () => void;
+  /** The system back press; returns the matching unsubscribe. */
+  onBack(callback: () => void): () => void;
+  exit(): void;
+  /** An ID token from Google for the given client id, or null when cancelled. */
+  googleSignIn?(clientId: string): Promise<string | null>;
+  log(line: string): void;
+}
+
+export interface Host {
+  files: HostFiles;
+  prefs: HostPrefs;
+  http: HostHttp;
+  channels: HostChannels;
+  device: HostDevice;
+  video?: HostVideo;
+}
+
+let _installed: Host | null = null;
+
+export function installHost(h: Host): void {
+  _installed = h;
+}
+
+export function host(): Host {
+  if (_installed === null) throw new Error('host not installed');
+  return _installed;
+}
+
+export function hasHost(): boolean {
+  return _installed !== null;
+}
