@@ -1,0 +1,148 @@
+// The one client of the service's JSON interface: framing, error mapping, GET retries, the
+// unauthorised hook, and the installation's device id and referral code.
+import { host } from '../host/host.ts';
+import { settings } from '../settings.ts';
+import { decode, encode, isObject, type JsonObject, type JsonValue } from './json.ts';
+
+const DEVICE_KEY = 'kestro_app_device';
+const REFERRAL_KEY = 'kestro_app_ref';
+const CONNECT_TIMEOUT_MS = 15_000;
+const RETRY_STATUSES = new Set([0, 502, 503, 504]);
+const RETRY_STEP_MS = 700;
+const GET_ATTEMPTS = 3;
+
+export class ApiException extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly body: JsonValue | null = null,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+let _deviceId: string | null = null;
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function newDeviceId(): string {
+  const micros = BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
+  return 'app-' + micros.toString(36);
+}
+
+/** Run once at start: the stored id, or a new one that is stored. */
+export async function initDeviceId(): Promise<void> {
+  const prefs = host().prefs;
+  const stored = await prefs.getString(DEVICE_KEY);
+  if (stored) {
+    _deviceId = stored;
+    return;
+  }
+  _deviceId = newDeviceId();
+  await prefs.setString(DEVICE_KEY, _deviceId);
+}
+
+/** The installation's id; made for this process alone when `initDeviceId` could not run. */
+export function deviceId(): string {
+  if (_deviceId === null) _deviceId = newDeviceId();
+  return _deviceId;
+}
+
+/** Tests only: forget the id kept in memory. */
+export function _resetDeviceId(): void {
+  _deviceId = null;
+}
+
+const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class KestroApi {
+  /** Called on a 401 outside "/v1/auth/"; installed by the session. */
+  static onUnauthorized: (() => void) | null = null;
+
+  constructor(readonly token: string | null = null) {}
+
+  async getJson(path: string): Promise<JsonObject> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._send('GET', path);
+      } catch (e) {
+        if (!(e instanceof ApiException) || !RETRY_STATUSES.has(e.status) || attempt >= GET_ATTEMPTS) throw e;
+        await _sleep(RETRY_STEP_MS * attempt);
+      }
+    }
+  }
+
+  postJson(path: string, body: JsonObject, headers?: Record<string, string>): Promise<JsonObject> {
+    return this._send('POST', path, body, headers);
+  }
+
+  patchJson(body: JsonObject): Promise<JsonObject> {
+    return this._send('PATCH', '/v1/me', body);
+  }
+
+  async _send(method: string, path: string, body?: JsonObject, headers?: Record<string, string>): Promise<JsonObject> {
+    const h: Record<string, string> = {
+      'content-type': 'application/json',
+      'user-agent': 'Ovix Android',
+      'X-Device-Id': deviceId(),
+    };
+    if (this.token) h['authorization'] = 'Bearer ' + this.token;
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      for (const k of Object.keys(h)) if (k.toLowerCase() === name.toLowerCase()) delete h[k];
+      h[name] = value;
+    }
+
+    let status: number;
+    let decoded: JsonValue | undefined;
+    try {
+      const res = await host().http.request({
+        method,
+        url: settings().origin + path,
+        headers: h,
+        body: body === undefined ? undefined : (encode(body) ?? 'null'),
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      });
+      status = res.status;
+      const text = _utf8.decode(res.body);
+      decoded = text === '' ? undefined : decode(text);
+    } catch (e) {
+      const description = e instanceof Error ? e.message : String(e);
+      try {
+        host().device.log(`[api] ${method} ${path} failed: ${description}`);
+      } catch {
+        // a host without a log still gets its error
+      }
+      throw new ApiException(0, 'network: ' + description);
+    }
+
+    if (status >= 400) {
+      const detail = isObject(decoded) ? decoded['detail'] : undefined;
+      const message = typeof detail === 'string' ? detail : 'HTTP ' + status;
+      if (status === 401 && !path.startsWith('/v1/auth/')) KestroApi.onUnauthorized?.();
+      throw new ApiException(status, message, decoded ?? null);
+    }
+    return isObject(decoded) ? decoded : { data: decoded ?? null };
+  }
+}
+
+/** The referral code of a link: `ref`, else `invite`, trimmed, 4 to 16 characters. */
+export function referralCodeFrom(link: string | null | undefined): string | null {
+  if (!link) return null;
+  let url: URL;
+  try {
+    url = new URL(link, 'http://localhost/');
+  } catch {
+    return null;
+  }
+  const code = (url.searchParams.get('ref') ?? url.searchParams.get('invite') ?? '').trim();
+  return code.length >= 4 && code.length <= 16 ? code : null;
+}
+
+export async function rememberAppReferral(link: string | null | undefined): Promise<void> {
+  const code = referralCodeFrom(link);
+  if (code !== null) await host().prefs.setString(REFERRAL_KEY, code);
+}
+
+export async function savedAppReferral(): Promise<string> {
+  return (await host().prefs.getString(REFERRAL_KEY)) ?? '';
+}

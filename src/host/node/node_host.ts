@@ -1,0 +1,266 @@
+// The host for unit tests and tools: real files under a given directory, in-memory
+// preferences, Node's fetch, and channels and device calls that record what they were asked.
+import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type {
+  ChannelHandler,
+  FileStat,
+  Host,
+  HostChannels,
+  HostDevice,
+  HostFiles,
+  HostHttp,
+  HostPrefs,
+  HttpRequest,
+  HttpResponse,
+} from '../host.ts';
+
+export interface NodeHostOptions {
+  /** Root folder; support and temp folders are created inside it. */
+  root: string;
+  isTestHarness?: boolean;
+  initialRoute?: string;
+  /** Make every preference operation reject, as on a device whose store is broken. */
+  prefsUnavailable?: boolean;
+}
+
+export function nodeFiles(root: string): HostFiles {
+  const support = join(root, 'support');
+  const temp = join(root, 'temp');
+  return {
+    async supportDir() {
+      await mkdir(support, { recursive: true });
+      return support;
+    },
+    async tempDir() {
+      await mkdir(temp, { recursive: true });
+      return temp;
+    },
+    readText: (path) => readFile(path, 'utf8'),
+    readBytes: async (path) => new Uint8Array(await readFile(path)),
+    writeText: (path, text) => writeFile(path, text, 'utf8'),
+    writeBytes: (path, bytes) => writeFile(path, bytes),
+    async stat(path): Promise<FileStat | null> {
+      try {
+        const s = await stat(path);
+        return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw e;
+      }
+    },
+    async setMtime(path, mtimeMs) {
+      const t = new Date(mtimeMs);
+      await utimes(path, t, t);
+    },
+    list: async (dir) => (await readdir(dir)).map((name) => join(dir, name)),
+    rename: (from, to) => rename(from, to),
+    delete: (path) => rm(path, { force: true, recursive: true }),
+    mkdirs: async (path) => {
+      await mkdir(path, { recursive: true });
+    },
+    urlOf: (path) => pathToFileURL(path).href,
+  };
+}
+
+export class MemoryPrefs implements HostPrefs {
+  readonly values = new Map<string, unknown>();
+  readonly secrets = new Map<string, string>();
+  unavailable: boolean;
+
+  constructor(unavailable = false) {
+    this.unavailable = unavailable;
+  }
+
+  private _check(): void {
+    if (this.unavailable) throw new Error('preferences unavailable');
+  }
+
+  private async _get<T>(key: string, ok: (v: unknown) => v is T): Promise<T | null> {
+    this._check();
+    const v = this.values.get(key);
+    return ok(v) ? v : null;
+  }
+
+  getString(key: string) {
+    return this._get(key, (v): v is string => typeof v === 'string');
+  }
+  getStringList(key: string) {
+    return this._get(key, (v): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string'));
+  }
+  getNumber(key: string) {
+    return this._get(key, (v): v is number => typeof v === 'number');
+  }
+  async setString(key: string, value: string) {
+    this._check();
+    this.values.set(key, value);
+  }
+  async setStringList(key: string, value: readonly string[]) {
+    this._check();
+    this.values.set(key, [...value]);
+  }
+  async setNumber(key: string, value: number) {
+    this._check();
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this._check();
+    this.values.delete(key);
+  }
+
+  readonly secret = {
+    get: async (key: string) => {
+      this._check();
+      return this.secrets.get(key) ?? null;
+    },
+    set: async (key: string, value: string) => {
+      this._check();
+      this.secrets.set(key, value);
+    },
+    remove: async (key: string) => {
+      this._check();
+      this.secrets.delete(key);
+    },
+  };
+}
+
+export const nodeHttp: HostHttp = {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const ctl = new AbortController();
+    const limit = (ms: number | undefined, why: string) =>
+      ms === undefined ? undefined : setTimeout(() => ctl.abort(new Error(why)), ms);
+    const connect = limit(req.connectTimeoutMs, 'connection timed out');
+    const whole = limit(req.responseTimeoutMs, 'response timed out');
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body as BodyInit | undefined,
+        signal: ctl.signal,
+      });
+      clearTimeout(connect);
+      const body = new Uint8Array(await res.arrayBuffer());
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+      return { status: res.status, headers, body };
+    } catch (e) {
+      throw new Error(describe(ctl.signal.aborted ? ctl.signal.reason : e));
+    } finally {
+      clearTimeout(connect);
+      clearTimeout(whole);
+    }
+  },
+};
+
+function describe(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = (e as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
+  }
+  return String(e);
+}
+
+export interface ChannelCall {
+  channel: string;
+  method: string;
+  arg: unknown;
+}
+
+/** Channels that record every call; `answers` gives the reply per "channel#method". */
+export class RecordingChannels implements HostChannels {
+  readonly calls: ChannelCall[] = [];
+  readonly handlers = new Map<string, ChannelHandler>();
+  readonly answers = new Map<string, unknown>();
+  /** Channels this host does not offer: invoking them rejects. */
+  readonly missing = new Set<string>();
+
+  async invoke(channel: string, method: string, arg?: unknown): Promise<unknown> {
+    this.calls.push({ channel, method, arg });
+    if (this.missing.has(channel)) throw new Error(`no channel ${channel}`);
+    return this.answers.get(`${channel}#${method}`) ?? null;
+  }
+
+  setHandler(channel: string, handler: ChannelHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  /** The host calling into the app, as a native shell would. */
+  async deliver(channel: string, method: string, arg: unknown): Promise<unknown> {
+    return this.handlers.get(channel)?.(method, arg);
+  }
+}
+
+export class RecordingDevice implements HostDevice {
+  readonly shared: string[] = [];
+  readonly opened: string[] = [];
+  readonly copied: string[] = [];
+  readonly logs: string[] = [];
+  haptics = 0;
+  exits = 0;
+  private readonly _listeners = { resume: new Set<() => void>(), memory: new Set<() => void>(), back: new Set<() => void>() };
+
+  constructor(
+    readonly isTestHarness: boolean,
+    private readonly _route: string,
+  ) {}
+
+  initialRoute() {
+    return this._route;
+  }
+  async shareText(text: string) {
+    this.shared.push(text);
+  }
+  async openUrl(url: string) {
+    if (!/^https?:\/\//i.test(url)) return false;
+    this.opened.push(url);
+    return true;
+  }
+  selectionHaptic() {
+    this.haptics++;
+  }
+  async copyText(text: string) {
+    this.copied.push(text);
+  }
+  private _on(set: Set<() => void>, cb: () => void) {
+    set.add(cb);
+    return () => void set.delete(cb);
+  }
+  onResume(cb: () => void) {
+    return this._on(this._listeners.resume, cb);
+  }
+  onMemoryPressure(cb: () => void) {
+    return this._on(this._listeners.memory, cb);
+  }
+  onBack(cb: () => void) {
+    return this._on(this._listeners.back, cb);
+  }
+  exit() {
+    this.exits++;
+  }
+  log(line: string) {
+    this.logs.push(line);
+  }
+
+  /** Fire a device event as the platform would. */
+  emit(kind: 'resume' | 'memory' | 'back') {
+    for (const cb of [...this._listeners[kind]]) cb();
+  }
+}
+
+export interface NodeHost extends Host {
+  prefs: MemoryPrefs;
+  channels: RecordingChannels;
+  device: RecordingDevice;
+}
+
+export function createNodeHost(opts: NodeHostOptions): NodeHost {
+  return {
+    files: nodeFiles(opts.root),
+    prefs: new MemoryPrefs(opts.prefsUnavailable ?? false),
+    http: nodeHttp,
+    channels: new RecordingChannels(),
+    device: new RecordingDevice(opts.isTestHarness ?? false, opts.initialRoute ?? '/'),
+  } satisfies Host;
+}
