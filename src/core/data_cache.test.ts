@@ -1,0 +1,114 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installHost, type HostFiles } from '../host/host.ts';
+import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
+import { DataCache } from './data_cache.ts';
+
+let root: string;
+let h: NodeHost;
+const folder = () => join(root, 'support', 'ovix-snapshots');
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'snap-'));
+  h = createNodeHost({ root });
+  installHost(h);
+  DataCache._reset();
+});
+
+async function restart(): Promise<void> {
+  await DataCache.settled();
+  DataCache._reset();
+  await DataCache.warm();
+}
+
+describe('file names', () => {
+  it.each([
+    ['abc', '-18e05de6fabea8b5-2cc5223d3b58b72.json'],
+    ['home:groups', '305d9d33c0f087b4--3ef47bec0f94a84f.json'],
+  ])('%s', (key, name) => expect(DataCache._filename(key)).toBe(name));
+});
+
+describe('putIfChanged', () => {
+  it('reports changes by canonical text, member order included, and peeks at once', async () => {
+    const a = { x: 1, y: [1, 2] };
+    expect(DataCache.putIfChanged('k', a)).toBe(true);
+    expect(DataCache.peek('k')).toBe(a);
+    expect(DataCache.putIfChanged('k', { x: 1, y: [1, 2] })).toBe(false);
+    expect(DataCache.putIfChanged('k', { y: [1, 2], x: 1 })).toBe(true);
+    await DataCache.settled();
+    const file = readFileSync(join(folder(), DataCache._filename('k')), 'utf8');
+    expect(file).toBe('{"k":"k","v":{"y":[1,2],"x":1}}');
+  });
+
+  it('writes nothing for an unchanged object', async () => {
+    DataCache.putIfChanged('k', { a: 1 });
+    await DataCache.settled();
+    const path = join(folder(), DataCache._filename('k'));
+    writeFileSync(path, '{"k":"k","v":{"marker":true}}');
+    DataCache.putIfChanged('k', { a: 1 });
+    await DataCache.settled();
+    expect(readFileSync(path, 'utf8')).toContain('marker');
+  });
+
+  it('ends with the last object when writes of one key overlap', async () => {
+    // A slow first write must not land after a quicker second one.
+    const files = h.files;
+    let first = true;
+    const slow: HostFiles = {
+      ...files,
+      writeText: async (path, text) => {
+        if (first) {
+          first = false;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return files.writeText(path, text);
+      },
+    };
+    installHost({ ...h, files: slow });
+    for (let i = 0; i < 5; i++) DataCache.putIfChanged('race', { i });
+    await restart();
+    expect(DataCache.peek('race')).toEqual({ i: 4 });
+    expect(readdirSync(folder()).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('warm', () => {
+  it('brings back every key stored before a restart, and not removed ones', async () => {
+    DataCache.putIfChanged('home:groups', { groups: [1] });
+    DataCache.putIfChanged('me:profile', { display_name: 'A' });
+    DataCache.remove('me:profile');
+    DataCache.remove('never:stored');
+    await restart();
+    expect(DataCache.peek('home:groups')).toEqual({ groups: [1] });
+    expect(DataCache.peek('me:profile')).toBeNull();
+  });
+
+  it('skips broken, mistyped and temporary files, and takes the key from the content', async () => {
+    mkdirSync(folder(), { recursive: true });
+    const put = (name: string, text: string) => writeFileSync(join(folder(), name), text);
+    put('a.json', '{"k":"good","v":{"ok":true}}');
+    put('b.json', '{"k":3,"v":{}}');
+    put('c.json', '{"k":"list","v":[1]}');
+    put('d.json', '{"k":"trunc"');
+    put('e.json', '');
+    put('f.json.part', '{"k":"part","v":{}}');
+    put('g.txt', '{"k":"txt","v":{}}');
+    put('zz.json', '{"k":"other-name","v":{"n":1}}');
+    mkdirSync(join(folder(), 'sub.json'));
+    await DataCache.warm();
+    expect([...DataCache._decoded.keys()].sort()).toEqual(['good', 'other-name']);
+    expect(DataCache._raw.get('other-name')).toBe('{"n":1}');
+    await DataCache.settled();
+    expect(readdirSync(folder())).not.toContain('f.json.part');
+  });
+
+  it('works in memory when the support folder cannot be had', async () => {
+    installHost({ ...h, files: { ...h.files, supportDir: () => Promise.reject(new Error('no disk')) } });
+    await DataCache.warm();
+    expect(DataCache.putIfChanged('k', { a: 1 })).toBe(true);
+    await DataCache.settled();
+    expect(DataCache.peek('k')).toEqual({ a: 1 });
+  });
+});
