@@ -1,0 +1,226 @@
+// Who is signed in: the bearer token and the profile, restored at start, the sign-in request
+// with its kept action, sign-out, the referral code and the stored interface language.
+import { host } from '../host/host.ts';
+import { ApiException, KestroApi, deviceId, rememberAppReferral, savedAppReferral } from './api.ts';
+import { DataCache } from './data_cache.ts';
+import type { JsonObject } from './json.ts';
+import { Notifier } from './notifier.ts';
+
+const TOKEN_KEY = 'kestro_app_token';
+const LOCALE_KEY = 'kestro_app_locale';
+const PROFILE_KEY = 'me:profile';
+const USER_SNAPSHOTS = ['me:profile', 'me:history', 'me:favorites', 'me:likes'];
+
+export type Language = 'zh' | 'en';
+export type Action = () => unknown;
+
+export class Session extends Notifier {
+  token: string | null = null;
+  me: JsonObject | null = null;
+  loading = true;
+  loginRequested = false;
+  pendingAction: Action | null = null;
+
+  constructor() {
+    super();
+    KestroApi.onUnauthorized = () => this._handleUnauthorized();
+  }
+
+  get signedIn(): boolean {
+    return this.token !== null && this.me !== null;
+  }
+
+  get api(): KestroApi {
+    return new KestroApi(this.token);
+  }
+
+  /** The fast start from the stored token and the cached profile; tells nobody. */
+  async prehydrate(): Promise<void> {
+    try {
+      this.token = await host().prefs.secret.get(TOKEN_KEY);
+      if (!this.token) {
+        this._clearUserCaches();
+        this.loading = false;
+        void this._captureReferralLink();
+        return;
+      }
+      const cached = DataCache.peek(PROFILE_KEY);
+      if (cached !== null) {
+        this.me = cached;
+        this.loading = false;
+      }
+      void this.restore();
+    } catch {
+      this.loading = false;
+    }
+  }
+
+  async restore(): Promise<void> {
+    if (this.loading || (this.token && this.me === null)) this.loading = true;
+    void this._captureReferralLink();
+    let token: string | null;
+    try {
+      token = await host().prefs.secret.get(TOKEN_KEY);
+    } catch {
+      token = null;
+    }
+    this.token = token;
+    if (!token) {
+      this._clearUserCaches();
+      this.loading = false;
+      this._notify();
+      return;
+    }
+    const cached = DataCache.peek(PROFILE_KEY);
+    if (cached !== null) {
+      this.me = cached;
+      this.loading = false;
+      this._notify();
+    }
+    try {
+      const me = await new KestroApi(token).getJson('/v1/me');
+      const changed = DataCache.putIfChanged(PROFILE_KEY, me);
+      this.me = me;
+      if (this.loading || changed) {
+        this.loading = false;
+        this._notify();
+      }
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 401) {
+        await this._forgetStoredToken();
+        this._clearUserCaches();
+        this.token = null;
+        this.me = null;
+        this.loading = false;
+        this._notify();
+      } else if (this.loading) {
+        this.loading = false;
+        this._notify();
+      }
+    }
+    await this._bindReferral();
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.token) return;
+    try {
+      const me = await this.api.getJson('/v1/me');
+      DataCache.putIfChanged(PROFILE_KEY, me);
+      this.me = me;
+      this._notify();
+    } catch {
+      // a 401 has already signed the user out through the hook
+    }
+  }
+
+  /** Raises the profile fetch's error; the new token then stays stored. */
+  async completeLogin(token: string): Promise<void> {
+    this.token = token;
+    await host().prefs.secret.set(TOKEN_KEY, token);
+    const me = await new KestroApi(token).getJson('/v1/me');
+    DataCache.putIfChanged(PROFILE_KEY, me);
+    this.me = me;
+    this.loginRequested = false;
+    this._notify();
+    await this._bindReferral();
+    const action = this.pendingAction;
+    this.pendingAction = null;
+    action?.();
+  }
+
+  async logout(): Promise<void> {
+    this.pendingAction = null;
+    this.loginRequested = false;
+    this.token = null;
+    this.me = null;
+    this._clearUserCaches();
+    await this._forgetStoredToken();
+    this._notify();
+  }
+
+  requireAuth(action: Action): void {
+    if (this.signedIn) {
+      action();
+      return;
+    }
+    this.pendingAction = action;
+    if (!this.loading) {
+      this.loginRequested = true;
+      this._notify();
+    }
+  }
+
+  openLogin(): void {
+    this.loginRequested = true;
+    this._notify();
+  }
+
+  closeLogin(): void {
+    this.pendingAction = null;
+    this.loginRequested = false;
+    this._notify();
+  }
+
+  _handleUnauthorized(): void {
+    if (this.token === null || this.me === null) return;
+    this.token = null;
+    this.me = null;
+    this._clearUserCaches();
+    void this._forgetStoredToken();
+    if (this.pendingAction !== null) this.loginRequested = true;
+    this._notify();
+  }
+
+  _clearUserCaches(): void {
+    for (const key of USER_SNAPSHOTS) DataCache.remove(key);
+  }
+
+  static async loadLocale(): Promise<Language> {
+    return (await host().prefs.getString(LOCALE_KEY)) === 'zh' ? 'zh' : 'en';
+  }
+
+  static async saveLocale(code: Language): Promise<void> {
+    await host().prefs.setString(LOCALE_KEY, code);
+  }
+
+  async _captureReferralLink(): Promise<void> {
+    try {
+      const channels = host().channels;
+      channels.setHandler('ovix/link', async (method, arg) => {
+        if (method !== 'opened') return null;
+        await rememberAppReferral(typeof arg === 'string' ? arg : null);
+        await this._bindReferral();
+        return null;
+      });
+      const launch = await channels.invoke('ovix/link', 'current');
+      await rememberAppReferral(typeof launch === 'string' ? launch : null);
+      await this._bindReferral();
+    } catch {
+      // a host without the channel only loses referral capture
+    }
+  }
+
+  async _bindReferral(): Promise<void> {
+    try {
+      const token = this.token;
+      if (!token) return;
+      const code = await savedAppReferral();
+      if (!code) return;
+      await new KestroApi(token).postJson('/v1/referral/bind', { code, device_id: deviceId() });
+    } catch {
+      // the code stays saved and goes out again with the next restore or sign-in
+    }
+  }
+
+  private async _forgetStoredToken(): Promise<void> {
+    try {
+      await host().prefs.secret.remove(TOKEN_KEY);
+    } catch {
+      // nothing more can be done about a broken store
+    }
+  }
+
+  private _notify(): void {
+    this.redraw();
+  }
+}

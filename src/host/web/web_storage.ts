@@ -1,0 +1,37 @@
+// Reaching localStorage safely: some WebViews expose it as null, and touching it can throw
+// (storage disabled, opaque origins). Never at import time.
+
+/** The subset of Storage the host uses, so tests can hand in a map-backed one. */
+export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export type StorageSource = () => KeyValueStorage | null;
+
+export const localStorageSource: StorageSource = () => {
+  try {
+    const s = (globalThis as { localStorage?: Storage | null }).localStorage;
+    return s === undefined || s === null ? null : s;
+  } catch {
+    return null;
+  }
+};
+
+/** The stored text of a key, or null when absent or when storage cannot be read. */
+export function readItem(source: StorageSource, key: string): string | null {
+  try {
+    return source()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeItem(source: StorageSource, key: string, value: string): void {
+  const s = source();
+  if (s === null) throw new Error('local storage is not available');
+  s.setItem(key, value);
+}
+
+export function removeItem(source: StorageSource, key: string): void {
+  const s = source();
+  if (s === null) throw new Error('local storage is not available');
+  s.removeItem(key);
+}
