@@ -124,9 +124,4 @@ class WakeKeeper {
     })();
     return this._acquiring;
   }
-
-  /** For tests and diagnostics: whether a lock is held right now. */
-  get held(): boolean {
-    return this._sentinel !== null && !this._sentinel.released;
-  }
 }
