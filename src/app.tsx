@@ -1,0 +1,34 @@
+// The app root: owns the interface language and places the session where every view finds it.
+import { useEffect, useState } from 'preact/hooks';
+import { SessionScope } from './core/session_scope.tsx';
+import { Session, type Language } from './core/session.ts';
+import { ToastLayer } from './core/toast.tsx';
+import { HomeShell } from './shell/home_shell.tsx';
+
+export interface KestroAppProps {
+  session: Session;
+  language: Language;
+}
+
+export function KestroApp(props: KestroAppProps) {
+  const [session] = useState(props.session);
+  const [language, setLanguageState] = useState<Language>(props.language);
+
+  useEffect(() => {
+    if (session.loading) void session.restore();
+  }, [session]);
+
+  const setLanguage = (code: Language) => {
+    setLanguageState(code);
+    Session.saveLocale(code).catch(() => {});
+  };
+
+  return (
+    <SessionScope session={session}>
+      <div class="app-root" lang={language === 'zh' ? 'zh-CN' : 'en'}>
+        <HomeShell key={language} language={language} onLanguage={setLanguage} />
+        <ToastLayer />
+      </div>
+    </SessionScope>
+  );
+}

@@ -1,0 +1,23 @@
+// Keeps the display on while at least one holder (a playing player) asks for it.
+import { host } from '../host/host.ts';
+
+export class ScreenAwake {
+  static _holders = new Set<object>();
+
+  static set(holder: object, on: boolean): void {
+    const wasEmpty = ScreenAwake._holders.size === 0;
+    if (on) ScreenAwake._holders.add(holder);
+    else ScreenAwake._holders.delete(holder);
+    const isEmpty = ScreenAwake._holders.size === 0;
+    if (wasEmpty && !isEmpty) ScreenAwake._apply(true);
+    else if (!wasEmpty && isEmpty) ScreenAwake._apply(false);
+  }
+
+  static _apply(on: boolean): void {
+    try {
+      host().channels.invoke('ovix/screen', 'keepOn', on).catch(() => {});
+    } catch {
+      // a host without the channel lets the screen sleep
+    }
+  }
+}

@@ -1,0 +1,108 @@
+// Short messages as pills near the bottom of the screen. Pills never queue or replace each
+// other: each call adds its own, and pills shown together lie on top of each other.
+import { useEffect, useState } from 'preact/hooks';
+import { Notifier } from './notifier.ts';
+
+const SHOW_MS = 1800;
+const FADE_MS = 200;
+const GONE_MS = 220;
+
+export interface Pill {
+  id: number;
+  message: string;
+  opacity: number;
+  /** False once the pill's view has gone away. */
+  shown: boolean;
+}
+
+/** Distance of a pill from the bottom edge. */
+export function pillBottom(keyboardInset: number, safeBottom: number): number {
+  return keyboardInset > 0 ? keyboardInset + 12 : safeBottom + 96;
+}
+
+export class ToastOverlay extends Notifier {
+  pills: Pill[] = [];
+  /** Height of the on-screen keyboard, 0 when it is down. */
+  keyboardInset = 0;
+  private _nextId = 1;
+  private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  add(message: string): void {
+    const pill: Pill = { id: this._nextId++, message, opacity: 1, shown: true };
+    this.pills = [...this.pills, pill];
+    this._timers.set(pill.id, setTimeout(() => this._fade(pill), SHOW_MS));
+    this.redraw();
+  }
+
+  setKeyboardInset(px: number): void {
+    this.keyboardInset = Math.max(0, px);
+    this.redraw();
+  }
+
+  private _fade(pill: Pill): void {
+    if (!pill.shown) {
+      this._done(pill.id);
+      return;
+    }
+    pill.opacity = 0;
+    this.pills = [...this.pills];
+    this._timers.set(pill.id, setTimeout(() => this._done(pill.id), GONE_MS));
+    this.redraw();
+  }
+
+  private _done(id: number): void {
+    this._timers.delete(id);
+    this.pills = this.pills.filter((p) => p.id !== id);
+    this.redraw();
+  }
+
+  dispose(): void {
+    for (const t of this._timers.values()) clearTimeout(t);
+    this._timers.clear();
+    this.pills = [];
+  }
+}
+
+let _overlay: ToastOverlay | null = null;
+
+/** Shows `message`; does nothing while no toast layer is on screen. */
+export function toast(message: string): void {
+  _overlay?.add(message);
+}
+
+export function toastOverlay(): ToastOverlay | null {
+  return _overlay;
+}
+
+/** The top-most layer of the app; the root places it above every page and sheet. */
+export function ToastLayer() {
+  const [overlay] = useState(() => new ToastOverlay());
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    _overlay = overlay;
+    const off = overlay.listen(() => setTick((n) => n + 1));
+    return () => {
+      off();
+      overlay.dispose();
+      if (_overlay === overlay) _overlay = null;
+    };
+  }, [overlay]);
+  const bottom =
+    overlay.keyboardInset > 0
+      ? `${pillBottom(overlay.keyboardInset, 0)}px`
+      : `calc(env(safe-area-inset-bottom, 0px) + ${pillBottom(0, 0)}px)`;
+  return (
+    <div class="toast-layer" aria-live="polite">
+      {overlay.pills.map((p) => (
+        <div
+          key={p.id}
+          class="toast-pill"
+          role="status"
+          style={{ bottom, opacity: p.opacity, transition: `opacity ${FADE_MS}ms linear` }}
+        >
+          {p.message}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installHost } from '../host/host.ts';
+import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
+import { BackTrap } from './back_trap.ts';
+import { ScreenAwake } from './screen_awake.ts';
+import { ToastOverlay, pillBottom } from './toast.tsx';
+
+describe('BackTrap', () => {
+  beforeEach(() => (BackTrap._traps = []));
+
+  it('answers false with no traps', () => expect(BackTrap.consume()).toBe(false));
+
+  it('lets only the most recent view with something open close it', () => {
+    const closed: string[] = [];
+    const trap = (name: string, open: { v: boolean }) => () => {
+      if (!open.v) return false;
+      open.v = false;
+      closed.push(name);
+      return true;
+    };
+    const a = { v: true };
+    const b = { v: true };
+    const c = { v: false };
+    BackTrap.push(trap('a', a));
+    BackTrap.push(trap('b', b));
+    const tc = trap('c', c);
+    BackTrap.push(tc);
+    expect([BackTrap.consume(), closed]).toEqual([true, ['b']]);
+    BackTrap.remove(tc);
+    expect([BackTrap.consume(), closed]).toEqual([true, ['b', 'a']]);
+    expect(BackTrap.consume()).toBe(false);
+  });
+});
+
+describe('ScreenAwake', () => {
+  let h: NodeHost;
+  beforeEach(() => {
+    h = createNodeHost({ root: '/nonexistent' });
+    installHost(h);
+    ScreenAwake._holders = new Set();
+  });
+  const sent = () => h.channels.calls.map((c) => [c.channel, c.method, c.arg]);
+
+  it('tells the host only when the holder set turns empty or non-empty', () => {
+    const a = {};
+    const b = {};
+    ScreenAwake.set({}, false); // never added
+    ScreenAwake.set(a, true);
+    ScreenAwake.set(b, true);
+    ScreenAwake.set(a, true);
+    ScreenAwake.set(a, false);
+    expect(sent()).toEqual([['ovix/screen', 'keepOn', true]]);
+    ScreenAwake.set(b, false);
+    expect(sent()).toEqual([['ovix/screen', 'keepOn', true], ['ovix/screen', 'keepOn', false]]);
+  });
+
+  it('ignores a host without the channel', () => {
+    h.channels.missing.add('ovix/screen');
+    expect(() => ScreenAwake.set({}, true)).not.toThrow();
+  });
+});
+
+describe('toast', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows stacked pills, each fading on its own schedule', () => {
+    const o = new ToastOverlay();
+    o.add('one');
+    vi.advanceTimersByTime(500);
+    o.add('two');
+    expect(o.pills.map((p) => p.message)).toEqual(['one', 'two']);
+    vi.advanceTimersByTime(1300); // 1800 for the first
+    expect(o.pills.map((p) => p.opacity)).toEqual([0, 1]);
+    vi.advanceTimersByTime(219);
+    expect(o.pills).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(o.pills.map((p) => p.message)).toEqual(['two']);
+    vi.advanceTimersByTime(500);
+    expect(o.pills).toEqual([]);
+  });
+
+  it('removes at once a pill that is no longer shown at the fade mark', () => {
+    const o = new ToastOverlay();
+    o.add('x');
+    o.pills[0]!.shown = false;
+    vi.advanceTimersByTime(1800);
+    expect(o.pills).toEqual([]);
+  });
+
+  it('cancels its timers when disposed', () => {
+    const o = new ToastOverlay();
+    o.add('x');
+    o.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [0, 34, 130],
+    [300, 34, 312],
+  ])('with a keyboard of %i and a safe inset of %i sits %i above the bottom', (kb, safe, want) => {
+    expect(pillBottom(kb, safe)).toBe(want);
+  });
+});

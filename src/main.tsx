@@ -1,0 +1,19 @@
+// The web entry: install the browser host, take the settings of the page, run the start
+// sequence and hand the root view to Preact.
+import { render } from 'preact';
+import { KestroApp } from './app.tsx';
+import { installHost } from './host/host.ts';
+import { pageSettings } from './host/web/page_settings.ts';
+import { createWebHost } from './host/web/web_host.ts';
+import { configure } from './settings.ts';
+import { start } from './start.ts';
+import './ui/app.css';
+
+export async function main(): Promise<void> {
+  configure(pageSettings());
+  installHost(createWebHost());
+  const { session, language } = await start();
+  render(<KestroApp session={session} language={language} />, document.getElementById('app')!);
+}
+
+void main();
