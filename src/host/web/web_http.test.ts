@@ -1,0 +1,74 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestHeaders, webHttp } from './web_http.ts';
+
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      if (req.url === '/echo') {
+        res.writeHead(201, { 'X-Echo-Method': req.method ?? '', 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ ua: req.headers['user-agent'] ?? null, auth: req.headers.authorization, body: Buffer.concat(chunks).toString() }));
+      } else if (req.url === '/stall-headers') {
+        // Never answers.
+      } else if (req.url === '/stall-body') {
+        res.writeHead(200, { 'Content-Length': '10' });
+        res.write('12345');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+describe('web http', () => {
+  it('sends method, headers and body; gives status, lower-cased headers and bytes', async () => {
+    const res = await webHttp.request({
+      method: 'POST',
+      url: `${base}/echo`,
+      headers: { Authorization: 'Bearer t', 'User-Agent': 'kestro/1.0' },
+      body: new TextEncoder().encode('{"a":1}'),
+      connectTimeoutMs: 2000,
+      responseTimeoutMs: 2000,
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers['x-echo-method']).toBe('POST');
+    const seen = JSON.parse(new TextDecoder().decode(res.body));
+    expect(seen.auth).toBe('Bearer t');
+    expect(seen.body).toBe('{"a":1}');
+    expect(seen.ua).not.toBe('kestro/1.0');
+  });
+
+  it('drops user-agent in any spelling', () => {
+    expect(requestHeaders({ 'user-agent': 'x', 'USER-AGENT': 'y', Accept: 'a' })).toEqual({ Accept: 'a' });
+  });
+
+  it.each([
+    ['headers never arrive', '/stall-headers', { connectTimeoutMs: 150 }],
+    ['the body stalls', '/stall-body', { connectTimeoutMs: 2000, responseTimeoutMs: 300 }],
+  ])('rejects with "timed out" when %s', async (_, path, limits) => {
+    const started = Date.now();
+    await expect(webHttp.request({ method: 'GET', url: base + path, ...limits })).rejects.toThrow('timed out');
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('describes a refused connection', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const err = await webHttp.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/fetch failed|ECONNREFUSED/);
+  });
+});
