@@ -1,0 +1,31 @@
+// What every browser test needs: Debian's chromium through playwright-core, and the address of
+// the app served by the development service.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from '../../scripts/find_chromium.ts';
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function appUrl(path = '/'): string {
+  return inject('baseUrl') + path;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found (set CHROMIUM_PATH)');
+  return chromium.launch({ executablePath, headless: true, args: ARGS });
+}
+
+/** A fresh profile (empty OPFS and storage) with one page. */
+export async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  return { context, page };
+}

@@ -1,0 +1,15 @@
+// A page for browser tests: the real web host and services, reachable as `window.probe`.
+import { initDeviceId, deviceId } from '../../../src/core/api.ts';
+import { DataCache } from '../../../src/core/data_cache.ts';
+import { installHost } from '../../../src/host/host.ts';
+import { pageSettings } from '../../../src/host/web/page_settings.ts';
+import { createWebHost } from '../../../src/host/web/web_host.ts';
+import { configure } from '../../../src/settings.ts';
+
+configure(pageSettings());
+const host = createWebHost();
+installHost(host);
+
+const probe = { host, DataCache, initDeviceId, deviceId, ready: true };
+(globalThis as unknown as { probe: typeof probe }).probe = probe;
+export type Probe = typeof probe;
