@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { ensureChromium } from './find_chromium.ts';
 
 const OUT = '.tmp';
+const E2E_DIST = `${OUT}/e2e-dist`;
 mkdirSync(OUT, { recursive: true });
 
 interface Counts {
@@ -53,7 +54,7 @@ if (only !== 'unit') {
     console.error((e as Error).message);
   }
   if (chromium === null) add({ passed: 0, failed: 1 });
-  else if (!run('npx', ['vite', 'build', '--logLevel', 'warn'], { OVIX_E2E: '1' })) add({ passed: 0, failed: 1 });
+  else if (!run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', E2E_DIST], { OVIX_E2E: '1' })) add({ passed: 0, failed: 1 });
   else {
     process.env['CHROMIUM_PATH'] = chromium;
     add(vitest('e2e', ['--config', 'vitest.e2e.config.ts']));

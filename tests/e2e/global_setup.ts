@@ -14,7 +14,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'ovix-e2e-'));
-  const service = await startService({ port: 0, dbFile: join(dir, 'e2e.sqlite'), distDir: 'dist', quiet: true });
+  const service = await startService({ port: 0, dbFile: join(dir, 'e2e.sqlite'), distDir: '.tmp/e2e-dist', quiet: true });
   project.provide('baseUrl', service.url.replace(/\/$/, ''));
   return async () => {
     await service.close();

@@ -29,3 +29,11 @@ export async function freshPage(browser: Browser): Promise<{ context: BrowserCon
   const page = await context.newPage();
   return { context, page };
 }
+
+/** The probe page: the real web host and services as `window.probe`. */
+export const PROBE_PATH = '/tests/e2e/probe/index.html';
+
+export async function openProbe(page: Page): Promise<void> {
+  await page.goto(appUrl(PROBE_PATH));
+  await page.waitForFunction(() => (globalThis as { probe?: { ready?: boolean } }).probe?.ready === true);
+}
