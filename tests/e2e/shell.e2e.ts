@@ -1,0 +1,55 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Probe } from './probe/probe.ts';
+import { appUrl, freshPage, launchBrowser, openProbe } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+const tabs = (page: import('playwright-core').Page) => page.locator('[role=tab]').allTextContents();
+
+describe('app shell', () => {
+  it('starts in English on an empty profile and keeps Chinese across a reload', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(appUrl('/'));
+    await page.getByTestId('shell').waitFor();
+    expect(await tabs(page)).toEqual(['For You', 'Home', 'Me']);
+
+    await page.getByTestId('language').click();
+    await expect.poll(() => tabs(page)).toEqual(['推荐', '首页', '我']);
+    await page.reload();
+    await page.getByTestId('shell').waitFor();
+    expect(await tabs(page)).toEqual(['推荐', '首页', '我']);
+    await context.close();
+  });
+});
+
+describe('snapshots on OPFS', () => {
+  it('a snapshot written in one page load is warmed back after a reload', async () => {
+    const { context, page } = await freshPage(browser);
+    await openProbe(page);
+    await page.evaluate(async () => {
+      const { DataCache } = (globalThis as unknown as { probe: Probe }).probe;
+      await DataCache.warm();
+      DataCache.putIfChanged('home:groups', { groups: [{ name: '热播', dramas: [] }] });
+      DataCache.putIfChanged('search:trending', { items: ['a'] });
+      DataCache.remove('search:trending');
+      await DataCache.settled();
+    });
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { probe?: { ready?: boolean } }).probe?.ready === true);
+    const back = await page.evaluate(async () => {
+      const { DataCache, host } = (globalThis as unknown as { probe: Probe }).probe;
+      await DataCache.warm();
+      const files = await host.files.list((await host.files.supportDir()) + '/ovix-snapshots');
+      return { groups: DataCache.peek('home:groups'), trending: DataCache.peek('search:trending'), files };
+    });
+    expect(back.groups).toEqual({ groups: [{ name: '热播', dramas: [] }] });
+    expect(back.trending).toBeNull();
+    expect(back.files).toEqual(['/support/ovix-snapshots/305d9d33c0f087b4--3ef47bec0f94a84f.json']);
+    await context.close();
+  });
+});
