@@ -19,6 +19,7 @@ import type {
 export interface NodeHostOptions {
   /** Root folder; support and temp folders are created inside it. */
   root: string;
+  /** Defaults to true: ticket and playlist caches then stay off the disk unless a test asks. */
   isTestHarness?: boolean;
   initialRoute?: string;
   /** Make every preference operation reject, as on a device whose store is broken. */
@@ -261,6 +262,6 @@ export function createNodeHost(opts: NodeHostOptions): NodeHost {
     prefs: new MemoryPrefs(opts.prefsUnavailable ?? false),
     http: nodeHttp,
     channels: new RecordingChannels(),
-    device: new RecordingDevice(opts.isTestHarness ?? false, opts.initialRoute ?? '/'),
+    device: new RecordingDevice(opts.isTestHarness ?? true, opts.initialRoute ?? '/'),
   } satisfies Host;
 }
