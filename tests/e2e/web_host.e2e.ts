@@ -2,7 +2,8 @@
 // the web host (served through a route, so the app does not run beside it).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +26,7 @@ async function bundleHost(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'ovix-web-host-'));
   try {
     const entry = join(dir, 'entry.ts');
-    const hostModule = resolve('src/host/web/web_host.ts');
+    const hostModule = fileURLToPath(new URL('../../src/host/web/web_host.ts', import.meta.url));
     writeFileSync(
       entry,
       `import { createWebHost } from ${JSON.stringify(hostModule)};\n` +

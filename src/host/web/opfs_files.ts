@@ -37,7 +37,7 @@ function errName(e: unknown): string {
 }
 
 function fail(op: string, path: string, e: unknown): Error {
-  const what = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  const what = !(e instanceof Error) ? String(e) : e.name === 'Error' ? e.message : `${e.name}: ${e.message}`;
   return new Error(`${op} ${path} failed: ${what}`, { cause: e });
 }
 
