@@ -3,6 +3,7 @@
 import { render } from 'preact';
 import { KestroApp } from './app.tsx';
 import { installHost } from './host/host.ts';
+import { registerOpfsWorker } from './host/web/drawable_files.ts';
 import { pageSettings } from './host/web/page_settings.ts';
 import { createWebHost } from './host/web/web_host.ts';
 import { configure } from './settings.ts';
@@ -12,6 +13,7 @@ import './ui/app.css';
 export async function main(): Promise<void> {
   configure(pageSettings());
   installHost(createWebHost());
+  void registerOpfsWorker();
   const { session, language } = await start();
   render(<KestroApp session={session} language={language} />, document.getElementById('app')!);
 }

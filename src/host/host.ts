@@ -32,6 +32,8 @@ export interface HostFiles {
   mkdirs(path: string): Promise<void>;
   /** The file URL of a path ("file://..."), as handed to the video engine. */
   urlOf(path: string): string;
+  /** An address an image view can load the file from right now, or null when there is none. */
+  drawableUrlOf?(path: string): string | null;
 }
 
 export interface HostSecrets {

@@ -62,6 +62,7 @@ export function nodeFiles(root: string): HostFiles {
       await mkdir(path, { recursive: true });
     },
     urlOf: (path) => pathToFileURL(path).href,
+    drawableUrlOf: (path) => pathToFileURL(path).href,
   };
 }
 

@@ -2,6 +2,7 @@
 // and map one to one onto OPFS directories from its root.
 import type { FileStat, HostFiles } from '../host.ts';
 import { dropUnder, effectiveMtime, formatMtimeIndex, parseMtimeIndex, type MtimeIndex } from './mtime_index.ts';
+import { drawableUrlOf } from './drawable_files.ts';
 import { isWithin, joinPath, normalPath, splitPath } from './opfs_paths.ts';
 
 const SUPPORT = '/support';
@@ -183,6 +184,10 @@ class OpfsFiles implements HostFiles {
 
   urlOf(path: string): string {
     return 'file://' + path;
+  }
+
+  drawableUrlOf(path: string): string | null {
+    return drawableUrlOf(path);
   }
 
   // ---- internals
