@@ -53,3 +53,29 @@ describe('snapshots on OPFS', () => {
     await context.close();
   });
 });
+
+describe('drawable cached files', () => {
+  it('an image written to OPFS is drawn by <img> through the service worker', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(appUrl('/'));
+    await page.getByTestId('shell').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const drawn = await page.evaluate(async () => {
+      // A 1x1 PNG.
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support', { create: true })).getDirectoryHandle('probe', { create: true });
+      const w = await (await dir.getFileHandle('a b.png', { create: true })).createWritable();
+      await w.write(png);
+      await w.close();
+      const img = new Image();
+      img.src = '/__opfs/support/probe/a%20b.png';
+      await img.decode();
+      const missing = await fetch('/__opfs/support/probe/none.png');
+      const escape = await fetch('/__opfs/support/%2E%2E/x');
+      return { width: img.naturalWidth, missing: missing.status, escape: escape.status };
+    });
+    expect(drawn).toEqual({ width: 1, missing: 404, escape: 400 });
+    await context.close();
+  });
+});
