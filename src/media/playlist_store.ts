@@ -1,0 +1,280 @@
+// Every master and variant playlist seen, kept on disk under its token-free URL, and playback
+// copies whose references all carry the current CDN token, so a player opened on the local
+// master goes straight to the segments.
+import { host } from '../host/host.ts';
+import { fnv1a64, signedHex } from './fnv.ts';
+import { BANDWIDTH, lowerPath, parseMasterPlaylist, playlistLines, resolveRef, type HlsVariant } from './hls.ts';
+
+const FOLDER = '/ovix-playlists';
+/** Variants above this many bits per second are never stored nor offered locally. */
+export const MAX_BANDWIDTH = 12_000_000;
+const TOKEN = /\/bcdn_token=[^/]+/;
+const TOKENS = /\/bcdn_token=[^/]+/g;
+const URI_ATTR = /URI="([^"]+)"/g;
+const STREAM_INF = '#EXT-X-STREAM-INF:';
+const FETCH_TIMEOUT_MS = 8000;
+
+function isM3u8(url: string): boolean {
+  return lowerPath(url)?.endsWith('.m3u8') ?? false;
+}
+
+function underCap(v: HlsVariant): boolean {
+  return v.bandwidth <= MAX_BANDWIDTH;
+}
+
+export class PlaylistStore {
+  /** Stable URL → file URL of its master playback copy. */
+  static _localUriCache = new Map<string, string>();
+  /** Stable URL → token segment that copy was built with. */
+  static _localTokenCache = new Map<string, string>();
+  /** Undefined until first asked: then off under the test harness, and for good once no folder can be had. */
+  static _diskUnavailable: boolean | undefined = undefined;
+  private static _folderPromise: Promise<string | null> | null = null;
+  /** Per path, the tail of its writes: the later write of one file always lands last. */
+  private static _queues = new Map<string, Promise<boolean>>();
+
+  static async warm(): Promise<void> {
+    const folder = await PlaylistStore._folder();
+    if (folder === null) return;
+    const files = host().files;
+    try {
+      for (const path of await files.list(folder)) {
+        // left by writes a crash cut short; the target files are whole
+        if (/\.part$|\.crswap$/.test(path)) await files.delete(path).catch(() => {});
+      }
+    } catch {
+      // a folder that cannot be listed still works for reads and writes
+    }
+  }
+
+  static async ensure(url: string): Promise<HlsVariant[]> {
+    if (!isM3u8(url)) return [];
+    try {
+      const masterPath = await PlaylistStore._path(url, '.m3u8');
+      let master = masterPath === null ? null : await PlaylistStore._read(masterPath);
+      if (master === null) {
+        master = await PlaylistStore._fetch(url);
+        if (master === null) return [];
+        if (masterPath !== null) await PlaylistStore._write(masterPath, master);
+      }
+      const ladder = parseMasterPlaylist(master, url);
+      await Promise.all(ladder.filter(underCap).map((v) => PlaylistStore._ensureVariant(v.url)));
+      return ladder;
+    } catch {
+      return [];
+    }
+  }
+
+  static async prepare(url: string): Promise<string | null> {
+    return isM3u8(url) ? PlaylistStore.localMediaUrl(url) : null;
+  }
+
+  static async localMediaUrl(url: string): Promise<string | null> {
+    try {
+      const stable = PlaylistStore._stable(url);
+      const token = PlaylistStore._tokenOf(url);
+      const known = PlaylistStore._localUriCache.get(stable);
+      if (known !== undefined && PlaylistStore._localTokenCache.get(stable) === token) return known;
+      return await PlaylistStore._build(url, stable, token);
+    } catch {
+      return null;
+    }
+  }
+
+  private static async _build(url: string, stable: string, token: string): Promise<string | null> {
+    const rawPath = await PlaylistStore._path(url, '.m3u8');
+    const master = rawPath === null ? null : await PlaylistStore._read(rawPath);
+    if (master === null || !master.includes('#EXT-X-STREAM-INF')) return null;
+    const local = new Map<string, string>();
+    for (const v of parseMasterPlaylist(master, url).filter(underCap)) {
+      const fileUrl = await PlaylistStore._buildVariant(v, url);
+      if (fileUrl !== null) local.set(PlaylistStore._stable(v.url), fileUrl);
+    }
+    const copy = PlaylistStore._playbackMaster(master, url, local);
+    if (!copy.includes('#EXT-X-STREAM-INF')) return null;
+    const path = await PlaylistStore._path(url, '-master.m3u8');
+    if (path === null || !(await PlaylistStore._write(path, copy))) return null;
+    const fileUrl = host().files.urlOf(path);
+    PlaylistStore._localUriCache.set(stable, fileUrl);
+    PlaylistStore._localTokenCache.set(stable, token);
+    return fileUrl;
+  }
+
+  /** The variant's playback copy for the playback URL's token, or null when it has no raw copy. */
+  private static async _buildVariant(v: HlsVariant, playbackUrl: string): Promise<string | null> {
+    const rawPath = await PlaylistStore._path(v.url, '.m3u8');
+    const raw = rawPath === null ? null : await PlaylistStore._read(rawPath);
+    if (raw === null || !raw.includes('#EXTM3U')) return null;
+    const copy = PlaylistStore._playbackVariant(raw, PlaylistStore._pointAt(v.url, playbackUrl));
+    const path = await PlaylistStore._path(v.url, '-play.m3u8');
+    if (path === null || !(await PlaylistStore._write(path, copy))) return null;
+    return host().files.urlOf(path);
+  }
+
+  private static async _ensureVariant(url: string): Promise<void> {
+    const path = await PlaylistStore._path(url, '.m3u8');
+    if (path !== null && (await PlaylistStore._read(path)) !== null) return;
+    const text = await PlaylistStore._fetch(url);
+    if (text !== null && text.includes('#EXTM3U') && path !== null) await PlaylistStore._write(path, text);
+  }
+
+  // ---- URLs
+
+  /** Scheme, host and path without token segments; port, query and fragment dropped. */
+  static _stable(url: string): string {
+    const u = new URL(url);
+    return `${u.protocol.slice(0, -1)}://${u.hostname}${u.pathname.replace(TOKENS, '')}`;
+  }
+
+  static _tokenOf(url: string): string {
+    return TOKEN.exec(url)?.[0] ?? '';
+  }
+
+  static _name(url: string): string {
+    return signedHex(fnv1a64(PlaylistStore._stable(url)));
+  }
+
+  /** A reference re-pointed at the base: relative ones inherit its folders and token, stale tokens are renewed. */
+  static _pointAt(ref: string, base: string): string {
+    if (!ref.includes('://')) return resolveRef(ref, base);
+    const token = PlaylistStore._tokenOf(base);
+    if (token === '' || !ref.includes('/bcdn_token=')) return ref;
+    return ref.replace(TOKEN, () => token);
+  }
+
+  // ---- rewriting
+
+  private static _pointUris(line: string, base: string): string {
+    return line.replace(URI_ATTR, (_, uri: string) => `URI="${PlaylistStore._pointAt(uri, base)}"`);
+  }
+
+  private static _lines(text: string): string[] {
+    const lines = playlistLines(text);
+    // a final line feed ends the last line rather than opening another
+    if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+    return lines;
+  }
+
+  static _playbackVariant(text: string, base: string): string {
+    return PlaylistStore._lines(text)
+      .map((line) => {
+        if (line === '') return '\n';
+        if (line.startsWith('#')) return PlaylistStore._pointUris(line, base) + '\n';
+        return PlaylistStore._pointAt(line, base) + '\n';
+      })
+      .join('');
+  }
+
+  /** `local` maps a variant's stable URL to the file URL of its playback copy. */
+  static _playbackMaster(text: string, base: string, local: ReadonlyMap<string, string>): string {
+    let out = '';
+    let skipping = false;
+    for (const line of PlaylistStore._lines(text)) {
+      if (line.startsWith(STREAM_INF)) {
+        const bw = BANDWIDTH.exec(line);
+        if (bw && BigInt(bw[1]!) > BigInt(MAX_BANDWIDTH)) {
+          skipping = true;
+          continue;
+        }
+      } else if (skipping) {
+        if (line !== '' && !line.startsWith('#')) skipping = false;
+        continue;
+      }
+      out += PlaylistStore._masterLine(line, base, local) + '\n';
+      skipping = false;
+    }
+    return out;
+  }
+
+  private static _masterLine(line: string, base: string, local: ReadonlyMap<string, string>): string {
+    if (line === '') return '';
+    if (line.startsWith('#')) return PlaylistStore._pointUris(line, base);
+    const remote = PlaylistStore._pointAt(line, base);
+    return local.get(PlaylistStore._stable(remote)) ?? remote;
+  }
+
+  // ---- disk and network
+
+  private static _diskOff(): boolean {
+    PlaylistStore._diskUnavailable ??= host().device.isTestHarness;
+    return PlaylistStore._diskUnavailable;
+  }
+
+  static _folder(): Promise<string | null> {
+    if (PlaylistStore._diskOff()) return Promise.resolve(null);
+    PlaylistStore._folderPromise ??= (async () => {
+      const files = host().files;
+      for (const dir of [() => files.supportDir(), () => files.tempDir()]) {
+        try {
+          const folder = (await dir()) + FOLDER;
+          await files.mkdirs(folder);
+          return folder;
+        } catch {
+          // try the next place
+        }
+      }
+      PlaylistStore._diskUnavailable = true;
+      return null;
+    })();
+    return PlaylistStore._folderPromise;
+  }
+
+  /** The file for a URL with the given ending, or null without a folder. */
+  private static async _path(url: string, ending: string): Promise<string | null> {
+    const folder = await PlaylistStore._folder();
+    return folder === null ? null : `${folder}/${PlaylistStore._name(url)}${ending}`;
+  }
+
+  /** A copy of 15 bytes or less counts as missing. */
+  static async _read(path: string): Promise<string | null> {
+    try {
+      const files = host().files;
+      const s = await files.stat(path);
+      if (s === null || s.isDirectory || s.size <= 15) return null;
+      return await files.readText(path);
+    } catch {
+      return null;
+    }
+  }
+
+  /** True once the text is in place; failures are swallowed. */
+  static _write(path: string, text: string): Promise<boolean> {
+    if (text.length <= 15 || PlaylistStore._diskOff()) return Promise.resolve(false);
+    const run = async () => {
+      const files = host().files;
+      await files.writeText(path + '.part', text);
+      await files.rename(path + '.part', path);
+      return true;
+    };
+    const tail = (PlaylistStore._queues.get(path) ?? Promise.resolve(true)).then(run).catch(() => false);
+    PlaylistStore._queues.set(path, tail);
+    void tail.then(() => {
+      if (PlaylistStore._queues.get(path) === tail) PlaylistStore._queues.delete(path);
+    });
+    return tail;
+  }
+
+  static async _fetch(url: string): Promise<string | null> {
+    try {
+      const res = await host().http.request({
+        method: 'GET',
+        url,
+        headers: { 'user-agent': 'Ovix' },
+        responseTimeoutMs: FETCH_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return null;
+      return new TextDecoder('utf-8', { fatal: true }).decode(res.body);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Tests only: forget everything held in memory. */
+  static _reset(): void {
+    PlaylistStore._localUriCache = new Map();
+    PlaylistStore._localTokenCache = new Map();
+    PlaylistStore._diskUnavailable = undefined;
+    PlaylistStore._folderPromise = null;
+    PlaylistStore._queues = new Map();
+  }
+}
