@@ -242,7 +242,15 @@ export class CoverCache {
   }
 
   private static _remember(url: string, path: string): CoverFile {
-    const file: CoverFile = { path, url: host().files.urlOf(path) };
+    const files = host().files;
+    // Asked anew on every read: in the browser the address becomes drawable once the page's
+    // file worker takes control.
+    const file: CoverFile = {
+      path,
+      get url() {
+        return files.drawableUrlOf?.(path) ?? files.urlOf(path);
+      },
+    };
     CoverCache._hits.set(url, file);
     return file;
   }
