@@ -1,0 +1,145 @@
+// The anonymous catalogue: configuration tabs, home floors, search, legal texts, the release
+// file, a series' play data and the For You feed (the last two include the user's state when a
+// token comes along).
+import type { Hono } from 'hono';
+import type { AppEnv, Ctx, Svc } from './context.ts';
+import { currentUser, originOf } from './context.ts';
+import { invalid, notFound } from './http_errors.ts';
+import { charCount, pathId, queryInt, queryLocale } from './json_body.ts';
+import type { Json, ViewCtx } from './views.ts';
+import { coverUrl, dramaById, dramaMap, episodeById, episodesOf, pick } from './views.ts';
+
+export function viewCtx(c: Ctx, svc: Svc): ViewCtx {
+  return { db: svc.db, origin: originOf(c), userId: currentUser(c), clips: svc.clips };
+}
+
+function configAnswer(svc: Svc, locale: 'zh' | 'en'): Json {
+  const tabs = svc.db.prepare('SELECT code, title_zh, title_en, locked, group_id FROM tabs ORDER BY position').all() as
+    { code: string; title_zh: string; title_en: string; locked: number; group_id: number | null }[];
+  return { locale, tabs: tabs.map((t) => ({ ...t, locked: t.locked === 1 })) };
+}
+
+function groupsAnswer(ctx: ViewCtx): Json {
+  const dramas = dramaMap(ctx);
+  const banners = ctx.db.prepare('SELECT id, drama_id, kicker, headline FROM banners ORDER BY position').all() as
+    { id: number; drama_id: number | null; kicker: string; headline: string }[];
+  const groups = ctx.db.prepare('SELECT id, name, style, badge FROM groups ORDER BY position').all() as
+    { id: number; name: string; style: string; badge: string }[];
+  const members = ctx.db.prepare('SELECT drama_id FROM group_dramas WHERE group_id = ? ORDER BY position');
+  return {
+    banners: banners.map((b) => ({
+      id: b.id,
+      drama_id: b.drama_id,
+      kicker: b.kicker,
+      headline: b.headline,
+      title: b.drama_id === null ? '' : String(dramas.get(b.drama_id)?.['title'] ?? ''),
+      cover_url: b.drama_id === null ? '' : coverUrl(ctx.origin, b.drama_id),
+    })),
+    groups: groups.map((g) => ({
+      ...g,
+      dramas: pick(dramas, (members.all(g.id) as { drama_id: number }[]).map((m) => m.drama_id)),
+    })),
+  };
+}
+
+/** LIKE pattern matching `q` literally: % and _ in a query are not wildcards. */
+function likePattern(q: string): string {
+  return `%${q.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+function searchAnswer(ctx: ViewCtx, q: string): Json {
+  if (q === '') return { query: q, items: [], total: 0 };
+  const pattern = likePattern(q);
+  const ids = ctx.db.prepare(`SELECT id FROM dramas
+    WHERE lower(title) LIKE :p ESCAPE '\\' OR lower(synopsis) LIKE :p ESCAPE '\\' OR lower(tags) LIKE :p ESCAPE '\\'
+    ORDER BY (lower(title) LIKE :p ESCAPE '\\') DESC, base_play_count DESC`).all({ p: pattern }) as { id: number }[];
+  const items = pick(dramaMap(ctx), ids.map((r) => r.id));
+  return { query: q, items, total: items.length };
+}
+
+/** Where the user left off: the latest episode watched, or the next one once it is finished. */
+function resumeOf(ctx: ViewCtx, dramaId: number, items: Json[]): Json {
+  if (ctx.userId === null) return {};
+  const last = ctx.db.prepare('SELECT episode_id, progress_seconds, completed FROM watch WHERE user_id = ? AND drama_id = ? ORDER BY updated_at DESC, episode_id DESC LIMIT 1')
+    .get(ctx.userId, dramaId) as { episode_id: number; progress_seconds: number; completed: number } | undefined;
+  if (!last) return {};
+  const at = items.findIndex((e) => e['id'] === last.episode_id);
+  const next = last.completed === 1 && at >= 0 && at + 1 < items.length ? items[at + 1]! : null;
+  const episode = next ?? items[at];
+  if (!episode) return {};
+  return {
+    episode_id: episode['id'],
+    episode_number: episode['episode_number'],
+    progress_seconds: next ? 0 : last.progress_seconds,
+  };
+}
+
+function playAnswer(ctx: ViewCtx, dramaId: number): Json {
+  const drama = dramaById(ctx, dramaId);
+  if (!drama) throw notFound('drama');
+  const items = episodesOf(ctx, dramaId);
+  return { drama, items, resume: resumeOf(ctx, dramaId, items) };
+}
+
+/** Cursors are opaque to the client: a base64url-wrapped offset. */
+function encodeCursor(offset: number): string {
+  return Buffer.from(`feed:${offset}`).toString('base64url');
+}
+
+function decodeCursor(raw: string | undefined, length: number): number {
+  if (raw === undefined || raw === '') return 0;
+  const m = /^feed:(\d{1,6})$/.exec(Buffer.from(raw, 'base64url').toString('utf8'));
+  if (!m || !/^[A-Za-z0-9_-]+$/.test(raw) || Number(m[1]) > length) throw invalid('invalid cursor');
+  return Number(m[1]);
+}
+
+function feedAnswer(ctx: ViewCtx, limit: number, cursor: string | undefined): Json {
+  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM feed_items').get() as { n: number }).n;
+  const offset = decodeCursor(cursor, total);
+  const rows = ctx.db.prepare('SELECT item_id, drama_id, episode_id FROM feed_items ORDER BY position LIMIT ? OFFSET ?').all(limit, offset) as
+    { item_id: string; drama_id: number; episode_id: number }[];
+  const dramas = dramaMap(ctx);
+  const items = rows.map((r) => {
+    const episode = episodeById(ctx, r.episode_id)!;
+    const resume = episode['completed'] === true ? 0 : Number(episode['progress_seconds']);
+    return { item_id: r.item_id, drama: dramas.get(r.drama_id) ?? {}, episode, resume_seconds: resume };
+  });
+  const end = offset + rows.length;
+  const hasMore = end < total;
+  return { items, has_more: hasMore, next_cursor: hasMore ? encodeCursor(end) : null };
+}
+
+export function catalogueRoutes(app: Hono<AppEnv>, svc: Svc): void {
+  app.get('/v1/config', (c) => c.json(configAnswer(svc, queryLocale(c))));
+  app.get('/v1/home/groups', (c) => c.json(groupsAnswer(viewCtx(c, svc))));
+
+  app.get('/v1/search/trending', (c) => {
+    const rows = svc.db.prepare('SELECT term FROM trending ORDER BY position').all() as { term: string }[];
+    return c.json({ items: rows.map((r) => r.term) });
+  });
+
+  app.get('/v1/search', (c) => {
+    const q = (c.req.query('q') ?? '').trim();
+    if (charCount(q) > 100) throw invalid('q is longer than 100 characters');
+    return c.json(searchAnswer(viewCtx(c, svc), q));
+  });
+
+  app.get('/v1/legal/:kind', (c) => {
+    const locale = queryLocale(c);
+    const row = svc.db.prepare('SELECT kind, locale, title, body, updated_at FROM legal WHERE kind = ? AND locale = ?').get(c.req.param('kind'), locale);
+    if (!row) throw notFound('legal text');
+    return c.json(row as Json);
+  });
+
+  app.get('/download/release.json', (c) => {
+    const code = svc.settings.releaseVersionCode;
+    return c.json({ version_code: code, version_name: `1.${Math.floor(code / 10)}.${code % 10}`, url: `${originOf(c)}/`, notes: 'Faster starts and smoother swipes.' });
+  });
+
+  app.get('/v1/dramas/:id/play', (c) => c.json(playAnswer(viewCtx(c, svc), pathId(c.req.param('id'), 'drama'))));
+
+  app.get('/v1/feed', (c) => {
+    const limit = queryInt(c, 'limit', 5, 1, 20);
+    return c.json(feedAnswer(viewCtx(c, svc), limit, c.req.query('cursor')));
+  });
+}
