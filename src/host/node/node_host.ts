@@ -12,6 +12,7 @@ import type {
   HostFiles,
   HostHttp,
   HostPrefs,
+  HostVideo,
   HttpRequest,
   HttpResponse,
 } from '../host.ts';
@@ -24,6 +25,8 @@ export interface NodeHostOptions {
   initialRoute?: string;
   /** Make every preference operation reject, as on a device whose store is broken. */
   prefsUnavailable?: boolean;
+  /** The video engine, e.g. a `ScriptedVideoEngine`; none by default. */
+  video?: HostVideo;
 }
 
 export function nodeFiles(root: string): HostFiles {
@@ -264,5 +267,6 @@ export function createNodeHost(opts: NodeHostOptions): NodeHost {
     http: nodeHttp,
     channels: new RecordingChannels(),
     device: new RecordingDevice(opts.isTestHarness ?? true, opts.initialRoute ?? '/'),
+    video: opts.video,
   } satisfies Host;
 }

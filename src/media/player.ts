@@ -1,0 +1,371 @@
+// Warm video players. A `KestroPlayer` is the handle one episode view owns; `KestroPlayerPool`
+// keeps up to two initialised, paused, muted instances parked by episode and runs the warm-ups
+// that prefetches ask for, so a swipe (forward or back) starts playing at once.
+import { host, type VideoHint, type VideoInstance } from '../host/host.ts';
+
+const MAX_IDLE = 2;
+const WARM_DELAY_MS = 600;
+const WARM_STEP_MS = 40;
+const PENDING_POLL_MS = 30;
+const PENDING_WAIT_MS = 2000;
+const END_SLACK_MS = 1500;
+
+const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** HLS for ".m3u8", progressive for ".mp4"/".mov", by the URL's path in lower case. */
+export function _formatHint(url: string): VideoHint {
+  let path: string;
+  try {
+    path = new URL(url).pathname.toLowerCase();
+  } catch {
+    path = url.split(/[?#]/)[0]!.toLowerCase();
+  }
+  if (path.endsWith('.m3u8')) return 'hls';
+  if (path.endsWith('.mp4') || path.endsWith('.mov')) return 'progressive';
+  return null;
+}
+
+/** Initialised and without an error description. */
+export function _healthy(instance: VideoInstance | null): instance is VideoInstance {
+  if (instance === null) return false;
+  const s = instance.state;
+  return s.initialized && s.error === null;
+}
+
+function _release(instance: VideoInstance): Promise<void> {
+  try {
+    return instance.release().catch(() => {});
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+function _quietly(op: () => Promise<void>): Promise<void> {
+  try {
+    return op().catch(() => {});
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+export class _PooledEntry {
+  constructor(readonly instance: VideoInstance) {}
+}
+
+export class KestroPlayerPool {
+  /** Parked instances in insertion order, oldest first. */
+  static _idle = new Map<number, _PooledEntry>();
+  static _warming = new Map<number, Promise<_PooledEntry | null>>();
+  static _pending = new Set<number>();
+  static _hurry = new Set<number>();
+  static _cold = new Set<number>();
+
+  /** The parked instance of the episode when it is healthy; an unhealthy one is released. */
+  static take(episodeId: number): VideoInstance | null {
+    const entry = KestroPlayerPool._idle.get(episodeId);
+    if (entry === undefined) return null;
+    KestroPlayerPool._idle.delete(episodeId);
+    if (_healthy(entry.instance)) return entry.instance;
+    void _release(entry.instance);
+    return null;
+  }
+
+  /** Waits for a warm-up of the episode that runs or may still come from its prefetch, then takes. */
+  static async takeWarming(episodeId: number): Promise<VideoInstance | null> {
+    const pool = KestroPlayerPool;
+    pool._hurry.add(episodeId);
+    if (!pool._warming.has(episodeId) && pool._pending.has(episodeId)) {
+      const start = Date.now();
+      while (!pool._warming.has(episodeId) && pool._pending.has(episodeId) && Date.now() - start < PENDING_WAIT_MS) {
+        await _sleep(PENDING_POLL_MS);
+      }
+    }
+    const running = pool._warming.get(episodeId);
+    if (running !== undefined) await running;
+    return pool.take(episodeId);
+  }
+
+  /** Parks a healthy instance muted and paused as the newest entry; anything else is released. */
+  static put(episodeId: number, instance: VideoInstance): void {
+    if (!_healthy(instance)) {
+      void _release(instance);
+      return;
+    }
+    void _quietly(() => instance.setVolume(0));
+    void _quietly(() => instance.pause());
+    KestroPlayerPool._insert(episodeId, instance);
+  }
+
+  static claim(episodeId: number): void {
+    KestroPlayerPool._hurry.add(episodeId);
+  }
+
+  static unclaim(episodeId: number | null): void {
+    if (episodeId !== null) KestroPlayerPool._cold.delete(episodeId);
+  }
+
+  static beginPrefetch(episodeId: number): void {
+    KestroPlayerPool._pending.add(episodeId);
+  }
+
+  static endPrefetch(episodeId: number): void {
+    KestroPlayerPool._pending.delete(episodeId);
+  }
+
+  /** Opens a muted, paused instance for the episode and parks it; settles however that goes. */
+  static async warmUp(episodeId: number, url: string): Promise<void> {
+    const pool = KestroPlayerPool;
+    if (pool._idle.has(episodeId) || pool._warming.has(episodeId)) return;
+    const job = pool._warm(episodeId, url);
+    pool._warming.set(episodeId, job);
+    try {
+      await job;
+    } finally {
+      if (pool._warming.get(episodeId) === job) pool._warming.delete(episodeId);
+    }
+  }
+
+  /** Memory pressure: every parked instance goes; running warm-ups still park theirs. */
+  static async releaseIdle(): Promise<void> {
+    const entries = [...KestroPlayerPool._idle.values()];
+    KestroPlayerPool._idle.clear();
+    await Promise.all(entries.map((e) => _release(e.instance)));
+  }
+
+  static _create(url: string): VideoInstance {
+    const video = host().video;
+    if (video === undefined) throw new Error('no video engine');
+    return video.create(url, _formatHint(url));
+  }
+
+  static _evictIfNeeded(): void {
+    const idle = KestroPlayerPool._idle;
+    while (idle.size > MAX_IDLE) {
+      const [oldest, entry] = idle.entries().next().value as [number, _PooledEntry];
+      idle.delete(oldest);
+      void _release(entry.instance);
+    }
+  }
+
+  private static _insert(episodeId: number, instance: VideoInstance): _PooledEntry {
+    const idle = KestroPlayerPool._idle;
+    const previous = idle.get(episodeId);
+    idle.delete(episodeId);
+    if (previous !== undefined && previous.instance !== instance) void _release(previous.instance);
+    const entry = new _PooledEntry(instance);
+    idle.set(episodeId, entry);
+    KestroPlayerPool._evictIfNeeded();
+    return entry;
+  }
+
+  private static async _warm(episodeId: number, url: string): Promise<_PooledEntry | null> {
+    const pool = KestroPlayerPool;
+    // the visible episode opens first unless a view is already waiting for this one
+    const start = Date.now();
+    while (!pool._hurry.has(episodeId) && Date.now() - start < WARM_DELAY_MS) await _sleep(WARM_STEP_MS);
+    if (pool._cold.has(episodeId)) return null;
+    let instance: VideoInstance | null = null;
+    try {
+      instance = pool._create(url);
+      await instance.initialize();
+      await instance.setVolume(0);
+      await instance.pause();
+      if (instance.state.error !== null) {
+        await _release(instance);
+        return null;
+      }
+      return pool._insert(episodeId, instance);
+    } catch {
+      if (instance !== null) await _release(instance);
+      return null;
+    }
+  }
+
+  /** Tests only. */
+  static _reset(): void {
+    KestroPlayerPool._idle = new Map();
+    KestroPlayerPool._warming = new Map();
+    KestroPlayerPool._pending = new Set();
+    KestroPlayerPool._hurry = new Set();
+    KestroPlayerPool._cold = new Set();
+  }
+}
+
+export class KestroPlayer {
+  controller: VideoInstance | null = null;
+  episodeId: number | null = null;
+  url: string | null = null;
+  /** Callbacks registered on the attached instance, with their unsubscribes. */
+  private _listeners = new Map<() => void, () => void>();
+  /** Moves on every attach or detach, so a load that waited can tell it was overtaken. */
+  private _epoch = 0;
+
+  /** True when a warm or already attached instance is used, false when a new one was opened. */
+  async loadEpisode(episodeId: number, url: string, reusePool = true): Promise<boolean> {
+    if (reusePool && this.episodeId === episodeId && _healthy(this.controller)) {
+      await this.controller.setVolume(1);
+      return true;
+    }
+    await this.parkOrRelease();
+    KestroPlayerPool.claim(episodeId);
+    const epoch = this._epoch;
+    if (reusePool) {
+      const warm = await KestroPlayerPool.takeWarming(episodeId);
+      if (warm !== null) {
+        if (epoch !== this._epoch) {
+          // the view moved on or went away while waiting: the instance stays warm for later
+          KestroPlayerPool.put(episodeId, warm);
+          throw new Error('superseded');
+        }
+        this._attach(warm, episodeId, url);
+        await warm.setVolume(1);
+        return true;
+      }
+      if (epoch !== this._epoch) throw new Error('superseded');
+    }
+    KestroPlayerPool._cold.add(episodeId);
+    const instance = KestroPlayerPool._create(url);
+    this._attach(instance, episodeId, url);
+    await instance.initialize();
+    await instance.setVolume(1);
+    return false;
+  }
+
+  /** Swaps in a new stream once it is ready; on failure the old instance stays. */
+  async openReplacement(episodeId: number, url: string): Promise<void> {
+    const epoch = ++this._epoch;
+    const instance = KestroPlayerPool._create(url);
+    try {
+      await instance.initialize();
+      if (instance.state.error !== null) throw new Error('player');
+      await instance.setVolume(1);
+      if (epoch !== this._epoch) throw new Error('superseded');
+    } catch (e) {
+      await _release(instance);
+      throw e;
+    }
+    const previous = this.controller;
+    this._detach();
+    this._attach(instance, episodeId, url);
+    KestroPlayerPool.claim(episodeId);
+    if (previous !== null && previous !== instance) await _release(previous);
+  }
+
+  /** Attaches a parked instance of the episode in this frame, when there is one. */
+  attachWarmSync(episodeId: number, url: string): boolean {
+    if (this.episodeId === episodeId && _healthy(this.controller)) {
+      const c = this.controller;
+      void _quietly(() => c.setVolume(1));
+      return true;
+    }
+    const instance = KestroPlayerPool.take(episodeId);
+    if (instance === null) return false;
+    KestroPlayerPool.claim(episodeId);
+    if (this.controller !== null) void this.parkOrRelease();
+    this._attach(instance, episodeId, url);
+    void _quietly(() => instance.setVolume(1));
+    return true;
+  }
+
+  /** Parks a healthy instance for its episode, releases anything else. */
+  async parkOrRelease(): Promise<void> {
+    const { controller, episodeId, url } = this;
+    this._detach();
+    KestroPlayerPool.unclaim(episodeId);
+    if (controller === null) return;
+    if (episodeId !== null && url !== null && _healthy(controller)) KestroPlayerPool.put(episodeId, controller);
+    else await _release(controller);
+  }
+
+  play(): Promise<void> {
+    return this._forward((c) => c.play());
+  }
+
+  pause(): Promise<void> {
+    return this._forward((c) => c.pause());
+  }
+
+  seek(positionMs: number): Promise<void> {
+    return this._forward((c) => c.seek(positionMs));
+  }
+
+  setSpeed(factor: number): Promise<void> {
+    return this._forward((c) => c.setSpeed(factor));
+  }
+
+  setVolume(volume: number): Promise<void> {
+    const v = Math.min(1, Math.max(0, volume));
+    return this._forward((c) => c.setVolume(v));
+  }
+
+  /** Registers on the attached instance only; register again after every swap. */
+  addListener(callback: () => void): void {
+    const c = this.controller;
+    if (c === null || this._listeners.has(callback)) return;
+    this._listeners.set(callback, c.onChange(callback));
+  }
+
+  removeListener(callback: () => void): void {
+    const off = this._listeners.get(callback);
+    if (off === undefined) return;
+    this._listeners.delete(callback);
+    off();
+  }
+
+  /** At the end: completed, or within 1.5 s of a known duration, without an error. */
+  isFinished(): boolean {
+    const c = this.controller;
+    if (c === null) return false;
+    const s = c.state;
+    if (s.error !== null || s.durationMs <= 0) return false;
+    return s.completed || s.positionMs >= s.durationMs - END_SLACK_MS;
+  }
+
+  isPlaying(): boolean {
+    return this.controller?.state.playing ?? false;
+  }
+
+  /** Milliseconds; zero until known. */
+  duration(): number {
+    return this.controller?.state.durationMs ?? 0;
+  }
+
+  /** Milliseconds. */
+  position(): number {
+    return this.controller?.state.positionMs ?? 0;
+  }
+
+  /** Whether an initialised instance without an error is attached. */
+  hasHealthyInstance(): boolean {
+    return _healthy(this.controller);
+  }
+
+  private _forward(op: (c: VideoInstance) => Promise<void>): Promise<void> {
+    const c = this.controller;
+    return c === null ? Promise.resolve() : _quietly(() => op(c));
+  }
+
+  private _attach(instance: VideoInstance, episodeId: number, url: string): void {
+    const current = this.controller;
+    if (current !== null && current !== instance) {
+      // never drop an instance on the floor: the one attached so far is parked or released
+      const { episodeId: ep, url: u } = this;
+      this._detach();
+      if (ep !== null && u !== null && _healthy(current)) KestroPlayerPool.put(ep, current);
+      else void _release(current);
+    }
+    this._epoch++;
+    this.controller = instance;
+    this.episodeId = episodeId;
+    this.url = url;
+  }
+
+  private _detach(): void {
+    this._epoch++;
+    for (const off of this._listeners.values()) off();
+    this._listeners.clear();
+    this.controller = null;
+    this.episodeId = null;
+    this.url = null;
+  }
+}
