@@ -41,3 +41,12 @@ describe('SwipeTracker', () => {
     expect(t.up(1, 100, 0)).toBeNull();
   });
 });
+
+describe('SwipeTracker.reset', () => {
+  it('a pointer that opted out voids the tracked one', () => {
+    const t = new SwipeTracker();
+    t.down(1, 0, 0);
+    t.reset();
+    expect(t.up(1, 100, 0)).toBeNull();
+  });
+});

@@ -21,6 +21,11 @@ export class SwipeTracker {
     this._y = y;
   }
 
+  /** A pointer that is not ours went down: whatever was tracked counts for nothing. */
+  reset(): void {
+    this._id = null;
+  }
+
   cancel(id: number): void {
     if (id === this._id) this._id = null;
   }

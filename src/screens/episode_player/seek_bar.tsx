@@ -1,0 +1,98 @@
+// The thin progress bar along the bottom of the episode player. The logic lives in `SeekBar`;
+// this view measures itself, forwards touches and draws.
+import type { CSSProperties } from 'preact';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import type { VideoInstance } from '../../host/host.ts';
+import { SWIPE_IGNORE } from '../../ui/cinema_swipe.tsx';
+import { BAR_HEIGHT, SeekBar, TRACK_INSET } from './seek_bar.ts';
+import '../../ui/components.css';
+
+export interface SeekBarProps {
+  /** The episode player's attached instance, or null. */
+  controller: VideoInstance | null;
+  onScrubbing: (scrubbing: boolean) => void;
+  onSeek: (ratio: number) => void;
+  class?: string;
+  style?: CSSProperties;
+}
+
+export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style }: SeekBarProps) {
+  const [bar] = useState(() => new SeekBar({ onScrubbing, onSeek }));
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const ref = useRef<HTMLDivElement>(null);
+  const pointer = useRef<number | null>(null);
+  bar.setCallbacks({ onScrubbing, onSeek });
+
+  useLayoutEffect(() => {
+    const off = bar.listen(() => bump(0));
+    return () => {
+      off();
+      bar.dispose();
+    };
+  }, [bar]);
+  useLayoutEffect(() => bar.setInstance(controller), [bar, controller]);
+  // Measured after every draw; a changed width redraws once.
+  useLayoutEffect(() => {
+    if (ref.current !== null) bar.setWidth(ref.current.clientWidth);
+  });
+
+  const localX = (e: PointerEvent): number => {
+    const el = ref.current;
+    if (el === null) return 0;
+    const rect = el.getBoundingClientRect();
+    bar.setWidth(rect.width);
+    return e.clientX - rect.left;
+  };
+
+  const held = bar.heldRatio !== null;
+  const ratio = bar.ratio;
+  const label = bar.label;
+  const knob = bar.knobSize;
+  return (
+    <div
+      ref={ref}
+      class={cls === undefined ? 'ui-seek' : `ui-seek ${cls}`}
+      data-held={held ? '' : undefined}
+      data-testid="seek-bar"
+      style={{ height: `${BAR_HEIGHT}px`, ...style }}
+      {...SWIPE_IGNORE}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        pointer.current = e.pointerId;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        bar.down(localX(e));
+      }}
+      onPointerMove={(e) => {
+        if (pointer.current === e.pointerId) bar.move(localX(e));
+      }}
+      onPointerUp={(e) => {
+        if (pointer.current !== e.pointerId) return;
+        pointer.current = null;
+        bar.up();
+      }}
+      onPointerCancel={(e) => {
+        if (pointer.current !== e.pointerId) return;
+        pointer.current = null;
+        bar.cancel();
+      }}
+    >
+      {label !== null && (
+        <div class="ui-seek-time" data-testid="seek-time" style={{ left: `${TRACK_INSET + bar.labelLeft}px` }}>
+          {label}
+        </div>
+      )}
+      <div class="ui-seek-track" style={{ left: `${TRACK_INSET}px`, right: `${TRACK_INSET}px` }}>
+        <div class="ui-seek-fill" style={{ width: `${ratio * 100}%` }} />
+      </div>
+      <div
+        class="ui-seek-knob"
+        style={{
+          left: `${TRACK_INSET + bar.knobLeft}px`,
+          width: `${knob}px`,
+          height: `${knob}px`,
+          marginTop: `${-knob / 2}px`,
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,38 @@
+// The series page's action rail: like, comments, favourite, share.
+import { REACTED, UNREACTED, _RailButton } from './rail_button.tsx';
+import './components.css';
+
+export interface SeriesRailProps {
+  likeLabel: string;
+  commentLabel: string;
+  favoriteLabel: string;
+  liked: boolean;
+  favorited: boolean;
+  onLike: () => void;
+  onComments: () => void;
+  onFavorite: () => void;
+  onShare: () => void;
+}
+
+export function _ActionRail(p: SeriesRailProps) {
+  return (
+    <div class="ui-rail" data-testid="action-rail">
+      <_RailButton
+        icon={p.liked ? 'heart' : 'heartOutline'}
+        color={p.liked ? REACTED : UNREACTED}
+        label={p.likeLabel}
+        onTap={p.onLike}
+        testId="rail-like"
+      />
+      <_RailButton icon="comment" color={UNREACTED} label={p.commentLabel} onTap={p.onComments} testId="rail-comments" />
+      <_RailButton
+        icon={p.favorited ? 'star' : 'starOutline'}
+        color={p.favorited ? REACTED : UNREACTED}
+        label={p.favoriteLabel}
+        onTap={p.onFavorite}
+        testId="rail-favorite"
+      />
+      <_RailButton icon="share" color={UNREACTED} onTap={p.onShare} testId="rail-share" />
+    </div>
+  );
+}

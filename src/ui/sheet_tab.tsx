@@ -1,0 +1,20 @@
+// A tab label with its red underline, as used in the series sheets.
+import { TactilePress } from './tactile_press.tsx';
+import './components.css';
+
+export interface SheetTabProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+export function _SheetTab({ label, selected, onTap }: SheetTabProps) {
+  return (
+    <TactilePress class={selected ? 'ui-tab ui-tab-on' : 'ui-tab'} pressedScale={0.96} onTap={onTap}>
+      <span class="ui-tab-label" role="tab" aria-selected={selected}>
+        {label}
+      </span>
+      <span class="ui-tab-bar" />
+    </TactilePress>
+  );
+}

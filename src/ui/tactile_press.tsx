@@ -1,0 +1,66 @@
+// Press feedback: the content shrinks a little while a finger is on it. Without actions the
+// content is shown as it is and takes no part in touches.
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { useState } from 'preact/hooks';
+import './components.css';
+
+export interface TactilePressProps {
+  children?: ComponentChildren;
+  onTap?: () => void;
+  onPressStart?: () => void;
+  pressedScale?: number;
+  class?: string;
+  style?: CSSProperties;
+  /** Accessible name when the content is only an icon. */
+  label?: string;
+  testId?: string;
+}
+
+export function TactilePress({
+  children,
+  onTap,
+  onPressStart,
+  pressedScale = 0.955,
+  class: cls,
+  style,
+  label,
+  testId,
+}: TactilePressProps) {
+  const [pressed, setPressed] = useState(false);
+  const classes = cls === undefined ? 'ui-press' : `ui-press ${cls}`;
+  if (onTap === undefined && onPressStart === undefined) {
+    return (
+      <div class={classes} style={style} data-testid={testId}>
+        {children}
+      </div>
+    );
+  }
+  const release = () => setPressed(false);
+  return (
+    <div
+      class={classes}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-testid={testId}
+      data-pressed={pressed ? '' : undefined}
+      style={{ ...style, transform: `scale(${pressed ? pressedScale : 1})` }}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        setPressed(true);
+        onPressStart?.();
+      }}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={() => onTap?.()}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onTap?.();
+      }}
+    >
+      {children}
+    </div>
+  );
+}

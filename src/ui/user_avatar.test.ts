@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { avatarInitial } from './user_avatar.tsx';
+
+describe('avatarInitial', () => {
+  it.each([
+    ['', 'A'],
+    ['   ', 'A'],
+    ['bo', 'B'],
+    ['  zoë', 'Z'],
+    ['李雷', '李'],
+    ['😀 smile', '😀'],
+  ])('%j → %s', (name, want) => expect(avatarInitial(name)).toBe(want));
+});
