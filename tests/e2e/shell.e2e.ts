@@ -72,7 +72,7 @@ describe('drawable cached files', () => {
       img.src = '/__opfs/support/probe/a%20b.png';
       await img.decode();
       const missing = await fetch('/__opfs/support/probe/none.png');
-      const escape = await fetch('/__opfs/support/%2E%2E/x');
+      const escape = await fetch('/__opfs/support%2F..%2Fx');
       return { width: img.naturalWidth, missing: missing.status, escape: escape.status };
     });
     expect(drawn).toEqual({ width: 1, missing: 404, escape: 400 });
