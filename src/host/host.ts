@@ -90,6 +90,8 @@ export interface VideoState {
   error: string | null;
   width: number;
   height: number;
+  /** Playing muted because the platform refused sound before a user gesture. */
+  autoplayMuted?: boolean;
 }
 
 export interface VideoInstance {

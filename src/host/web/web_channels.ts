@@ -1,9 +1,11 @@
 // The app's own channels on the web: "ovix/link" (the launching URL, later navigations) and
-// "ovix/screen" (Screen Wake Lock). Anything else, "ovix/cache" included, is not offered here.
+// "ovix/screen" (Screen Wake Lock) and "ovix/cache" (openings kept in Cache Storage).
 import type { ChannelHandler, HostChannels } from '../host.ts';
+import { prefetchOpening } from './opening_cache.ts';
 
 const LINK = 'ovix/link';
 const SCREEN = 'ovix/screen';
+const CACHE = 'ovix/cache';
 
 interface LaunchParams {
   targetURL?: string;
@@ -30,6 +32,10 @@ export class WebChannels implements HostChannels {
     if (channel === LINK && method === 'current') return this._launchUrl;
     if (channel === SCREEN && method === 'keepOn') {
       await this._wake.keepOn(arg === true);
+      return null;
+    }
+    if (channel === CACHE && method === 'prefetchOpening') {
+      void prefetchOpening(arg); // fire-and-forget: the caller never waits for the network
       return null;
     }
     throw new Error(`no method "${method}" on channel "${channel}" in this host`);

@@ -8,6 +8,7 @@ import { webHttp } from './web_http.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebPrefs } from './web_prefs.ts';
 import { createSecretStore } from './secret_store.ts';
+import { createWebVideo } from './web_video.ts';
 
 export function createWebHost(): Host {
   const files = createOpfsFiles() satisfies HostFiles;
@@ -15,5 +16,6 @@ export function createWebHost(): Host {
   const http = webHttp satisfies HostHttp;
   const channels = new WebChannels() satisfies HostChannels;
   const device = new WebDevice() satisfies HostDevice;
-  return { files, prefs, http, channels, device } satisfies Host;
+  const video = createWebVideo({ files });
+  return { files, prefs, http, channels, device, video } satisfies Host;
 }

@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderResponse } from 'hls.js';
+import { nodeFiles } from '../node/node_host.ts';
+import type { HostFiles } from '../host.ts';
+import {
+  liveTokenUrl, makeLoader, masterEntries, openingSegments, stableUrl, startVariant, tokenSegmentOf, videoIdOf, withToken,
+} from './hls_loaders.ts';
+import { withEntry } from './opening_cache.ts';
+
+const CDN = 'https://cdn.test:8443';
+const seg = (token: string, rest = 'VID12345/720p/seg_000.ts') => `${CDN}/bcdn_token=${token}/${rest}`;
+
+describe('URL helpers', () => {
+  it('swaps and strips token segments', () => {
+    expect(tokenSegmentOf(seg('abc'))).toBe('/bcdn_token=abc');
+    expect(tokenSegmentOf(`${CDN}/VID12345/x.ts`)).toBe('');
+    expect(withToken(seg('old'), '/bcdn_token=new')).toBe(seg('new'));
+    expect(withToken(`${CDN}/VID12345/x.ts`, '/bcdn_token=new')).toBe(`${CDN}/VID12345/x.ts`);
+    expect(withToken(seg('old'), '')).toBe(seg('old'));
+    // "$" in a token is text, not a replacement pattern
+    expect(withToken(seg('old'), '/bcdn_token=a$&b')).toBe(seg('a$&b'));
+    expect(stableUrl(seg('old') + '?x=1#f')).toBe(`${CDN}/VID12345/720p/seg_000.ts`);
+    expect(stableUrl(seg('a'))).toBe(stableUrl(seg('b')));
+  });
+
+  it.each([
+    ['/bcdn_token=abc/VID12345/playlist.m3u8', 'VID12345'],
+    ['/VID12345/1080p/index.m3u8', 'VID12345'],
+    ['/bcdn_token=abc/VID12345/720p/seg_003.ts', 'VID12345'],
+    ['/720p/index.m3u8', null],
+    ['/playlist.m3u8', null],
+    ['/short/playlist.m3u8', null],
+  ])('videoIdOf %s', (path, id) => {
+    expect(videoIdOf(CDN + path)).toBe(id);
+  });
+});
+
+describe('playlists', () => {
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=255492,BANDWIDTH=332534,RESOLUTION=360x640',
+    '360p/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=14000000,RESOLUTION=1080x1920',
+    '1080p/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=731244,RESOLUTION=720x1280',
+    '',
+    'https://other.test/720p/index.m3u8',
+  ].join('\r\n');
+
+  it('reads variants in order, resolved against the master', () => {
+    expect(masterEntries(master, seg('T', 'VID12345/playlist.m3u8'))).toEqual([
+      { url: seg('T', 'VID12345/360p/index.m3u8'), bandwidth: 332534 },
+      { url: seg('T', 'VID12345/1080p/index.m3u8'), bandwidth: 14_000_000 },
+      { url: 'https://other.test/720p/index.m3u8', bandwidth: 731244 },
+    ]);
+  });
+
+  it.each([
+    [[332534, 499628, 731244, 14_000_000], 2],
+    [[731244, 332534], 0],
+    [[2_000_000, 1_200_000, 13_000_000], 1],
+    [[13_000_000], 0],
+    [[0, 0], 0],
+    [[0, 500_000], 1],
+    [[], -1],
+  ])('start rung of %j is %i', (rates, index) => {
+    expect(startVariant(rates)).toBe(index);
+  });
+
+  it('takes the init segment and the first media segments', () => {
+    const variant = '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\na.m4s\n#EXTINF:2,\nb.m4s\n#EXTINF:2,\nc.m4s\n#EXT-X-ENDLIST\n';
+    const base = seg('T', 'VID12345/720p/index.m3u8');
+    expect(openingSegments(variant, base, 2)).toEqual([
+      seg('T', 'VID12345/720p/init.mp4'), seg('T', 'VID12345/720p/a.m4s'), seg('T', 'VID12345/720p/b.m4s'),
+    ]);
+    expect(openingSegments('#EXTM3U\n#EXTINF:2,\nx.ts\n', base, 3)).toEqual([seg('T', 'VID12345/720p/x.ts')]);
+  });
+});
+
+describe('opening index', () => {
+  const e = (key: string, urls: string[]) => ({ key, urls, at: 0 });
+
+  it('keeps the newest streams and drops only URLs nobody else holds', () => {
+    const index = [e('a', ['a.m3u8', 'shared.ts']), e('b', ['b.m3u8']), e('c', ['c.m3u8', 'shared.ts'])];
+    const { index: next, dropped } = withEntry(index, e('d', ['d.m3u8']), 3);
+    expect(next.map((x) => x.key)).toEqual(['b', 'c', 'd']);
+    expect(dropped).toEqual(['a.m3u8']);
+  });
+
+  it('moves a stream prefetched again to the newest place', () => {
+    const { index, dropped } = withEntry([e('a', ['1']), e('b', ['2'])], e('a', ['1']), 2);
+    expect(index.map((x) => x.key)).toEqual(['b', 'a']);
+    expect(dropped).toEqual([]);
+  });
+});
+
+describe('live-token hand-over', () => {
+  let root: string;
+  let files: HostFiles;
+  let folder: string;
+
+  beforeEach(async () => {
+    root = mkdtempSync(join(tmpdir(), 'ovix-loaders-'));
+    files = nodeFiles(root);
+    folder = join(await files.tempDir(), 'ovix-live-token');
+    await mkdir(folder, { recursive: true });
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('takes the token of V.txt, and leaves the URL alone without one', async () => {
+    expect(await liveTokenUrl(seg('old'), files)).toBe(seg('old'));
+    await writeFile(join(folder, 'VID12345.txt'), seg('fresh', 'VID12345/playlist.m3u8') + '\n');
+    expect(await liveTokenUrl(seg('old'), files)).toBe(seg('fresh'));
+    expect(await liveTokenUrl(seg('old', 'OTHER9999/720p/seg_000.ts'), files)).toBe(seg('old', 'OTHER9999/720p/seg_000.ts'));
+    expect(await liveTokenUrl(`${CDN}/VID12345/720p/seg_000.ts`, files)).toBe(`${CDN}/VID12345/720p/seg_000.ts`);
+  });
+
+  it('waits while V.hold exists and resumes with the URL published after it', async () => {
+    await writeFile(join(folder, 'VID12345.hold'), '1');
+    const started = Date.now();
+    const sent = liveTokenUrl(seg('stale'), files, { pollMs: 10 });
+    setTimeout(() => {
+      void (async () => {
+        await writeFile(join(folder, 'VID12345.txt'), seg('renewed', 'VID12345/playlist.m3u8'));
+        await files.delete(join(folder, 'VID12345.hold'));
+      })();
+    }, 120);
+    expect(await sent).toBe(seg('renewed'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+  });
+
+  it('gives up waiting on a hold that never ends', async () => {
+    await writeFile(join(folder, 'VID12345.hold'), '1');
+    const started = Date.now();
+    expect(await liveTokenUrl(seg('stale'), files, { pollMs: 10, maxWaitMs: 80 })).toBe(seg('stale'));
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  describe('loader', () => {
+    /** Stands for hls.js's XHR loader: records what it was asked to fetch. */
+    class FakeBase {
+      static sent: string[] = [];
+      context: LoaderContext | null = null;
+      stats = { aborted: false, loaded: 0, retry: 0, total: 0, chunkCount: 0, bwEstimate: 0, loading: { start: 0, first: 0, end: 0 }, parsing: { start: 0, end: 0 }, buffering: { start: 0, first: 0, end: 0 } };
+      load(context: LoaderContext) {
+        FakeBase.sent.push(context.url);
+      }
+      abort() {}
+      destroy() {}
+    }
+    const fakeHls = { DefaultConfig: { loader: FakeBase } } as never;
+    const config = {} as LoaderConfiguration;
+
+    function run(loaderClass: ReturnType<typeof makeLoader>, url: string, responseType = 'arraybuffer') {
+      const loader = new loaderClass({} as never);
+      const context = { url, responseType, type: 'manifest' } as unknown as LoaderContext;
+      return new Promise<{ ok: boolean; response?: LoaderResponse; loaded: number }>((resolve) => {
+        const callbacks = {
+          onSuccess: (response: LoaderResponse, stats: { loaded: number }) => resolve({ ok: true, response, loaded: stats.loaded }),
+          onError: () => resolve({ ok: false, loaded: 0 }),
+          onTimeout: () => resolve({ ok: false, loaded: 0 }),
+        } as unknown as LoaderCallbacks<LoaderContext>;
+        loader.load(context, config, callbacks);
+        // a request that goes to the network resolves nothing here
+        setTimeout(() => resolve({ ok: false, loaded: -1 }), 200);
+      });
+    }
+
+    beforeEach(() => {
+      FakeBase.sent = [];
+    });
+
+    it('answers file URLs from the files, cached openings from the cache, the rest from the network', async () => {
+      const local = join(await files.supportDir(), 'm-master.m3u8');
+      await writeFile(local, '#EXTM3U\n');
+      await writeFile(join(folder, 'VID12345.txt'), seg('fresh', 'VID12345/playlist.m3u8'));
+      const kept = new Uint8Array([1, 2, 3]).buffer;
+      const Loader = makeLoader(fakeHls, {
+        files,
+        opening: async (url) => (stableUrl(url) === `${CDN}/VID12345/720p/seg_000.ts` ? kept : null),
+      });
+
+      const fromFile = await run(Loader, files.urlOf(local), 'text');
+      expect(fromFile).toMatchObject({ ok: true, response: { url: files.urlOf(local), data: '#EXTM3U\n' }, loaded: 8 });
+      expect(await run(Loader, files.urlOf(local + '.missing'), 'text')).toMatchObject({ ok: false, loaded: 0 });
+
+      expect(await run(Loader, seg('any'))).toMatchObject({ ok: true, response: { data: kept }, loaded: 3 });
+      expect(FakeBase.sent).toEqual([]);
+
+      await run(Loader, seg('old', 'VID12345/720p/seg_001.ts'));
+      expect(FakeBase.sent).toEqual([seg('fresh', 'VID12345/720p/seg_001.ts')]);
+    });
+  });
+});

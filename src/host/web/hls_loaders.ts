@@ -1,0 +1,287 @@
+// hls.js loaders of the web engine: local playlist copies read through the host files, the
+// live-token hand-over (a request of video V takes its CDN token from V.txt and waits while
+// V.hold exists) and openings answered from the opening cache.
+// hls.js itself arrives as an argument so that this module stays off the first-frame bundle.
+import type Hls from 'hls.js';
+import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
+import type { HostFiles } from '../host.ts';
+
+const TOKEN = /\/bcdn_token=[^/]+/;
+const TOKENS = /\/bcdn_token=[^/]+/g;
+const ID_PATTERN = /^[A-Za-z0-9_-]{8,80}$/;
+const RUNG_FOLDER = /^\d{3,4}p$/;
+const BANDWIDTH = /(?<!AVERAGE-)BANDWIDTH=(\d+)/;
+const STREAM_INF = '#EXT-X-STREAM-INF:';
+const MAP_URI = /^#EXT-X-MAP:.*URI="([^"]+)"/;
+
+/** Variants above this are never played (nor stored by the playlist store). */
+export const MAX_BANDWIDTH = 12_000_000;
+/** The start rung: the best one whose bandwidth fits here, so the first segment stays small. */
+export const START_MAX_BANDWIDTH = 800_000;
+const LIVE_TOKEN_FOLDER = '/ovix-live-token';
+const HOLD_POLL_MS = 100;
+const HOLD_MAX_MS = 8000;
+
+// ---- URL helpers
+
+/** The first "/bcdn_token=..." segment of a URL, with its slash, or "". */
+export function tokenSegmentOf(url: string): string {
+  return TOKEN.exec(url)?.[0] ?? '';
+}
+
+/** The URL with its first token segment replaced; unchanged when either side has none. */
+export function withToken(url: string, segment: string): string {
+  if (segment === '' || !TOKEN.test(url)) return url;
+  return url.replace(TOKEN, () => segment);
+}
+
+/** Scheme, host (with port) and path without token segments: the key of a CDN file. */
+export function stableUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname.replace(TOKENS, '')}`;
+  } catch {
+    return url.replace(TOKENS, '');
+  }
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url.split(/[?#]/)[0] ?? '';
+  }
+}
+
+/**
+ * The video a CDN URL belongs to: the playlist's folder, or the folder above a rendition
+ * folder ("/VID/720p/seg_000.ts" gives VID as well). Null when it does not look like an id.
+ */
+export function videoIdOf(url: string): string | null {
+  const pieces = pathOf(url).replace(TOKENS, '').split('/').filter((p) => p !== '');
+  if (pieces.length < 2) return null;
+  let candidate = pieces[pieces.length - 2]!;
+  if (RUNG_FOLDER.test(candidate) && pieces.length >= 3) candidate = pieces[pieces.length - 3]!;
+  return ID_PATTERN.test(candidate) ? candidate : null;
+}
+
+/** The path a "file://" URL names (as `HostFiles.urlOf` makes them). */
+export function filePathOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return url.slice('file://'.length);
+  }
+}
+
+// ---- Playlist helpers (only what the start rung and the opening need)
+
+export interface MasterEntry {
+  url: string;
+  bandwidth: number;
+}
+
+function lines(text: string): string[] {
+  return text.split(/\r\n|\r|\n/).map((l) => l.trim());
+}
+
+function resolve(ref: string, base: string): string | null {
+  try {
+    return new URL(ref, base).href;
+  } catch {
+    return null;
+  }
+}
+
+/** The variants of a master playlist in playlist order, URLs resolved against `base`. */
+export function masterEntries(text: string, base: string): MasterEntry[] {
+  const out: MasterEntry[] = [];
+  let pending: number | null = null;
+  for (const line of lines(text)) {
+    if (line.startsWith(STREAM_INF)) {
+      const m = BANDWIDTH.exec(line);
+      pending = m ? Number(m[1]) : 0;
+    } else if (pending !== null && line !== '' && !line.startsWith('#')) {
+      const url = resolve(line, base);
+      if (url !== null) out.push({ url, bandwidth: pending });
+      pending = null;
+    }
+  }
+  return out;
+}
+
+/**
+ * The rung to start on, as an index into `bandwidths`: the highest that fits
+ * START_MAX_BANDWIDTH, else the lowest under the cap, else the first; -1 for none.
+ * hls.js gets the same answer over its levels, so the opening cache holds what it will ask for.
+ */
+export function startVariant(bandwidths: readonly number[]): number {
+  let best = -1;
+  bandwidths.forEach((bw, i) => {
+    if (bw > 0 && bw <= START_MAX_BANDWIDTH && (best < 0 || bw > bandwidths[best]!)) best = i;
+  });
+  if (best >= 0) return best;
+  bandwidths.forEach((bw, i) => {
+    if (bw <= MAX_BANDWIDTH && (best < 0 || bw < bandwidths[best]!)) best = i;
+  });
+  return best >= 0 ? best : bandwidths.length > 0 ? 0 : -1;
+}
+
+/** The init segment (if any) and the first `count` media segments of a variant playlist. */
+export function openingSegments(text: string, base: string, count: number): string[] {
+  const out: string[] = [];
+  let media = 0;
+  for (const line of lines(text)) {
+    if (media >= count) break;
+    const map = MAP_URI.exec(line);
+    const ref = map ? map[1]! : line !== '' && !line.startsWith('#') ? line : null;
+    if (ref === null) continue;
+    const url = resolve(ref, base);
+    if (url === null) continue;
+    if (!out.includes(url)) out.push(url);
+    if (!map) media++;
+  }
+  return out;
+}
+
+// ---- Live-token hand-over
+
+export interface LiveTokenOptions {
+  pollMs?: number;
+  maxWaitMs?: number;
+  /** Stops the wait early (the request was aborted). */
+  cancelled?: () => boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Where the live-token files live; resolved once per files object. */
+const liveFolders = new WeakMap<HostFiles, Promise<string | null>>();
+
+function liveFolder(files: HostFiles): Promise<string | null> {
+  let p = liveFolders.get(files);
+  if (p === undefined) {
+    p = files.tempDir().then((t) => t + LIVE_TOKEN_FOLDER, () => null);
+    liveFolders.set(files, p);
+  }
+  return p;
+}
+
+/**
+ * The URL to send for a CDN request: while V.hold exists it waits (bounded), then takes the
+ * token segment of the URL in V.txt. Any failure leaves the URL as it is.
+ */
+export async function liveTokenUrl(url: string, files: HostFiles, opts: LiveTokenOptions = {}): Promise<string> {
+  const current = tokenSegmentOf(url);
+  if (current === '') return url;
+  const id = videoIdOf(url);
+  if (id === null) return url;
+  const folder = await liveFolder(files);
+  if (folder === null) return url;
+  const pollMs = opts.pollMs ?? HOLD_POLL_MS;
+  const deadline = Date.now() + (opts.maxWaitMs ?? HOLD_MAX_MS);
+  try {
+    while ((await files.stat(`${folder}/${id}.hold`)) !== null) {
+      if (Date.now() >= deadline || opts.cancelled?.() === true) break;
+      await sleep(pollMs);
+    }
+    if ((await files.stat(`${folder}/${id}.txt`)) === null) return url;
+    const fresh = tokenSegmentOf((await files.readText(`${folder}/${id}.txt`)).trim());
+    return fresh !== '' && fresh !== current ? withToken(url, fresh) : url;
+  } catch {
+    return url;
+  }
+}
+
+// ---- Loaders
+
+export interface LoaderDeps {
+  files: HostFiles;
+  /** The body kept for a URL by the opening cache, or null. */
+  opening: (url: string, binary: boolean) => Promise<string | ArrayBuffer | null>;
+}
+
+type HlsClass = typeof Hls;
+type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
+
+function isBinary(context: LoaderContext): boolean {
+  return context.responseType === 'arraybuffer';
+}
+
+function sizeOf(data: string | ArrayBuffer): number {
+  return typeof data === 'string' ? data.length : data.byteLength;
+}
+
+/**
+ * One loader class for playlists and fragments. Local and cached answers are made here with
+ * full stats; everything else goes to hls.js's own loader, token renewed.
+ */
+export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDeps): LoaderClass {
+  const Base = hls.DefaultConfig.loader as unknown as LoaderClass;
+  return class OvixLoader extends Base {
+    private _gone = false;
+
+    override load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
+      const start = performance.now();
+      this.context = context;
+      this._route(context, config, callbacks, start).catch((e: unknown) => {
+        if (!this._gone) callbacks.onError({ code: 0, text: String(e) }, context, null, this.stats);
+      });
+    }
+
+    override abort(): void {
+      this._gone = true;
+      this.stats.aborted = true;
+      super.abort();
+    }
+
+    override destroy(): void {
+      this._gone = true;
+      super.destroy();
+    }
+
+    private async _route(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+      start: number,
+    ): Promise<void> {
+      const url = context.url;
+      if (url.startsWith('file:')) {
+        let text: string;
+        try {
+          text = await deps.files.readText(filePathOf(url));
+        } catch (e) {
+          if (!this._gone) callbacks.onError({ code: 404, text: String(e) }, context, null, this.stats);
+          return;
+        }
+        if (!this._gone) this._answer(text, context, callbacks, start);
+        return;
+      }
+      const ranged = context.rangeStart !== undefined || context.rangeEnd !== undefined;
+      const kept = ranged ? null : await deps.opening(url, isBinary(context)).catch(() => null);
+      if (this._gone) return;
+      if (kept !== null) {
+        this._answer(kept, context, callbacks, start);
+        return;
+      }
+      const sent = await liveTokenUrl(url, deps.files, { cancelled: () => this._gone });
+      if (this._gone) return;
+      context.url = sent;
+      super.load(context, config, callbacks);
+    }
+
+    private _answer(data: string | ArrayBuffer, context: LoaderContext, callbacks: LoaderCallbacks<LoaderContext>, start: number): void {
+      const stats: LoaderStats = this.stats;
+      const now = performance.now();
+      const size = sizeOf(data);
+      stats.loading.start = start;
+      stats.loading.first = now;
+      stats.loading.end = now;
+      stats.loaded = size;
+      stats.total = size;
+      stats.chunkCount = 1;
+      callbacks.onSuccess({ url: context.url, data, code: 200 }, stats, context, null);
+    }
+  };
+}

@@ -1,0 +1,168 @@
+// The opening of a stream kept ahead of need in Cache Storage: the master, the variant hls.js
+// will start on and its first media segments, each keyed by its token-free URL, so that the
+// first seconds play without a network wait. The newest streams are kept, the rest dropped.
+import { masterEntries, openingSegments, stableUrl, startVariant } from './hls_loaders.ts';
+
+const CACHE_NAME = 'ovix-opening';
+/** Where the index of kept streams sits inside the cache (never fetched). */
+const INDEX_URL = 'https://ovix-opening.invalid/index.json';
+export const MAX_STREAMS = 30;
+const MAX_SEGMENTS = 10;
+const FETCH_TIMEOUT_MS = 10_000;
+
+export interface OpeningEntry {
+  /** Stable URL of the master. */
+  key: string;
+  /** Stable URLs of everything kept for it. */
+  urls: string[];
+  at: number;
+}
+
+/** The index with `entry` as the newest, trimmed to `max`, and the URLs no kept stream uses. */
+export function withEntry(index: readonly OpeningEntry[], entry: OpeningEntry, max: number): { index: OpeningEntry[]; dropped: string[] } {
+  const next = [...index.filter((e) => e.key !== entry.key), entry];
+  const gone = next.splice(0, Math.max(0, next.length - max));
+  const keep = new Set(next.flatMap((e) => e.urls));
+  const dropped = [...new Set(gone.flatMap((e) => e.urls))].filter((u) => !keep.has(u));
+  return { index: next, dropped };
+}
+
+function readIndex(json: unknown): OpeningEntry[] {
+  const list = typeof json === 'object' && json !== null ? (json as { streams?: unknown }).streams : null;
+  if (!Array.isArray(list)) return [];
+  const out: OpeningEntry[] = [];
+  for (const item of list as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const o = item as Record<string, unknown>;
+    const key = typeof o['key'] === 'string' ? o['key'] : '';
+    const urls = Array.isArray(o['urls']) ? o['urls'].filter((u): u is string => typeof u === 'string') : [];
+    const at = typeof o['at'] === 'number' ? o['at'] : 0;
+    if (key !== '') out.push({ key, urls, at });
+  }
+  return out;
+}
+
+function cacheStorage(): CacheStorage | null {
+  try {
+    return typeof caches === 'undefined' ? null : caches;
+  } catch {
+    return null; // some contexts throw on mere access
+  }
+}
+
+async function fetchOk(url: string): Promise<Response> {
+  const res = await fetch(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS), credentials: 'omit' });
+  if (!res.ok) throw new Error(`${res.status} for ${stableUrl(url)}`);
+  return res;
+}
+
+export class OpeningCache {
+  /** Stable master URL → the prefetch running for it. */
+  static _running = new Map<string, Promise<void>>();
+  /** Every stable URL held in the cache, loaded once from the index. */
+  private static _known: Promise<Set<string>> | null = null;
+  private static _index: OpeningEntry[] = [];
+  /** Index writes one after another. */
+  private static _tail: Promise<void> = Promise.resolve();
+
+  static _reset(): void {
+    OpeningCache._running.clear();
+    OpeningCache._known = null;
+    OpeningCache._index = [];
+    OpeningCache._tail = Promise.resolve();
+  }
+
+  /** Fetches and keeps the opening of an HLS stream; never rejects. */
+  static prefetch(url: string, segments: number): Promise<void> {
+    const key = stableUrl(url);
+    const running = OpeningCache._running.get(key);
+    if (running !== undefined) return running;
+    const job = OpeningCache._prefetch(url, key, segments)
+      .catch(() => {})
+      .finally(() => OpeningCache._running.delete(key));
+    OpeningCache._running.set(key, job);
+    return job;
+  }
+
+  /** The kept body for a URL (any token), as text or bytes, or null. */
+  static async lookup(url: string, binary: boolean): Promise<string | ArrayBuffer | null> {
+    const store = cacheStorage();
+    if (store === null) return null;
+    const key = stableUrl(url);
+    if (!(await OpeningCache._knownUrls()).has(key)) return null;
+    try {
+      const res = await (await store.open(CACHE_NAME)).match(key);
+      if (res === undefined) return null;
+      return binary ? await res.arrayBuffer() : await res.text();
+    } catch {
+      return null;
+    }
+  }
+
+  private static async _prefetch(url: string, key: string, segments: number): Promise<void> {
+    const store = cacheStorage();
+    if (store === null) return;
+    const known = await OpeningCache._knownUrls();
+    const old = OpeningCache._index.find((e) => e.key === key);
+    if (old !== undefined && old.urls.every((u) => known.has(u))) {
+      await OpeningCache._record({ ...old, at: Date.now() });
+      return;
+    }
+    const cache = await store.open(CACHE_NAME);
+    const masterText = await (await fetchOk(url)).text();
+    const entries = masterEntries(masterText, url);
+    const start = entries[startVariant(entries.map((e) => e.bandwidth))];
+    if (start === undefined) return;
+    const variantText = await (await fetchOk(start.url)).text();
+    const wanted = openingSegments(variantText, start.url, Math.min(Math.max(1, segments), MAX_SEGMENTS));
+    const bodies = await Promise.all(wanted.map(async (u) => ({ u, res: await fetchOk(u) })));
+    const kept: string[] = [];
+    const put = async (u: string, body: BodyInit, type: string) => {
+      await cache.put(stableUrl(u), new Response(body, { headers: { 'content-type': type } }));
+      kept.push(stableUrl(u));
+    };
+    await put(url, masterText, 'application/vnd.apple.mpegurl');
+    await put(start.url, variantText, 'application/vnd.apple.mpegurl');
+    for (const { u, res } of bodies) await put(u, await res.arrayBuffer(), res.headers.get('content-type') ?? 'video/mp2t');
+    await OpeningCache._record({ key, urls: kept, at: Date.now() });
+  }
+
+  private static _knownUrls(): Promise<Set<string>> {
+    if (OpeningCache._known === null) {
+      OpeningCache._known = (async () => {
+        const store = cacheStorage();
+        const res = store === null ? undefined : await (await store.open(CACHE_NAME)).match(INDEX_URL);
+        OpeningCache._index = res === undefined ? [] : readIndex(await res.json());
+        return new Set(OpeningCache._index.flatMap((e) => e.urls));
+      })().catch(() => new Set<string>());
+    }
+    return OpeningCache._known;
+  }
+
+  /** Makes `entry` the newest stream, drops what falls off the end and saves the index. */
+  private static _record(entry: OpeningEntry): Promise<void> {
+    const step = OpeningCache._tail.then(async () => {
+      const known = await OpeningCache._knownUrls();
+      const { index, dropped } = withEntry(OpeningCache._index, entry, MAX_STREAMS);
+      OpeningCache._index = index;
+      for (const u of entry.urls) known.add(u);
+      for (const u of dropped) known.delete(u);
+      const store = cacheStorage();
+      if (store === null) return;
+      const cache = await store.open(CACHE_NAME);
+      await Promise.all(dropped.map((u) => cache.delete(u)));
+      await cache.put(INDEX_URL, new Response(JSON.stringify({ streams: index }), { headers: { 'content-type': 'application/json' } }));
+    });
+    OpeningCache._tail = step.catch(() => {});
+    return step;
+  }
+}
+
+/** The "prefetchOpening" call of the "ovix/cache" channel: {url, segments}. */
+export function prefetchOpening(arg: unknown): Promise<void> {
+  const o = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
+  const url = typeof o['url'] === 'string' ? o['url'] : '';
+  const segments = typeof o['segments'] === 'number' && Number.isFinite(o['segments']) ? Math.trunc(o['segments']) : 3;
+  if (!/^https?:/i.test(url) || !url.toLowerCase().includes('.m3u8')) return Promise.resolve();
+  return OpeningCache.prefetch(url, segments);
+}

@@ -1,0 +1,399 @@
+// The video engine of the browser: one <video> element per instance, fed by hls.js over MSE
+// (loaded on first use, off the first-frame path), or played natively for progressive files
+// and where hls.js cannot run.
+import type Hls from 'hls.js';
+import type { ErrorData, HlsConfig, ManifestParsedData } from 'hls.js';
+import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
+import { makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
+import { OpeningCache } from './opening_cache.ts';
+
+const INIT_TIMEOUT_MS = 15_000;
+/** Seconds buffered ahead by a parked or warming instance, and by the one being watched. */
+const PARKED_BUFFER_S = 4;
+const ACTIVE_BUFFER_S = 30;
+const ACTIVE_MAX_BUFFER_S = 60;
+/** A first frame later than this is left alone; earlier ones are where a parked player waits. */
+const FIRST_FRAME_SNAP_S = 0.5;
+
+const EVENTS = [
+  'loadedmetadata', 'durationchange', 'timeupdate', 'progress', 'playing', 'pause', 'play', 'waiting',
+  'canplay', 'seeking', 'seeked', 'ended', 'resize', 'ratechange', 'emptied', 'stalled',
+] as const;
+
+type HlsClass = typeof Hls;
+
+let hlsModule: Promise<HlsClass> | null = null;
+
+/** hls.js, fetched once on first need. */
+export function loadHls(): Promise<HlsClass> {
+  hlsModule ??= import('hls.js').then((m) => m.default);
+  return hlsModule;
+}
+
+/** The hls.js settings of every instance; buffers start small and grow for the watched one. */
+export function hlsConfig(loader: ReturnType<typeof makeLoader>): Partial<HlsConfig> {
+  return {
+    enableWorker: false,
+    autoStartLoad: false,
+    testBandwidth: false,
+    capLevelToPlayerSize: false,
+    maxBufferLength: PARKED_BUFFER_S,
+    maxMaxBufferLength: PARKED_BUFFER_S,
+    backBufferLength: 30,
+    startFragPrefetch: false,
+    lowLatencyMode: false,
+    pLoader: loader as unknown as NonNullable<HlsConfig['pLoader']>,
+    fLoader: loader as unknown as NonNullable<HlsConfig['fLoader']>,
+  };
+}
+
+/** Whether the page has had a user gesture, which lets a video play with sound. */
+let gestureSeen = false;
+const live = new Set<WebVideoInstance>();
+
+function hasActivation(): boolean {
+  const ua = (navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  return gestureSeen || ua?.hasBeenActive === true;
+}
+
+function watchFirstGesture(): void {
+  if (typeof document === 'undefined') return;
+  const onGesture = () => {
+    gestureSeen = true;
+    for (const v of live) v._gesture();
+    for (const t of ['pointerdown', 'keydown', 'touchend'] as const) document.removeEventListener(t, onGesture, true);
+  };
+  for (const t of ['pointerdown', 'keydown', 'touchend'] as const) document.addEventListener(t, onGesture, true);
+}
+
+/** Parked elements wait here, drawn but invisible, so they decode their first frame. */
+let parking: HTMLDivElement | null = null;
+
+function parkingLot(): HTMLDivElement {
+  if (parking === null || !parking.isConnected) {
+    parking = document.createElement('div');
+    parking.setAttribute('aria-hidden', 'true');
+    parking.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;z-index:-1';
+    document.body.appendChild(parking);
+  }
+  return parking;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function mediaErrorText(el: HTMLVideoElement): string {
+  const err = el.error;
+  if (err === null) return 'media error';
+  return err.message !== '' ? `media error ${err.code}: ${err.message}` : `media error ${err.code}`;
+}
+
+export class WebVideoInstance implements VideoInstance {
+  private _el: HTMLVideoElement | null;
+  private _hls: Hls | null = null;
+  private _listeners = new Set<() => void>();
+  private _init: Promise<void> | null = null;
+  private _initSettle: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private _initialized = false;
+  private _error: string | null = null;
+  private _released = false;
+  private _volume = 1;
+  private _autoplayMuted = false;
+  private _active = false;
+  private _recovered = false;
+  private _userSeeked = false;
+  private _snapped = false;
+  private _last: VideoState;
+  private readonly _onEvent = () => this._changed();
+
+  constructor(readonly url: string, private readonly _hint: VideoHint, private readonly _deps: LoaderDeps) {
+    const el = document.createElement('video');
+    el.playsInline = true;
+    el.setAttribute('playsinline', '');
+    el.setAttribute('webkit-playsinline', '');
+    el.muted = true;
+    el.preload = 'auto';
+    el.controls = false;
+    el.disablePictureInPicture = true;
+    el.setAttribute('disableremoteplayback', '');
+    this._el = el;
+    this._last = this._snapshot();
+  }
+
+  get renderElement(): unknown {
+    return this._el;
+  }
+
+  get state(): VideoState {
+    if (this._el !== null) this._last = this._snapshot();
+    return this._last;
+  }
+
+  onChange(callback: () => void): () => void {
+    this._listeners.add(callback);
+    return () => this._listeners.delete(callback);
+  }
+
+  initialize(): Promise<void> {
+    this._init ??= this._open();
+    return this._init;
+  }
+
+  async play(): Promise<void> {
+    const el = this._el;
+    if (el === null) return;
+    this._setActive(true);
+    try {
+      await el.play();
+    } catch (e) {
+      if ((e as { name?: string }).name !== 'NotAllowedError' || el.muted || this._el !== el) return;
+      // Sound needs a gesture first: play muted and let the view offer to unmute.
+      el.muted = true;
+      this._autoplayMuted = true;
+      this._changed();
+      await el.play().catch(() => {});
+    }
+  }
+
+  async pause(): Promise<void> {
+    this._el?.pause();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    const el = this._el;
+    if (el === null) return;
+    this._userSeeked = true;
+    el.currentTime = Math.max(0, positionMs) / 1000;
+    this._changed();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const el = this._el;
+    if (el === null) return;
+    const v = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 0));
+    this._volume = v;
+    el.volume = v;
+    if (v === 0) {
+      el.muted = true;
+      this._setActive(false);
+    } else {
+      this._setActive(true);
+      if (!this._autoplayMuted || hasActivation()) {
+        el.muted = false;
+        this._autoplayMuted = false;
+      }
+    }
+    this._changed();
+  }
+
+  async setSpeed(factor: number): Promise<void> {
+    const el = this._el;
+    if (el === null || !(factor > 0)) return;
+    el.defaultPlaybackRate = factor;
+    el.playbackRate = factor;
+  }
+
+  async release(): Promise<void> {
+    if (this._released) return;
+    this._last = this.state;
+    this._released = true;
+    live.delete(this);
+    this._settleInit(new Error('released'));
+    const el = this._el;
+    const hls = this._hls;
+    this._el = null;
+    this._hls = null;
+    if (el !== null) for (const t of EVENTS) el.removeEventListener(t, this._onEvent);
+    try {
+      hls?.destroy();
+    } catch {
+      // a broken player still lets go of its element below
+    }
+    if (el !== null) {
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
+      el.remove();
+    }
+    this._listeners.clear();
+  }
+
+  /** The first gesture of the page: sound may come on now. */
+  _gesture(): void {
+    const el = this._el;
+    if (el === null || !this._autoplayMuted || this._volume === 0) return;
+    el.muted = false;
+    this._autoplayMuted = false;
+    this._changed();
+  }
+
+  // ---- internals
+
+  private async _open(): Promise<void> {
+    const el = this._el;
+    if (el === null) throw new Error('released');
+    live.add(this);
+    for (const t of EVENTS) el.addEventListener(t, this._onEvent);
+    el.addEventListener('error', () => this._fail(mediaErrorText(el)));
+    if (!el.isConnected) parkingLot().appendChild(el);
+    const ready = new Promise<void>((resolve, reject) => {
+      this._initSettle = { resolve, reject };
+    });
+    ready.catch(() => {}); // awaited below, unless the attach itself fails first
+    const timer = setTimeout(() => this._fail('the stream did not open in time'), INIT_TIMEOUT_MS);
+    try {
+      await this._attach(el);
+      this._changed();
+      await ready;
+      this._initialized = true;
+      this._changed();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _attach(el: HTMLVideoElement): Promise<void> {
+    const local = this.url.startsWith('file:');
+    if (this._hint === 'hls' || local) {
+      let HlsCtor: HlsClass | null = null;
+      try {
+        HlsCtor = await loadHls();
+      } catch (e) {
+        if (local) throw this._fail(`hls.js did not load: ${errorText(e)}`);
+      }
+      if (this._released) throw new Error('released');
+      if (HlsCtor !== null && HlsCtor.isSupported()) {
+        this._startHls(HlsCtor, el);
+        return;
+      }
+      if (local) throw this._fail('local playlists need Media Source Extensions');
+    }
+    el.src = this.url;
+  }
+
+  private _startHls(HlsCtor: HlsClass, el: HTMLVideoElement): void {
+    const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, this._deps)));
+    this._hls = hls;
+    this._applyBuffer();
+    hls.on(HlsCtor.Events.MANIFEST_PARSED, (_e: string, data: ManifestParsedData) => {
+      const rates = data.levels.map((l) => l.bitrate);
+      const capped = rates.reduce((top, r, i) => (r <= MAX_BANDWIDTH ? i : top), -1);
+      if (capped >= 0 && capped < rates.length - 1) hls.autoLevelCapping = capped;
+      const start = startVariant(rates);
+      if (start >= 0) hls.startLevel = start;
+      hls.startLoad(-1);
+    });
+    hls.on(HlsCtor.Events.ERROR, (_e: string, data: ErrorData) => {
+      if (!data.fatal) return;
+      if (data.type === HlsCtor.ErrorTypes.MEDIA_ERROR && !this._recovered) {
+        this._recovered = true;
+        hls.recoverMediaError();
+        return;
+      }
+      this._fail(`${data.type}: ${data.details}${data.response?.code ? ` (${data.response.code})` : ''}`);
+    });
+    hls.attachMedia(el);
+    hls.loadSource(this.url);
+  }
+
+  /** Marks the instance as the one being watched (bigger buffer) or parked (small one). */
+  private _setActive(active: boolean): void {
+    if (this._active === active) return;
+    this._active = active;
+    this._applyBuffer();
+  }
+
+  private _applyBuffer(): void {
+    const hls = this._hls;
+    if (hls === null) return;
+    hls.config.maxBufferLength = this._active ? ACTIVE_BUFFER_S : PARKED_BUFFER_S;
+    hls.config.maxMaxBufferLength = this._active ? ACTIVE_MAX_BUFFER_S : PARKED_BUFFER_S;
+  }
+
+  /** Sets the error, tells the listeners and fails a pending initialise. */
+  private _fail(message: string): Error {
+    const err = new Error(message);
+    if (this._released) return err;
+    this._error ??= message;
+    this._settleInit(err);
+    this._changed();
+    return err;
+  }
+
+  private _settleInit(err: Error | null): void {
+    const s = this._initSettle;
+    if (s === null) return;
+    this._initSettle = null;
+    if (err === null) s.resolve();
+    else s.reject(err);
+  }
+
+  private _changed(): void {
+    const el = this._el;
+    if (el === null) return;
+    if (this._initSettle !== null && el.readyState >= HTMLMediaElement.HAVE_METADATA && Number.isFinite(el.duration) && el.duration > 0) {
+      this._settleInit(null);
+    }
+    this._snapToFirstFrame(el);
+    for (const cb of [...this._listeners]) {
+      try {
+        cb();
+      } catch {
+        // one listener's fault is not the engine's
+      }
+    }
+  }
+
+  /**
+   * A stream whose first frame is a little after 0 (B-frames) waits on that frame, so play
+   * shows motion at once instead of first skipping the gap.
+   */
+  private _snapToFirstFrame(el: HTMLVideoElement): void {
+    if (this._snapped || this._userSeeked || el.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || el.buffered.length === 0) return;
+    this._snapped = true;
+    const first = el.buffered.start(0);
+    if (el.paused && el.currentTime < first && first < FIRST_FRAME_SNAP_S) el.currentTime = first;
+  }
+
+  private _snapshot(): VideoState {
+    const el = this._el;
+    if (el === null) return { ...this._last };
+    const duration = Number.isFinite(el.duration) ? el.duration : 0;
+    const position = el.currentTime;
+    let bufferedEnd = 0;
+    for (let i = 0; i < el.buffered.length; i++) {
+      if (el.buffered.start(i) <= position + 0.1 && el.buffered.end(i) >= position) bufferedEnd = el.buffered.end(i);
+    }
+    const playing = !el.paused && !el.ended;
+    return {
+      positionMs: Math.round(position * 1000),
+      durationMs: Math.round(duration * 1000),
+      bufferedMs: Math.round(bufferedEnd * 1000),
+      playing,
+      buffering: this._error === null && (el.seeking || (playing && el.readyState < HTMLMediaElement.HAVE_FUTURE_DATA)),
+      initialized: this._initialized,
+      completed: el.ended,
+      error: this._error,
+      width: el.videoWidth,
+      height: el.videoHeight,
+      autoplayMuted: this._autoplayMuted,
+    };
+  }
+}
+
+export interface WebVideoOptions {
+  files: HostFiles;
+  /** Where cached openings are looked up; the Cache Storage one by default. */
+  opening?: LoaderDeps['opening'];
+}
+
+export function createWebVideo(opts: WebVideoOptions): HostVideo {
+  watchFirstGesture();
+  const deps: LoaderDeps = { files: opts.files, opening: opts.opening ?? ((url, binary) => OpeningCache.lookup(url, binary)) };
+  return {
+    create(url: string, hint: VideoHint): VideoInstance {
+      return new WebVideoInstance(url, hint, deps);
+    },
+  };
+}
