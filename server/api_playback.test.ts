@@ -107,6 +107,9 @@ describe('playback events', () => {
     let play = (await f.call('GET', '/v1/dramas/4/play', { token })).body;
     expect(play.items[0]).toMatchObject({ progress_seconds: 7, completed: false });
     expect(play.resume).toMatchObject({ episode_id: first.id, progress_seconds: 7 });
+    const feedItem = async (t?: string) => (await f.call('GET', '/v1/feed?limit=20', { token: t })).body.items.find((i: Body) => i.episode.id === first.id);
+    expect((await feedItem(token)).resume_seconds).toBe(7);
+    expect((await feedItem()).resume_seconds).toBe(0);
 
     await event('complete', first.id, first.duration_seconds);
     play = (await f.call('GET', '/v1/dramas/4/play', { token })).body;
