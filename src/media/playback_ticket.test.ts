@@ -6,6 +6,7 @@ import { installHost, type HostFiles } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { ScriptedVideoEngine } from '../host/node/scripted_video.ts';
 import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
+import type { JsonObject } from '../core/json.ts';
 import { configure } from '../settings.ts';
 import { PlaybackTicket } from './playback_ticket.ts';
 import { KestroPlayerPool } from './player.ts';
@@ -58,7 +59,8 @@ describe('fresh', () => {
   ])('%s', (_, expiresAt, expected) => {
     vi.useFakeTimers();
     vi.setSystemTime(now * 1000 + 999);
-    const ticket = expiresAt === undefined ? { allowed: true } : { allowed: true, expires_at: expiresAt };
+    const ticket: JsonObject = { allowed: true };
+    if (expiresAt !== undefined) ticket['expires_at'] = expiresAt;
     expect(PlaybackTicket.fresh(ticket)).toBe(expected);
   });
 

@@ -74,11 +74,11 @@ export class KestroPlayerPool {
   static async takeWarming(episodeId: number): Promise<VideoInstance | null> {
     const pool = KestroPlayerPool;
     pool._hurry.add(episodeId);
-    if (!pool._warming.has(episodeId) && pool._pending.has(episodeId)) {
+    // a warm-up may start and finish between two polls: a parked entry ends the wait too
+    const waiting = () => !pool._warming.has(episodeId) && !pool._idle.has(episodeId) && pool._pending.has(episodeId);
+    if (waiting()) {
       const start = Date.now();
-      while (!pool._warming.has(episodeId) && pool._pending.has(episodeId) && Date.now() - start < PENDING_WAIT_MS) {
-        await _sleep(PENDING_POLL_MS);
-      }
+      while (waiting() && Date.now() - start < PENDING_WAIT_MS) await _sleep(PENDING_POLL_MS);
     }
     const running = pool._warming.get(episodeId);
     if (running !== undefined) await running;
