@@ -88,8 +88,8 @@ function encodeCursor(offset: number): string {
 
 function decodeCursor(raw: string | undefined, length: number): number {
   if (raw === undefined || raw === '') return 0;
-  const m = /^feed:(\d{1,6})$/.exec(Buffer.from(raw, 'base64url').toString('utf8'));
-  if (!m || !/^[A-Za-z0-9_-]+$/.test(raw) || Number(m[1]) > length) throw invalid('invalid cursor');
+  const m = /^[A-Za-z0-9_-]{1,32}$/.test(raw) ? /^feed:(\d{1,6})$/.exec(Buffer.from(raw, 'base64url').toString('utf8')) : null;
+  if (!m || Number(m[1]) > length) throw invalid('invalid cursor');
   return Number(m[1]);
 }
 

@@ -1,6 +1,6 @@
 // The signed-in user's own data: profile, referral binding, lists, messages and deletion.
 import type { Hono } from 'hono';
-import type { AppEnv, Svc } from './context.ts';
+import type { AppEnv, Ctx, Svc } from './context.ts';
 import { originOf, requireUser } from './context.ts';
 import type { Db } from './db.ts';
 import { invalid, unauthorized } from './http_errors.ts';
@@ -28,7 +28,7 @@ function bindReferral(db: Db, userId: number, code: string, deviceId: string, no
 }
 
 /** One entry per series, the episode watched last, newest first. */
-function historyAnswer(svc: Svc, c: Parameters<typeof viewCtx>[0], userId: number, limit: number, offset: number): Json {
+function historyAnswer(svc: Svc, c: Ctx, userId: number, limit: number, offset: number): Json {
   const rows = svc.db.prepare(`SELECT w.drama_id, w.episode_id, e.episode_number, w.progress_seconds, w.completed, w.updated_at
     FROM watch w JOIN episodes e ON e.id = w.episode_id
     WHERE w.user_id = :user AND w.updated_at = (SELECT MAX(x.updated_at) FROM watch x WHERE x.user_id = :user AND x.drama_id = w.drama_id)
@@ -70,7 +70,7 @@ export function deleteAccount(db: Db, userId: number): void {
 export function meRoutes(app: Hono<AppEnv>, svc: Svc): void {
   const max = svc.settings.maxBodyBytes;
 
-  const profile = (c: Parameters<typeof originOf>[0], userId: number): Json => {
+  const profile = (c: Ctx, userId: number): Json => {
     const p = profileJson(svc.db, originOf(c), userId);
     if (!p) throw unauthorized('invalid token');
     return p;
