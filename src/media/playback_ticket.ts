@@ -249,7 +249,13 @@ export class PlaybackTicket {
   // ---- disk
 
   private static _diskOff(): boolean {
-    PlaybackTicket._diskUnavailable ??= host().device.isTestHarness;
+    if (PlaybackTicket._diskUnavailable === undefined) {
+      try {
+        PlaybackTicket._diskUnavailable = host().device.isTestHarness;
+      } catch {
+        return true; // no host yet: nothing to write to
+      }
+    }
     return PlaybackTicket._diskUnavailable;
   }
 

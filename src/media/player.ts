@@ -26,7 +26,7 @@ export function _formatHint(url: string): VideoHint {
 }
 
 /** Initialised and without an error description. */
-export function _healthy(instance: VideoInstance | null): instance is VideoInstance {
+function _healthy(instance: VideoInstance | null): instance is VideoInstance {
   if (instance === null) return false;
   const s = instance.state;
   return s.initialized && s.error === null;
