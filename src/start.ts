@@ -4,11 +4,18 @@ import { initDeviceId } from './core/api.ts';
 import { DataCache } from './core/data_cache.ts';
 import { Session, type Language } from './core/session.ts';
 import { CoverCache } from './media/cover_cache.ts';
+import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
 
 /** Runs each warm-up to its end; one failing never stops the others. */
 export async function warmUp(): Promise<void> {
-  const warmups: Array<() => Promise<void>> = [CoverCache.warm, DataCache.warm, PlaylistStore.warm, initDeviceId];
+  const warmups: Array<() => Promise<void>> = [
+    CoverCache.warm,
+    DataCache.warm,
+    PlaybackTicket.warm,
+    PlaylistStore.warm,
+    initDeviceId,
+  ];
   await Promise.all(warmups.map((w) => w().catch(() => {})));
 }
 
