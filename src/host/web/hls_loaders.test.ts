@@ -157,7 +157,8 @@ describe('live-token hand-over', () => {
 
     function run(loaderClass: ReturnType<typeof makeLoader>, url: string, responseType = 'arraybuffer') {
       const loader = new loaderClass({} as never);
-      const context = { url, responseType, type: 'manifest' } as unknown as LoaderContext;
+      // as hls.js makes them: whole files come with a zero range
+      const context = { url, responseType, type: 'manifest', rangeStart: 0, rangeEnd: 0 } as unknown as LoaderContext;
       return new Promise<{ ok: boolean; response?: LoaderResponse; loaded: number }>((resolve) => {
         const callbacks = {
           onSuccess: (response: LoaderResponse, stats: { loaded: number }) => resolve({ ok: true, response, loaded: stats.loaded }),

@@ -258,7 +258,8 @@ export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDep
         if (!this._gone) this._answer(text, context, callbacks, start);
         return;
       }
-      const ranged = context.rangeStart !== undefined || context.rangeEnd !== undefined;
+      // hls.js sends rangeEnd 0 for whole files; only a real range bypasses the whole-file cache
+      const ranged = (context.rangeEnd ?? 0) > 0;
       const kept = ranged ? null : await deps.opening(url, isBinary(context)).catch(() => null);
       if (this._gone) return;
       if (kept !== null) {
