@@ -7,7 +7,7 @@ import type { LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderRespons
 import { nodeFiles } from '../node/node_host.ts';
 import type { HostFiles } from '../host.ts';
 import {
-  liveTokenUrl, makeLoader, masterEntries, openingSegments, stableUrl, startVariant, tokenSegmentOf, videoIdOf, withToken,
+  LiveTokens, makeLoader, masterEntries, openingSegments, stableUrl, startVariant, tokenSegmentOf, videoIdOf, withToken,
 } from './hls_loaders.ts';
 import { withEntry } from './opening_cache.ts';
 
@@ -112,17 +112,30 @@ describe('live-token hand-over', () => {
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   it('takes the token of V.txt, and leaves the URL alone without one', async () => {
-    expect(await liveTokenUrl(seg('old'), files)).toBe(seg('old'));
+    const live = new LiveTokens(files, { reuseMs: 0 });
+    expect(await live.urlFor(seg('old'))).toBe(seg('old'));
     await writeFile(join(folder, 'VID12345.txt'), seg('fresh', 'VID12345/playlist.m3u8') + '\n');
-    expect(await liveTokenUrl(seg('old'), files)).toBe(seg('fresh'));
-    expect(await liveTokenUrl(seg('old', 'OTHER9999/720p/seg_000.ts'), files)).toBe(seg('old', 'OTHER9999/720p/seg_000.ts'));
-    expect(await liveTokenUrl(`${CDN}/VID12345/720p/seg_000.ts`, files)).toBe(`${CDN}/VID12345/720p/seg_000.ts`);
+    expect(await live.urlFor(seg('old'))).toBe(seg('fresh'));
+    expect(await live.urlFor(seg('old', 'OTHER9999/720p/seg_000.ts'))).toBe(seg('old', 'OTHER9999/720p/seg_000.ts'));
+    expect(await live.urlFor(`${CDN}/VID12345/720p/seg_000.ts`)).toBe(`${CDN}/VID12345/720p/seg_000.ts`);
+  });
+
+  it('reuses an answer for a short while only', async () => {
+    const live = new LiveTokens(files, { reuseMs: 150 });
+    await writeFile(join(folder, 'VID12345.txt'), seg('one', 'VID12345/playlist.m3u8'));
+    live.prime(seg('old', 'VID12345/playlist.m3u8'));
+    expect(await live.urlFor(seg('old'))).toBe(seg('one'));
+    await writeFile(join(folder, 'VID12345.txt'), seg('two', 'VID12345/playlist.m3u8'));
+    expect(await live.urlFor(seg('old'))).toBe(seg('one'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await live.urlFor(seg('old'))).toBe(seg('two'));
   });
 
   it('waits while V.hold exists and resumes with the URL published after it', async () => {
     await writeFile(join(folder, 'VID12345.hold'), '1');
+    const live = new LiveTokens(files, { pollMs: 10 });
     const started = Date.now();
-    const sent = liveTokenUrl(seg('stale'), files, { pollMs: 10 });
+    const sent = live.urlFor(seg('stale'));
     setTimeout(() => {
       void (async () => {
         await writeFile(join(folder, 'VID12345.txt'), seg('renewed', 'VID12345/playlist.m3u8'));
@@ -133,10 +146,16 @@ describe('live-token hand-over', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(100);
   });
 
-  it('gives up waiting on a hold that never ends', async () => {
+  it('gives up waiting on a hold that never ends, or when the request goes', async () => {
     await writeFile(join(folder, 'VID12345.hold'), '1');
+    const live = new LiveTokens(files, { pollMs: 10, maxWaitMs: 80 });
     const started = Date.now();
-    expect(await liveTokenUrl(seg('stale'), files, { pollMs: 10, maxWaitMs: 80 })).toBe(seg('stale'));
+    expect(await live.urlFor(seg('stale'))).toBe(seg('stale'));
+    expect(Date.now() - started).toBeLessThan(1000);
+    const patient = new LiveTokens(files, { pollMs: 10 });
+    let gone = false;
+    setTimeout(() => (gone = true), 50);
+    expect(await patient.urlFor(seg('stale'), () => gone)).toBe(seg('stale'));
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
@@ -182,6 +201,7 @@ describe('live-token hand-over', () => {
       const kept = new Uint8Array([1, 2, 3]).buffer;
       const Loader = makeLoader(fakeHls, {
         files,
+        liveTokens: new LiveTokens(files),
         opening: async (url) => (stableUrl(url) === `${CDN}/VID12345/720p/seg_000.ts` ? kept : null),
       });
 

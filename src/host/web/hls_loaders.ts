@@ -149,47 +149,90 @@ export function openingSegments(text: string, base: string, count: number): stri
 export interface LiveTokenOptions {
   pollMs?: number;
   maxWaitMs?: number;
-  /** Stops the wait early (the request was aborted). */
-  cancelled?: () => boolean;
+  /** How long an answer for a video is reused; files on OPFS cost 10-20 ms a look. */
+  reuseMs?: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Where the live-token files live; resolved once per files object. */
-const liveFolders = new WeakMap<HostFiles, Promise<string | null>>();
-
-function liveFolder(files: HostFiles): Promise<string | null> {
-  let p = liveFolders.get(files);
-  if (p === undefined) {
-    p = files.tempDir().then((t) => t + LIVE_TOKEN_FOLDER, () => null);
-    liveFolders.set(files, p);
-  }
-  return p;
+interface LiveState {
+  held: boolean;
+  /** Token segment of the URL in V.txt, or "". */
+  token: string;
 }
 
 /**
- * The URL to send for a CDN request: while V.hold exists it waits (bounded), then takes the
- * token segment of the URL in V.txt. Any failure leaves the URL as it is.
+ * The URL in force for each video, read from the live-token files: a request for video V
+ * waits (bounded) while V.hold exists, then takes the token segment of the URL in V.txt.
  */
-export async function liveTokenUrl(url: string, files: HostFiles, opts: LiveTokenOptions = {}): Promise<string> {
-  const current = tokenSegmentOf(url);
-  if (current === '') return url;
-  const id = videoIdOf(url);
-  if (id === null) return url;
-  const folder = await liveFolder(files);
-  if (folder === null) return url;
-  const pollMs = opts.pollMs ?? HOLD_POLL_MS;
-  const deadline = Date.now() + (opts.maxWaitMs ?? HOLD_MAX_MS);
-  try {
-    while ((await files.stat(`${folder}/${id}.hold`)) !== null) {
-      if (Date.now() >= deadline || opts.cancelled?.() === true) break;
-      await sleep(pollMs);
+export class LiveTokens {
+  private readonly _recent = new Map<string, { at: number; token: string }>();
+  private readonly _reading = new Map<string, Promise<LiveState>>();
+  private _folder: Promise<string | null> | null = null;
+  private readonly _pollMs: number;
+  private readonly _maxWaitMs: number;
+  private readonly _reuseMs: number;
+
+  constructor(private readonly _files: HostFiles, opts: LiveTokenOptions = {}) {
+    this._pollMs = opts.pollMs ?? HOLD_POLL_MS;
+    this._maxWaitMs = opts.maxWaitMs ?? HOLD_MAX_MS;
+    this._reuseMs = opts.reuseMs ?? 1000;
+  }
+
+  /** Starts reading the files of the URL's video, so the first request finds them read. */
+  prime(url: string): void {
+    const id = videoIdOf(url);
+    if (id !== null && tokenSegmentOf(url) !== '' && !this._isRecent(id)) void this._read(id).catch(() => {});
+  }
+
+  /** The URL to send; any failure leaves it as it is. */
+  async urlFor(url: string, cancelled: () => boolean = () => false): Promise<string> {
+    const current = tokenSegmentOf(url);
+    const id = current === '' ? null : videoIdOf(url);
+    if (id === null) return url;
+    try {
+      let token = this._isRecent(id) ? this._recent.get(id)!.token : null;
+      if (token === null) {
+        const deadline = Date.now() + this._maxWaitMs;
+        let state = await this._read(id);
+        while (state.held && Date.now() < deadline && !cancelled()) {
+          await sleep(this._pollMs);
+          state = await this._read(id);
+        }
+        token = state.token;
+      }
+      return token !== '' && token !== current ? withToken(url, token) : url;
+    } catch {
+      return url;
     }
-    if ((await files.stat(`${folder}/${id}.txt`)) === null) return url;
-    const fresh = tokenSegmentOf((await files.readText(`${folder}/${id}.txt`)).trim());
-    return fresh !== '' && fresh !== current ? withToken(url, fresh) : url;
-  } catch {
-    return url;
+  }
+
+  private _isRecent(id: string): boolean {
+    const r = this._recent.get(id);
+    return r !== undefined && Date.now() - r.at < this._reuseMs;
+  }
+
+  /** One read of V.hold and V.txt at a time per video; a held state is never reused. */
+  private _read(id: string): Promise<LiveState> {
+    let p = this._reading.get(id);
+    if (p === undefined) {
+      p = this._readFiles(id).finally(() => this._reading.delete(id));
+      this._reading.set(id, p);
+    }
+    return p;
+  }
+
+  private async _readFiles(id: string): Promise<LiveState> {
+    this._folder ??= this._files.tempDir().then((t) => t + LIVE_TOKEN_FOLDER, () => null);
+    const folder = await this._folder;
+    if (folder === null) return { held: false, token: '' };
+    const [hold, text] = await Promise.all([
+      this._files.stat(`${folder}/${id}.hold`).catch(() => null),
+      this._files.readText(`${folder}/${id}.txt`).catch(() => ''),
+    ]);
+    const state = { held: hold !== null, token: tokenSegmentOf(text.trim()) };
+    if (!state.held) this._recent.set(id, { at: Date.now(), token: state.token });
+    return state;
   }
 }
 
@@ -197,6 +240,7 @@ export async function liveTokenUrl(url: string, files: HostFiles, opts: LiveToke
 
 export interface LoaderDeps {
   files: HostFiles;
+  liveTokens: LiveTokens;
   /** The body kept for a URL by the opening cache, or null. */
   opening: (url: string, binary: boolean) => Promise<string | ArrayBuffer | null>;
 }
@@ -266,7 +310,7 @@ export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDep
         this._answer(kept, context, callbacks, start);
         return;
       }
-      const sent = await liveTokenUrl(url, deps.files, { cancelled: () => this._gone });
+      const sent = await deps.liveTokens.urlFor(url, () => this._gone);
       if (this._gone) return;
       context.url = sent;
       super.load(context, config, callbacks);

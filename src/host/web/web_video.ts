@@ -4,7 +4,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
-import { makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
+import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { OpeningCache } from './opening_cache.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
@@ -24,9 +24,12 @@ type HlsClass = typeof Hls;
 
 let hlsModule: Promise<HlsClass> | null = null;
 
-/** hls.js, fetched once on first need. */
+/**
+ * hls.js, fetched once on first need. The light build leaves out subtitles, DRM and alternate
+ * audio (none used here); it ships no typings of its own, hence the cast.
+ */
 export function loadHls(): Promise<HlsClass> {
-  hlsModule ??= import('hls.js').then((m) => m.default);
+  hlsModule ??= (import('hls.js/light' as string) as Promise<{ default: HlsClass }>).then((m) => m.default);
   return hlsModule;
 }
 
@@ -237,6 +240,9 @@ export class WebVideoInstance implements VideoInstance {
     for (const t of EVENTS) el.addEventListener(t, this._onEvent);
     el.addEventListener('error', () => this._fail(mediaErrorText(el)));
     if (!el.isConnected) parkingLot().appendChild(el);
+    // the files and caches the first requests consult are read while hls.js loads
+    this._deps.liveTokens.prime(this.url);
+    void this._deps.opening(this.url, false).catch(() => null);
     const ready = new Promise<void>((resolve, reject) => {
       this._initSettle = { resolve, reject };
     });
@@ -390,7 +396,13 @@ export interface WebVideoOptions {
 
 export function createWebVideo(opts: WebVideoOptions): HostVideo {
   watchFirstGesture();
-  const deps: LoaderDeps = { files: opts.files, opening: opts.opening ?? ((url, binary) => OpeningCache.lookup(url, binary)) };
+  // hls.js comes in once the page is idle, so the first stream does not wait for it
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void loadHls().catch(() => {}), { timeout: 3000 });
+  const deps: LoaderDeps = {
+    files: opts.files,
+    liveTokens: new LiveTokens(opts.files),
+    opening: opts.opening ?? ((url, binary) => OpeningCache.lookup(url, binary)),
+  };
   return {
     create(url: string, hint: VideoHint): VideoInstance {
       return new WebVideoInstance(url, hint, deps);
