@@ -13,6 +13,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         ...(withProbe ? { probe: resolve(import.meta.dirname, 'tests/e2e/probe/index.html') } : {}),
+        ...(withProbe ? { episodePlayer: resolve(import.meta.dirname, 'tests/e2e/pages/episode_player.html') } : {}),
       },
     },
   },
