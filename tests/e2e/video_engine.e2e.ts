@@ -3,8 +3,8 @@
 // opening cache answers the first segments, and a parked instance starts at once.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VideoInstance } from '../../src/host/host.ts';
-import { appUrl, freshPage, launchBrowser, openProbe } from './harness.ts';
+import type { VideoInstance, VideoState } from '../../src/host/host.ts';
+import { appUrl, freshPage, launchBrowser, openProbe, PROBE_PATH } from './harness.ts';
 import type { Probe } from './probe/probe.ts';
 
 declare global {
@@ -77,16 +77,17 @@ function openInstance(page: Page, name: string, url: string) {
 }
 
 /**
- * Shows the instance, plays it and waits for a frame past `afterS` of media time; gives the
- * time from play() to the first new frame and to that frame.
+ * Shows the instance, plays it and waits for a frame `aheadS` of media time past where it
+ * stood; gives the time from play() to the first frame called back and to that frame.
  */
-function playUntil(page: Page, name: string, afterS: number) {
+function playUntil(page: Page, name: string, aheadS: number) {
   return page.evaluate(
-    async ([name, afterS]) => {
+    async ([name, aheadS]) => {
       const v = window.__v[name]!;
       const el = v.renderElement as HTMLVideoElement;
       el.style.cssText = 'width:180px;height:320px;object-fit:cover;background:#000';
       document.body.appendChild(el);
+      const afterS = el.currentTime + aheadS;
       const t0 = performance.now();
       let firstFrameMs = -1;
       const reached = new Promise<number>((resolve) => {
@@ -101,7 +102,7 @@ function playUntil(page: Page, name: string, afterS: number) {
       const reachedMs = await Promise.race([reached, new Promise<number>((r) => setTimeout(() => r(-1), 20_000))]);
       return { firstFrameMs, reachedMs, state: v.state };
     },
-    [name, afterS] as const,
+    [name, aheadS] as const,
   );
 }
 
@@ -257,11 +258,38 @@ describe('web video engine in chromium', () => {
     expect(parkedBuffer).toBeLessThanOrEqual(6500);
 
     await page.evaluate(() => window.__v['warm']!.setVolume(1));
-    const played = await playUntil(page, 'warm', 0.2);
-    console.log(`parked instance: first frame ${played.firstFrameMs.toFixed(0)} ms, motion ${played.reachedMs.toFixed(0)} ms after play`);
-    expect(played.firstFrameMs).toBeGreaterThanOrEqual(0);
-    expect(played.firstFrameMs).toBeLessThan(1000);
+    const played = await playUntil(page, 'warm', 0.001);
+    console.log(`parked instance: first new frame ${played.reachedMs.toFixed(0)} ms after play`);
+    expect(played.reachedMs).toBeGreaterThanOrEqual(0);
+    expect(played.reachedMs).toBeLessThan(1000);
     await expect.poll(() => page.evaluate(() => window.__v['warm']!.state.bufferedMs), { timeout: 10_000 }).toBeGreaterThan(8000);
     await close();
+  });
+
+  it('plays muted when sound is refused before a gesture, and unmutes on the first one', async () => {
+    // page.evaluate counts as a user gesture; plain CDP evaluation does not
+    const { context, page } = await freshPage(browser);
+    const cdp = await context.newCDPSession(page);
+    const run = async (expression: string): Promise<unknown> =>
+      (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false })).result.value;
+    await page.goto(appUrl(PROBE_PATH));
+    await expect.poll(() => run('globalThis.probe?.ready === true')).toBe(true);
+    const url = await grantUrl(6);
+    const before = (await run(`(async () => {
+      const v = probe.host.video.create(${JSON.stringify(url)}, 'hls');
+      globalThis.__sound = v;
+      await v.initialize();
+      document.body.appendChild(v.renderElement);
+      await v.setVolume(1);
+      await v.play();
+      return { activated: navigator.userActivation.hasBeenActive, state: v.state, muted: v.renderElement.muted };
+    })()`)) as { activated: boolean; state: VideoState; muted: boolean };
+    expect(before).toMatchObject({ activated: false, muted: true, state: { playing: true, autoplayMuted: true } });
+
+    await page.mouse.click(5, 5);
+    await expect
+      .poll(() => run('({ muted: __sound.renderElement.muted, playing: __sound.state.playing, flag: __sound.state.autoplayMuted })'))
+      .toEqual({ muted: false, playing: true, flag: false });
+    await context.close();
   });
 });
