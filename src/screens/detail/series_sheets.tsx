@@ -1,7 +1,7 @@
 // The three layers the series page lays over its pager: the episode selector, the playback
 // settings sheet and the series-complete overlay. They show what they are given and report
 // choices through their actions.
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { readText, type JsonObject } from '../../core/json.ts';
 import type { Notifier } from '../../core/notifier.ts';
@@ -87,11 +87,20 @@ interface EpisodesTabProps {
 
 function _EpisodesTab({ selector, copy, episodes, currentIndex, onPick }: EpisodesTabProps) {
   const v = selector.view(copy, episodes, currentIndex);
+  const ranges = useRef<HTMLDivElement>(null);
+  // The selected chip may start beyond the row's visible part (EP 41-45 of three): bring it in.
+  useEffect(() => {
+    const row = ranges.current;
+    const chip = row?.querySelector<HTMLElement>('.ss-range-on');
+    if (!row || !chip) return;
+    const right = chip.offsetLeft - row.offsetLeft + chip.offsetWidth;
+    if (right > row.scrollLeft + row.clientWidth) row.scrollLeft = right - row.clientWidth;
+  }, [selector.range]);
   return (
     <div class="ss-episodes">
       {v.showRangeRow && (
         <div class="ss-range-row">
-          <div class="ss-ranges">
+          <div class="ss-ranges" ref={ranges}>
             {v.chips.map((c) => (
               <TactilePress
                 key={c.index}
