@@ -2,7 +2,7 @@
 // playback settings' options and choices, and the series-complete overlay's actions. The page
 // decides what the choices do; nothing here fetches.
 import type { Copy } from '../../core/copy.ts';
-import { readBool, readNumber, readText, type JsonObject } from '../../core/json.ts';
+import { readBool, readNumber, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { SettingOption } from '../../ui/setting_row.tsx';
 
@@ -241,8 +241,4 @@ export function completeButtons(copy: Copy, nextTitle: string | null | undefined
     { action: 'discover', label: copy.t('discover_more'), look: 'text' },
   );
   return buttons;
-}
-
-export function dramaTitle(drama: JsonObject | null | undefined): string {
-  return readText(drama, 'title');
 }
