@@ -85,9 +85,14 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
     };
   }, [element]);
 
-  // what the viewer saw: the platform unmutes on the gesture itself, before our handlers run
+  // Whether sound was held back when the finger went down. The platform unmutes on the
+  // gesture itself, before the handlers here run, so this is read from the window's capture.
   const shownMuted = useRef(false);
-  shownMuted.current = ctl.autoplayMuted;
+  useEffect(() => {
+    const before = () => void (shownMuted.current = ctl.autoplayMuted);
+    window.addEventListener('pointerdown', before, true);
+    return () => window.removeEventListener('pointerdown', before, true);
+  }, [ctl]);
   const taps = useTaps(ctl, root, shownMuted);
   const { coverUrl, hideSeekBar, seekBarBottom, nextLabelKey, lang } = props;
   const copy = new Copy(lang);
