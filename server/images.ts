@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import sharp from 'sharp';
+import { prng } from './prng.ts';
 
 export const COVER_WIDTHS = [144, 180, 240, 360, 480, 720, 1080] as const;
 const NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}\.(jpe?g|png|webp)$/;
@@ -144,16 +145,6 @@ export function imageApp(opts: { loadCover: (name: string) => Buffer | null }): 
 
 // ---- generated posters ----
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[ch]!);
@@ -183,7 +174,7 @@ export function wrapTitle(title: string, perLine: number): string[] {
 }
 
 function posterSvg(title: string, seed: number): string {
-  const rand = mulberry32(seed);
+  const rand = prng(seed);
   const hue = Math.floor(rand() * 360);
   const hue2 = (hue + 30 + Math.floor(rand() * 60)) % 360;
   const glowX = 160 + Math.floor(rand() * 400);

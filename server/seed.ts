@@ -4,20 +4,10 @@
 import type { Db } from './db.ts';
 import { getMeta, setMeta } from './db.ts';
 import { BANNERS, COMMENTERS, COMMENT_BODIES, DRAMAS, GROUPS, LEGAL, TABS, TRENDING } from './seed_catalogue.ts';
+import { prng } from './prng.ts';
 
 export type RenderCover = (opts: { title: string; seed: number }) => Promise<Buffer>;
 
-/** A small deterministic generator, so every fresh database holds the same catalogue. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function isSeeded(db: Db): boolean {
   return getMeta(db, 'seeded') !== null;
