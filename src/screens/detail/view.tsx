@@ -1,0 +1,309 @@
+// The series page: a vertical pager of episode players with the series' controls over it. All
+// state and timing live in `DetailScreen`; this view draws it and forwards gestures.
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import type { Copy } from '../../core/copy.ts';
+import { readInt, readText, readTexts, readTruncated, type JsonObject } from '../../core/json.ts';
+import { useMaybeSession } from '../../core/session_scope.tsx';
+import { CinemaChrome } from '../../ui/cinema_chrome.tsx';
+import { CinemaSwipe } from '../../ui/cinema_swipe.tsx';
+import { formatCount } from '../../ui/format_count.ts';
+import { PosterImage } from '../../ui/poster_image.tsx';
+import { _ActionRail } from '../../ui/series_rail.tsx';
+import { TactilePress } from '../../ui/tactile_press.tsx';
+import { CommentSheetView } from '../comments/view.tsx';
+import { EpisodePlayerView } from '../episode_player/view.tsx';
+import { DetailScreen, speedLabel, type DetailScreenInputs } from './detail_screen.ts';
+import { _EpisodeSelectorSheet, _PlaybackSettingsSheet, _SeriesCompleteOverlay } from './series_sheets.tsx';
+import './detail.css';
+
+export type DetailScreenViewProps = DetailScreenInputs;
+
+export function DetailScreenView(props: DetailScreenViewProps) {
+  const session = useMaybeSession();
+  const [ctl] = useState(() => new DetailScreen(props));
+  const [, bump] = useReducer((n: number, _: number) => n + 1, 0);
+  ctl.setInputs(props);
+  useLayoutEffect(() => {
+    const off = ctl.listen(() => bump(0));
+    return () => {
+      off();
+      ctl.dispose();
+    };
+  }, [ctl]);
+  // the first call loads; later ones only follow the session
+  useEffect(() => ctl.setSession(session));
+
+  if (ctl.play === null) return <_Preview ctl={ctl} onBack={props.onBack} />;
+  const copy = ctl.copy;
+  if (ctl.episodes.length === 0) {
+    return (
+      <div class="dt-root dt-empty" data-testid="series-page">
+        <div class="dt-top">
+          <_BackButton onTap={props.onBack} />
+        </div>
+        <div class="dt-empty-text">{copy.t('empty')}</div>
+      </div>
+    );
+  }
+  return (
+    <CinemaSwipe onCinema={(m) => ctl._setCinema(m)} class="dt-root">
+      <div class="dt-fill" data-testid="series-page" data-current={ctl.current}>
+        {ctl.pager !== null && <_Pager key={ctl.pager.id} ctl={ctl} />}
+        <CinemaChrome hidden={ctl.cinema} class="dt-shade" />
+        <_TopBar ctl={ctl} copy={copy} onBack={props.onBack} />
+        <CinemaChrome hidden={ctl.cinema} class="dt-rail">
+          <_ActionRail
+            likeLabel={formatCount(ctl.likeCount, copy.zh)}
+            commentLabel={ctl.commentCount < 1 ? copy.t('comment') : formatCount(ctl.commentCount, copy.zh)}
+            favoriteLabel={formatCount(ctl.favoriteCount, copy.zh)}
+            liked={ctl.liked}
+            favorited={ctl.favorited}
+            onLike={() => ctl._toggleReaction('like')}
+            onComments={() => ctl._openComments()}
+            onFavorite={() => ctl._toggleReaction('favorite')}
+            onShare={() => ctl._share()}
+          />
+        </CinemaChrome>
+        <_InfoBlock ctl={ctl} copy={copy} />
+        <CinemaChrome hidden={ctl.cinema} class="dt-bar">
+          <TactilePress class="dt-episode-bar" pressedScale={0.98} testId="episode-bar" onTap={() => ctl._openSelector()}>
+            <_Glyph d={LIST} size={18} />
+            <span class="dt-episode-bar-text">{copy.t('all_episodes_bar', { count: ctl.episodes.length })}</span>
+            <_Glyph d={UP} size={18} />
+          </TactilePress>
+        </CinemaChrome>
+        {ctl.cinemaHint && (
+          <div class="dt-hint" data-testid="cinema-hint">
+            {copy.t('cinema_restore')}
+          </div>
+        )}
+        <_Layers ctl={ctl} copy={copy} />
+      </div>
+    </CinemaSwipe>
+  );
+}
+
+// ---- the pager
+
+function _Pager({ ctl }: { ctl: DetailScreen }) {
+  const pager = ctl.pager!;
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const height = () => Math.max(1, el.clientHeight);
+    el.scrollTop = pager.initialPage * height();
+    const detach = pager.attach({
+      page: () => el.scrollTop / height(),
+      jumpTo: (i) => void (el.scrollTop = i * height()),
+    });
+    // a page lands when the snap reaches it; scrollend catches a stop between pages
+    const settle = (exact: boolean) => {
+      const p = el.scrollTop / height();
+      const r = Math.round(p);
+      if (!exact || Math.abs(p - r) < 0.01) ctl._onPageChanged(r);
+    };
+    const onScroll = () => settle(true);
+    const onEnd = () => settle(false);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('scrollend', onEnd);
+    // a new size keeps the current page in place
+    const resized = new ResizeObserver(() => void (el.scrollTop = ctl.current * height()));
+    resized.observe(el);
+    return () => {
+      detach();
+      resized.disconnect();
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', onEnd);
+    };
+  }, [pager, ctl]);
+
+  const items = ctl.episodes;
+  return (
+    <div class="dt-pager" ref={ref} data-testid="episode-pager">
+      {items.map((episode, i) => {
+        const id = readInt(episode, 'id') ?? -1 - i;
+        const active = i === ctl.current;
+        return (
+          <div key={id} class="dt-page" data-testid="episode-page" data-index={i} data-episode-id={id} data-active={active ? '' : undefined}>
+            {Math.abs(i - ctl.current) <= 1 && <_EpisodePage ctl={ctl} episode={episode} index={i} active={active} />}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface EpisodePageProps {
+  ctl: DetailScreen;
+  episode: JsonObject;
+  index: number;
+  active: boolean;
+}
+
+/** Passes the page's inputs on to the episode player, nothing more. */
+function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
+  const id = readInt(episode, 'id') ?? 0;
+  const cover = readText(ctl.drama, 'cover_url');
+  return (
+    <EpisodePlayerView
+      dramaId={ctl.dramaId}
+      episodeId={id}
+      resumeSeconds={ctl._resumeSeconds(episode)}
+      active={active}
+      lang={ctl.inputs.language}
+      token={ctl.token}
+      speed={ctl.speed}
+      quality={ctl.quality}
+      coverUrl={cover === '' ? null : cover}
+      hideSeekBar={ctl.cinema}
+      restartToken={ctl.restartTokenOf(id)}
+      nextLabelKey="next_in"
+      seekBarBottom={58}
+      onQualities={(labels) => ctl._onQualities(labels)}
+      onFinished={() => ctl._onEpisodeFinished(index)}
+    />
+  );
+}
+
+// ---- chrome
+
+function _TopBar({ ctl, copy, onBack }: { ctl: DetailScreen; copy: Copy; onBack: () => void }) {
+  const number = readTruncated(ctl.currentEpisode, 'episode_number') ?? 1;
+  return (
+    <div class="dt-top">
+      <_BackButton onTap={onBack} />
+      <CinemaChrome hidden={ctl.cinema} class="dt-top-chrome">
+        <div class="dt-ep-label" data-testid="episode-label">
+          {copy.t('episode_short', { number })}
+        </div>
+        <div class="dt-top-actions">
+          <TactilePress class="dt-speed" pressedScale={0.93} testId="speed-pill" onTap={() => ctl.cycleSpeed()}>
+            {speedLabel(ctl.speed)}
+          </TactilePress>
+          <TactilePress class="dt-circle" pressedScale={0.93} label="settings" testId="open-settings" onTap={() => ctl._openSettings()}>
+            <_Glyph d={GEAR} size={20} />
+          </TactilePress>
+        </div>
+      </CinemaChrome>
+    </div>
+  );
+}
+
+function _InfoBlock({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
+  const drama = ctl.drama;
+  const synopsis = readText(drama, 'synopsis');
+  const tags = readTexts(drama, 'tags');
+  const number = readTruncated(ctl.currentEpisode, 'episode_number') ?? 1;
+  const open = ctl.synopsisExpanded;
+  return (
+    <CinemaChrome hidden={ctl.cinema} class="dt-info">
+      <div class="dt-title" data-testid="series-title">
+        {readText(drama, 'title')}
+      </div>
+      {synopsis !== '' && (
+        <div class={open ? 'dt-synopsis dt-synopsis-open' : 'dt-synopsis'} data-testid="series-synopsis" onClick={() => ctl.toggleSynopsis()}>
+          <span class="dt-synopsis-text">
+            {copy.t('episode_short', { number })} | {synopsis}{' '}
+          </span>
+          <span class="dt-synopsis-toggle">{copy.t(open ? 'collapse' : 'expand')}</span>
+        </div>
+      )}
+      {tags.length > 0 && <div class="dt-tags">{tags.map((t) => '#' + t).join(' ')}</div>}
+      <div class="dt-disclaimer">{copy.t('ai_disclaimer')}</div>
+    </CinemaChrome>
+  );
+}
+
+/** The open sheet, or the series-complete overlay. */
+function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
+  const language = ctl.inputs.language;
+  const episode = ctl.currentEpisode;
+  const episodeId = readInt(episode, 'id');
+  return (
+    <>
+      {ctl.sheet === 'episodes' && (
+        <_EpisodeSelectorSheet
+          drama={ctl.drama}
+          episodes={ctl.episodes}
+          currentIndex={ctl.current}
+          language={language}
+          onClose={() => ctl.closeSheet()}
+          onPick={(i) => ctl._pickEpisode(i)}
+        />
+      )}
+      {ctl.sheet === 'settings' && (
+        <_PlaybackSettingsSheet
+          language={language}
+          speed={ctl.speed}
+          quality={ctl.quality}
+          qualities={ctl.qualities}
+          onSpeed={(s) => ctl._setSpeed(s)}
+          onQuality={(q) => ctl._setQuality(q)}
+          onClose={() => ctl.closeSheet()}
+        />
+      )}
+      {ctl.sheet === 'comments' && ctl.session !== null && episodeId !== null && (
+        <CommentSheetView
+          key={`comments-${episodeId}`}
+          session={ctl.session}
+          language={language}
+          episodeId={episodeId}
+          initialCount={ctl.commentCount}
+          onTotal={(n) => ctl.setCommentCount(episodeId, n)}
+          onClose={() => ctl.closeSheet()}
+        />
+      )}
+      {ctl.seriesComplete && (
+        <_SeriesCompleteOverlay
+          title={readText(ctl.drama, 'title')}
+          count={ctl.episodes.length}
+          copy={copy}
+          nextTitle={ctl._nextDramaTitle(ctl.dramaId)}
+          onNext={() => ctl.openNextDrama()}
+          onReplayFromStart={() => ctl._goTo(0, true)}
+          onReplayEpisode={() => ctl._goTo(ctl.current, true)}
+          onDiscover={() => ctl.discover()}
+          onClose={() => ctl.closeSeriesComplete()}
+        />
+      )}
+    </>
+  );
+}
+
+/** Before any answer: the cover and title other screens already know. */
+function _Preview({ ctl, onBack }: { ctl: DetailScreen; onBack: () => void }) {
+  const preview = useMemo(() => ctl._cachedPreview(), [ctl]);
+  return (
+    <div class="dt-root dt-preview" data-testid="series-preview">
+      {preview.coverUrl !== null && <PosterImage coverUrl={preview.coverUrl} decodeWidth={480} class="dt-preview-cover" />}
+      <div class="dt-preview-shade" />
+      <div class="dt-top">
+        <_BackButton onTap={onBack} />
+        {preview.title !== null && <div class="dt-preview-title">{preview.title}</div>}
+      </div>
+    </div>
+  );
+}
+
+function _BackButton({ onTap }: { onTap: () => void }) {
+  return (
+    <TactilePress class="dt-circle dt-back" pressedScale={0.955} label="back" testId="series-back" onTap={onTap}>
+      <_Glyph d={BACK} size={22} />
+    </TactilePress>
+  );
+}
+
+const BACK = 'M15.41 7.41L14 6l-6 6 6 6 1.41-1.41L10.83 12z';
+const GEAR =
+  'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.488.488 0 0 0-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54a.484.484 0 0 0-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61l-2.01-1.58zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6z';
+const LIST = 'M3 13h2v-2H3v2zm0 4h2v-2H3v2zm0-8h2V7H3v2zm4 4h14v-2H7v2zm0 4h14v-2H7v2zM7 7v2h14V7H7z';
+const UP = 'M7.41 15.41L12 10.83l4.59 4.58L18 14l-6-6-6 6z';
+
+function _Glyph({ d, size }: { d: string; size: number }) {
+  return (
+    <svg class="ui-icon" width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d={d} />
+    </svg>
+  );
+}
