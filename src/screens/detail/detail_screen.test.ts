@@ -1,0 +1,352 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackTrap } from '../../core/back_trap.ts';
+import { DataCache } from '../../core/data_cache.ts';
+import type { JsonObject } from '../../core/json.ts';
+import { Session } from '../../core/session.ts';
+import { installHost } from '../../host/host.ts';
+import { createNodeHost, type NodeHost } from '../../host/node/node_host.ts';
+import { ScriptedVideoEngine } from '../../host/node/scripted_video.ts';
+import { reply, startTestServer, type TestServer } from '../../host/node/test_server.ts';
+import { PlaybackTicket } from '../../media/playback_ticket.ts';
+import { KestroPlayerPool } from '../../media/player.ts';
+import { configure } from '../../settings.ts';
+import { DetailScreen, QUALITY_KEY, SPEED_KEY, type DetailScreenInputs, type PagerSurface } from './detail_screen.ts';
+
+const DRAMA = 7;
+
+function episode(n: number, extra: JsonObject = {}): JsonObject {
+  return { id: 100 + n, episode_number: n, completed: false, progress_seconds: 0, duration_seconds: 16, comment_count: 0, ...extra };
+}
+
+function playAnswer(count: number, o: { resume?: number; drama?: JsonObject; items?: JsonObject[] } = {}): JsonObject {
+  const items = o.items ?? Array.from({ length: count }, (_, i) => episode(i + 1));
+  return {
+    drama: { id: DRAMA, title: 'Night Train', like_count: 10, favorite_count: 3, ...o.drama },
+    items,
+    resume: o.resume === undefined ? {} : { episode_id: o.resume },
+  };
+}
+
+let server: TestServer;
+let h: NodeHost;
+let screens: DetailScreen[] = [];
+/** The next answers of the play route; the last one repeats. */
+let answers: Array<{ status: number; body: JsonObject } | (() => Promise<{ status: number; body: JsonObject }>)> = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.route(`/v1/dramas/${DRAMA}/play`, (_req, res) => {
+    const next = answers.length > 1 ? answers.shift()! : answers[0]!;
+    void Promise.resolve(typeof next === 'function' ? next() : next).then((a) => reply(res, a.status, a.body));
+  });
+  server.route('/v1/reactions', (req, res) => {
+    const body = JSON.parse(req.body) as JsonObject;
+    reply(res, body['kind'] === 'favorite' ? 500 : 200, body['kind'] === 'favorite' ? { detail: 'nope' } : {});
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  configure({ origin: server.origin });
+  h = createNodeHost({ root: mkdtempSync(join(tmpdir(), 'detail-')), video: new ScriptedVideoEngine() });
+  installHost(h);
+  DataCache._reset();
+  DetailScreen._reset();
+  PlaybackTicket._reset();
+  KestroPlayerPool._reset();
+  server.seen.length = 0;
+  answers = [{ status: 200, body: playAnswer(3) }];
+});
+
+afterEach(() => {
+  for (const s of screens) s.dispose();
+  screens = [];
+  vi.useRealTimers();
+});
+
+function open(o: Partial<DetailScreenInputs> = {}, session: Session | null = null): DetailScreen {
+  const s = unloaded(o);
+  s.setSession(session);
+  return s;
+}
+
+/** A page that has not been placed yet, so it sends nothing. */
+function unloaded(o: Partial<DetailScreenInputs> = {}): DetailScreen {
+  const s = new DetailScreen({ dramaId: DRAMA, startEpisode: null, language: 'en', onBack: () => {}, onOpenDrama: () => {}, ...o });
+  screens.push(s);
+  return s;
+}
+
+/** Resolves once the page has applied an answer from the service. */
+async function loaded(s: DetailScreen): Promise<void> {
+  await vi.waitFor(() => expect(s.loadGeneration > 0 && server.seen.some((r) => r.path.endsWith('/play')) && s.play !== null).toBe(true));
+  await vi.waitFor(() => expect(DetailScreen._playMemory.has(DRAMA)).toBe(true));
+}
+
+function signedIn(): Session {
+  const session = new Session();
+  session.token = 'tok';
+  session.me = { display_name: 'Ana' };
+  session.loading = false;
+  return session;
+}
+
+/** A scroller stand-in that records jumps. */
+function attachPager(s: DetailScreen): number[] {
+  const jumps: number[] = [];
+  let at = s.pager!.initialPage;
+  const surface: PagerSurface = { page: () => at, jumpTo: (i) => void (jumps.push(i), (at = i)) };
+  s.pager!.attach(surface);
+  return jumps;
+}
+
+const playbackIds = () =>
+  server.seen.filter((r) => r.path === '/v1/playback').map((r) => (JSON.parse(r.body) as JsonObject)['episode_id']);
+
+describe('start page and resume position', () => {
+  const withProgress = () =>
+    playAnswer(0, {
+      resume: 102,
+      items: [episode(1), episode(2, { progress_seconds: 40.8 }), episode(3), episode(4), episode(5, { progress_seconds: 12.6 }), episode(6, { progress_seconds: 9, completed: true })],
+    });
+
+  it.each([
+    ['startEpisode 5 over a resume elsewhere', 5, 102, 4, 12],
+    ['startEpisode of a completed episode', 6, 102, 5, 0],
+    ['no startEpisode: the resume episode', null, 102, 1, 40],
+    ['a resume id that is not among the items', null, 999, 0, 0],
+    ['a startEpisode that matches nothing falls back to the resume', 42, 102, 1, 40],
+  ])('%s', async (_name, startEpisode, resume, index, seconds) => {
+    answers = [{ status: 200, body: { ...withProgress(), resume: { episode_id: resume } } }];
+    const s = open({ startEpisode });
+    await loaded(s);
+    expect(s.current).toBe(index);
+    expect(s.openingEpisodeId).toBe(s.episodes[index]!['id']);
+    expect(s._resumeSeconds(s.episodes[index]!)).toBe(seconds);
+    // only the opening episode resumes
+    for (const [i, e] of s.episodes.entries()) if (i !== index) expect(s._resumeSeconds(e)).toBe(0);
+  });
+
+  it('prefetches the next episode fully and the one after it granted, nothing behind', async () => {
+    answers = [{ status: 200, body: withProgress() }];
+    const s = open({ startEpisode: 3 });
+    await loaded(s);
+    await vi.waitFor(() => expect(new Set(playbackIds())).toEqual(new Set([104, 105])));
+  });
+
+  it('a replayed opening episode starts at 0 s, also after swiping away and back', async () => {
+    answers = [{ status: 200, body: withProgress() }];
+    const s = open();
+    await loaded(s);
+    const opening = s.episodes[1]!;
+    expect(s._resumeSeconds(opening)).toBe(40);
+    s._goTo(1, true);
+    expect(s._resumeSeconds(opening)).toBe(0);
+    s._onPageChanged(2);
+    s._onPageChanged(1);
+    expect(s._resumeSeconds(opening)).toBe(0);
+    expect(s.restartTokenOf(102)).toBe(1);
+    // a later restart elsewhere leaves this episode's token as it was, so it is not replayed
+    s._goTo(2, true);
+    expect([s.restartTokenOf(102), s.restartTokenOf(103)]).toEqual([1, 2]);
+  });
+});
+
+describe('cached first, then fetched', () => {
+  it('a fresh answer with fewer items moves the page onto the last one', async () => {
+    DataCache.putIfChanged(`play:${DRAMA}`, playAnswer(12));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    answers = [async () => (await gate, { status: 200, body: playAnswer(10) })];
+    const s = open();
+    // the snapshot is drawn before the service answers
+    expect(s.episodes).toHaveLength(12);
+    const jumps = attachPager(s);
+    s._onPageChanged(11);
+    release();
+    await vi.waitFor(() => expect(s.episodes).toHaveLength(10));
+    expect(s.current).toBe(9);
+    expect(jumps).toEqual([9]);
+  });
+
+  it('an unchanged fresh answer is not applied: a like made meanwhile stays', async () => {
+    const answer = playAnswer(3, { drama: { liked: false, like_count: 5 } });
+    DataCache.putIfChanged(`play:${DRAMA}`, answer);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    answers = [async () => (await gate, { status: 200, body: structuredClone(answer) })];
+    const s = open({}, signedIn());
+    s._toggleReaction('like');
+    expect([s.liked, s.likeCount]).toEqual([true, 6]);
+    release();
+    await vi.waitFor(() => expect(DetailScreen._playMemory.has(DRAMA)).toBe(true));
+    expect([s.liked, s.likeCount]).toEqual([true, 6]);
+  });
+
+  it('retries every 1200 ms while nothing could be shown, and stops once an answer came', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answers = [{ status: 404, body: { detail: 'gone' } }, { status: 404, body: { detail: 'gone' } }, { status: 200, body: playAnswer(2) }];
+    const s = open();
+    await vi.waitFor(() => expect(s.error).toBe('network'));
+    await vi.waitFor(() => expect(s.play).not.toBeNull(), { timeout: 5000, interval: 600 });
+    expect(s.error).toBeNull();
+    expect(server.seen.filter((r) => r.path.endsWith('/play'))).toHaveLength(3);
+  });
+});
+
+describe('reactions', () => {
+  it.each([
+    ['liking without like_count counts on from play_count', { play_count: 120 }, false, 121],
+    ['taking back a like at 0 keeps 0', { liked: true, like_count: 0 }, true, 0],
+  ])('%s', async (_name, drama, was, figure) => {
+    answers = [{ status: 200, body: { ...playAnswer(1), drama } }];
+    const s = open({}, signedIn());
+    await loaded(s);
+    expect(s.liked).toBe(was);
+    s._toggleReaction('like');
+    expect([s.liked, s.likeCount]).toEqual([!was, figure]);
+    await vi.waitFor(() => expect(server.seen.some((r) => r.path === '/v1/reactions')).toBe(true));
+    const sent = JSON.parse(server.seen.find((r) => r.path === '/v1/reactions')!.body) as JsonObject;
+    expect(sent).toEqual({ target_type: 'drama', target_id: DRAMA, kind: 'like', remove: was });
+  });
+
+  it('a refused favourite moves back', async () => {
+    const s = open({}, signedIn());
+    await loaded(s);
+    s._toggleReaction('favorite');
+    expect([s.favorited, s.favoriteCount]).toEqual([true, 4]);
+    await vi.waitFor(() => expect([s.favorited, s.favoriteCount]).toEqual([false, 3]));
+  });
+
+  it('signed out, the reaction waits for sign-in', async () => {
+    const session = new Session();
+    session.loading = false;
+    const s = open({}, session);
+    await loaded(s);
+    s._toggleReaction('like');
+    expect(session.loginRequested).toBe(true);
+    expect(s.liked).toBe(false);
+    expect(server.seen.some((r) => r.path === '/v1/reactions')).toBe(false);
+  });
+});
+
+describe('speed and quality', () => {
+  it.each([
+    [1.0, 1.25],
+    [1.25, 1.5],
+    [1.5, 2.0],
+    [2.0, 1.0],
+    [0.75, 1.0],
+  ])('the pill at %s goes to %s and is stored', async (from, to) => {
+    await h.prefs.setNumber(SPEED_KEY, from);
+    const s = open();
+    await vi.waitFor(() => expect(s.speed).toBe(from));
+    s.cycleSpeed();
+    expect(s.speed).toBe(to);
+    await vi.waitFor(() => expect(h.prefs.values.get(SPEED_KEY)).toBe(to));
+  });
+
+  it('a stored quality the ladder lacks shows as "auto" but stays stored', async () => {
+    await h.prefs.setString(QUALITY_KEY, '1080p');
+    const s = open();
+    await vi.waitFor(() => expect(s.quality).toBe('1080p'));
+    s._onQualities(['360P', '720P']);
+    expect([s.quality, s.qualities]).toEqual(['auto', ['360P', '720P']]);
+    expect(h.prefs.values.get(QUALITY_KEY)).toBe('1080p');
+    s._setQuality('720P');
+    s._onQualities(['360P', '720P']);
+    expect(s.quality).toBe('720P');
+    await vi.waitFor(() => expect(h.prefs.values.get(QUALITY_KEY)).toBe('720P'));
+  });
+});
+
+describe('sheets, overlay and back', () => {
+  it('two back presses with the selector open: the first closes it, the second is the shell\'s', async () => {
+    const s = open();
+    await loaded(s);
+    s._openSelector();
+    expect(BackTrap.consume()).toBe(true);
+    expect(s.sheet).toBeNull();
+    expect(BackTrap.consume()).toBe(false);
+    s.dispose();
+    s._openSelector();
+    expect(BackTrap.consume()).toBe(false);
+  });
+
+  it('the last episode\'s end shows the overlay, a swipe back hides it; no home snapshot, no next series', async () => {
+    const s = open();
+    await loaded(s);
+    s._onEpisodeFinished(0);
+    expect([s.current, s.seriesComplete]).toEqual([1, false]);
+    s._onPageChanged(2);
+    s._onEpisodeFinished(2);
+    expect(s.seriesComplete).toBe(true);
+    expect(s._nextDramaTitle(DRAMA)).toBeNull();
+    s._onPageChanged(1);
+    expect(s.seriesComplete).toBe(false);
+  });
+
+  it('the next series is the first other drama of the home floors', () => {
+    DataCache.putIfChanged('home:groups', { groups: [{ dramas: [{ id: DRAMA, title: 'Self' }, { id: '9', title: 'Text id' }] }, { dramas: [{ id: 12, title: 'Up next' }] }] });
+    const s = unloaded();
+    expect([s._nextDramaId(DRAMA), s._nextDramaTitle(DRAMA)]).toEqual([12, 'Up next']);
+  });
+
+  it('cinema mode shows its hint for 1800 ms', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = unloaded();
+    s._setCinema('clear');
+    expect([s.cinema, s.cinemaHint]).toEqual([true, true]);
+    vi.advanceTimersByTime(1799);
+    expect(s.cinemaHint).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([s.cinema, s.cinemaHint]).toEqual([true, false]);
+    s._setCinema('restore');
+    expect(s.cinema).toBe(false);
+  });
+
+  it('shares the title and the link of the current episode, "Ovix" without a title', async () => {
+    answers = [{ status: 200, body: { ...playAnswer(3), drama: {} } }];
+    const s = open({ startEpisode: 2 });
+    await loaded(s);
+    s._share();
+    await vi.waitFor(() => expect(h.device.shared).toEqual([`Ovix\n${server.origin}/?drama=${DRAMA}&ep=2`]));
+  });
+});
+
+describe('preview and warming', () => {
+  it('takes the preview from a banner, then a floor, then the feed', () => {
+    const s = unloaded();
+    expect(s._cachedPreview()).toEqual({ coverUrl: null, title: null });
+    DataCache.putIfChanged('feed:head', { items: [{ drama: { id: DRAMA, cover_url: 'feed.jpg', title: 'Feed' } }] });
+    expect(s._cachedPreview()).toEqual({ coverUrl: 'feed.jpg', title: 'Feed' });
+    DataCache.putIfChanged('home:groups', {
+      banners: [{ drama_id: DRAMA, cover_url: 'banner.jpg', headline: 'Headline' }],
+      groups: [{ dramas: [{ id: DRAMA, cover_url: 'floor.jpg', title: 'Floor' }] }],
+    });
+    expect(s._cachedPreview()).toEqual({ coverUrl: 'banner.jpg', title: 'Headline' });
+  });
+
+  it('warmDrama fetches once without a token, keeps the answer and grants the resume episode', async () => {
+    answers = [{ status: 200, body: playAnswer(4, { resume: 103 }) }];
+    DetailScreen.warmDrama(DRAMA, 'en');
+    DetailScreen.warmDrama(DRAMA, 'en');
+    DetailScreen.warmDrama(0, 'en');
+    await vi.waitFor(() => expect(playbackIds()).toEqual([103]));
+    const plays = server.seen.filter((r) => r.path.endsWith('/play'));
+    expect(plays).toHaveLength(1);
+    expect(plays[0]!.headers['authorization']).toBeUndefined();
+    expect(DataCache.peek(`play:${DRAMA}`)).toEqual(DetailScreen._playMemory.get(DRAMA));
+  });
+
+  it('a failed warm fetch lets the next call try again', async () => {
+    answers = [{ status: 404, body: { detail: 'gone' } }, { status: 200, body: playAnswer(1) }];
+    DetailScreen.warmDrama(DRAMA, 'en');
+    await vi.waitFor(() => expect(DetailScreen._warmedDramas.has(DRAMA)).toBe(false));
+    DetailScreen.warmDrama(DRAMA, 'en');
+    await vi.waitFor(() => expect(DetailScreen._playMemory.has(DRAMA)).toBe(true));
+  });
+});
