@@ -1,0 +1,205 @@
+// The series page in the built app: a launch link opens it, swipes and episode ends move on
+// from the warm pool, the selector and the settings sheet change what plays, and comments
+// post and like after a sign-in with a code read from the service.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, freshPage, launchBrowser } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+const ACTIVE_VIDEO = '[data-testid=episode-page][data-active] video';
+
+async function openSeries(query: string): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await freshPage(browser);
+  await opened.page.goto(appUrl(`/?${query}`));
+  await playing(opened.page);
+  return opened;
+}
+
+const active = (page: Page) =>
+  page.evaluate((sel) => {
+    const p = document.querySelector<HTMLElement>('[data-testid=episode-page][data-active]');
+    const v = document.querySelector<HTMLVideoElement>(sel);
+    return {
+      episodeId: Number(p?.dataset['episodeId']),
+      label: document.querySelector('[data-testid=episode-label]')?.textContent ?? '',
+      time: v?.currentTime ?? -1,
+      duration: v?.duration ?? 0,
+      paused: v?.paused ?? true,
+    };
+  }, ACTIVE_VIDEO);
+
+/** The active page's video is past `after` seconds and moving. */
+async function playing(page: Page, after = 0.3): Promise<void> {
+  await page.locator(ACTIVE_VIDEO).waitFor({ state: 'attached', timeout: 20_000 });
+  await expect.poll(async () => (await active(page)).time, { timeout: 15_000 }).toBeGreaterThan(after);
+  const t = (await active(page)).time;
+  await expect.poll(async () => (await active(page)).time, { timeout: 5_000 }).toBeGreaterThan(t + 0.2);
+}
+
+/** A finger moving up the middle of the screen, as a phone delivers it. */
+async function swipeUp(cdp: CDPSession): Promise<void> {
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(650) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(650 - i * 35) });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Marks every video outside a player (parked in the pool) and times the next page's first new frame. */
+function watchNextPage(page: Page, index: number) {
+  return page.evaluate((want) => {
+    const parked = [...document.querySelectorAll('video')].filter((v) => v.closest('[data-testid=episode-player]') === null);
+    for (const v of parked) v.dataset['parked'] = '1';
+    const pager = document.querySelector('[data-testid=episode-pager]')!;
+    (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
+      const seen = new MutationObserver(() => {
+        const p = pager.querySelector<HTMLElement>('[data-active]');
+        if (p?.dataset['index'] !== String(want)) return;
+        seen.disconnect();
+        const t0 = performance.now();
+        const look = () => {
+          const v = p.querySelector('video');
+          if (v === null) return void requestAnimationFrame(look);
+          const from = v.currentTime;
+          const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+            if (meta.mediaTime > from) resolve({ ms: performance.now() - t0, fromPool: v.dataset['parked'] === '1' });
+            else v.requestVideoFrameCallback(onFrame);
+          };
+          v.requestVideoFrameCallback(onFrame);
+        };
+        look();
+      });
+      seen.observe(pager, { attributes: true, subtree: true, attributeFilter: ['data-active'] });
+    });
+    return parked.length;
+  }, index);
+}
+
+const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<{ ms: number; fromPool: boolean }> }).__next);
+
+/** The next episode's warm player is parked and ready. */
+const parkedReady = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2));
+
+describe('series page', () => {
+  it('a launch link opens the series at that episode and it plays; a swipe up starts the next from the warm pool', async () => {
+    const { context, page } = await openSeries('drama=2&ep=3');
+    expect(await active(page)).toMatchObject({ episodeId: 47, label: 'EP 3', paused: false });
+    await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
+
+    await watchNextPage(page, 3);
+    await swipeUp(await context.newCDPSession(page));
+    const next = await nextPage(page);
+    console.log(`swipe: first new frame ${next.ms.toFixed(0)} ms after the page turned`);
+    expect(next.fromPool).toBe(true);
+    expect(next.ms).toBeLessThan(500);
+    expect(await active(page)).toMatchObject({ episodeId: 48, label: 'EP 4' });
+    await playing(page);
+    await context.close();
+  });
+
+  it('an episode that ends counts down and moves on', async () => {
+    const { context, page } = await openSeries('drama=2&ep=1');
+    await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
+    await watchNextPage(page, 1);
+    await page.evaluate((sel) => {
+      const v = document.querySelector<HTMLVideoElement>(sel)!;
+      v.currentTime = v.duration - 1.2;
+    }, ACTIVE_VIDEO);
+    await page.getByTestId('next-panel').waitFor({ timeout: 5_000 });
+    expect(await page.getByTestId('next-panel').textContent()).toContain('Next episode in');
+    const next = await nextPage(page);
+    expect(next.fromPool).toBe(true);
+    expect(await active(page)).toMatchObject({ episodeId: 46, label: 'EP 2' });
+    await playing(page);
+    await context.close();
+  });
+
+  it('the selector opens on the current range and a pick plays that episode from 0 s', async () => {
+    const { context, page } = await openSeries('drama=1&ep=23');
+    await page.getByTestId('episode-bar').click();
+    const selector = page.getByTestId('episode-selector');
+    await selector.waitFor();
+    expect(await selector.locator('.ss-range-on').textContent()).toBe('EP 21-40');
+    expect(await selector.locator('.ss-cell-current').textContent()).toBe('23');
+
+    await selector.getByTestId('episode-cell').filter({ hasText: /^25$/ }).click();
+    await expect.poll(async () => (await active(page)).label).toBe('EP 25');
+    await playing(page);
+    expect((await active(page)).time).toBeLessThan(3);
+
+    // the episode itself again: back to its start
+    await page.evaluate((sel) => void (document.querySelector<HTMLVideoElement>(sel)!.currentTime = 9), ACTIVE_VIDEO);
+    await expect.poll(async () => (await active(page)).time).toBeGreaterThan(9);
+    await page.getByTestId('episode-bar').click();
+    await page.getByTestId('episode-selector').getByTestId('episode-cell').filter({ hasText: /^25$/ }).click();
+    await expect.poll(async () => (await active(page)).time).toBeLessThan(2);
+    await context.close();
+  });
+
+  it('choosing 720P in the settings reopens the stream at the same position', async () => {
+    const { context, page } = await openSeries('drama=1&ep=2');
+    const rungs: string[] = [];
+    page.on('request', (r) => void (/\/720p\//.test(r.url()) && rungs.push(r.url())));
+    await page.getByTestId('open-settings').click();
+    const chip = page.getByTestId('playback-settings').getByText('720P', { exact: true });
+    await chip.waitFor();
+    await page.evaluate((sel) => {
+      const v = document.querySelector<HTMLVideoElement>(sel)!;
+      v.dataset['before'] = '1';
+      v.currentTime = 8;
+    }, ACTIVE_VIDEO);
+    await expect.poll(async () => (await active(page)).time).toBeGreaterThan(8);
+    const before = (await active(page)).time;
+    await chip.click();
+    await expect
+      .poll(() => page.evaluate((sel) => document.querySelector<HTMLVideoElement>(sel)?.dataset['before'] ?? 'new', ACTIVE_VIDEO), { timeout: 10_000 })
+      .toBe('new');
+    await playing(page, before - 1);
+    const after = await active(page);
+    expect(after.time).toBeGreaterThan(before - 1);
+    expect(after.time).toBeLessThan(before + 3);
+    expect(rungs.length).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('comments load; a signed-in post lands at the top and a like survives a reload', async () => {
+    const { context, page } = await openSeries('drama=1&ep=1');
+    await page.getByTestId('rail-comments').click();
+    const sheet = page.getByTestId('comment-sheet');
+    await sheet.getByTestId('comment-row').first().waitFor();
+
+    const text = `Worth every minute ${Date.now()}`;
+    await sheet.getByTestId('comment-input').fill(text);
+    await sheet.getByTestId('comment-send').click();
+    const email = `viewer${Date.now()}@example.com`;
+    await page.getByTestId('sign-in-email').fill(email);
+    await page.getByTestId('sign-in-submit').click();
+    await page.getByTestId('sign-in-code').waitFor();
+    const { code } = (await (await fetch(appUrl(`/dev/last-code?email=${encodeURIComponent(email)}`))).json()) as { code: string };
+    await page.getByTestId('sign-in-code').fill(code);
+    await page.getByTestId('sign-in-submit').click();
+    await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+
+    const top = sheet.getByTestId('comment-row').first();
+    await expect.poll(() => top.textContent()).toContain(text);
+    const liked = page.waitForResponse((r) => r.url().endsWith('/v1/reactions') && r.status() === 200);
+    await top.getByTestId('comment-like').click();
+    await liked;
+
+    await page.reload();
+    await playing(page);
+    await page.getByTestId('rail-comments').click();
+    const mine = page.getByTestId('comment-sheet').getByTestId('comment-row').filter({ hasText: text });
+    await mine.waitFor();
+    expect(await mine.getByTestId('comment-like').getAttribute('class')).toContain('cm-like-on');
+    await context.close();
+  });
+});
