@@ -122,7 +122,7 @@ describe('series page', () => {
     await context.close();
   });
 
-  it('the selector opens on the current range and a pick plays that episode from 0 s', async () => {
+  it('the selector opens on the current range, a pick plays that episode from 0 s, and back closes the sheet, then the page', async () => {
     const { context, page } = await openSeries('drama=1&ep=23');
     await page.getByTestId('episode-bar').click();
     const selector = page.getByTestId('episode-selector');
@@ -141,6 +141,16 @@ describe('series page', () => {
     await page.getByTestId('episode-bar').click();
     await page.getByTestId('episode-selector').getByTestId('episode-cell').filter({ hasText: /^25$/ }).click();
     await expect.poll(async () => (await active(page)).time).toBeLessThan(2);
+
+    // back closes the open sheet first, then the page
+    await page.getByTestId('episode-bar').click();
+    await page.getByTestId('episode-selector').waitFor();
+    await page.goBack();
+    await page.getByTestId('episode-selector').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('series-layer').count()).toBe(1);
+    await page.goBack();
+    await page.getByTestId('series-layer').waitFor({ state: 'detached' });
+    await page.getByTestId('shell').waitFor();
     await context.close();
   });
 
