@@ -52,6 +52,18 @@ async function swipeUp(cdp: CDPSession): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** A finger moving sideways across the middle of the screen. */
+async function swipeSideways(cdp: CDPSession, dx: number): Promise<void> {
+  const at = (x: number) => [{ x, y: 420 }];
+  const from = dx > 0 ? 80 : 310;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + (dx * i) / 8) });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** Marks every video outside a player (parked in the pool) and times the next page's first new frame. */
 function watchNextPage(page: Page, index: number) {
   return page.evaluate((want) => {
@@ -210,6 +222,21 @@ describe('series page', () => {
     const mine = page.getByTestId('comment-sheet').getByTestId('comment-row').filter({ hasText: text });
     await mine.waitFor();
     expect(await mine.getByTestId('comment-like').getAttribute('class')).toContain('cm-like-on');
+    await context.close();
+  });
+
+  it('a sideways swipe clears the chrome and the other way brings it back, playback going on', async () => {
+    const { context, page } = await openSeries('drama=3&ep=1');
+    const rail = page.locator('.dt-rail');
+    const cdp = await context.newCDPSession(page);
+    expect(await rail.getAttribute('data-hidden')).toBeNull();
+    await swipeSideways(cdp, 200);
+    await expect.poll(() => rail.getAttribute('data-hidden')).toBe('');
+    await page.getByTestId('cinema-hint').waitFor();
+    expect(await active(page)).toMatchObject({ paused: false });
+    await swipeSideways(cdp, -200);
+    await expect.poll(() => rail.getAttribute('data-hidden')).toBeNull();
+    await playing(page);
     await context.close();
   });
 });
