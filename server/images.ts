@@ -183,7 +183,8 @@ function posterSvg(title: string, seed: number): string {
   const size = title.length <= 8 ? 104 : title.length <= 16 ? 88 : 72;
   const lines = wrapTitle(title || ' ', Math.floor(640 / (size * 0.62)));
   const lineHeight = Math.round(size * 1.12);
-  const top = 1080 - lines.length * lineHeight;
+  // The last line ends above 960: catalogue cards show the top 3:4 of the poster.
+  const top = 900 - (lines.length - 1) * lineHeight;
   const bokeh = Array.from({ length: 7 }, () => {
     const r = 30 + Math.floor(rand() * 110);
     return `<circle cx="${Math.floor(rand() * 720)}" cy="${Math.floor(rand() * 900)}" r="${r}" fill="hsl(${hue2},90%,75%)" opacity="${(0.05 + rand() * 0.12).toFixed(2)}"/>`;

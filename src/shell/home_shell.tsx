@@ -12,6 +12,8 @@ import { DetailScreen } from '../screens/detail/detail_screen.ts';
 import { DetailScreenView } from '../screens/detail/view.tsx';
 import { setDramaWarmer } from '../ui/poster_card.tsx';
 import { OpenDramaContext, parseDramaLink, type DramaLink, type OpenDrama } from './open_drama.ts';
+import { FEED_SOURCE, HOME_SOURCE } from './provisional_lists.ts';
+import { ProvisionalListView } from './provisional_lists.tsx';
 import { ProvisionalSignInSheet } from './provisional_sign_in.tsx';
 
 export interface HomeShellProps {
@@ -66,7 +68,11 @@ export function HomeShell({ language, onLanguage }: HomeShellProps) {
             {copy.zh ? 'EN' : '中文'}
           </button>
         </div>
-        <div class="shell-body">{copy.t(TABS[tab]!)}</div>
+        <div class="shell-body">
+          {tab === 0 && <ProvisionalListView source={FEED_SOURCE} language={language} openDrama={openDrama} />}
+          {tab === 1 && <ProvisionalListView source={HOME_SOURCE} language={language} openDrama={openDrama} />}
+          {tab === 2 && copy.t(TABS[tab]!)}
+        </div>
         <nav class="bottom-bar" role="tablist">
           {TABS.map((key, i) => (
             <button
