@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DataCache } from '../core/data_cache.ts';
+import type { JsonObject } from '../core/json.ts';
 import { installHost } from '../host/host.ts';
 import { createNodeHost } from '../host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
@@ -22,7 +23,7 @@ beforeEach(() => {
   DataCache._reset();
 });
 
-const answer = (title: string) => ({ groups: [{ name: '热播', dramas: [{ id: 1, title }] }, { name: 'x' }] });
+const answer = (title: string): JsonObject => ({ groups: [{ name: '热播', dramas: [{ id: 1, title }] }, { name: 'x' }] });
 
 describe('provisional lists', () => {
   it('draws the snapshot at once, then the fresh answer only when it changed', async () => {
