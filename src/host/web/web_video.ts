@@ -109,6 +109,9 @@ export class WebVideoInstance implements VideoInstance {
   private _snapped = false;
   private _last: VideoState;
   private readonly _onEvent = () => this._changed();
+  private readonly _onError = () => {
+    if (this._el !== null) this._fail(mediaErrorText(this._el));
+  };
 
   constructor(readonly url: string, private readonly _hint: VideoHint, private readonly _deps: LoaderDeps) {
     const el = document.createElement('video');
@@ -207,7 +210,10 @@ export class WebVideoInstance implements VideoInstance {
     const hls = this._hls;
     this._el = null;
     this._hls = null;
-    if (el !== null) for (const t of EVENTS) el.removeEventListener(t, this._onEvent);
+    if (el !== null) {
+      for (const t of EVENTS) el.removeEventListener(t, this._onEvent);
+      el.removeEventListener('error', this._onError);
+    }
     try {
       hls?.destroy();
     } catch {
@@ -238,7 +244,7 @@ export class WebVideoInstance implements VideoInstance {
     if (el === null) throw new Error('released');
     live.add(this);
     for (const t of EVENTS) el.addEventListener(t, this._onEvent);
-    el.addEventListener('error', () => this._fail(mediaErrorText(el)));
+    el.addEventListener('error', this._onError);
     if (!el.isConnected) parkingLot().appendChild(el);
     // the files and caches the first requests consult are read while hls.js loads
     this._deps.liveTokens.prime(this.url);
