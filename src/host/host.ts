@@ -92,6 +92,12 @@ export interface VideoState {
   height: number;
   /** Playing muted because the platform refused sound before a user gesture. */
   autoplayMuted?: boolean;
+  /**
+   * The `timeStamp` of the input event that brought the held-back sound on. The engine lifts
+   * the mute as that event arrives, before any view handler runs; a view compares the stamp of
+   * the event it handles to tell that this gesture was the unmute.
+   */
+  soundGestureAt?: number | null;
 }
 
 export interface VideoInstance {
@@ -108,6 +114,11 @@ export interface VideoInstance {
   onChange(callback: () => void): () => void;
   /** What the surface draws (a <video> element on the web, null in tests). */
   readonly renderElement: unknown;
+  /**
+   * A view let go of the render element: keep it drawn out of sight, so a parked instance
+   * still decodes its frames. Engines without a render element leave this out.
+   */
+  park?(): void;
 }
 
 export interface HostVideo {

@@ -67,6 +67,36 @@ describe('episode player', () => {
     await context.close();
   });
 
+  it('while the platform holds sound back, the first tap only brings it on; the next one pauses', async () => {
+    // read through plain CDP evaluation: page.evaluate and locators would count as a gesture
+    const { context, page } = await freshPage(browser);
+    const cdp = await context.newCDPSession(page);
+    const read = async () =>
+      (
+        await cdp.send('Runtime.evaluate', {
+          expression: `(() => {
+            const v = document.querySelector('[data-testid=episode-player] video');
+            const hint = document.querySelector('[data-testid=unmute]') !== null;
+            return v === null ? null : { time: v.currentTime, paused: v.paused, muted: v.muted, hint };
+          })()`,
+          returnByValue: true,
+          userGesture: false,
+        })
+      ).result.value as { time: number; paused: boolean; muted: boolean; hint: boolean } | null;
+    await page.goto(appUrl(`${PAGE}?drama=1&ep=4`));
+    await expect.poll(async () => (await read())?.time ?? 0, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    expect(await read()).toMatchObject({ paused: false, muted: true, hint: true });
+
+    await page.mouse.click(195, 400);
+    await expect.poll(async () => (await read())?.muted).toBe(false);
+    await new Promise((r) => setTimeout(r, 600)); // past the double-tap window
+    expect(await read()).toMatchObject({ paused: false, hint: false });
+
+    await page.mouse.click(195, 400);
+    await expect.poll(async () => (await read())?.paused).toBe(true);
+    await context.close();
+  });
+
   it('a seek bar drag shows the target time and seeks on release', async () => {
     const { context, page } = await freshPage(browser);
     await openEpisode(page, 'drama=1&ep=3');

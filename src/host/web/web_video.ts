@@ -61,9 +61,9 @@ function hasActivation(): boolean {
 
 function watchFirstGesture(): void {
   if (typeof document === 'undefined') return;
-  const onGesture = () => {
+  const onGesture = (e: Event) => {
     gestureSeen = true;
-    for (const v of live) v._gesture();
+    for (const v of live) v._gesture(e.timeStamp);
     for (const t of ['pointerdown', 'keydown', 'touchend'] as const) document.removeEventListener(t, onGesture, true);
   };
   for (const t of ['pointerdown', 'keydown', 'touchend'] as const) document.addEventListener(t, onGesture, true);
@@ -103,6 +103,7 @@ export class WebVideoInstance implements VideoInstance {
   private _released = false;
   private _volume = 1;
   private _autoplayMuted = false;
+  private _soundGestureAt: number | null = null;
   private _active = false;
   private _recovered = false;
   private _userSeeked = false;
@@ -228,12 +229,18 @@ export class WebVideoInstance implements VideoInstance {
     this._listeners.clear();
   }
 
-  /** The first gesture of the page: sound may come on now. */
-  _gesture(): void {
+  /** Out of sight but still drawn, so a parked instance keeps decoding its frames. */
+  park(): void {
+    if (this._el !== null) parkingLot().appendChild(this._el);
+  }
+
+  /** The first gesture of the page (its event's `timeStamp`): sound may come on now. */
+  _gesture(at: number): void {
     const el = this._el;
     if (el === null || !this._autoplayMuted || this._volume === 0) return;
     el.muted = false;
     this._autoplayMuted = false;
+    this._soundGestureAt = at;
     this._changed();
   }
 
@@ -390,6 +397,7 @@ export class WebVideoInstance implements VideoInstance {
       width: el.videoWidth,
       height: el.videoHeight,
       autoplayMuted: this._autoplayMuted,
+      soundGestureAt: this._soundGestureAt,
     };
   }
 }

@@ -197,6 +197,16 @@ export class EpisodePlayer extends Notifier {
     return this.player.controller?.state.autoplayMuted === true;
   }
 
+  /**
+   * Whether sound was held back when the input event stamped `at` arrived. The platform lifts
+   * the mute on that very gesture, before the view sees it, so its stamp tells the two apart.
+   */
+  soundHeldAt(at: number): boolean {
+    const s = this.player.controller?.state;
+    if (s === undefined) return false;
+    return s.autoplayMuted === true || (s.soundGestureAt != null && s.soundGestureAt === at);
+  }
+
   /** The screen stays on for an active view that plays. */
   get wantsAwake(): boolean {
     return this.inputs.active && !this.userPaused && !this.finished;

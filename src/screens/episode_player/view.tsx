@@ -31,19 +31,6 @@ export function _compose(ctl: EpisodePlayer): _Composition {
   return { picture: false, ring: ctl.spinner || ctl.retrying };
 }
 
-/** Elements of instances that left this view wait here, drawn but out of sight. */
-let _lot: HTMLDivElement | null = null;
-
-function _park(el: HTMLElement): void {
-  if (_lot === null || !_lot.isConnected) {
-    _lot = document.createElement('div');
-    _lot.setAttribute('aria-hidden', 'true');
-    _lot.className = 'ep-lot';
-    document.body.appendChild(_lot);
-  }
-  _lot.appendChild(el);
-}
-
 interface _Tap {
   at: number;
   x: number;
@@ -74,26 +61,21 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   useEffect(() => ctl.syncAwake());
 
   const { picture: showPicture, ring } = _compose(ctl);
-  const element = showPicture ? (ctl.instance?.renderElement as HTMLElement | null | undefined) ?? null : null;
+  const shown = showPicture ? ctl.instance : null;
+  const element = (shown?.renderElement as HTMLElement | null | undefined) ?? null;
   useLayoutEffect(() => {
     const box = picture.current;
-    if (box === null || element === null) return;
+    if (box === null || shown === null || element === null) return;
     element.classList.add('ep-video');
     if (element.parentElement !== box) box.appendChild(element);
     return () => {
-      if (element.parentElement === box) _park(element);
+      // an instance that went to another view keeps its place there
+      if (element.parentElement === box) shown.park?.();
     };
-  }, [element]);
+  }, [shown, element]);
 
-  // Whether sound was held back when the finger went down. The platform unmutes on the
-  // gesture itself, before the handlers here run, so this is read from the window's capture.
-  const shownMuted = useRef(false);
-  useEffect(() => {
-    const before = () => void (shownMuted.current = ctl.autoplayMuted);
-    window.addEventListener('pointerdown', before, true);
-    return () => window.removeEventListener('pointerdown', before, true);
-  }, [ctl]);
-  const taps = useTaps(ctl, root, shownMuted);
+  const taps = useTaps(ctl, root);
+  const screenHeight = () => root.current?.clientHeight ?? 0;
   const { coverUrl, hideSeekBar, seekBarBottom, nextLabelKey, lang } = props;
   const copy = new Copy(lang);
 
@@ -118,8 +100,8 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           </svg>
         )}
       </div>
-      <EdgeStrip side="left" onShare={(s) => ctl._dragDim(s)} onTap={taps.tap} muted={shownMuted} />
-      <EdgeStrip side="right" onShare={(s) => ctl._dragVolume(s)} onTap={taps.tap} muted={shownMuted} />
+      <EdgeStrip side="left" onShare={(s) => ctl._dragDim(s)} onTap={taps.tap} ctl={ctl} height={screenHeight} />
+      <EdgeStrip side="right" onShare={(s) => ctl._dragVolume(s)} onTap={taps.tap} ctl={ctl} height={screenHeight} />
       {ctl.dim > 0 && <div class="ep-dim" style={{ opacity: ctl.dim }} />}
       {ctl.nudgeLabel !== '' && (
         <div class="ep-nudge" data-testid="nudge">
@@ -179,7 +161,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
  * Single taps toggle play once no second tap follows; double taps skip. The first tap while
  * the platform holds sound back only brings the sound on.
  */
-function useTaps(ctl: EpisodePlayer, root: { current: HTMLDivElement | null }, shownMuted: { current: boolean }) {
+function useTaps(ctl: EpisodePlayer, root: { current: HTMLDivElement | null }) {
   const press = useRef<_Press | null>(null);
   const last = useRef<_Tap | null>(null);
   const single = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -216,7 +198,7 @@ function useTaps(ctl: EpisodePlayer, root: { current: HTMLDivElement | null }, s
   const handlers = {
     onPointerDown: (e: PointerEvent) => {
       if (e.button !== 0) return;
-      press.current = { id: e.pointerId, at: Date.now(), x: e.clientX, y: e.clientY, muted: shownMuted.current };
+      press.current = { id: e.pointerId, at: Date.now(), x: e.clientX, y: e.clientY, muted: ctl.soundHeldAt(e.timeStamp) };
     },
     onPointerUp: (e: PointerEvent) => {
       const p = press.current;
@@ -238,11 +220,13 @@ interface EdgeStripProps {
   onShare: (share: number) => void;
   /** A touch that did not drag counts as a tap on the picture. */
   onTap: (clientX: number, clientY: number, wasMuted: boolean) => void;
-  /** Whether the unmute hint was showing. */
-  muted: { current: boolean };
+  /** Tells whether the platform held sound back when a finger went down. */
+  ctl: EpisodePlayer;
+  /** The player fills the screen: its height is the screen's. */
+  height: () => number;
 }
 
-function EdgeStrip({ side, onShare, onTap, muted }: EdgeStripProps) {
+function EdgeStrip({ side, onShare, onTap, ctl, height }: EdgeStripProps) {
   const drag = useRef<{ id: number; x: number; y: number; lastY: number; at: number; moved: boolean; muted: boolean } | null>(null);
   return (
     <div
@@ -250,7 +234,7 @@ function EdgeStrip({ side, onShare, onTap, muted }: EdgeStripProps) {
       data-testid={`strip-${side}`}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, lastY: e.clientY, at: Date.now(), moved: false, muted: muted.current };
+        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, lastY: e.clientY, at: Date.now(), moved: false, muted: ctl.soundHeldAt(e.timeStamp) };
         e.currentTarget.setPointerCapture?.(e.pointerId);
       }}
       onPointerMove={(e) => {
@@ -258,8 +242,8 @@ function EdgeStrip({ side, onShare, onTap, muted }: EdgeStripProps) {
         if (d === null || d.id !== e.pointerId) return;
         if (!d.moved && Math.abs(e.clientY - d.y) <= TAP_SLOP) return;
         d.moved = true;
-        const height = window.innerHeight > 0 ? window.innerHeight : 1;
-        onShare((e.clientY - d.lastY) / height);
+        const h = height();
+        onShare((e.clientY - d.lastY) / (h > 0 ? h : 1));
         d.lastY = e.clientY;
       }}
       onPointerUp={(e) => {
