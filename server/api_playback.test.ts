@@ -93,6 +93,21 @@ describe('CDN tokens', () => {
     const variant = new URL('360p/index.m3u8', fresh).toString();
     expect((await fetch(variant)).status).toBe(200);
   });
+
+  it('expires a grant at the CDN on the service clock after the default ten minutes', async () => {
+    const [ep] = await episodesOf(3);
+    const { url, expires_at } = (await grant(3, ep.id)).body as { url: string; expires_at: number };
+    const realNow = f.running.service.now;
+    try {
+      f.running.service.now = () => (expires_at - 1) * 1000;
+      expect((await fetch(url)).status).toBe(200);
+      f.running.service.now = () => expires_at * 1000;
+      expect((await fetch(url)).status).toBe(403);
+    } finally {
+      f.running.service.now = realNow;
+    }
+    expect(expires_at - Math.floor(Date.now() / 1000)).toBeGreaterThan(590);
+  });
 });
 
 describe('playback events', () => {

@@ -118,8 +118,16 @@ function send(c: Context, body: Buffer, ext: string): Response {
   return c.body(new Uint8Array(body), 200);
 }
 
-export function cdnApp(opts: { secret: () => string; resolveClip: (videoId: string) => string | null }): Hono {
+export interface CdnOptions {
+  secret: () => string;
+  resolveClip: (videoId: string) => string | null;
+  /** Current time in ms; the clock that grants are signed with, so expiry agrees with them. */
+  now?: () => number;
+}
+
+export function cdnApp(opts: CdnOptions): Hono {
   const app = new Hono();
+  const now = opts.now ?? Date.now;
   const route = '/:tokenSegment{bcdn_token=[^/]+}/*';
   app.use(route, cors({ origin: '*', allowMethods: ['GET', 'HEAD', 'OPTIONS'], exposeHeaders: ['Content-Length', 'Content-Range'], maxAge: 86400 }));
   app.get(route, async (c) => {
@@ -129,7 +137,7 @@ export function cdnApp(opts: { secret: () => string; resolveClip: (videoId: stri
     const token = at < 0 ? '' : TOKEN_SEGMENT.exec(pieces[at])![1];
     const videoId = pieces[at + 1] ?? '';
     if (!VIDEO_ID_PATTERN.test(videoId)) return fail(c, 404, 'video not found');
-    if (!verifyCdnToken(opts.secret(), videoId, token, Math.floor(Date.now() / 1000))) {
+    if (!verifyCdnToken(opts.secret(), videoId, token, Math.floor(now() / 1000))) {
       return fail(c, 403, 'invalid or expired token');
     }
     const clip = opts.resolveClip(videoId);

@@ -90,7 +90,7 @@ export function buildApp(svc: Svc, distDir: string | null): Hono<AppEnv> {
   playbackRoutes(app, svc);
   socialRoutes(app, svc);
   meRoutes(app, svc);
-  app.route('/', cdnApp({ secret: () => svc.cdnSecret, resolveClip: resolver(svc) }));
+  app.route('/', cdnApp({ secret: () => svc.cdnSecret, resolveClip: resolver(svc), now: () => svc.now() }));
   app.route('/', imageApp({ loadCover: coverLoader(svc.db) }));
   if (distDir !== null) clientRoutes(app, distDir);
   app.notFound((c) => c.json({ detail: 'not found' }, 404));
