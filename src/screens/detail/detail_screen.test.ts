@@ -172,6 +172,17 @@ describe('cached first, then fetched', () => {
     expect(jumps).toEqual([9]);
   });
 
+  it('a snapshot without episodes leaves the page open to a fresh start: startEpisode, resume and prefetch', async () => {
+    DataCache.putIfChanged(`play:${DRAMA}`, playAnswer(0, { items: [] }));
+    answers = [{ status: 200, body: playAnswer(4, { items: [episode(1), episode(2), episode(3, { progress_seconds: 30 }), episode(4)] }) }];
+    const s = open({ startEpisode: 3 });
+    expect([s.play, s.pager]).toEqual([expect.anything(), null]);
+    await vi.waitFor(() => expect(s.episodes).toHaveLength(4));
+    expect([s.current, s.openingEpisodeId, s.pager?.initialPage]).toEqual([2, 103, 2]);
+    expect(s._resumeSeconds(s.episodes[2]!)).toBe(30);
+    await vi.waitFor(() => expect(playbackIds()).toContain(104));
+  });
+
   it('an unchanged fresh answer is not applied: a like made meanwhile stays', async () => {
     const answer = playAnswer(3, { drama: { liked: false, like_count: 5 } });
     DataCache.putIfChanged(`play:${DRAMA}`, answer);

@@ -299,7 +299,8 @@ export class DetailScreen extends Notifier {
       this.restartNonce = 0;
       this._restartTokens.clear();
       this.pager?.release();
-      this.pager = new PageController(this.current);
+      // No episodes, no pager: the first answer that has some then opens as a fresh start.
+      this.pager = items.length === 0 ? null : new PageController(this.current);
       this.seriesComplete = false;
       this.error = null;
       this._prefetchAhead(this.current);
