@@ -5,12 +5,36 @@ import { ApiError, invalid } from './http_errors.ts';
 
 export type JsonObject = Record<string, unknown>;
 
+/** The body's bytes, stopping at the cap: a chunked body declares no length and may be endless. */
+async function readCapped(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      void reader.cancel().catch(() => {});
+      throw new ApiError(413, `request body over ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
 /** Reads the body as one JSON object, refusing oversized or malformed bodies. */
 export async function readJsonObject(c: Context, maxBytes: number): Promise<JsonObject> {
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > maxBytes) throw new ApiError(413, `request body over ${maxBytes} bytes`);
-  const bytes = new Uint8Array(await c.req.arrayBuffer());
-  if (bytes.byteLength > maxBytes) throw new ApiError(413, `request body over ${maxBytes} bytes`);
+  const bytes = await readCapped(c.req.raw.body, maxBytes);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,6 +50,22 @@ describe('error framing', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(typeof res.body.detail).toBe('string');
+    expect((await f.call('GET', '/v1/me', { token })).body.display_name).toBe('framing');
+  });
+
+  it('answers 413 to an endless chunked body as soon as it passes the limit', async () => {
+    const { hostname, port } = new URL(f.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: hostname, port, method: 'PATCH', path: '/v1/me', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      // Declares no length and never ends: a server that waits for the end never answers.
+      req.write(`{"bio": "${'x'.repeat(8192)}`);
+    });
+    expect(status).toBe(413);
     expect((await f.call('GET', '/v1/me', { token })).body.display_name).toBe('framing');
   });
 
