@@ -340,6 +340,27 @@ describe('failures', () => {
     expect(video.instances[0]!.released).toBe(true);
   });
 
+  it("a step-down ladder that arrives after the episode changed is not taken for the new episode's", async () => {
+    // episode 7 fails to open and steps down; its master is slow, and episode 8 opens meanwhile
+    const other = 'http://cdn.test/bcdn_token=U1/VIDEO0002/playlist.m3u8';
+    const request = net.request.bind(net);
+    net.request = async (req) => {
+      if (req.url === masterOf('T1')) await new Promise((r) => setTimeout(r, 1000));
+      return request(req);
+    };
+    grantEach();
+    video.scripts.set(masterOf('T1'), { initFailure: 'network' });
+    const labels: string[][] = [];
+    const p = open({ onQualities: (l) => void labels.push(l) });
+    await flush();
+    net.routes.set('/v1/playback', () => ({ status: 200, body: { ...grant('U1'), url: other } }));
+    p.update(inputs({ episodeId: 8, onQualities: (l) => void labels.push(l) }));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.instance?.url).toBe(other);
+    expect(p.ladder.map((v) => v.url)).toEqual(['360p', '540p', '720p'].map((r) => `http://cdn.test/bcdn_token=U1/VIDEO0002/${r}/index.m3u8`));
+    expect(p._urlFor('540P')).toContain('/VIDEO0002/');
+  });
+
   it('a failed quality change keeps the old stream', async () => {
     grantEach();
     const p = open();

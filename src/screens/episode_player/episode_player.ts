@@ -597,7 +597,7 @@ export class EpisodePlayer extends Notifier {
       if (this._gone(g) || this.steppedDown) return null;
     }
     this.steppedDown = true;
-    const rung = await this._stepDown(url);
+    const rung = await this._stepDown(url, g);
     if (this._gone(g) || rung === null) return null;
     await this._open(episodeId, _withTokenOf(rung.url, url), false);
     this.currentQuality = rung.label;
@@ -630,11 +630,12 @@ export class EpisodePlayer extends Notifier {
     this.redraw();
   }
 
-  /** The second-highest rung, the only one, or none. */
-  async _stepDown(url: string): Promise<HlsVariant | null> {
+  /** The second-highest rung, the only one, or none; a ladder fetched for an older load is dropped. */
+  async _stepDown(url: string, g: number): Promise<HlsVariant | null> {
     if (this.ladder.length === 0) {
       const ladder = await loadHlsVariants(url);
-      if (ladder.length > 0 && !this.disposed) {
+      if (this._gone(g)) return null;
+      if (ladder.length > 0) {
         this.ladder = ladder;
         this.inputs.onQualities?.(this.qualityLabels);
       }
@@ -722,7 +723,7 @@ export class EpisodePlayer extends Notifier {
     void PlaybackTicket.use(url);
     let stream = url;
     if (this.retryCount >= 2 && this.inputs.quality === 'auto') {
-      const rung = await this._stepDown(url).catch(() => null);
+      const rung = await this._stepDown(url, g).catch(() => null);
       if (this._gone(g)) return;
       if (rung !== null) stream = _withTokenOf(rung.url, url);
     }
