@@ -5,6 +5,7 @@ import type { Fixture } from './_service_fixture.ts';
 import { startFixture } from './_service_fixture.ts';
 import { ApiError } from './http_errors.ts';
 import { Faults, parseFaultConfig, routeClassOf } from './faults.ts';
+import { buildApp } from './service.ts';
 
 describe('route classes', () => {
   it.each([
@@ -87,5 +88,25 @@ describe('fault knobs on the running service', () => {
     expect((await f.call('POST', '/dev/faults', { body: { latency_ms: { api: 'slow' } } })).status).toBe(422);
     expect((await f.call('GET', '/dev/faults')).body).toEqual({ latency_ms: { api: 1 } });
     await f.call('DELETE', '/dev/faults');
+  });
+
+  // A request as the Node server hands it over, from a chosen peer address.
+  const from = (address: string, method: string, path: string, body?: unknown) =>
+    buildApp(f.running.service, null).request(path, body === undefined ? { method } : { method, body: JSON.stringify(body) },
+      { incoming: { socket: { remoteAddress: address } } });
+
+  it.each(['192.0.2.7', '10.0.0.1', '::ffff:192.0.2.7', 'fd00::2'])('hides the development routes from %s', async (address) => {
+    await f.call('POST', '/v1/auth/email/code', { body: { email: 'remote@example.com' } });
+    for (const [method, path, body] of [
+      ['GET', '/dev/last-code?email=remote@example.com'], ['GET', '/dev/faults'],
+      ['POST', '/dev/faults', { token_ttl_seconds: 1 }], ['DELETE', '/dev/faults'],
+    ] as const) {
+      expect((await from(address, method, path, body)).status).toBe(404);
+    }
+    expect(f.running.service.faults.config).toEqual({});
+  });
+
+  it.each(['127.0.0.1', '::1', '::ffff:127.0.0.1'])('answers the development routes to %s', async (address) => {
+    expect((await from(address, 'GET', '/dev/faults')).status).toBe(200);
   });
 });
