@@ -98,6 +98,7 @@ describe('Google sign-in', () => {
       google.route('/tokeninfo', (req, res) => {
         const token = new URL(req.path, 'http://x').searchParams.get('id_token');
         if (token === 'good') reply(res, 200, { aud: 'client-1', iss: 'https://accounts.google.com', sub: 'g-42', email: 'g@example.com', email_verified: 'true', name: 'Gina', exp: String(Math.floor(Date.now() / 1000) + 600) });
+        else if (token === 'long-name') reply(res, 200, { aud: 'client-1', iss: 'accounts.google.com', sub: 'g-44', name: `${'A'.repeat(23)}😀 Bee`, exp: String(Math.floor(Date.now() / 1000) + 600) });
         else if (token === 'other-app') reply(res, 200, { aud: 'client-2', iss: 'accounts.google.com', sub: 'g-43', exp: String(Math.floor(Date.now() / 1000) + 600) });
         else reply(res, 400, { error: 'invalid_token' });
       });
@@ -111,6 +112,11 @@ describe('Google sign-in', () => {
       const second = await g.call('POST', '/v1/auth/google', { body: { id_token: 'good' } });
       expect(first.body).toMatchObject({ created: true, user: { display_name: 'Gina', email: 'g@example.com' } });
       expect(second.body).toMatchObject({ created: false, user: { id: first.body.user.id } });
+    });
+
+    it('cuts a long Google name to 24 characters without splitting one', async () => {
+      const res = await g.call('POST', '/v1/auth/google', { body: { id_token: 'long-name' } });
+      expect(res.body.user.display_name).toBe(`${'A'.repeat(23)}😀`);
     });
 
     it.each([['other-app'], ['garbage']])('refuses the token %s', async (token) => {

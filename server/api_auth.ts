@@ -39,7 +39,7 @@ function newPublicId(db: Db): string {
 /** Creates an account with its welcome messages; gives its id. */
 export function createUser(db: Db, fields: { email: string | null; googleSub: string | null; displayName: string }, nowMs: number): number {
   const info = db.prepare('INSERT INTO users (email, google_sub, display_name, public_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(fields.email, fields.googleSub, fields.displayName.slice(0, 24), newPublicId(db), nowMs);
+    .run(fields.email, fields.googleSub, [...fields.displayName].slice(0, 24).join(''), newPublicId(db), nowMs);
   const userId = Number(info.lastInsertRowid);
   const put = db.prepare('INSERT INTO messages (user_id, title, body, read, created_at) VALUES (?, ?, ?, ?, ?)');
   WELCOME_MESSAGES.forEach((m, i) => put.run(userId, m.title, m.body, m.read ? 1 : 0, nowMs - i * 3_600_000));
