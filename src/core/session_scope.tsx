@@ -1,6 +1,6 @@
 // Where every view finds the one session; a view that reads it redraws on each of its notices.
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 import type { Session } from './session.ts';
 
 const _Scope = createContext<Session | null>(null);
@@ -13,7 +13,9 @@ export function SessionScope(props: { session: Session; children?: ComponentChil
 export function useMaybeSession(): Session | null {
   const session = useContext(_Scope);
   const [, setTick] = useState(0);
-  useEffect(() => session?.listen(() => setTick((n) => n + 1)), [session]);
+  // Listen in the same commit as the draw: a notice that lands before a later effect would run
+  // (the profile arriving within the first frame) would otherwise be lost, leaving a stale view.
+  useLayoutEffect(() => session?.listen(() => setTick((n) => n + 1)), [session]);
   return session;
 }
 

@@ -79,3 +79,35 @@ describe('drawable cached files', () => {
     await context.close();
   });
 });
+
+describe('session at start', () => {
+  it('a stored token without a cached profile leaves the loading view once the profile arrives', async () => {
+    const email = `starter${Date.now()}@example.com`;
+    const post = (path: string, body: object) =>
+      fetch(appUrl(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await post('/v1/auth/email/code', { email, purpose: 'login' });
+    const { code } = (await (await fetch(appUrl(`/dev/last-code?email=${encodeURIComponent(email)}`))).json()) as { code: string };
+    const { token } = (await (await post('/v1/auth/email/authenticate', { email, code })).json()) as { token: string };
+
+    const { context, page } = await freshPage(browser);
+    await openProbe(page);
+    await page.evaluate((t) => (globalThis as unknown as { probe: Probe }).probe.host.prefs.secret.set('kestro_app_token', t), token);
+    const dropProfile = () =>
+      page.evaluate(async () => {
+        const { DataCache } = (globalThis as unknown as { probe: Probe }).probe;
+        await DataCache.warm();
+        DataCache.remove('me:profile');
+        await DataCache.settled();
+      });
+    // The profile often answers within the first frame; a view that listened only after it
+    // stayed on the loading view. Several starts give that timing its chance.
+    for (let i = 0; i < 8; i++) {
+      await page.goto(appUrl('/'));
+      await page.getByTestId('shell').waitFor({ timeout: 5000 });
+      // this start cached the profile: drop it so the next one has the token alone
+      await openProbe(page);
+      await dropProfile();
+    }
+    await context.close();
+  });
+});
