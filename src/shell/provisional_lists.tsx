@@ -6,18 +6,12 @@ import { PosterCard } from '../ui/poster_card.tsx';
 import { RetryBody } from '../ui/retry_body.tsx';
 import type { OpenDrama } from './open_drama.ts';
 import { ProvisionalList, type ListSource } from './provisional_lists.ts';
+import { useController } from '../ui/use_controller.ts';
 
 export function ProvisionalListView(props: { source: ListSource; language: string; openDrama: OpenDrama }) {
   const [list] = useState(() => new ProvisionalList(props.source));
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const off = list.listen(() => setTick((n) => n + 1));
-    void list.load();
-    return () => {
-      off();
-      list.dispose();
-    };
-  }, [list]);
+  useController(list);
+  useEffect(() => void list.load(), [list]);
   const copy = new Copy(props.language);
   if (list.rows.length === 0) {
     return list.failed ? <RetryBody label={copy.t('retry')} onRetry={() => void list.load()} /> : <div class="spinner" />;

@@ -1,7 +1,7 @@
 // A minimal e-mail code sign-in, laid over everything while the session asks for sign-in:
 // address, then the six-digit code, then `Session.completeLogin`. Closing it drops the action
 // that waited for sign-in.
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { ApiException, KestroApi } from '../core/api.ts';
 import { Copy } from '../core/copy.ts';
 import { readText } from '../core/json.ts';
@@ -10,6 +10,7 @@ import type { Session } from '../core/session.ts';
 import { AppSheet } from '../ui/app_sheet.tsx';
 import { GlossButton } from '../ui/gloss_button.tsx';
 import './provisional_sign_in.css';
+import { useController } from '../ui/use_controller.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -111,14 +112,7 @@ export class ProvisionalSignIn extends Notifier {
 
 export function ProvisionalSignInSheet({ session, language }: { session: Session; language: string }) {
   const [form] = useState(() => new ProvisionalSignIn(session));
-  const [, bump] = useReducer((n: number, _: number) => n + 1, 0);
-  useEffect(() => {
-    const off = form.listen(() => bump(0));
-    return () => {
-      off();
-      form.dispose();
-    };
-  }, [form]);
+  useController(form);
   const copy = new Copy(language);
   const onEmail = form.step === 'email';
   return (

@@ -1,5 +1,5 @@
 // The comment sheet over a player: the list, the "more" row and the composer.
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { Copy } from '../../core/copy.ts';
 import { readBool, readNumber, readObject, readText, type JsonObject } from '../../core/json.ts';
 import { AppSheet } from '../../ui/app_sheet.tsx';
@@ -10,22 +10,16 @@ import { TactilePress } from '../../ui/tactile_press.tsx';
 import { UserAvatar } from '../../ui/user_avatar.tsx';
 import { CommentSheet, MAX_COMMENT_CHARS, type CommentSheetOptions } from './comment_sheet.ts';
 import './comments.css';
+import { useController } from '../../ui/use_controller.ts';
 
 export type CommentSheetViewProps = CommentSheetOptions;
 
 /** Mount one per episode (keyed by "comments-" + episode id); it loads on mount. */
 export function CommentSheetView(props: CommentSheetViewProps) {
   const [sheet] = useState(() => new CommentSheet(props));
-  const [, bump] = useReducer((n: number, _: number) => n + 1, 0);
   sheet.setCallbacks({ language: props.language, onTotal: props.onTotal, onClose: props.onClose });
-  useEffect(() => {
-    const off = sheet.listen(() => bump(0));
-    void sheet.open();
-    return () => {
-      off();
-      sheet.dispose();
-    };
-  }, [sheet]);
+  useController(sheet);
+  useEffect(() => void sheet.open(), [sheet]);
 
   const copy = sheet.copy;
   const title = sheet.total < 1 ? copy.t('comments') : `${copy.t('comments')} · ${formatCount(sheet.total, copy.zh)}`;

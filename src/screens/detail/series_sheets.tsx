@@ -1,10 +1,9 @@
 // The three layers the series page lays over its pager: the episode selector, the playback
 // settings sheet and the series-complete overlay. They show what they are given and report
 // choices through their actions.
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { readText, type JsonObject } from '../../core/json.ts';
-import type { Notifier } from '../../core/notifier.ts';
 import { _SheetTab } from '../../ui/sheet_tab.tsx';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { colour, glossStyle, quietButton, redButton, type GlossLook } from '../../ui/gloss.ts';
@@ -24,12 +23,8 @@ import {
   type EpisodeCell,
 } from './series_sheets.ts';
 import './series_sheets.css';
+import { useController } from '../../ui/use_controller.ts';
 
-/** Redraws the caller whenever the notifier announces a change. */
-function useNotifier(n: Notifier): void {
-  const [, bump] = useReducer((x: number, _: number) => x + 1, 0);
-  useEffect(() => n.listen(() => bump(0)), [n]);
-}
 
 // ---- Episode selector ----
 
@@ -45,7 +40,7 @@ export interface EpisodeSelectorSheetProps {
 /** Mount while the selector is open; it opens on the current episode's range every time. */
 export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language, onClose, onPick }: EpisodeSelectorSheetProps) {
   const [selector] = useState(() => new EpisodeSelector(currentIndex));
-  useNotifier(selector);
+  useController(selector);
   const copy = new Copy(language);
   return (
     <div class="ss-layer" data-testid="episode-selector">
@@ -164,7 +159,7 @@ export interface PlaybackSettingsSheetProps {
 export function _PlaybackSettingsSheet({ language, speed, quality, qualities, onSpeed, onQuality, onClose }: PlaybackSettingsSheetProps) {
   const [settings] = useState(() => new PlaybackSettings(speed, quality, { onSpeed, onQuality }));
   settings.setActions({ onSpeed, onQuality });
-  useNotifier(settings);
+  useController(settings);
   const texts = settingsTexts(language);
   return (
     <div class="ss-layer" data-testid="playback-settings">

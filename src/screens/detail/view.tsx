@@ -1,6 +1,6 @@
 // The series page: a vertical pager of episode players with the series' controls over it. All
 // state and timing live in `DetailScreen`; this view draws it and forwards gestures.
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Copy } from '../../core/copy.ts';
 import { readInt, readText, readTexts, readTruncated, type JsonObject } from '../../core/json.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
@@ -15,21 +15,15 @@ import { EpisodePlayerView } from '../episode_player/view.tsx';
 import { DetailScreen, speedLabel, type DetailScreenInputs } from './detail_screen.ts';
 import { _EpisodeSelectorSheet, _PlaybackSettingsSheet, _SeriesCompleteOverlay } from './series_sheets.tsx';
 import './detail.css';
+import { useController } from '../../ui/use_controller.ts';
 
 export type DetailScreenViewProps = DetailScreenInputs;
 
 export function DetailScreenView(props: DetailScreenViewProps) {
   const session = useMaybeSession();
   const [ctl] = useState(() => new DetailScreen(props));
-  const [, bump] = useReducer((n: number, _: number) => n + 1, 0);
   ctl.setInputs(props);
-  useLayoutEffect(() => {
-    const off = ctl.listen(() => bump(0));
-    return () => {
-      off();
-      ctl.dispose();
-    };
-  }, [ctl]);
+  useController(ctl);
   // the first call loads; later ones only follow the session
   useEffect(() => ctl.setSession(session));
 

@@ -1,11 +1,12 @@
 // The thin progress bar along the bottom of the episode player. The logic lives in `SeekBar`;
 // this view measures itself, forwards touches and draws.
 import type { CSSProperties } from 'preact';
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { VideoInstance } from '../../host/host.ts';
 import { SWIPE_IGNORE } from '../../ui/cinema_swipe.tsx';
 import { BAR_HEIGHT, SeekBar, TRACK_INSET } from './seek_bar.ts';
 import '../../ui/components.css';
+import { useController } from '../../ui/use_controller.ts';
 
 export interface SeekBarProps {
   /** The episode player's attached instance, or null. */
@@ -18,18 +19,11 @@ export interface SeekBarProps {
 
 export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style }: SeekBarProps) {
   const [bar] = useState(() => new SeekBar({ onScrubbing, onSeek }));
-  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useController(bar);
   const ref = useRef<HTMLDivElement>(null);
   const pointer = useRef<number | null>(null);
   bar.setCallbacks({ onScrubbing, onSeek });
 
-  useLayoutEffect(() => {
-    const off = bar.listen(() => bump(0));
-    return () => {
-      off();
-      bar.dispose();
-    };
-  }, [bar]);
   useLayoutEffect(() => bar.setInstance(controller), [bar, controller]);
   // Measured after every draw; a changed width redraws once.
   useLayoutEffect(() => {

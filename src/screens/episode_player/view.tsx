@@ -1,7 +1,7 @@
 // What one episode player draws and how it answers touches. The logic and every timer of
 // playback live in `EpisodePlayer`; this view recognises taps, double taps and edge drags,
 // hands the platform's picture element a place, and draws the controller's state.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { readBool } from '../../core/json.ts';
 import { _Opening } from '../../ui/opening.tsx';
@@ -9,6 +9,7 @@ import { PosterImage } from '../../ui/poster_image.tsx';
 import { EpisodePlayer, type EpisodePlayerInputs } from './episode_player.ts';
 import { _SeekBar } from './seek_bar.tsx';
 import './player.css';
+import { useController } from '../../ui/use_controller.ts';
 
 const DOUBLE_TAP_MS = 280;
 const DOUBLE_TAP_SLOP = 48;
@@ -45,17 +46,10 @@ interface _Press extends _Tap {
 
 export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   const [ctl] = useState(() => new EpisodePlayer(props));
-  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useController(ctl);
   const root = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => {
-    const off = ctl.listen(() => bump(0));
-    return () => {
-      off();
-      ctl.dispose();
-    };
-  }, [ctl]);
   useLayoutEffect(() => ctl.update(props));
   // after the frame: the screen-awake holder learns the view's wish
   useEffect(() => ctl.syncAwake());
