@@ -104,8 +104,15 @@ async function swipeTimes(page: Page, cdp: CDPSession): Promise<SwipeTiming> {
   // a swipe that does not turn the page would otherwise wait for the episode to end
   await page.locator(`[data-testid=episode-page][data-index="${EPISODE}"][data-active]`).waitFor({ state: 'attached', timeout: 3000 })
     .catch(() => Promise.reject(new Error('the swipe did not turn the page')));
-  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no new frame after the swipe')), WAIT_MS));
-  return Promise.race([page.evaluate(readSwipe) as Promise<SwipeTiming>, timeout]);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no new frame after the swipe')), WAIT_MS);
+  });
+  try {
+    return await Promise.race([page.evaluate(readSwipe) as Promise<SwipeTiming>, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface Sample {
