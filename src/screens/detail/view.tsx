@@ -91,14 +91,11 @@ function _Pager({ ctl }: { ctl: DetailScreen }) {
       page: () => el.scrollTop / height(),
       jumpTo: (i) => void (el.scrollTop = i * height()),
     });
-    // a page lands when the snap reaches it; scrollend catches a stop between pages
-    const settle = (exact: boolean) => {
-      const p = el.scrollTop / height();
-      const r = Math.round(p);
-      if (!exact || Math.abs(p - r) < 0.01) ctl._onPageChanged(r);
-    };
-    const onScroll = () => settle(true);
-    const onEnd = () => settle(false);
+    // The page nearest the middle of the screen is the current one, as soon as a swipe carries
+    // it past half way: its warm player starts while the snap is still landing.
+    const settle = () => ctl._onPageChanged(Math.round(el.scrollTop / height()));
+    const onScroll = settle;
+    const onEnd = settle;
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('scrollend', onEnd);
     // a new size keeps the current page in place
