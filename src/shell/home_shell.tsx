@@ -69,8 +69,9 @@ export function HomeShell({ language, onLanguage }: HomeShellProps) {
           </button>
         </div>
         <div class="shell-body">
-          {tab === 0 && <ProvisionalListView source={FEED_SOURCE} language={language} openDrama={openDrama} />}
-          {tab === 1 && <ProvisionalListView source={HOME_SOURCE} language={language} openDrama={openDrama} />}
+          {/* the tabs under a series page stay quiet: it has the network to itself */}
+          {open === null && tab === 0 && <ProvisionalListView source={FEED_SOURCE} language={language} openDrama={openDrama} />}
+          {open === null && tab === 1 && <ProvisionalListView source={HOME_SOURCE} language={language} openDrama={openDrama} />}
           {tab === 2 && copy.t(TABS[tab]!)}
         </div>
         <nav class="bottom-bar" role="tablist">

@@ -410,8 +410,9 @@ export interface WebVideoOptions {
 
 export function createWebVideo(opts: WebVideoOptions): HostVideo {
   watchFirstGesture();
-  // hls.js comes in once the page is idle, so the first stream does not wait for it
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void loadHls().catch(() => {}), { timeout: 3000 });
+  // The first screen is a video: hls.js is fetched from the start, beside the cache warm-ups,
+  // so the first stream does not wait for it.
+  void loadHls().catch(() => {});
   const deps: LoaderDeps = {
     files: opts.files,
     liveTokens: new LiveTokens(opts.files),
