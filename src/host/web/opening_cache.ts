@@ -2,11 +2,14 @@
 // will start on and its first media segments, each keyed by its token-free URL, so that the
 // first seconds play without a network wait. The newest streams are kept, the rest dropped.
 import { masterEntries, openingSegments, stableUrl, startVariant } from './hls_loaders.ts';
+import { whenQuiet } from './start_gate.ts';
 
 const CACHE_NAME = 'ovix-opening';
 /** Where the index of kept streams sits inside the cache (never fetched). */
 const INDEX_URL = 'https://ovix-opening.invalid/index.json';
 export const MAX_STREAMS = 30;
+/** The longest the cache holds back for a stream that is opening on screen. */
+const QUIET_WAIT_MS = 4000;
 const MAX_SEGMENTS = 10;
 const FETCH_TIMEOUT_MS = 10_000;
 
@@ -108,6 +111,8 @@ export class OpeningCache {
       await OpeningCache._record({ ...old, at: Date.now() });
       return;
     }
+    // a stream that is opening on screen goes first
+    await whenQuiet(QUIET_WAIT_MS);
     const cache = await store.open(CACHE_NAME);
     const masterText = await (await fetchOk(url)).text();
     const entries = masterEntries(masterText, url);

@@ -6,6 +6,7 @@ import type { ErrorData, HlsConfig, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { OpeningCache } from './opening_cache.ts';
+import { markBusy, markDone } from './start_gate.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
 /** Seconds buffered ahead by a parked or warming instance, and by the one being watched. */
@@ -32,6 +33,9 @@ export function loadHls(): Promise<HlsClass> {
   hlsModule ??= (import('hls.js/light' as string) as Promise<{ default: HlsClass }>).then((m) => m.default);
   return hlsModule;
 }
+
+/** How long after opening an instance may still be asked to play as the visible one. */
+const PLAY_GRACE_MS = 250;
 
 /** The hls.js settings of every instance; buffers start small and grow for the watched one. */
 export function hlsConfig(loader: ReturnType<typeof makeLoader>): Partial<HlsConfig> {
@@ -110,6 +114,8 @@ export class WebVideoInstance implements VideoInstance {
   private _snapped = false;
   private _last: VideoState;
   private readonly _onEvent = () => this._changed();
+  // An opening counts as done once a first frame plays.
+  private readonly _onPlaying = () => markDone(this);
   private readonly _onError = () => {
     if (this._el !== null) this._fail(mediaErrorText(this._el));
   };
@@ -151,6 +157,7 @@ export class WebVideoInstance implements VideoInstance {
     const el = this._el;
     if (el === null) return;
     this._setActive(true);
+    if (el.paused && el.currentTime === 0) markBusy(this);
     try {
       await el.play();
     } catch (e) {
@@ -206,6 +213,7 @@ export class WebVideoInstance implements VideoInstance {
     this._last = this.state;
     this._released = true;
     live.delete(this);
+    markDone(this);
     this._settleInit(new Error('released'));
     const el = this._el;
     const hls = this._hls;
@@ -214,6 +222,7 @@ export class WebVideoInstance implements VideoInstance {
     if (el !== null) {
       for (const t of EVENTS) el.removeEventListener(t, this._onEvent);
       el.removeEventListener('error', this._onError);
+      el.removeEventListener('playing', this._onPlaying);
     }
     try {
       hls?.destroy();
@@ -250,8 +259,10 @@ export class WebVideoInstance implements VideoInstance {
     const el = this._el;
     if (el === null) throw new Error('released');
     live.add(this);
+    markBusy(this);
     for (const t of EVENTS) el.addEventListener(t, this._onEvent);
     el.addEventListener('error', this._onError);
+    el.addEventListener('playing', this._onPlaying);
     if (!el.isConnected) parkingLot().appendChild(el);
     // the files and caches the first requests consult are read while hls.js loads
     this._deps.liveTokens.prime(this.url);
@@ -269,6 +280,11 @@ export class WebVideoInstance implements VideoInstance {
       this._changed();
     } finally {
       clearTimeout(timer);
+      // A parked instance is done once open; one that is played right after (the visible
+      // episode) stays busy until its first frame.
+      setTimeout(() => {
+        if (this._el === null || this._el.paused) markDone(this);
+      }, PLAY_GRACE_MS);
     }
   }
 
