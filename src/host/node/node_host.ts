@@ -3,6 +3,7 @@
 import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { fetchRequest } from '../_fetch_request.ts';
 import type {
   ChannelHandler,
   FileStat,
@@ -131,40 +132,8 @@ export class MemoryPrefs implements HostPrefs {
 }
 
 export const nodeHttp: HostHttp = {
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const ctl = new AbortController();
-    const limit = (ms: number | undefined, why: string) =>
-      ms === undefined ? undefined : setTimeout(() => ctl.abort(new Error(why)), ms);
-    const connect = limit(req.connectTimeoutMs, 'connection timed out');
-    const whole = limit(req.responseTimeoutMs, 'response timed out');
-    try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.body as BodyInit | undefined,
-        signal: ctl.signal,
-      });
-      clearTimeout(connect);
-      const body = new Uint8Array(await res.arrayBuffer());
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-      return { status: res.status, headers, body };
-    } catch (e) {
-      throw new Error(describe(ctl.signal.aborted ? ctl.signal.reason : e));
-    } finally {
-      clearTimeout(connect);
-      clearTimeout(whole);
-    }
-  },
+  request: (req: HttpRequest): Promise<HttpResponse> => fetchRequest(req, req.headers ?? {}),
 };
-
-function describe(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
-  }
-  return String(e);
-}
 
 export interface ChannelCall {
   channel: string;

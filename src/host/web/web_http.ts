@@ -1,6 +1,6 @@
-// One HTTP request through fetch. The connect time-out runs until the answer's headers
-// arrive, the response time-out over the whole answer. Browsers refuse to let a page set
-// user-agent, so it is dropped rather than faked.
+// HTTP in the browser. Browsers refuse to let a page set user-agent, so it is dropped rather
+// than faked.
+import { fetchRequest } from '../_fetch_request.ts';
 import type { HostHttp, HttpRequest, HttpResponse } from '../host.ts';
 
 const DROPPED_HEADERS = new Set(['user-agent']);
@@ -13,42 +13,6 @@ export function requestHeaders(headers: Record<string, string> | undefined): Rec
   return out;
 }
 
-function describe(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  return cause instanceof Error && cause.message !== '' ? `${e.message} (${cause.message})` : e.message || e.name;
-}
-
 export const webHttp: HostHttp = {
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const ctl = new AbortController();
-    let timedOut: string | null = null;
-    const limit = (ms: number | undefined, why: string) =>
-      ms === undefined
-        ? undefined
-        : setTimeout(() => {
-            timedOut ??= `${why} after ${ms} ms`;
-            ctl.abort();
-          }, ms);
-    const connect = limit(req.connectTimeoutMs, 'timed out waiting for the answer');
-    const whole = limit(req.responseTimeoutMs, 'timed out reading the answer');
-    try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: requestHeaders(req.headers),
-        body: req.body as BodyInit | undefined,
-        signal: ctl.signal,
-      });
-      clearTimeout(connect);
-      const body = new Uint8Array(await res.arrayBuffer());
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-      return { status: res.status, headers, body };
-    } catch (e) {
-      throw new Error(timedOut ?? describe(e), { cause: e });
-    } finally {
-      clearTimeout(connect);
-      clearTimeout(whole);
-    }
-  },
+  request: (req: HttpRequest): Promise<HttpResponse> => fetchRequest(req, requestHeaders(req.headers)),
 };
