@@ -1,6 +1,7 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API.
 import type { HostDevice } from '../host.ts';
+import { launchRoute } from './launch_route.ts';
 
 type Listener = () => void;
 
@@ -52,7 +53,7 @@ export class WebDevice implements HostDevice {
   private _exiting = false;
 
   constructor() {
-    this._route = (location.pathname || '/') + location.search;
+    this._route = launchRoute(location.pathname, location.search);
     this._hidden = document.visibilityState === 'hidden';
     this._watchLifecycle();
     this._installBackGuard();
