@@ -1,18 +1,13 @@
 // The sign-in sheet's view: the address step, the code step, and Google when it is offered.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
-import type { Language, Session } from '../../core/session.ts';
+import type { SignInLayerProps } from '../../shell/screen_slots.ts';
 import { AppSheet } from '../../ui/app_sheet.tsx';
 import { glassButton, redButton } from '../../ui/gloss.ts';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { useController } from '../../ui/use_controller.ts';
 import { CODE_LENGTH, LoginSheet } from './login_sheet.ts';
 import './login_sheet.css';
-
-export interface SignInLayerProps {
-  session: Session;
-  language: Language;
-}
 
 export function LoginSheetView({ session, language }: SignInLayerProps) {
   const [sheet] = useState(() => new LoginSheet(session));
