@@ -13,7 +13,8 @@ import { reply, startTestServer, type TestServer } from '../../host/node/test_se
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { KestroPlayerPool } from '../../media/player.ts';
 import { configure } from '../../settings.ts';
-import { DetailScreen, QUALITY_KEY, SPEED_KEY, type DetailScreenInputs, type PagerSurface } from './detail_screen.ts';
+import { DetailScreen, QUALITY_KEY, SPEED_KEY, type DetailScreenInputs } from './detail_screen.ts';
+import type { PagerSurface } from '../../ui/page_controller.ts';
 
 const DRAMA = 7;
 

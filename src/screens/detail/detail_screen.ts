@@ -13,6 +13,7 @@ import { toast } from '../../core/toast.tsx';
 import { host } from '../../host/host.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { settings } from '../../settings.ts';
+import { PageController } from '../../ui/page_controller.ts';
 
 export const SPEED_KEY = 'kestro_app_speed';
 export const QUALITY_KEY = 'kestro_app_quality';
@@ -35,49 +36,6 @@ export interface DetailScreenInputs {
   onBack: () => void;
   /** The shell's `openDrama`, to go on to another series. */
   onOpenDrama: (dramaId: number) => void;
-}
-
-/** What the view's scroller offers the page once it is on screen. */
-export interface PagerSurface {
-  /** The position in pages; fractional while moving. */
-  page(): number;
-  /** Without animation. */
-  jumpTo(index: number): void;
-}
-
-/** The vertical pager's position; a reset makes a new one, which the view then draws anew. */
-export class PageController {
-  private static _next = 1;
-  readonly id = PageController._next++;
-  private _surface: PagerSurface | null = null;
-  private _released = false;
-
-  constructor(readonly initialPage: number) {}
-
-  get attached(): boolean {
-    return this._surface !== null && !this._released;
-  }
-
-  get page(): number {
-    return this._surface?.page() ?? this.initialPage;
-  }
-
-  /** Returns the matching detach. */
-  attach(surface: PagerSurface): () => void {
-    this._surface = surface;
-    return () => {
-      if (this._surface === surface) this._surface = null;
-    };
-  }
-
-  jumpTo(index: number): void {
-    if (this.attached) this._surface!.jumpTo(index);
-  }
-
-  release(): void {
-    this._released = true;
-    this._surface = null;
-  }
 }
 
 function playPath(dramaId: number): string {

@@ -7,6 +7,7 @@ import { ApiException, KestroApi } from '../../core/api.ts';
 import { readBool, readTexts, readTruncated, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { ScreenAwake } from '../../core/screen_awake.ts';
+import { Timers } from '../../core/timers.ts';
 import type { VideoInstance } from '../../host/host.ts';
 import { loadHlsVariants, type HlsVariant } from '../../media/hls.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
@@ -61,55 +62,6 @@ const MAX_DIM = 0.65;
 const TOKEN_SEGMENT = /\/bcdn_token=[^/]+/;
 
 type TimerKind = 'progress' | 'caption' | 'refresh' | 'spinner' | 'rebuffer' | 'retry' | 'countdown' | 'nudge' | 'guard';
-
-/** At most one timer of each kind; starting one cancels its predecessor. */
-class _Timers {
-  private readonly _handles = new Map<TimerKind, { id: ReturnType<typeof setTimeout>; repeat: boolean }>();
-  private readonly _sleeps = new Set<ReturnType<typeof setTimeout>>();
-
-  once(kind: TimerKind, ms: number, fire: () => void): void {
-    this.cancel(kind);
-    const id = setTimeout(() => {
-      if (this._handles.get(kind)?.id === id) this._handles.delete(kind);
-      fire();
-    }, ms);
-    this._handles.set(kind, { id, repeat: false });
-  }
-
-  every(kind: TimerKind, ms: number, fire: () => void): void {
-    this.cancel(kind);
-    this._handles.set(kind, { id: setInterval(fire, ms), repeat: true });
-  }
-
-  has(kind: TimerKind): boolean {
-    return this._handles.has(kind);
-  }
-
-  cancel(kind: TimerKind): void {
-    const h = this._handles.get(kind);
-    if (h === undefined) return;
-    this._handles.delete(kind);
-    if (h.repeat) clearInterval(h.id);
-    else clearTimeout(h.id);
-  }
-
-  /** A wait inside an operation; dropped (never resolving) by `cancelAll`. */
-  sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const id = setTimeout(() => {
-        this._sleeps.delete(id);
-        resolve();
-      }, ms);
-      this._sleeps.add(id);
-    });
-  }
-
-  cancelAll(): void {
-    for (const kind of [...this._handles.keys()]) this.cancel(kind);
-    for (const id of this._sleeps) clearTimeout(id);
-    this._sleeps.clear();
-  }
-}
 
 function _granted(answer: JsonObject | null): answer is JsonObject {
   return answer !== null && readBool(answer, 'allowed') && typeof answer['url'] === 'string' && answer['url'] !== '';
@@ -167,7 +119,7 @@ export class EpisodePlayer extends Notifier {
   volume = 1;
   doubleTapX = 0;
 
-  private readonly _timers = new _Timers();
+  private readonly _timers = new Timers<TimerKind>();
   /** What the surface last saw of the instance, so state changes redraw only when it matters. */
   private _seenHealthy = false;
   private _seenMuted = false;
