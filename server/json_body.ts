@@ -2,6 +2,7 @@
 // nothing is half-applied. Members are read one by one; unknown members are refused.
 import type { Context } from 'hono';
 import { ApiError, invalid } from './http_errors.ts';
+import { visibleLength } from '../src/core/text_length.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -104,10 +105,9 @@ export function requiredEnum<T extends string>(body: JsonObject, key: string, va
 }
 
 /** Characters as a person counts them (code points), not UTF-16 units. */
+/** Characters as a person counts them (an emoji with its modifiers is one), as the client does. */
 export function charCount(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
+  return visibleLength(s);
 }
 
 /** Integer query value within [min, max], or the default when absent. */

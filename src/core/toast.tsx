@@ -2,6 +2,7 @@
 // other: each call adds its own, and pills shown together lie on top of each other.
 import { useEffect, useState } from 'preact/hooks';
 import { Notifier } from './notifier.ts';
+import { Timers, type Clock } from './timers.ts';
 
 const SHOW_MS = 1800;
 const FADE_MS = 200;
@@ -25,12 +26,18 @@ export class ToastOverlay extends Notifier {
   /** Height of the on-screen keyboard, 0 when it is down. */
   keyboardInset = 0;
   private _nextId = 1;
-  private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** One timer per pill, named by its id. */
+  private readonly _timers: Timers<string>;
+
+  constructor(clock?: Clock) {
+    super();
+    this._timers = new Timers(clock);
+  }
 
   add(message: string): void {
     const pill: Pill = { id: this._nextId++, message, opacity: 1, shown: true };
     this.pills = [...this.pills, pill];
-    this._timers.set(pill.id, setTimeout(() => this._fade(pill), SHOW_MS));
+    this._timers.once(String(pill.id), SHOW_MS, () => this._fade(pill));
     this.redraw();
   }
 
@@ -46,19 +53,17 @@ export class ToastOverlay extends Notifier {
     }
     pill.opacity = 0;
     this.pills = [...this.pills];
-    this._timers.set(pill.id, setTimeout(() => this._done(pill.id), GONE_MS));
+    this._timers.once(String(pill.id), GONE_MS, () => this._done(pill.id));
     this.redraw();
   }
 
   private _done(id: number): void {
-    this._timers.delete(id);
     this.pills = this.pills.filter((p) => p.id !== id);
     this.redraw();
   }
 
   dispose(): void {
-    for (const t of this._timers.values()) clearTimeout(t);
-    this._timers.clear();
+    this._timers.dispose();
     this.pills = [];
   }
 }

@@ -172,9 +172,9 @@ describe('takeWarming', () => {
   });
 
   it.each([
-    ['that is still opening at the next poll', 100],
-    ['that opened between two polls', 0],
-  ])('polls while the prefetch runs and takes its warm-up %s', async (_, initDelayMs) => {
+    ['that is still opening when the wait ends', 100],
+    ['that opened before the wait looked again', 0],
+  ])('waits while the prefetch runs and takes its warm-up %s', async (_, initDelayMs) => {
     video.defaults = { initDelayMs };
     Pool.beginPrefetch(8);
     let result: VideoInstance | null | undefined;

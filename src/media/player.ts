@@ -1,16 +1,13 @@
 // Warm video players. A `KestroPlayer` is the handle one episode view owns; `KestroPlayerPool`
 // keeps up to two initialised, paused, muted instances parked by episode and runs the warm-ups
 // that prefetches ask for, so a swipe (forward or back) starts playing at once.
+import { realClock } from '../core/timers.ts';
 import { host, type VideoHint, type VideoInstance } from '../host/host.ts';
 
 const MAX_IDLE = 2;
 const WARM_DELAY_MS = 600;
-const WARM_STEP_MS = 40;
-const PENDING_POLL_MS = 30;
 const PENDING_WAIT_MS = 2000;
 const END_SLACK_MS = 1500;
-
-const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** HLS for ".m3u8", progressive for ".mp4"/".mov", by the URL's path in lower case. */
 export function _formatHint(url: string): VideoHint {
@@ -59,6 +56,31 @@ export class KestroPlayerPool {
   static _pending = new Set<number>();
   static _hurry = new Set<number>();
   static _cold = new Set<number>();
+  /** Waits that end when the pool changes in a way they look for (see `_until`). */
+  private static _watchers = new Set<() => void>();
+
+  /** Resolves once `done()` holds after a change of the pool, or after `ms` at the latest. */
+  private static _until(done: () => boolean, ms: number): Promise<void> {
+    const watchers = KestroPlayerPool._watchers;
+    if (done()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = () => {
+        watchers.delete(check);
+        realClock.clear(timer);
+        resolve();
+      };
+      const check = () => {
+        if (done()) finish();
+      };
+      const timer = realClock.set(finish, ms);
+      watchers.add(check);
+    });
+  }
+
+  /** Something waits may look for changed: a claim, a warm-up begun, an entry parked, a prefetch ended. */
+  private static _changed(): void {
+    for (const check of [...KestroPlayerPool._watchers]) check();
+  }
 
   /** The parked instance of the episode when it is healthy; an unhealthy one is released. */
   static take(episodeId: number): VideoInstance | null {
@@ -74,12 +96,10 @@ export class KestroPlayerPool {
   static async takeWarming(episodeId: number): Promise<VideoInstance | null> {
     const pool = KestroPlayerPool;
     pool._hurry.add(episodeId);
-    // a warm-up may start and finish between two polls: a parked entry ends the wait too
-    const waiting = () => !pool._warming.has(episodeId) && !pool._idle.has(episodeId) && pool._pending.has(episodeId);
-    if (waiting()) {
-      const start = Date.now();
-      while (waiting() && Date.now() - start < PENDING_WAIT_MS) await _sleep(PENDING_POLL_MS);
-    }
+    pool._changed();
+    // a warm-up may start and finish before this wait looks: a parked entry ends it too
+    const over = () => pool._warming.has(episodeId) || pool._idle.has(episodeId) || !pool._pending.has(episodeId);
+    await pool._until(over, PENDING_WAIT_MS);
     const running = pool._warming.get(episodeId);
     if (running !== undefined) await running;
     return pool.take(episodeId);
@@ -98,6 +118,7 @@ export class KestroPlayerPool {
 
   static claim(episodeId: number): void {
     KestroPlayerPool._hurry.add(episodeId);
+    KestroPlayerPool._changed();
   }
 
   static unclaim(episodeId: number | null): void {
@@ -110,6 +131,7 @@ export class KestroPlayerPool {
 
   static endPrefetch(episodeId: number): void {
     KestroPlayerPool._pending.delete(episodeId);
+    KestroPlayerPool._changed();
   }
 
   /** Opens a muted, paused instance for the episode and parks it; settles however that goes. */
@@ -118,6 +140,7 @@ export class KestroPlayerPool {
     if (pool._idle.has(episodeId) || pool._warming.has(episodeId)) return;
     const job = pool._warm(episodeId, url);
     pool._warming.set(episodeId, job);
+    pool._changed();
     try {
       await job;
     } finally {
@@ -155,14 +178,14 @@ export class KestroPlayerPool {
     const entry = new _PooledEntry(instance);
     idle.set(episodeId, entry);
     KestroPlayerPool._evictIfNeeded();
+    KestroPlayerPool._changed();
     return entry;
   }
 
   private static async _warm(episodeId: number, url: string): Promise<_PooledEntry | null> {
     const pool = KestroPlayerPool;
     // the visible episode opens first unless a view is already waiting for this one
-    const start = Date.now();
-    while (!pool._hurry.has(episodeId) && Date.now() - start < WARM_DELAY_MS) await _sleep(WARM_STEP_MS);
+    await pool._until(() => pool._hurry.has(episodeId), WARM_DELAY_MS);
     if (pool._cold.has(episodeId)) return null;
     let instance: VideoInstance | null = null;
     try {
@@ -181,8 +204,9 @@ export class KestroPlayerPool {
     }
   }
 
-  /** Tests only. */
+  /** Tests only: an empty pool, as at start. */
   static _reset(): void {
+    KestroPlayerPool._watchers = new Set();
     KestroPlayerPool._idle = new Map();
     KestroPlayerPool._warming = new Map();
     KestroPlayerPool._pending = new Set();

@@ -12,9 +12,7 @@ import { DetailScreen } from '../screens/detail/detail_screen.ts';
 import { DetailScreenView } from '../screens/detail/view.tsx';
 import { setDramaWarmer } from '../ui/poster_card.tsx';
 import { OpenDramaContext, parseDramaLink, type DramaLink, type OpenDrama } from './open_drama.ts';
-import { FEED_SOURCE, HOME_SOURCE } from './provisional_lists.ts';
-import { ProvisionalListView } from './provisional_lists.tsx';
-import { ProvisionalSignInSheet } from './provisional_sign_in.tsx';
+import { ForYouTab, HomeTab, MeTab, SignInLayer } from './screens.tsx';
 
 export interface HomeShellProps {
   language: Language;
@@ -69,10 +67,16 @@ export function HomeShell({ language, onLanguage }: HomeShellProps) {
           </button>
         </div>
         <div class="shell-body">
-          {/* the tabs under a series page stay quiet: it has the network to itself */}
-          {open === null && tab === 0 && <ProvisionalListView source={FEED_SOURCE} language={language} openDrama={openDrama} />}
-          {open === null && tab === 1 && <ProvisionalListView source={HOME_SOURCE} language={language} openDrama={openDrama} />}
-          {tab === 2 && copy.t(TABS[tab]!)}
+          {/* all three stay mounted; only the shown one, with nothing over it, is active */}
+          <div class="shell-tab" data-hidden={tab !== 0 ? '' : undefined} inert={tab !== 0 || open !== null}>
+            <ForYouTab language={language} active={tab === 0 && open === null} openDrama={openDrama} onCinema={() => {}} />
+          </div>
+          <div class="shell-tab" data-hidden={tab !== 1 ? '' : undefined} inert={tab !== 1 || open !== null}>
+            <HomeTab language={language} active={tab === 1 && open === null} openDrama={openDrama} />
+          </div>
+          <div class="shell-tab" data-hidden={tab !== 2 ? '' : undefined} inert={tab !== 2 || open !== null}>
+            <MeTab language={language} active={tab === 2 && open === null} openDrama={openDrama} onLanguage={onLanguage} />
+          </div>
         </div>
         <nav class="bottom-bar" role="tablist">
           {TABS.map((key, i) => (
@@ -102,7 +106,7 @@ export function HomeShell({ language, onLanguage }: HomeShellProps) {
             />
           </div>
         )}
-        {session.loginRequested && <ProvisionalSignInSheet session={session} language={language} />}
+        {session.loginRequested && <SignInLayer session={session} language={language} />}
       </div>
     </OpenDramaContext.Provider>
   );

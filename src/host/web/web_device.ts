@@ -1,7 +1,8 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API.
-import type { HostDevice } from '../host.ts';
+import type { HostDevice, HostGoogleSignIn } from '../host.ts';
 import { launchRoute } from './launch_route.ts';
+import { WebGoogleSignIn } from './web_google.ts';
 
 type Listener = () => void;
 
@@ -45,6 +46,7 @@ export function isWebUrl(url: string): boolean {
 
 export class WebDevice implements HostDevice {
   readonly isTestHarness = false;
+  readonly google: HostGoogleSignIn = new WebGoogleSignIn();
   private readonly _route: string;
   private readonly _resume = new Set<Listener>();
   private readonly _memory = new Set<Listener>();

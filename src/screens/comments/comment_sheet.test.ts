@@ -118,6 +118,17 @@ describe('posting', () => {
     expect([sheet.text, sheet.sending, sheet.composerError, sheet.total, totals.at(-1)]).toEqual(['', false, null, before + 1, before + 1]);
   });
 
+  it('holds 500 characters as a person counts them, emoji with modifiers included, and the service takes them', async () => {
+    use(f.url);
+    const session = await signedIn(f, 'emoji@example.com');
+    const { sheet } = sheetFor(session, await firstEpisode(f, 2));
+    await sheet.open();
+    sheet.setText('👍🏽'.repeat(501));
+    expect(sheet.text).toBe('👍🏽'.repeat(500));
+    await sheet.submit();
+    expect([sheet.composerError, sheet.loadedComments[0]?.['body']]).toEqual([null, '👍🏽'.repeat(500)]);
+  });
+
   it.each([
     ['without a total the count rises by one', { item: { id: 77, body: 'x' } }, [77, 1], 5],
     ['without an item nothing changes', { item: null, total: 40 }, [1], 4],

@@ -5,12 +5,14 @@ import { Copy } from '../../core/copy.ts';
 import { isObject, readBool, readInt, readNumber, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
+import { cutVisible } from '../../core/text_length.ts';
 import { toast } from '../../core/toast.tsx';
 
 export const PAGE_SIZE = 20;
 export const POST_LIMIT_MS = 12_000;
 /** A keyboard send of the same text within this time is taken as a repeat and dropped. */
 export const KEYBOARD_REPEAT_MS = 3_000;
+/** Counted in characters a person sees. */
 export const MAX_COMMENT_CHARS = 500;
 
 export interface CommentSheetOptions {
@@ -123,8 +125,9 @@ export class CommentSheet extends Notifier {
     }
   }
 
-  /** Typing in the composer. */
+  /** Typing in the composer; text beyond the limit is cut off. */
   setText(text: string): void {
+    text = cutVisible(text, MAX_COMMENT_CHARS);
     this.text = text;
     if (text.trim() !== this.lastSubmittedText) this.lastSubmittedText = '';
     this.composerError = null;

@@ -8,7 +8,7 @@ import { Icon } from '../../ui/icons.tsx';
 import { _Opening } from '../../ui/opening.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { UserAvatar } from '../../ui/user_avatar.tsx';
-import { CommentSheet, MAX_COMMENT_CHARS, type CommentSheetOptions } from './comment_sheet.ts';
+import { CommentSheet, type CommentSheetOptions } from './comment_sheet.ts';
 import './comments.css';
 import { useController } from '../../ui/use_controller.ts';
 
@@ -111,11 +111,15 @@ function _Composer({ sheet, copy }: { sheet: CommentSheet; copy: Copy }) {
           class={sheet.composerError === null ? 'cm-input' : 'cm-input cm-input-error'}
           type="text"
           value={sheet.text}
-          maxLength={MAX_COMMENT_CHARS}
           placeholder={copy.t('comment_placeholder')}
           enterKeyHint="send"
           data-testid="comment-input"
-          onInput={(e) => sheet.setText(e.currentTarget.value)}
+          onInput={(e) => {
+            const field = e.currentTarget;
+            sheet.setText(field.value);
+            // A cut text may equal the one drawn before, so nothing would redraw the field.
+            if (field.value !== sheet.text) field.value = sheet.text;
+          }}
           onKeyDown={(e) => {
             if (e.key !== 'Enter' || e.isComposing) return;
             e.preventDefault();

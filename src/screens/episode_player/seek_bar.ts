@@ -4,6 +4,7 @@
 // FOLLOW_MS of it (or RELEASE_MS have passed) avoids that.
 import type { VideoInstance } from '../../host/host.ts';
 import { Notifier } from '../../core/notifier.ts';
+import { Timers, type Clock } from '../../core/timers.ts';
 
 export const BAR_HEIGHT = 28;
 export const TRACK_INSET = 16;
@@ -39,13 +40,17 @@ export class SeekBar extends Notifier {
   private _touchRatio: number | null = null;
   private _instance: VideoInstance | null = null;
   private _unsubscribe: (() => void) | null = null;
-  private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _frameTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** 'release' hands back to the player after a commit; 'follow' after the current frame. */
+  private readonly _timers: Timers<'release' | 'follow'>;
   private _width = 0;
   private _disposed = false;
 
-  constructor(private _callbacks: SeekBarCallbacks) {
+  constructor(
+    private _callbacks: SeekBarCallbacks,
+    clock?: Clock,
+  ) {
     super();
+    this._timers = new Timers(clock);
   }
 
   get heldRatio(): number | null {
@@ -145,7 +150,7 @@ export class SeekBar extends Notifier {
 
   cancel(): void {
     if (this._disposed) return;
-    this._clearRelease();
+    this._timers.cancel('release');
     this._touchRatio = null;
     this._held = null;
     this.redraw();
@@ -154,9 +159,7 @@ export class SeekBar extends Notifier {
 
   dispose(): void {
     this._disposed = true;
-    this._clearRelease();
-    for (const t of this._frameTimers) clearTimeout(t);
-    this._frameTimers.clear();
+    this._timers.dispose();
     this._unsubscribe?.();
     this._unsubscribe = null;
   }
@@ -171,13 +174,10 @@ export class SeekBar extends Notifier {
     this._touchRatio = null;
     this._callbacks.onScrubbing(false);
     this._callbacks.onSeek(ratio);
-    this._clearRelease();
-    this._releaseTimer = setTimeout(() => {
-      this._releaseTimer = null;
-      if (this._disposed) return;
+    this._timers.once('release', RELEASE_MS, () => {
       this._held = null;
       this.redraw();
-    }, RELEASE_MS);
+    });
   }
 
   /** Hands back to the player once it is within FOLLOW_MS of the held position. */
@@ -186,20 +186,13 @@ export class SeekBar extends Notifier {
     const s = this._instance?.state;
     if (held === null || s === undefined || !(s.durationMs > 0)) return;
     if (Math.abs(s.positionMs - s.durationMs * held) > FOLLOW_MS) return;
-    this._clearRelease();
+    this._timers.cancel('release');
     // After the current frame, so the redraw that reported the position settles first.
-    const t = setTimeout(() => {
-      this._frameTimers.delete(t);
-      if (this._disposed || this._held !== held) return;
+    this._timers.once('follow', 0, () => {
+      if (this._held !== held) return;
       this._held = null;
       this.redraw();
-    }, 0);
-    this._frameTimers.add(t);
-  }
-
-  private _clearRelease(): void {
-    if (this._releaseTimer !== null) clearTimeout(this._releaseTimer);
-    this._releaseTimer = null;
+    });
   }
 }
 

@@ -1,0 +1,38 @@
+// Retry schedules. `backoffDelay(schedule, failures)` is the wait after the given number of
+// failures in a row (1 for the first), or null when no further attempt is made.
+//
+//   backoffDelay(API_RETRY, 1)     // 700
+//   backoffDelay(API_RETRY, 3)     // null: the third failure is passed on
+//   backoffDelay(STREAM_RETRY, 6)  // 7200
+
+export interface BackoffSchedule {
+  /** The wait after the first failure, in milliseconds. */
+  readonly firstMs: number;
+  /** 'fixed': always `firstMs`; 'linear': `firstMs` × failures; 'double': `firstMs` × 2^(failures − 1). */
+  readonly growth: 'fixed' | 'linear' | 'double';
+  /** No wait is longer than this. */
+  readonly maxMs?: number;
+  /** After this many failures there is no further attempt. */
+  readonly attempts?: number;
+}
+
+/** The API client's GET requests: 700 ms, 1400 ms, then the third failure is passed on. */
+export const API_RETRY: BackoffSchedule = { firstMs: 700, growth: 'linear', attempts: 3 };
+/** The player's quick playback-request attempts: 350 ms, 700 ms, then the back-off timer. */
+export const GRANT_RETRY: BackoffSchedule = { firstMs: 350, growth: 'linear', attempts: 3 };
+/** The player's stream back-off: 450 ms, 900 ms, 1.8 s, 3.6 s, then 7.2 s for ever. */
+export const STREAM_RETRY: BackoffSchedule = { firstMs: 450, growth: 'double', maxMs: 7200 };
+/** A screen that has nothing to show tries again every 1.2 s while it is shown. */
+export const EMPTY_SCREEN_RETRY: BackoffSchedule = { firstMs: 1200, growth: 'fixed' };
+
+export function backoffDelay(schedule: BackoffSchedule, failures: number): number | null {
+  const n = Math.max(1, Math.floor(failures));
+  if (schedule.attempts !== undefined && n >= schedule.attempts) return null;
+  const raw =
+    schedule.growth === 'fixed'
+      ? schedule.firstMs
+      : schedule.growth === 'linear'
+        ? schedule.firstMs * n
+        : schedule.firstMs * 2 ** Math.min(n - 1, 30);
+  return schedule.maxMs === undefined ? raw : Math.min(raw, schedule.maxMs);
+}

@@ -1,0 +1,28 @@
+// The screens the shell hosts, one slot each. A slot shows a quiet placeholder until its
+// screen exists; wiring a screen is a change of its own line here.
+import type { ComponentType } from 'preact';
+import type { Language } from '../core/session.ts';
+import { LoginSheetView } from '../screens/login_sheet/view.tsx';
+import type { ForYouTabProps, HomeTabProps, MeTabProps, SearchLayerProps, SignInLayerProps } from './screen_slots.ts';
+
+export const ForYouTab: ComponentType<ForYouTabProps> = (p) => <_Placeholder language={p.language} slot="foryou" />;
+export const HomeTab: ComponentType<HomeTabProps> = (p) => <_Placeholder language={p.language} slot="home" />;
+export const MeTab: ComponentType<MeTabProps> = (p) => <_Placeholder language={p.language} slot="me" />;
+export const SearchLayer: ComponentType<SearchLayerProps> = (p) => <_Placeholder language={p.language} slot="search" onClose={p.onClose} />;
+export const SignInLayer: ComponentType<SignInLayerProps> = LoginSheetView;
+
+// Scaffolding only: it goes once every slot above has its screen.
+const _SOON: Record<Language, string> = { en: 'Coming soon', zh: '即将上线' };
+
+function _Placeholder(props: { language: Language; slot: string; onClose?: () => void }) {
+  return (
+    <div class="shell-placeholder" data-testid={`placeholder-${props.slot}`}>
+      {props.onClose !== undefined && (
+        <button class="shell-placeholder-close" aria-label="×" onClick={props.onClose}>
+          ×
+        </button>
+      )}
+      <span>{_SOON[props.language]}</span>
+    </div>
+  );
+}
