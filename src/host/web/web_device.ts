@@ -1,6 +1,8 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API.
-import type { HostDevice } from '../host.ts';
+import type { HostDevice, HostGoogleSignIn } from '../host.ts';
+import { launchRoute } from './launch_route.ts';
+import { WebGoogleSignIn } from './web_google.ts';
 
 type Listener = () => void;
 
@@ -44,6 +46,7 @@ export function isWebUrl(url: string): boolean {
 
 export class WebDevice implements HostDevice {
   readonly isTestHarness = false;
+  readonly google: HostGoogleSignIn = new WebGoogleSignIn();
   private readonly _route: string;
   private readonly _resume = new Set<Listener>();
   private readonly _memory = new Set<Listener>();
@@ -52,7 +55,7 @@ export class WebDevice implements HostDevice {
   private _exiting = false;
 
   constructor() {
-    this._route = (location.pathname || '/') + location.search;
+    this._route = launchRoute(location.pathname, location.search);
     this._hidden = document.visibilityState === 'hidden';
     this._watchLifecycle();
     this._installBackGuard();
