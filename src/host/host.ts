@@ -147,6 +147,8 @@ export interface HostDevice {
   /** The system back press; returns the matching unsubscribe. */
   onBack(callback: () => void): () => void;
   exit(): void;
+  /** Shows `route` as the app's address without a new history entry (hosts with an address bar). */
+  replaceRoute?(route: string): void;
   /** An ID token from Google for the given client id, or null when cancelled. */
   googleSignIn?(clientId: string): Promise<string | null>;
   log(line: string): void;
