@@ -149,9 +149,22 @@ export interface HostDevice {
   exit(): void;
   /** Shows `route` as the app's address without a new history entry (hosts with an address bar). */
   replaceRoute?(route: string): void;
-  /** An ID token from Google for the given client id, or null when cancelled. */
-  googleSignIn?(clientId: string): Promise<string | null>;
+  /** Google sign-in, on hosts that offer it. */
+  google?: HostGoogleSignIn;
   log(line: string): void;
+}
+
+/**
+ * The platform's Google sign-in. Failures reject with an error whose `code` (text) names the
+ * cause; "canceled" marks a person closing the account picker.
+ */
+export interface HostGoogleSignIn {
+  /** Starts fetching what the sign-in needs, so the first tap does not wait for it; never fails. */
+  prepare?(): void;
+  /** Sets the server client id, the audience of the identity tokens. */
+  initialize(serverClientId: string): Promise<void>;
+  /** The interactive sign-in: the identity token of the chosen account, or null. */
+  authenticate(): Promise<string | null>;
 }
 
 export interface Host {

@@ -14,7 +14,9 @@ let server: TestServer;
 let groups: unknown;
 beforeAll(async () => {
   server = await startTestServer();
-  server.route('/v1/home/groups', (_r, res) => (groups === null ? reply(res, 500, {}) : reply(res, 200, groups)));
+  server.route('/v1/home/groups', (_r, res) => 
+    groups === null ? reply(res, 500, {}) : typeof groups === 'string' ? reply(res, 200, undefined, groups) : reply(res, 200, groups),
+  );
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -50,6 +52,21 @@ describe('provisional lists', () => {
     const cached = new ProvisionalList(HOME_SOURCE);
     await cached.load();
     expect([cached.failed, cached.rows[0]!.cards[0]!.drama['title']]).toEqual([false, 'kept']);
+    cached.dispose();
+  });
+
+  it('takes a 200 answer it cannot draw as a failed load: the snapshot stays', async () => {
+    groups = '<html>busy</html>';
+    const empty = new ProvisionalList(HOME_SOURCE);
+    await empty.load();
+    expect([empty.failed, empty.rows]).toEqual([true, []]);
+    empty.dispose();
+    DataCache.putIfChanged('home:groups', answer('kept'));
+    groups = [answer('list')];
+    const cached = new ProvisionalList(HOME_SOURCE);
+    await cached.load();
+    expect(cached.rows[0]!.cards[0]!.drama['title']).toBe('kept');
+    expect(DataCache.peek('home:groups')).toEqual(answer('kept'));
     cached.dispose();
   });
 

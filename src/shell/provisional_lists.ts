@@ -4,6 +4,7 @@ import { KestroApi } from '../core/api.ts';
 import { DataCache } from '../core/data_cache.ts';
 import { readInt, readObject, readObjects, readText, type JsonObject } from '../core/json.ts';
 import { Notifier } from '../core/notifier.ts';
+import { SnapshotKey } from '../core/snapshot_keys.ts';
 import { CoverCache } from '../media/cover_cache.ts';
 import { imgUrl } from '../media/img.ts';
 
@@ -18,7 +19,7 @@ export interface CardRow {
 export type ListSource = { key: string; path: string; rows: (answer: JsonObject) => CardRow[] };
 
 export const FEED_SOURCE: ListSource = {
-  key: 'feed:head',
+  key: SnapshotKey.feedHead,
   path: '/v1/feed?limit=5',
   rows: (answer) => [
     {
@@ -32,7 +33,7 @@ export const FEED_SOURCE: ListSource = {
 };
 
 export const HOME_SOURCE: ListSource = {
-  key: 'home:groups',
+  key: SnapshotKey.homeGroups,
   path: '/v1/home/groups',
   rows: (answer) =>
     readObjects(answer, 'groups').map((g) => ({
@@ -60,8 +61,10 @@ export class ProvisionalList extends Notifier {
     try {
       const answer = await new KestroApi().getJson(this._source.path);
       if (this._disposed || gen !== this._gen) return;
+      const stored = DataCache.store(this._source.key, answer);
+      if (stored === 'refused') throw new Error('an answer the list cannot draw');
       this.failed = false;
-      if (DataCache.putIfChanged(this._source.key, answer) || this.rows.length === 0) {
+      if (stored === 'changed' || this.rows.length === 0) {
         this.rows = this._source.rows(answer);
         this._prime();
       }

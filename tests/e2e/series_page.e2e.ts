@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, freshPage, launchBrowser } from './harness.ts';
+import { signInThroughSheet } from './sign_in.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -202,13 +203,7 @@ describe('series page', () => {
     await sheet.getByTestId('comment-input').fill(text);
     await sheet.getByTestId('comment-send').click();
     const email = `viewer${Date.now()}@example.com`;
-    await page.getByTestId('sign-in-email').fill(email);
-    await page.getByTestId('sign-in-submit').click();
-    await page.getByTestId('sign-in-code').waitFor();
-    const { code } = (await (await fetch(appUrl(`/dev/last-code?email=${encodeURIComponent(email)}`))).json()) as { code: string };
-    await page.getByTestId('sign-in-code').fill(code);
-    await page.getByTestId('sign-in-submit').click();
-    await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+    await signInThroughSheet(page, email);
 
     const top = sheet.getByTestId('comment-row').first();
     await expect.poll(() => top.textContent()).toContain(text);

@@ -1,6 +1,7 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API.
-import type { HostDevice } from '../host.ts';
+import type { HostDevice, HostGoogleSignIn } from '../host.ts';
+import { WebGoogleSignIn } from './web_google.ts';
 
 type Listener = () => void;
 
@@ -44,6 +45,7 @@ export function isWebUrl(url: string): boolean {
 
 export class WebDevice implements HostDevice {
   readonly isTestHarness = false;
+  readonly google: HostGoogleSignIn = new WebGoogleSignIn();
   private readonly _route: string;
   /** What the address bar shows now (path and query). */
   private _address: string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackTrap } from '../../core/back_trap.ts';
 import { DataCache } from '../../core/data_cache.ts';
-import type { JsonObject } from '../../core/json.ts';
+import { readText, type JsonObject } from '../../core/json.ts';
 import { Session } from '../../core/session.ts';
 import { installHost } from '../../host/host.ts';
 import { createNodeHost, type NodeHost } from '../../host/node/node_host.ts';
@@ -13,7 +13,8 @@ import { reply, startTestServer, type TestServer } from '../../host/node/test_se
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { KestroPlayerPool } from '../../media/player.ts';
 import { configure } from '../../settings.ts';
-import { DetailScreen, QUALITY_KEY, SPEED_KEY, type DetailScreenInputs, type PagerSurface } from './detail_screen.ts';
+import { DetailScreen, QUALITY_KEY, SPEED_KEY, type DetailScreenInputs } from './detail_screen.ts';
+import type { PagerSurface } from '../../ui/page_controller.ts';
 
 const DRAMA = 7;
 
@@ -34,13 +35,13 @@ let server: TestServer;
 let h: NodeHost;
 let screens: DetailScreen[] = [];
 /** The next answers of the play route; the last one repeats. */
-let answers: Array<{ status: number; body: JsonObject } | (() => Promise<{ status: number; body: JsonObject }>)> = [];
+let answers: Array<{ status: number; body: JsonObject; raw?: string } | (() => Promise<{ status: number; body: JsonObject }>)> = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   server.route(`/v1/dramas/${DRAMA}/play`, (_req, res) => {
     const next = answers.length > 1 ? answers.shift()! : answers[0]!;
-    void Promise.resolve(typeof next === 'function' ? next() : next).then((a) => reply(res, a.status, a.body));
+    void Promise.resolve(typeof next === 'function' ? next() : next).then((a) => reply(res, a.status, a.body, 'raw' in a ? a.raw : undefined));
   });
   server.route('/v1/reactions', (req, res) => {
     const body = JSON.parse(req.body) as JsonObject;
@@ -181,6 +182,30 @@ describe('cached first, then fetched', () => {
     expect([s.current, s.openingEpisodeId, s.pager?.initialPage]).toEqual([2, 103, 2]);
     expect(s._resumeSeconds(s.episodes[2]!)).toBe(30);
     await vi.waitFor(() => expect(playbackIds()).toContain(104));
+  });
+
+  it.each([
+    ['malformed JSON', '{"drama":{"title":'],
+    ['an HTML page', '<!doctype html><title>Busy</title>'],
+  ])('a 200 answer of %s leaves the shown snapshot, in memory and on disk', async (_name, raw) => {
+    DataCache.putIfChanged(`play:${DRAMA}`, playAnswer(3));
+    answers = [{ status: 200, body: {}, raw }];
+    const s = open();
+    await vi.waitFor(() => expect(server.seen.some((r) => r.path.endsWith('/play'))).toBe(true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([readText(s.drama, 'title'), s.episodes.length, s.error]).toEqual(['Night Train', 3, null]);
+    await DataCache.settled();
+    DataCache._reset();
+    await DataCache.warm();
+    expect(DataCache.peek(`play:${DRAMA}`)).toEqual(playAnswer(3));
+  });
+
+  it('a bad 200 answer with nothing shown is a failed load, retried', async () => {
+    answers = [{ status: 200, body: {}, raw: 'null' }, { status: 200, body: playAnswer(2) }];
+    const s = open();
+    await vi.waitFor(() => expect(s.error).toBe('network'));
+    expect(DetailScreen._playMemory.has(DRAMA)).toBe(false);
+    await vi.waitFor(() => expect(s.episodes).toHaveLength(2), { timeout: 3000 });
   });
 
   it('an unchanged fresh answer is not applied: a like made meanwhile stays', async () => {

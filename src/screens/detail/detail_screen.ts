@@ -4,14 +4,16 @@
 import { ApiException, KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { Copy } from '../../core/copy.ts';
-import { DataCache } from '../../core/data_cache.ts';
+import { DataCache, type StoreResult } from '../../core/data_cache.ts';
 import { readBool, readInt, readObject, readObjects, readText, readTruncated, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
+import { SnapshotKey } from '../../core/snapshot_keys.ts';
 import { toast } from '../../core/toast.tsx';
 import { host } from '../../host/host.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { settings } from '../../settings.ts';
+import { PageController } from '../../ui/page_controller.ts';
 
 export const SPEED_KEY = 'kestro_app_speed';
 export const QUALITY_KEY = 'kestro_app_quality';
@@ -36,53 +38,6 @@ export interface DetailScreenInputs {
   onOpenDrama: (dramaId: number) => void;
 }
 
-/** What the view's scroller offers the page once it is on screen. */
-export interface PagerSurface {
-  /** The position in pages; fractional while moving. */
-  page(): number;
-  /** Without animation. */
-  jumpTo(index: number): void;
-}
-
-/** The vertical pager's position; a reset makes a new one, which the view then draws anew. */
-export class PageController {
-  private static _next = 1;
-  readonly id = PageController._next++;
-  private _surface: PagerSurface | null = null;
-  private _released = false;
-
-  constructor(readonly initialPage: number) {}
-
-  get attached(): boolean {
-    return this._surface !== null && !this._released;
-  }
-
-  get page(): number {
-    return this._surface?.page() ?? this.initialPage;
-  }
-
-  /** Returns the matching detach. */
-  attach(surface: PagerSurface): () => void {
-    this._surface = surface;
-    return () => {
-      if (this._surface === surface) this._surface = null;
-    };
-  }
-
-  jumpTo(index: number): void {
-    if (this.attached) this._surface!.jumpTo(index);
-  }
-
-  release(): void {
-    this._released = true;
-    this._surface = null;
-  }
-}
-
-function playKey(dramaId: number): string {
-  return `play:${dramaId}`;
-}
-
 function playPath(dramaId: number): string {
   return `/v1/dramas/${dramaId}/play`;
 }
@@ -93,12 +48,14 @@ function clampFigure(n: number): number {
 
 /** The known answer of a series: the one kept in memory, else the snapshot. */
 function knownPlay(dramaId: number): JsonObject | null {
-  return DetailScreen._playMemory.get(dramaId) ?? DataCache.peek(playKey(dramaId));
+  return DetailScreen._playMemory.get(dramaId) ?? DataCache.peek(SnapshotKey.play(dramaId));
 }
 
-function remember(dramaId: number, answer: JsonObject): boolean {
-  DetailScreen._playMemory.set(dramaId, answer);
-  return DataCache.putIfChanged(playKey(dramaId), answer);
+/** Keeps an answer the page can draw; a refused one leaves the known answer as it was. */
+function remember(dramaId: number, answer: JsonObject): StoreResult {
+  const result = DataCache.store(SnapshotKey.play(dramaId), answer);
+  if (result !== 'refused') DetailScreen._playMemory.set(dramaId, answer);
+  return result;
 }
 
 /** The grant and playlists of the episode a page would open on, without a token. */
@@ -257,14 +214,18 @@ export class DetailScreen extends Notifier {
     }
     let answer: JsonObject;
     try {
-      answer = await new KestroApi(this.token).getJson(playPath(dramaId));
+      answer = await (this.session?.api ?? new KestroApi()).getJson(playPath(dramaId));
     } catch {
       this._loadFailed(g);
       return;
     }
     if (this.disposed || g !== this.loadGeneration) return;
-    const changed = remember(dramaId, answer);
-    if (this.pager === null || changed || this.error !== null) {
+    const result = remember(dramaId, answer);
+    if (result === 'refused') {
+      this._loadFailed(g);
+      return;
+    }
+    if (this.pager === null || result === 'changed' || this.error !== null) {
       this._applyPlay(answer, this.pager === null);
       this.error = null;
       this.redraw();
@@ -331,7 +292,7 @@ export class DetailScreen extends Notifier {
   /** Cover and title from the home and feed snapshots, first match wins. */
   _cachedPreview(): Preview {
     const id = this.inputs.dramaId;
-    const home = DataCache.peek('home:groups');
+    const home = DataCache.peek(SnapshotKey.homeGroups);
     for (const b of readObjects(home, 'banners')) {
       if (readInt(b, 'drama_id') !== id || typeof b['cover_url'] !== 'string') continue;
       return { coverUrl: b['cover_url'], title: typeof b['title'] === 'string' ? b['title'] : readText(b, 'headline') || null };
@@ -341,7 +302,7 @@ export class DetailScreen extends Notifier {
         if (readInt(d, 'id') === id) return { coverUrl: readText(d, 'cover_url') || null, title: readText(d, 'title') || null };
       }
     }
-    for (const item of readObjects(DataCache.peek('feed:head'), 'items')) {
+    for (const item of readObjects(DataCache.peek(SnapshotKey.feedHead), 'items')) {
       const d = readObject(item, 'drama');
       if (readInt(d, 'id') === id) return { coverUrl: readText(d, 'cover_url') || null, title: readText(d, 'title') || null };
     }
@@ -589,7 +550,7 @@ export class DetailScreen extends Notifier {
 
   /** The first series of the home snapshot's floors other than this one. */
   _nextDrama(dramaId: number): JsonObject | null {
-    for (const group of readObjects(DataCache.peek('home:groups'), 'groups')) {
+    for (const group of readObjects(DataCache.peek(SnapshotKey.homeGroups), 'groups')) {
       for (const d of readObjects(group, 'dramas')) {
         const id = readInt(d, 'id');
         if (id !== null && id !== dramaId) return d;
@@ -621,8 +582,8 @@ export class DetailScreen extends Notifier {
     DetailScreen._warmedDramas.add(dramaId);
     new KestroApi(null).getJson(playPath(dramaId)).then(
       (answer) => {
-        remember(dramaId, answer);
-        warmOpeningFrom(dramaId, answer, language);
+        if (remember(dramaId, answer) === 'refused') DetailScreen._warmedDramas.delete(dramaId);
+        else warmOpeningFrom(dramaId, answer, language);
       },
       () => void DetailScreen._warmedDramas.delete(dramaId),
     );

@@ -1,6 +1,6 @@
 // The series page: a vertical pager of episode players with the series' controls over it. All
 // state and timing live in `DetailScreen`; this view draws it and forwards gestures.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Copy } from '../../core/copy.ts';
 import { readInt, readText, readTexts, readTruncated, type JsonObject } from '../../core/json.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
@@ -10,6 +10,7 @@ import { formatCount } from '../../ui/format_count.ts';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { _ActionRail } from '../../ui/series_rail.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
+import { VerticalPager } from '../../ui/vertical_pager.tsx';
 import { CommentSheetView } from '../comments/view.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
 import { DetailScreen, speedLabel, type DetailScreenInputs } from './detail_screen.ts';
@@ -80,48 +81,19 @@ export function DetailScreenView(props: DetailScreenViewProps) {
 // ---- the pager
 
 function _Pager({ ctl }: { ctl: DetailScreen }) {
-  const pager = ctl.pager!;
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    const height = () => Math.max(1, el.clientHeight);
-    el.scrollTop = pager.initialPage * height();
-    const detach = pager.attach({
-      page: () => el.scrollTop / height(),
-      jumpTo: (i) => void (el.scrollTop = i * height()),
-    });
-    // The page nearest the middle of the screen is the current one, as soon as a swipe carries
-    // it past half way: its warm player starts while the snap is still landing.
-    const settle = () => ctl._onPageChanged(Math.round(el.scrollTop / height()));
-    const onScroll = settle;
-    const onEnd = settle;
-    el.addEventListener('scroll', onScroll, { passive: true });
-    el.addEventListener('scrollend', onEnd);
-    // a new size keeps the current page in place
-    const resized = new ResizeObserver(() => void (el.scrollTop = ctl.current * height()));
-    resized.observe(el);
-    return () => {
-      detach();
-      resized.disconnect();
-      el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('scrollend', onEnd);
-    };
-  }, [pager, ctl]);
-
   const items = ctl.episodes;
+  const idOf = (i: number) => readInt(items[i], 'id') ?? -1 - i;
   return (
-    <div class="dt-pager" ref={ref} data-testid="episode-pager">
-      {items.map((episode, i) => {
-        const id = readInt(episode, 'id') ?? -1 - i;
-        const active = i === ctl.current;
-        return (
-          <div key={id} class="dt-page" data-testid="episode-page" data-index={i} data-episode-id={id} data-active={active ? '' : undefined}>
-            {Math.abs(i - ctl.current) <= 1 && <_EpisodePage ctl={ctl} episode={episode} index={i} active={active} />}
-          </div>
-        );
-      })}
-    </div>
+    <VerticalPager
+      controller={ctl.pager!}
+      count={items.length}
+      current={ctl.current}
+      keyOf={idOf}
+      pageAttrs={(i) => ({ 'data-episode-id': idOf(i) })}
+      renderPage={(i, active) => <_EpisodePage ctl={ctl} episode={items[i]!} index={i} active={active} />}
+      onPageChanged={(i) => ctl._onPageChanged(i)}
+      keys={ctl.sheet === null && !ctl.seriesComplete}
+    />
   );
 }
 
