@@ -1,5 +1,6 @@
 // Serves the built client from the same origin as the API: hashed assets cached for a year,
-// index.html never cached and answered for "/" whatever its query (deep links /?drama=ID&ep=N).
+// index.html never cached and answered for "/" whatever its query (launch links /?drama=ID&ep=N,
+// /?drama_id=ID) and for the path form of a launch link, /drama/ID.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Hono } from 'hono';
@@ -39,6 +40,8 @@ export function clientRoutes(app: Hono<AppEnv>, distDir: string): void {
   });
   app.get('/', () => index());
   app.get('/index.html', () => index());
+  // the app reads the id itself and ignores one it cannot use
+  app.get('/drama/:id', () => index());
   app.get('*', async (c, next) => {
     const path = c.req.path;
     if (path.startsWith('/v1/') || path.startsWith('/dev/') || path.startsWith('/img/') || path.startsWith('/bcdn_token=')) return next();

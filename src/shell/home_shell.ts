@@ -7,6 +7,7 @@ import { Copy } from '../core/copy.ts';
 import { DataCache } from '../core/data_cache.ts';
 import { readInt, readObject, readObjects, readText, readTruncated } from '../core/json.ts';
 import { Notifier } from '../core/notifier.ts';
+import { SnapshotKey } from '../core/snapshot_keys.ts';
 import type { Language, Session } from '../core/session.ts';
 import { Timers, type Clock } from '../core/timers.ts';
 import { toast } from '../core/toast.tsx';
@@ -25,8 +26,6 @@ export type ShellTab = (typeof TABS)[number];
 export const BUILD_VERSION_CODE = 12;
 const EXIT_WINDOW_MS = 2000;
 const WARM_DELAY_MS = 1200;
-const FEED_HEAD = 'feed:head';
-const TRENDING = 'search:trending';
 
 export interface HomeShellInputs {
   language: Language;
@@ -268,16 +267,15 @@ export class HomeShell extends Notifier {
     if (this._disposed) return;
     const api = this.session.api;
     const jobs: Promise<void>[] = [];
-    if (DataCache.peek(FEED_HEAD) === null) jobs.push(this._warmFeed(api));
-    if (DataCache.peek(TRENDING) === null) jobs.push(this._warmTrending(api));
+    if (DataCache.peek(SnapshotKey.feedHead) === null) jobs.push(this._warmFeed(api));
+    if (DataCache.peek(SnapshotKey.trending) === null) jobs.push(this._warmTrending(api));
     await Promise.all(jobs);
   }
 
   private async _warmFeed(api: KestroApi): Promise<void> {
     try {
       const answer = await api.getJson('/v1/feed?limit=5');
-      if (this._disposed || !Array.isArray(answer['items'])) return;
-      DataCache.putIfChanged(FEED_HEAD, answer);
+      if (this._disposed || DataCache.store(SnapshotKey.feedHead, answer) === 'refused') return;
       const items = readObjects(answer, 'items');
       const covers = items.flatMap((item) => {
         const cover = readText(readObject(item, 'drama'), 'cover_url');
@@ -298,8 +296,7 @@ export class HomeShell extends Notifier {
   private async _warmTrending(api: KestroApi): Promise<void> {
     try {
       const answer = await api.getJson('/v1/search/trending');
-      if (this._disposed || !Array.isArray(answer['items'])) return;
-      DataCache.putIfChanged(TRENDING, answer);
+      if (!this._disposed) DataCache.store(SnapshotKey.trending, answer);
     } catch {
       // the search page fetches for itself when it opens
     }
