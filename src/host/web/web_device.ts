@@ -1,6 +1,7 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API.
 import type { HostDevice, HostGoogleSignIn } from '../host.ts';
+import { launchRoute } from './launch_route.ts';
 import { WebGoogleSignIn } from './web_google.ts';
 
 type Listener = () => void;
@@ -56,8 +57,8 @@ export class WebDevice implements HostDevice {
   private _exiting = false;
 
   constructor() {
-    this._route = (location.pathname || '/') + location.search;
-    this._address = this._route;
+    this._route = launchRoute(location.pathname, location.search);
+    this._address = (location.pathname || '/') + location.search;
     this._hidden = document.visibilityState === 'hidden';
     this._watchLifecycle();
     this._installBackGuard();
