@@ -150,6 +150,8 @@ export interface HostDevice {
    */
   onBack(callback: (source?: BackSource) => void): () => void;
   exit(): void;
+  /** Shows `route` as the app's address without a new history entry (hosts with an address bar). */
+  replaceRoute?(route: string): void;
   /** Google sign-in, on hosts that offer it. */
   google?: HostGoogleSignIn;
   /** Keyboard commands for the player (hosts with a keyboard); returns the unsubscribe. */

@@ -64,6 +64,8 @@ export class WebDevice implements HostDevice {
   readonly isTestHarness = false;
   readonly google: HostGoogleSignIn = new WebGoogleSignIn();
   private readonly _route: string;
+  /** What the address bar shows now (path and query). */
+  private _address: string;
   private readonly _resume = new Set<Listener>();
   private readonly _memory = new Set<Listener>();
   private readonly _back = new Set<(source?: BackSource) => void>();
@@ -74,6 +76,7 @@ export class WebDevice implements HostDevice {
 
   constructor() {
     this._route = launchRoute(location.pathname, location.search);
+    this._address = (location.pathname || '/') + location.search;
     this._hidden = document.visibilityState === 'hidden';
     this._watchLifecycle();
     this._installBackGuard();
@@ -155,17 +158,33 @@ export class WebDevice implements HostDevice {
     return () => void this._keys.delete(callback);
   }
 
+  /**
+   * Leaves the app: a window opened for it closes; otherwise history goes back past the app's
+   * own entries to the page before it. With nothing before it (a fresh tab, an installed app
+   * started on this page) a window the browser lets scripts close closes; one it does not
+   * stays on the app with the back button still handled.
+   */
   exit(): void {
     if (this._exiting) return;
     this._exiting = true;
-    // Back past the guard (when on it) and the app's own entry.
+    if (window.opener !== null) window.close();
     history.go(markOf(history.state) === 'guard' ? -2 : -1);
-    // Nothing before us in this tab: stay usable instead of leaving back dead.
     setTimeout(() => {
       if (document.visibilityState !== 'visible') return;
+      window.close();
       this._exiting = false;
-      if (markOf(history.state) === 'base') history.pushState(withMark(null, 'guard'), '');
+      if (markOf(history.state) === 'base') history.pushState(withMark(null, 'guard'), '', this._address);
     }, 500);
+  }
+
+  replaceRoute(route: string): void {
+    if (route === this._address) return;
+    this._address = route;
+    try {
+      history.replaceState(history.state, '', route);
+    } catch {
+      // an address the page may not show keeps the old one
+    }
   }
 
   log(line: string): void {
@@ -221,8 +240,10 @@ export class WebDevice implements HostDevice {
     }
     window.addEventListener('popstate', (e) => {
       if (this._exiting || markOf(e.state) !== 'base') return;
+      // the base entry keeps the address of the launch; show what is open now
+      history.replaceState(e.state, '', this._address);
       this._pressBack('system');
-      if (!this._exiting) history.pushState(withMark(null, 'guard'), '');
+      if (!this._exiting) history.pushState(withMark(null, 'guard'), '', this._address);
     });
   }
 }
