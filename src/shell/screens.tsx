@@ -3,11 +3,12 @@
 import type { ComponentType } from 'preact';
 import type { Language } from '../core/session.ts';
 import { LoginSheetView } from '../screens/login_sheet/view.tsx';
+import { MeScreenView } from '../screens/me/view.tsx';
 import type { ForYouTabProps, HomeTabProps, MeTabProps, SearchLayerProps, SignInLayerProps } from './screen_slots.ts';
 
 export const ForYouTab: ComponentType<ForYouTabProps> = (p) => <_Placeholder language={p.language} slot="foryou" />;
 export const HomeTab: ComponentType<HomeTabProps> = (p) => <_Placeholder language={p.language} slot="home" />;
-export const MeTab: ComponentType<MeTabProps> = (p) => <_Placeholder language={p.language} slot="me" />;
+export const MeTab: ComponentType<MeTabProps> = MeScreenView;
 export const SearchLayer: ComponentType<SearchLayerProps> = (p) => <_Placeholder language={p.language} slot="search" onClose={p.onClose} />;
 export const SignInLayer: ComponentType<SignInLayerProps> = LoginSheetView;
 
