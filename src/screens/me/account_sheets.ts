@@ -15,6 +15,8 @@ export type LegalKind = 'privacy' | 'terms';
 export class LegalSheetModel extends Notifier {
   state: 'loading' | 'failed' | 'ready' = 'loading';
   body = '';
+  /** The newest request, settled. */
+  loaded: Promise<void>;
   private _gen = 0;
   private _shown = true;
 
@@ -23,7 +25,7 @@ export class LegalSheetModel extends Notifier {
     private _language: Language,
   ) {
     super();
-    void this._load();
+    this.loaded = this._load();
   }
 
   /** A switch of language while the text is open fetches it in the new language. */
@@ -32,7 +34,7 @@ export class LegalSheetModel extends Notifier {
     this._language = language;
     this.state = 'loading';
     this.redraw();
-    void this._load();
+    this.loaded = this._load();
   }
 
   dispose(): void {
@@ -63,6 +65,8 @@ export interface Message {
 export class MessagesSheetModel extends Notifier {
   messages: Message[] | null = null;
   failed = false;
+  /** The list and, when it had unread messages, the read request, settled. */
+  readonly loaded: Promise<void>;
   private _shown = true;
 
   constructor(
@@ -70,7 +74,7 @@ export class MessagesSheetModel extends Notifier {
     private readonly _onAllRead: () => void,
   ) {
     super();
-    void this._load();
+    this.loaded = this._load();
   }
 
   dispose(): void {

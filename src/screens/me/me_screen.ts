@@ -74,6 +74,7 @@ export class MeScreen extends Notifier {
   /** Per list, the number of its newest load; older answers and answers from before a reset are dropped. */
   private readonly _gen: Record<ListName | 'unread', number> = { history: 0, favorites: 0, likes: 0, unread: 0 };
   private readonly _inflight = new Set<ListName>();
+  private readonly _running = new Set<Promise<void>>();
   private readonly _offSession: (() => void) | null;
   private readonly _backTrap = (): boolean => {
     if (this.openSheet === null) return false;
@@ -161,7 +162,7 @@ export class MeScreen extends Notifier {
   }
 
   retry(name: ListName): void {
-    void this._load(name);
+    void this._track(this._load(name));
   }
 
   openSheetNamed(name: SheetName | null): void {
@@ -240,7 +241,7 @@ export class MeScreen extends Notifier {
     if (idle('history')) void this._loadHistory();
     if (idle('favorites')) void this._loadFavorites();
     if (this.tab === 'likes' && idle('likes')) void this._loadLikes();
-    if (this.unreadCount === 0 && !this._unreadAsked) void this._loadUnread();
+    if (this.unreadCount === 0 && !this._unreadAsked) void this._track(this._loadUnread());
   }
 
   /** When the tab comes on screen: everything again, whatever its state. */
@@ -249,19 +250,30 @@ export class MeScreen extends Notifier {
     void this._loadHistory();
     void this._loadFavorites();
     if (this.tab === 'likes' || this.likedDramas !== null) void this._loadLikes();
-    void this._loadUnread();
+    void this._track(this._loadUnread());
   }
 
   _loadHistory(): Promise<void> {
-    return this._load('history');
+    return this._track(this._load('history'));
   }
 
   _loadFavorites(): Promise<void> {
-    return this._load('favorites');
+    return this._track(this._load('favorites'));
   }
 
   _loadLikes(): Promise<void> {
-    return this._load('likes');
+    return this._track(this._load('likes'));
+  }
+
+  /** Resolves once no request of the tab is under way. */
+  async settled(): Promise<void> {
+    while (this._running.size > 0) await Promise.all([...this._running]);
+  }
+
+  private _track(p: Promise<void>): Promise<void> {
+    this._running.add(p);
+    void p.finally(() => this._running.delete(p));
+    return p;
   }
 
   private _hasData(name: ListName): boolean {
@@ -330,7 +342,9 @@ export class MeScreen extends Notifier {
     try {
       const answer = await api.getJson('/v1/me/messages');
       if (!this._shown || this._gen.unread !== gen || session.token !== api.token) return;
-      this.unreadCount = Math.max(0, readInt(answer, 'unread') ?? 0);
+      const unread = Math.max(0, readInt(answer, 'unread') ?? 0);
+      if (unread === this.unreadCount) return;
+      this.unreadCount = unread;
       this.redraw();
     } catch {
       // The bell keeps its count.
