@@ -171,6 +171,7 @@ export class RecordingDevice implements HostDevice {
   readonly opened: string[] = [];
   readonly copied: string[] = [];
   readonly logs: string[] = [];
+  readonly routes: string[] = [];
   haptics = 0;
   exits = 0;
   private readonly _listeners = { resume: new Set<() => void>(), memory: new Set<() => void>(), back: new Set<() => void>() };
@@ -212,6 +213,9 @@ export class RecordingDevice implements HostDevice {
   }
   exit() {
     this.exits++;
+  }
+  replaceRoute(route: string) {
+    this.routes.push(route);
   }
   log(line: string) {
     this.logs.push(line);
