@@ -133,11 +133,18 @@ export interface HostChannels {
   setHandler(channel: string, handler: ChannelHandler | null): void;
 }
 
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface HostDevice {
   readonly isTestHarness: boolean;
   /** The launching route ("/" when there is none), e.g. "/?drama=3&ep=2". */
   initialRoute(): string;
-  shareText(text: string): Promise<void>;
+  /**
+   * Offers `text` on the system share sheet (`subject` where the sheet takes one); where there
+   * is no sheet the text is copied instead. Tells which happened; rejects when neither worked.
+   * A person closing the sheet counts as shared.
+   */
+  shareText(text: string, subject?: string): Promise<ShareOutcome>;
   /** Opens http and https links only; false when refused. */
   openUrl(url: string): Promise<boolean>;
   selectionHaptic(): void;
