@@ -2,10 +2,11 @@
 // screen exists; wiring a screen is a change of its own line here.
 import type { ComponentType } from 'preact';
 import type { Language } from '../core/session.ts';
+import { ForYouScreenView } from '../screens/foryou/view.tsx';
 import { LoginSheetView } from '../screens/login_sheet/view.tsx';
 import type { ForYouTabProps, HomeTabProps, MeTabProps, SearchLayerProps, SignInLayerProps } from './screen_slots.ts';
 
-export const ForYouTab: ComponentType<ForYouTabProps> = (p) => <_Placeholder language={p.language} slot="foryou" />;
+export const ForYouTab: ComponentType<ForYouTabProps> = ForYouScreenView;
 export const HomeTab: ComponentType<HomeTabProps> = (p) => <_Placeholder language={p.language} slot="home" />;
 export const MeTab: ComponentType<MeTabProps> = (p) => <_Placeholder language={p.language} slot="me" />;
 export const SearchLayer: ComponentType<SearchLayerProps> = (p) => <_Placeholder language={p.language} slot="search" onClose={p.onClose} />;
