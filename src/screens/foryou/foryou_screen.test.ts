@@ -272,6 +272,18 @@ describe('an empty feed that fails', () => {
 });
 
 describe('becoming active', () => {
+  it('a tab first drawn under a layer sends nothing until it is shown', async () => {
+    DataCache.putIfChanged(SnapshotKey.feedHead, page([1, 2, 3]));
+    const s = feed({ active: false });
+    s.start();
+    expect(api.gets).toEqual([]);
+    expect(prefetched).toEqual([]);
+    s.setInputs({ ...s.inputs, active: true });
+    s.followActive();
+    expect(api.gets).toEqual([FEED_PATH]);
+    expect(prefetched).toEqual([102]);
+  });
+
   it('merges the first page again, and a hidden tab prefetches nothing', async () => {
     const s = await loaded(page([1, 2, 3]));
     s.setInputs({ ...s.inputs, active: false });

@@ -87,6 +87,8 @@ export class ForYouScreen extends Notifier {
   /** A slot's comments sheet is open: keys belong to it. */
   sheetOpen = false;
   private _started = false;
+  /** The first frame has been drawn. */
+  private _mounted = false;
   private _wasActive: boolean;
   /** The page request under way per cursor, so a second trigger joins it. */
   private readonly _pageLoads = new Map<string, Promise<void>>();
@@ -133,10 +135,16 @@ export class ForYouScreen extends Notifier {
     this.inputs = inputs;
   }
 
-  /** After the first frame: the snapshot's neighbours warm and the head merged, or a first load. */
+  /**
+   * After the first frame: the snapshot's neighbours warm and the head merged, or a first load.
+   * A tab that starts under a layer (a launch link's series page) waits until it is first shown,
+   * leaving the network to what is on screen.
+   */
   start(): void {
-    if (this._started || this.disposed) return;
+    this._mounted = true;
+    if (this._started || this.disposed || !this.inputs.active) return;
     this._started = true;
+    this._wasActive = true;
     if (this.items.length > 0) {
       this._prefetchNext(this.current);
       void this._refreshHead();
@@ -150,7 +158,11 @@ export class ForYouScreen extends Notifier {
     const active = this.inputs.active;
     if (active === this._wasActive) return;
     this._wasActive = active;
-    if (!active || !this._started || this.disposed) return;
+    if (!active || this.disposed) return;
+    if (!this._started) {
+      if (this._mounted) this.start();
+      return;
+    }
     if (this.items.length > 0) {
       this._prefetchNext(this.current);
       void this._refreshHead();

@@ -63,7 +63,7 @@ function _Feed({ ctl, session }: { ctl: ForYouScreen; session: Session | null })
       count={items.length}
       current={ctl.current}
       keyOf={keyOf}
-      pageAttrs={(i) => ({ 'data-drama-id': items[i]!.drama.id ?? undefined, 'data-episode-id': items[i]!.episode.id ?? undefined })}
+      pageAttrs={(i) => ({ 'data-item': items[i]!.key, 'data-episode-id': items[i]!.episode.id ?? undefined })}
       renderPage={(i, current) => (
         <_FeedSlotView
           ctl={ctl}
