@@ -1,5 +1,6 @@
 // Serves the built client from the same origin as the API: hashed assets cached for a year,
-// index.html never cached and answered for "/" whatever its query (deep links /?drama=ID&ep=N).
+// index.html never cached and answered for "/" whatever its query (launch links /?drama=ID&ep=N,
+// /?drama_id=ID) and for the path form of a launch link, /drama/ID.
 // Text files go out in the compressed form made at build time when the client accepts it.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
@@ -60,6 +61,8 @@ export function clientRoutes(app: Hono<AppEnv>, distDir: string): void {
   const index = (acceptEncoding: string | undefined): Response => fileResponse(join(root, 'index.html'), acceptEncoding, 'no-cache');
   app.get('/', (c) => index(c.req.header('accept-encoding')));
   app.get('/index.html', (c) => index(c.req.header('accept-encoding')));
+  // the app reads the id itself and ignores one it cannot use
+  app.get('/drama/:id', (c) => index(c.req.header('accept-encoding')));
   app.get('*', async (c, next) => {
     const path = c.req.path;
     if (path.startsWith('/v1/') || path.startsWith('/dev/') || path.startsWith('/img/') || path.startsWith('/bcdn_token=')) return next();

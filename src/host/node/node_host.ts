@@ -16,6 +16,7 @@ import type {
   HostVideo,
   HttpRequest,
   HttpResponse,
+  ShareOutcome,
 } from '../host.ts';
 
 export interface NodeHostOptions {
@@ -171,6 +172,7 @@ export class RecordingDevice implements HostDevice {
   readonly opened: string[] = [];
   readonly copied: string[] = [];
   readonly logs: string[] = [];
+  readonly routes: string[] = [];
   haptics = 0;
   exits = 0;
   private readonly _listeners = { resume: new Set<() => void>(), memory: new Set<() => void>(), back: new Set<() => void>() };
@@ -183,8 +185,15 @@ export class RecordingDevice implements HostDevice {
   initialRoute() {
     return this._route;
   }
-  async shareText(text: string) {
+  /** Whether this device has a share sheet; without one a share is copied. */
+  shareSheet = true;
+  async shareText(text: string): Promise<ShareOutcome> {
+    if (!this.shareSheet) {
+      this.copied.push(text);
+      return 'copied';
+    }
     this.shared.push(text);
+    return 'shared';
   }
   async openUrl(url: string) {
     if (!/^https?:\/\//i.test(url)) return false;
@@ -212,6 +221,9 @@ export class RecordingDevice implements HostDevice {
   }
   exit() {
     this.exits++;
+  }
+  replaceRoute(route: string) {
+    this.routes.push(route);
   }
   log(line: string) {
     this.logs.push(line);

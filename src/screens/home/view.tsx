@@ -60,13 +60,12 @@ export function HomeScreenView({ language, active, openDrama }: HomeTabProps) {
 function TabStrip({ home }: { home: HomeScreen }) {
   const selected = home.selectedIndex;
   return (
-    <div class="home-tabs" role="tablist" data-testid="home-tabs">
+    <div class="home-tabs" data-testid="home-tabs">
       {home.shownTabs.map((tab, i) => (
         <button
           key={`${tab.code}-${i}`}
           class="home-tab"
-          role="tab"
-          aria-selected={i === selected}
+          aria-pressed={i === selected}
           data-on={i === selected ? '' : undefined}
           onClick={() => home.selectTab(i)}
         >
