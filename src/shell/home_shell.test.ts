@@ -133,6 +133,16 @@ describe('back button', () => {
     if (exits === 0) expect(ctl.lastBackAt).toBe(clock.now()); // the hint again, a new window
   });
 
+  it('Escape closes what is open but never shows the exit hint or leaves', async () => {
+    const { ctl } = await shell();
+    ctl.openSearch();
+    ctl._handleBack('escape');
+    expect(ctl.overlay).toBeNull();
+    ctl._handleBack('escape');
+    ctl._handleBack('escape');
+    expect([ctl.lastBackAt, h.device.exits]).toEqual([null, 0]);
+  });
+
   it('a press that closes something starts the exit sequence over', async () => {
     const { ctl } = await shell();
     h.device.emit('back'); // hint

@@ -11,7 +11,7 @@ import { SnapshotKey } from '../core/snapshot_keys.ts';
 import type { Language, Session } from '../core/session.ts';
 import { Timers, type Clock } from '../core/timers.ts';
 import { toast } from '../core/toast.tsx';
-import { host } from '../host/host.ts';
+import { host, type BackSource } from '../host/host.ts';
 import { CoverCache } from '../media/cover_cache.ts';
 import { imgUrl } from '../media/img.ts';
 import { PlaybackTicket } from '../media/playback_ticket.ts';
@@ -121,7 +121,7 @@ export class HomeShell extends Notifier {
     this._started = true;
     const device = host().device;
     this._off.push(
-      device.onBack(() => this._handleBack()),
+      device.onBack((source) => this._handleBack(source)),
       device.onResume(() => void this.session.refresh()),
       device.onMemoryPressure(() => void KestroPlayerPool.releaseIdle()),
     );
@@ -203,9 +203,10 @@ export class HomeShell extends Notifier {
   /**
    * Every system back press. The layer the user sees on top closes: first what a view inside
    * it has open (its back trap), then the layer itself; with nothing over the tabs, what the
-   * shown tab has open, then a second press within two seconds leaves the app.
+   * shown tab has open, then a second press within two seconds leaves the app. The Escape key
+   * closes the same way but never leaves.
    */
-  _handleBack(): void {
+  _handleBack(source: BackSource = 'system'): void {
     if (this._disposed) return;
     const top = this.topLayer;
     const closed = top === null ? BackTrap.consume() : BackTrap.consume(this._marks[top]) || this._closeLayer(top);
@@ -213,6 +214,7 @@ export class HomeShell extends Notifier {
       this.lastBackAt = null;
       return;
     }
+    if (source === 'escape') return;
     const now = this._timers.now();
     if (this.lastBackAt === null || now - this.lastBackAt >= EXIT_WINDOW_MS) {
       this.lastBackAt = now;

@@ -16,6 +16,7 @@ import type {
   HostVideo,
   HttpRequest,
   HttpResponse,
+  ShareOutcome,
 } from '../host.ts';
 
 export interface NodeHostOptions {
@@ -184,8 +185,15 @@ export class RecordingDevice implements HostDevice {
   initialRoute() {
     return this._route;
   }
-  async shareText(text: string) {
+  /** Whether this device has a share sheet; without one a share is copied. */
+  shareSheet = true;
+  async shareText(text: string): Promise<ShareOutcome> {
+    if (!this.shareSheet) {
+      this.copied.push(text);
+      return 'copied';
+    }
     this.shared.push(text);
+    return 'shared';
   }
   async openUrl(url: string) {
     if (!/^https?:\/\//i.test(url)) return false;

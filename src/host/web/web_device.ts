@@ -1,8 +1,9 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API.
-import type { HostDevice, HostGoogleSignIn } from '../host.ts';
+import type { BackSource, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
 import { launchRoute } from './launch_route.ts';
 import { WebGoogleSignIn } from './web_google.ts';
+import { WebMediaSession } from './web_media_session.ts';
 
 type Listener = () => void;
 
@@ -44,6 +45,21 @@ export function isWebUrl(url: string): boolean {
   }
 }
 
+/** What a key press means here, given where the focus is; null leaves it to the page. */
+export function keyAction(key: string, target: EventTarget | null): 'back' | KeyCommand | null {
+  if (key === 'Escape') return 'back';
+  const el = target as { tagName?: string; isContentEditable?: boolean; getAttribute?: (name: string) => string | null } | null;
+  const tag = el?.tagName?.toLowerCase() ?? '';
+  if (tag === 'input' || tag === 'textarea' || tag === 'select' || el?.isContentEditable === true) return null;
+  const lower = key.toLowerCase();
+  if (lower === 'm') return 'toggle_sound';
+  if (lower === 'k') return 'toggle_play';
+  // Space keeps its own meaning on a focused control.
+  const role = el?.getAttribute?.('role') ?? '';
+  if (key === ' ' && tag !== 'button' && tag !== 'a' && role !== 'button' && role !== 'tab' && role !== 'slider') return 'toggle_play';
+  return null;
+}
+
 export class WebDevice implements HostDevice {
   readonly isTestHarness = false;
   readonly google: HostGoogleSignIn = new WebGoogleSignIn();
@@ -52,7 +68,9 @@ export class WebDevice implements HostDevice {
   private _address: string;
   private readonly _resume = new Set<Listener>();
   private readonly _memory = new Set<Listener>();
-  private readonly _back = new Set<Listener>();
+  private readonly _back = new Set<(source?: BackSource) => void>();
+  private readonly _keys = new Set<(command: KeyCommand) => void>();
+  readonly mediaSession: HostMediaSession | undefined = WebMediaSession.available() ? new WebMediaSession() : undefined;
   private _hidden: boolean;
   private _exiting = false;
 
@@ -62,23 +80,25 @@ export class WebDevice implements HostDevice {
     this._hidden = document.visibilityState === 'hidden';
     this._watchLifecycle();
     this._installBackGuard();
+    this._watchKeys();
   }
 
   initialRoute(): string {
     return this._route;
   }
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
-        await navigator.share({ text });
-        return;
+        await navigator.share(subject === undefined || subject === '' ? { text } : { text, title: subject });
+        return 'shared';
       } catch (e) {
         // The person closed the sheet: that is an answer, not a failure.
-        if ((e as { name?: unknown }).name === 'AbortError') return;
+        if ((e as { name?: unknown }).name === 'AbortError') return 'shared';
       }
     }
     await this.copyText(text);
+    return 'copied';
   }
 
   async openUrl(url: string): Promise<boolean> {
@@ -129,8 +149,14 @@ export class WebDevice implements HostDevice {
     return subscribe(this._memory, callback);
   }
 
-  onBack(callback: Listener): () => void {
-    return subscribe(this._back, callback);
+  onBack(callback: (source?: BackSource) => void): () => void {
+    this._back.add(callback);
+    return () => void this._back.delete(callback);
+  }
+
+  onKeyCommand(callback: (command: KeyCommand) => void): () => void {
+    this._keys.add(callback);
+    return () => void this._keys.delete(callback);
   }
 
   /**
@@ -182,6 +208,28 @@ export class WebDevice implements HostDevice {
     });
   }
 
+  private _pressBack(source: BackSource): void {
+    for (const cb of [...this._back]) {
+      try {
+        cb(source);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  /** Escape is the back button; Space or K plays and pauses, M turns the sound on and off. */
+  private _watchKeys(): void {
+    window.addEventListener('keydown', (e) => {
+      if (e.defaultPrevented || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+      const action = keyAction(e.key, e.target);
+      if (action === null) return;
+      e.preventDefault();
+      if (action === 'back') this._pressBack('escape');
+      else for (const cb of [...this._keys]) cb(action);
+    });
+  }
+
   /**
    * The app's entry is marked "base" and a "guard" entry is pushed over it: a back press
    * lands on the base, counts as one press, and the guard goes back on top.
@@ -195,7 +243,7 @@ export class WebDevice implements HostDevice {
       if (this._exiting || markOf(e.state) !== 'base') return;
       // the base entry keeps the address of the launch; show what is open now
       history.replaceState(e.state, '', this._address);
-      callAll(this._back);
+      this._pressBack('system');
       if (!this._exiting) history.pushState(withMark(null, 'guard'), '', this._address);
     });
   }

@@ -1,12 +1,8 @@
 // The catalogue's answers read into plain objects, and the rules the floors are drawn by.
 import { Copy } from '../../core/copy.ts';
-import { isObject, readBool, readInt, readNumber, readObject, readObjects, readText, type JsonObject } from '../../core/json.ts';
+import { readBool, readInt, readNumber, readObject, readObjects, readText, type JsonObject } from '../../core/json.ts';
 import type { Language } from '../../core/session.ts';
 import { imgUrl } from '../../media/img.ts';
-
-/** Snapshot keys: the configuration answer per language, and the groups answer. */
-export const configKey = (language: Language): string => `config:${language}`;
-export const HOME_GROUPS_KEY = 'home:groups';
 
 export interface HomeTab {
   code: string;
@@ -153,13 +149,4 @@ export function primeCoverUrls(banners: readonly Banner[], groups: readonly Home
     }
   }
   return urls.slice(0, PRIME_LIMIT);
-}
-
-/** Answers that can stand in for the catalogue: objects with the lists the screen draws. */
-export function isConfigAnswer(v: unknown): v is JsonObject {
-  return isObject(v) && Array.isArray(v['tabs']);
-}
-
-export function isGroupsAnswer(v: unknown): v is JsonObject {
-  return isObject(v) && (Array.isArray(v['groups']) || Array.isArray(v['banners']));
 }

@@ -7,6 +7,7 @@ import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
+import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
 import type { Language } from '../../core/session.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
@@ -14,8 +15,6 @@ import { DetailScreen } from '../detail/detail_screen.ts';
 import {
   DISCOVER_TAB,
   heroFromGroups,
-  isConfigAnswer,
-  isGroupsAnswer,
   primeCoverUrls,
   readBanners,
   readContinue,
@@ -26,8 +25,6 @@ import {
   type ContinueItem,
   type HomeGroup,
   type HomeTab,
-  configKey,
-  HOME_GROUPS_KEY,
 } from './home_model.ts';
 
 export interface JsonGetter {
@@ -165,7 +162,7 @@ export class HomeScreen extends Notifier {
   setLanguage(language: Language): void {
     if (language === this._language) return;
     this._language = language;
-    const config = DataCache.peek(configKey(language));
+    const config = DataCache.peek(SnapshotKey.config(language));
     if (config !== null) {
       this.tabs = readTabs(config);
       this._clampTab();
@@ -195,14 +192,14 @@ export class HomeScreen extends Notifier {
         this._api.getJson('/v1/home/groups'),
       ]);
       // An answer without the lists never replaces what is stored or shown.
-      if (!isConfigAnswer(config) || !isGroupsAnswer(groups)) throw new BadAnswer();
+      if (!isDrawable(SnapshotKey.config(language), config) || !isDrawable(SnapshotKey.homeGroups, groups)) throw new BadAnswer();
     } catch {
       this._loadFailed(seq, hadContent);
       return;
     }
     if (this._disposed || seq !== this._loadSeq) return;
-    const configChanged = DataCache.putIfChanged(configKey(language), config);
-    const groupsChanged = DataCache.putIfChanged(HOME_GROUPS_KEY, groups);
+    const configChanged = DataCache.putIfChanged(SnapshotKey.config(language), config);
+    const groupsChanged = DataCache.putIfChanged(SnapshotKey.homeGroups, groups);
     if (!hadContent || configChanged || groupsChanged || this.error !== null || this.loading) {
       this.tabs = readTabs(config);
       this.banners = readBanners(groups);
@@ -247,8 +244,8 @@ export class HomeScreen extends Notifier {
   }
 
   _hydrateFromCache(): void {
-    this.tabs = readTabs(DataCache.peek(configKey(this._language)));
-    const groups = DataCache.peek(HOME_GROUPS_KEY);
+    this.tabs = readTabs(DataCache.peek(SnapshotKey.config(this._language)));
+    const groups = DataCache.peek(SnapshotKey.homeGroups);
     this.banners = readBanners(groups);
     this.groups = readGroups(groups);
     if (this.hasContent) this.loading = false;

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoogleAuth } from '../../auth/google.ts';
 import { ApiException } from '../../core/api.ts';
 import { DataCache } from '../../core/data_cache.ts';
@@ -54,7 +54,6 @@ beforeEach(() => {
   holdAuth = false;
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
 const posts = (path: string): JsonObject[] =>
   server.seen.filter((r: SeenRequest) => r.path === path).map((r) => JSON.parse(r.body) as JsonObject);
 
@@ -185,7 +184,7 @@ describe('verifying', () => {
     const session = sheet.session;
     sheet.setCode('123456');
     const verifying = sheet.verify();
-    await settle();
+    await vi.waitFor(() => expect(heldAuth).toHaveLength(1));
     session.closeLogin();
     sheet.dispose();
     reply(heldAuth.shift()!, 200, { token: 'tok-late' });
@@ -235,12 +234,12 @@ describe('providers', () => {
     providers = { status: 200, body: { email: { enabled: false } } };
     const off = new LoginSheet(guestSession(), new ManualClock());
     expect(off.canSend).toBe(true);
-    await settle();
+    await off.providersLoaded;
     expect([off.canSend, off.googleReady]).toEqual([false, false]);
 
     providers = { status: 404, body: { detail: 'no' } };
     const failed = new LoginSheet(guestSession(), new ManualClock());
-    await settle();
+    await failed.providersLoaded;
     expect([failed.providers, failed.canSend, failed.googleReady, failed.errorText]).toEqual([null, true, false, null]);
   });
 });
@@ -265,7 +264,7 @@ describe('Google', () => {
   async function googleSheet(clientId = 'web-1') {
     providers = { status: 200, body: { google: { enabled: true, client_id: clientId } } };
     const sheet = new LoginSheet(guestSession(), new ManualClock());
-    await settle();
+    await sheet.providersLoaded;
     return sheet;
   }
 
@@ -302,7 +301,7 @@ describe('Google', () => {
   it('does nothing while Google is not offered', async () => {
     const calls = fakeGoogle(['good-id']);
     const sheet = new LoginSheet(guestSession(), new ManualClock());
-    await settle();
+    await sheet.providersLoaded;
     await sheet.signInWithGoogle();
     expect([calls, sheet.busy]).toEqual([[], '']);
   });

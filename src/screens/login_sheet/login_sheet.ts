@@ -65,6 +65,8 @@ export class LoginSheet extends Notifier {
   emailField = '';
   codeField = '';
 
+  /** The providers request, settled. */
+  readonly providersLoaded: Promise<void>;
   private _shown = true;
   private readonly _timers: Timers<'resend'>;
   private readonly _api = new KestroApi(null);
@@ -75,7 +77,7 @@ export class LoginSheet extends Notifier {
   ) {
     super();
     this._timers = new Timers(clock);
-    void this._loadProviders();
+    this.providersLoaded = this._loadProviders();
   }
 
   get emailEnabled(): boolean {

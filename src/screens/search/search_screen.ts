@@ -1,10 +1,11 @@
 // The search page: recent and trending terms and featured series while the query is blank, the
 // service's results 220 ms after the last keystroke while it is not. Only the newest search may
 // change what is shown.
-import { KestroApi } from '../../core/api.ts';
+import { KestroApi, isWrappedAnswer } from '../../core/api.ts';
 import { DataCache } from '../../core/data_cache.ts';
-import { isObject, readInt, readObjects, readText, readTexts, type JsonObject } from '../../core/json.ts';
+import { readInt, readObjects, readText, readTexts, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
+import { SnapshotKey } from '../../core/snapshot_keys.ts';
 import type { Language } from '../../core/session.ts';
 import { cutVisible } from '../../core/text_length.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
@@ -12,11 +13,10 @@ import { host, type HostPrefs } from '../../host/host.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
 import { imgUrl } from '../../media/img.ts';
 import { DetailScreen } from '../detail/detail_screen.ts';
-import { HOME_GROUPS_KEY, readDrama, type HomeDrama } from '../home/home_model.ts';
+import { readDrama, type HomeDrama } from '../home/home_model.ts';
 import type { JsonGetter } from '../home/home_screen.ts';
 
 export const RECENT_KEY = 'ovix_app_recent_search_v1';
-export const TRENDING_KEY = 'search:trending';
 export const RECENT_LIMIT = 8;
 export const FEATURED_LIMIT = 6;
 export const TYPING_PAUSE_MS = 220;
@@ -107,7 +107,7 @@ export class SearchScreen extends Notifier {
     this._timers = new Timers(deps.clock);
     this._warm = deps.warmDrama ?? ((id, lang) => DetailScreen.warmDrama(id, lang));
     this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch(() => {}));
-    this.trending = readTexts(DataCache.peek(TRENDING_KEY), 'items');
+    this.trending = readTexts(DataCache.peek(SnapshotKey.trending), 'items');
   }
 
   get blank(): boolean {
@@ -121,7 +121,7 @@ export class SearchScreen extends Notifier {
 
   /** The featured series, read again only when the catalogue snapshot changed. */
   get featured(): HomeDrama[] {
-    const source = DataCache.peek(HOME_GROUPS_KEY);
+    const source = DataCache.peek(SnapshotKey.homeGroups);
     if (source !== this._featuredSource) {
       this._featuredSource = source;
       this._featured = featuredFrom(source);
@@ -155,9 +155,9 @@ export class SearchScreen extends Notifier {
   async loadTrending(): Promise<void> {
     try {
       const answer = await this._api.getJson('/v1/search/trending');
-      if (!isObject(answer) || !Array.isArray(answer['items'])) throw new Error('no terms');
-      const changed = DataCache.putIfChanged(TRENDING_KEY, answer);
-      if (changed || this.trending.length === 0) this.trending = readTexts(answer, 'items');
+      const stored = DataCache.store(SnapshotKey.trending, answer);
+      if (stored === 'refused') throw new Error('no terms in the answer');
+      if (stored === 'changed' || this.trending.length === 0) this.trending = readTexts(answer, 'items');
       this.error = null;
     } catch {
       if (this.trending.length === 0) this.error = 'network';
@@ -202,6 +202,7 @@ export class SearchScreen extends Notifier {
     try {
       const answer = await this._api.getJson(searchPath(trimmed));
       if (this._disposed || seq !== this._searchSeq) return;
+      if (isWrappedAnswer(answer)) throw new Error('not a search answer');
       this.results = readResults(answer);
       this.searched = true;
       this.error = null;
