@@ -14,7 +14,7 @@ const CATALOGUE = /\/v1\/(config|home\/groups)/;
 
 async function showHome(page: Page): Promise<void> {
   await page.getByTestId('shell').waitFor();
-  await page.locator('[role=tab]', { hasText: /^(Home|首页)$/ }).click();
+  await page.getByTestId('tab-1').click();
 }
 
 describe('home tab', () => {

@@ -126,7 +126,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         <div class="ep-next" data-testid="next-panel" style={{ bottom: `${seekBarBottom + 44}px` }}>
           <div class="ep-next-line">{copy.t(nextLabelKey, { sec: ctl.countdown })}</div>
           <div class="ep-next-actions">
-            <button type="button" class="ep-next-btn" onClick={() => ctl._cancelNextHold()}>
+            <button type="button" class="ep-next-btn" data-testid="next-stay" onClick={() => ctl._cancelNextHold()}>
               {copy.t('stay_episode')}
             </button>
             <button type="button" class="ep-next-btn ep-next-btn-main" onClick={() => void ctl._playFromStart()}>
