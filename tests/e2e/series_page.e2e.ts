@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-const ACTIVE_VIDEO = '[data-testid=episode-page][data-active] video';
+const ACTIVE_VIDEO = '[data-testid=series-page] [data-testid=episode-page][data-active] video';
 
 async function openSeries(query: string): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await freshPage(browser);
@@ -24,7 +24,7 @@ async function openSeries(query: string): Promise<{ context: BrowserContext; pag
 
 const active = (page: Page) =>
   page.evaluate((sel) => {
-    const p = document.querySelector<HTMLElement>('[data-testid=episode-page][data-active]');
+    const p = document.querySelector<HTMLElement>('[data-testid=series-page] [data-testid=episode-page][data-active]');
     const v = document.querySelector<HTMLVideoElement>(sel);
     return {
       episodeId: Number(p?.dataset['episodeId']),
@@ -71,7 +71,7 @@ function watchNextPage(page: Page, index: number) {
   return page.evaluate((want) => {
     const parked = [...document.querySelectorAll('video')].filter((v) => v.closest('[data-testid=episode-player]') === null);
     for (const v of parked) v.dataset['parked'] = '1';
-    const pager = document.querySelector('[data-testid=episode-pager]')!;
+    const pager = document.querySelector('[data-testid=series-page] [data-testid=episode-pager]')!;
     (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
       const seen = new MutationObserver(() => {
         const p = pager.querySelector<HTMLElement>('[data-active]');
