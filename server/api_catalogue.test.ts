@@ -92,9 +92,49 @@ describe('search', () => {
     expect((await allDramas()).length).toBeGreaterThanOrEqual(16);
   });
 
+  const titles = async (q: string): Promise<string[]> =>
+    (await f.call('GET', `/v1/search?q=${encodeURIComponent(q)}`)).body.items.map((d: Body) => d.title);
+
+  it('ignores letter case, reads "+" as a space and finds Chinese tag names', async () => {
+    expect(await titles('HEIRESS')).toEqual(await titles('heiress'));
+    expect((await f.call('GET', '/v1/search?q=hidden+identity')).body.items.length).toBeGreaterThan(1);
+    expect(await titles('总裁')).toEqual(await titles('CEO'));
+    expect(await titles('复仇')).toContain('The Heiress Returns');
+  });
+
+  it('puts title matches first, then tag matches, then synopsis matches', async () => {
+    const put = f.running.db.prepare(`INSERT INTO dramas (id, title, synopsis, tags, episode_count, published_episode_count,
+      base_like_count, base_play_count, base_favorite_count, position) VALUES (?, ?, ?, ?, 1, 1, 0, ?, 0, ?)`);
+    put.run(1001, 'In the synopsis', 'A quokka walks in.', '[]', 900, 1001);
+    put.run(1002, 'In the tags', 'x', '["Quokka"]', 800, 1002);
+    put.run(1003, 'Night of the Quokka', 'x', '[]', 1, 1003);
+    try {
+      expect(await titles('QUOKKA')).toEqual(['Night of the Quokka', 'In the tags', 'In the synopsis']);
+    } finally {
+      f.running.db.prepare('DELETE FROM dramas WHERE id > 1000').run();
+    }
+  });
+
+  it('answers at most 20 series', async () => {
+    const put = f.running.db.prepare(`INSERT INTO dramas (id, title, synopsis, tags, episode_count, published_episode_count,
+      base_like_count, base_play_count, base_favorite_count, position) VALUES (?, ?, 'x', '[]', 1, 1, 0, 0, 0, ?)`);
+    for (let i = 0; i < 25; i++) put.run(1000 + i, `Zebra Crossing ${i}`, 1000 + i);
+    try {
+      expect(await titles('zebra')).toHaveLength(20);
+    } finally {
+      f.running.db.prepare('DELETE FROM dramas WHERE id >= 1000').run();
+    }
+  });
+
+  it('has trending terms that each find a series', async () => {
+    const { body } = await f.call('GET', '/v1/search/trending');
+    for (const term of body.items as string[]) expect((await titles(term)).length, term).toBeGreaterThan(0);
+  });
+
   it('gives an empty list for a blank query and 422 for an overlong one', async () => {
     expect((await f.call('GET', '/v1/search?q=+')).body.items).toEqual([]);
     expect((await f.call('GET', `/v1/search?q=${'a'.repeat(101)}`)).status).toBe(422);
+    expect((await f.call('GET', `/v1/search?q=${encodeURIComponent('剧'.repeat(100))}`)).status).toBe(200);
   });
 });
 

@@ -6,6 +6,7 @@ import type { AppEnv, Ctx, Svc } from './context.ts';
 import { currentUser, originOf } from './context.ts';
 import { invalid, notFound } from './http_errors.ts';
 import { charCount, pathId, queryInt, queryLocale } from './json_body.ts';
+import { QUERY_MAX_CHARS, prepareSearch, searchAnswer, trendingAnswer } from './search.ts';
 import type { Json, ViewCtx } from './views.ts';
 import { coverUrl, dramaById, dramaMap, episodeById, episodesOf, pick } from './views.ts';
 
@@ -40,21 +41,6 @@ function groupsAnswer(ctx: ViewCtx): Json {
       dramas: pick(dramas, (members.all(g.id) as { drama_id: number }[]).map((m) => m.drama_id)),
     })),
   };
-}
-
-/** LIKE pattern matching `q` literally: % and _ in a query are not wildcards. */
-function likePattern(q: string): string {
-  return `%${q.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
-
-function searchAnswer(ctx: ViewCtx, q: string): Json {
-  if (q === '') return { query: q, items: [], total: 0 };
-  const pattern = likePattern(q);
-  const ids = ctx.db.prepare(`SELECT id FROM dramas
-    WHERE lower(title) LIKE :p ESCAPE '\\' OR lower(synopsis) LIKE :p ESCAPE '\\' OR lower(tags) LIKE :p ESCAPE '\\'
-    ORDER BY (lower(title) LIKE :p ESCAPE '\\') DESC, base_play_count DESC`).all({ p: pattern }) as { id: number }[];
-  const items = pick(dramaMap(ctx), ids.map((r) => r.id));
-  return { query: q, items, total: items.length };
 }
 
 /** Where the user left off: the latest episode watched, or the next one once it is finished. */
@@ -110,17 +96,15 @@ function feedAnswer(ctx: ViewCtx, limit: number, cursor: string | undefined): Js
 }
 
 export function catalogueRoutes(app: Hono<AppEnv>, svc: Svc): void {
+  prepareSearch(svc.db);
   app.get('/v1/config', (c) => c.json(configAnswer(svc, queryLocale(c))));
   app.get('/v1/home/groups', (c) => c.json(groupsAnswer(viewCtx(c, svc))));
 
-  app.get('/v1/search/trending', (c) => {
-    const rows = svc.db.prepare('SELECT term FROM trending ORDER BY position').all() as { term: string }[];
-    return c.json({ items: rows.map((r) => r.term) });
-  });
+  app.get('/v1/search/trending', (c) => c.json(trendingAnswer(svc.db)));
 
   app.get('/v1/search', (c) => {
     const q = (c.req.query('q') ?? '').trim();
-    if (charCount(q) > 100) throw invalid('q is longer than 100 characters');
+    if (charCount(q) > QUERY_MAX_CHARS) throw invalid(`q is longer than ${QUERY_MAX_CHARS} characters`);
     return c.json(searchAnswer(viewCtx(c, svc), q));
   });
 

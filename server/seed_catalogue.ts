@@ -156,8 +156,19 @@ export const BANNERS: SeedBanner[] = [
 ];
 
 export const TRENDING: string[] = [
-  'CEO', 'revenge', 'rebirth', 'heiress', 'palace', 'divorce', 'hidden identity', 'dragon king', 'contract marriage', 'twins',
+  'CEO', 'revenge', '重生', 'rebirth', 'heiress', '总裁', 'palace', 'divorce', '复仇', 'hidden identity', 'dragon king', 'contract marriage', 'twins',
 ];
+
+/** The Chinese names of the tags, so that a search in Chinese finds the series too. */
+export const TAG_NAMES_ZH: Readonly<Record<string, string>> = {
+  Action: '动作', Billionaire: '豪门', Bodyguard: '保镖', Business: '商战', CEO: '总裁', Comedy: '喜剧',
+  'Contract Marriage': '契约婚姻', 'Cross-dressing': '女扮男装', Divorce: '离婚', Drama: '剧情', Fantasy: '玄幻',
+  Food: '美食', Healing: '治愈', Heiress: '千金', 'Hidden Identity': '隐藏身份', Historical: '古装', Mystery: '悬疑',
+  Palace: '宫斗', Rebirth: '重生', Regret: '追妻', Reincarnation: '转世', Revenge: '复仇', Rivalry: '对手',
+  Romance: '爱情', 'Second Chance': '破镜重圆', Secret: '秘密', Showbiz: '娱乐圈', 'Slice of Life': '生活',
+  'Son-in-law': '赘婿', Suspense: '悬念', Sweet: '甜宠', Thriller: '惊悚', 'Time Travel': '穿越', Twins: '双胞胎',
+  Underdog: '逆袭',
+};
 
 export const COMMENTERS: { name: string; bio: string }[] = [
   { name: 'Mei Lin', bio: 'Short dramas on the train, every morning.' },

@@ -23,6 +23,14 @@ export class ApiException extends Error {
 }
 
 let _deviceId: string | null = null;
+/** The objects `_send` made around an answer that was not a JSON object. */
+const _wrapped = new WeakSet<JsonObject>();
+
+/** Whether the service's answer behind `answer` was something other than a JSON object. */
+export function isWrappedAnswer(answer: JsonObject): boolean {
+  return _wrapped.has(answer);
+}
+
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function newDeviceId(): string {
@@ -56,8 +64,8 @@ export function _resetDeviceId(): void {
 const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class KestroApi {
-  /** Called on a 401 outside "/v1/auth/"; installed by the session. */
-  static onUnauthorized: (() => void) | null = null;
+  /** Called on a 401 outside "/v1/auth/" with the token that was refused; installed by the session. */
+  static onUnauthorized: ((token: string | null) => void) | null = null;
 
   constructor(readonly token: string | null = null) {}
 
@@ -118,10 +126,13 @@ export class KestroApi {
     if (status >= 400) {
       const detail = isObject(decoded) ? decoded['detail'] : undefined;
       const message = typeof detail === 'string' ? detail : 'HTTP ' + status;
-      if (status === 401 && !path.startsWith('/v1/auth/')) KestroApi.onUnauthorized?.();
+      if (status === 401 && !path.startsWith('/v1/auth/')) KestroApi.onUnauthorized?.(this.token);
       throw new ApiException(status, message, decoded ?? null);
     }
-    return isObject(decoded) ? decoded : { data: decoded ?? null };
+    if (isObject(decoded)) return decoded;
+    const wrapped: JsonObject = { data: decoded ?? null };
+    _wrapped.add(wrapped);
+    return wrapped;
   }
 }
 

@@ -1,10 +1,15 @@
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installHost, type HostFiles } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
+import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
+import { configure } from '../settings.ts';
+import { KestroApi } from './api.ts';
 import { DataCache } from './data_cache.ts';
+import type { JsonObject } from './json.ts';
+import { SnapshotKey } from './snapshot_keys.ts';
 
 let root: string;
 let h: NodeHost;
@@ -71,6 +76,63 @@ describe('putIfChanged', () => {
     await restart();
     expect(DataCache.peek('race')).toEqual({ i: 4 });
     expect(readdirSync(folder()).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('bad answers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  /** What the client makes of a 200 answer with this body. */
+  async function answerOf(raw: string): Promise<JsonObject> {
+    configure({ origin: server.origin });
+    server.route('/a', (_r, res) => reply(res, 200, undefined, raw));
+    return new KestroApi().getJson('/a');
+  }
+
+  const good: Array<[string, JsonObject]> = [
+    [SnapshotKey.profile, { display_name: 'Mei', public_id: 'u1' }],
+    [SnapshotKey.history, { items: [{ id: 1 }] }],
+    [SnapshotKey.favorites, { items: [], total: 0 }],
+    [SnapshotKey.likes, { items: [{ drama: { id: 2 } }] }],
+    [SnapshotKey.homeGroups, { banners: [], groups: [{ dramas: [] }] }],
+    [SnapshotKey.config('zh'), { locale: 'zh', tabs: [] }],
+    [SnapshotKey.config('en'), { locale: 'en', tabs: [{ code: 'all' }] }],
+    [SnapshotKey.feedHead, { items: [], next_cursor: 'c' }],
+    [SnapshotKey.trending, { items: ['a'] }],
+    [SnapshotKey.play(7), { drama: { id: 7, title: 'Night Train' }, items: [] }],
+    ['other:key', { anything: 1 }],
+  ];
+  const bad: Array<[string, string]> = [
+    ['malformed JSON', '{"items":['],
+    ['an HTML page', '<!doctype html><title>Gateway</title>'],
+    ['an empty body', ''],
+    ['a list', '[{"id":1}]'],
+    ['null', 'null'],
+    ['an object wrapping a list', '{"data":[1]}'],
+    ['an object without what is drawn', '{"detail":"ok"}'],
+  ];
+
+  it.each(good)('%s keeps its snapshot, in memory and on disk, against every bad 200 answer', async (key, snapshot) => {
+    expect(DataCache.store(key, snapshot)).toBe('changed');
+    for (const [name, raw] of bad) {
+      const answer = await answerOf(raw);
+      // An arbitrary key has no needs beyond being an object, so only the non-objects fail there.
+      if (key === 'other:key' && raw.startsWith('{"')) continue;
+      expect([name, DataCache.store(key, answer)]).toEqual([name, 'refused']);
+      expect([name, DataCache.putIfChanged(key, answer)]).toEqual([name, false]);
+    }
+    expect(DataCache.peek(key)).toBe(snapshot);
+    await restart();
+    expect(DataCache.peek(key)).toEqual(snapshot);
+  });
+
+  it('tells a changed answer from an unchanged one', () => {
+    expect(DataCache.store(SnapshotKey.feedHead, { items: [1] })).toBe('changed');
+    expect(DataCache.store(SnapshotKey.feedHead, { items: [1] })).toBe('unchanged');
   });
 });
 

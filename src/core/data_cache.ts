@@ -1,10 +1,14 @@
 // The last answer of every cached call, in memory and as one JSON file per key, so screens can
 // draw their previous content in the first frame.
 import { host } from '../host/host.ts';
-import { fnv1a64, fnv1a64Alt, signedHex } from '../media/fnv.ts';
+import { fnv1a64, fnv1a64Alt, signedHex } from './fnv.ts';
 import { decode, encode, isObject, type JsonObject } from './json.ts';
+import { isDrawable } from './snapshot_keys.ts';
 
 const FOLDER = '/ovix-snapshots';
+
+/** `refused`: the answer was not a JSON object or lacks what its screen draws; nothing changed. */
+export type StoreResult = 'changed' | 'unchanged' | 'refused';
 
 export class DataCache {
   static _decoded = new Map<string, JsonObject>();
@@ -53,12 +57,22 @@ export class DataCache {
   }
 
   static putIfChanged(key: string, object: JsonObject): boolean {
-    const raw = encode(object);
-    if (raw === null || DataCache._raw.get(key) === raw) return false;
+    return DataCache.store(key, object) === 'changed';
+  }
+
+  /**
+   * Stores a service answer under `key` unless it is no answer a screen can draw: a bad answer
+   * never replaces a good snapshot, so the caller keeps what it shows when this says `refused`.
+   */
+  static store(key: string, answer: unknown): StoreResult {
+    if (!isDrawable(key, answer)) return 'refused';
+    const raw = encode(answer);
+    if (raw === null) return 'refused';
+    if (DataCache._raw.get(key) === raw) return 'unchanged';
     DataCache._raw.set(key, raw);
-    DataCache._decoded.set(key, object);
+    DataCache._decoded.set(key, answer);
     DataCache._enqueue(key, () => DataCache._write(key, raw));
-    return true;
+    return 'changed';
   }
 
   static remove(key: string): void {

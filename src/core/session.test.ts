@@ -13,13 +13,15 @@ import { Session } from './session.ts';
 let server: TestServer;
 let h: NodeHost;
 let meStatus: number[];
+/** While set, profile answers wait for it. */
+let gate: Promise<void> | null = null;
 const PROFILE = { display_name: 'Mei', email: 'mei@example.com' };
 
 beforeAll(async () => {
   server = await startTestServer();
   server.route('/v1/me', (_r, res) => {
     const s = meStatus.shift() ?? 200;
-    reply(res, s, s === 200 ? PROFILE : { detail: 'no' });
+    void (gate ?? Promise.resolve()).then(() => reply(res, s, s === 200 ? PROFILE : { detail: 'no' }));
   });
   server.route('/v1/referral/bind', (_r, res) => reply(res, 200, { ok: true }));
   server.route('/v1/other', (_r, res) => reply(res, 401, { detail: 'bad token' }));
@@ -33,6 +35,7 @@ beforeEach(() => {
   _resetDeviceId();
   server.seen.length = 0;
   meStatus = [];
+  gate = null;
 });
 
 const USER_KEYS = ['me:profile', 'me:history', 'me:favorites', 'me:likes'];
@@ -41,7 +44,7 @@ const storedToken = () => h.prefs.secrets.get('kestro_app_token') ?? null;
 /** A session after `prehydrate`, recording `loading` at every notification. */
 async function started(opts: { token?: string; cached?: boolean }) {
   if (opts.token) h.prefs.secrets.set('kestro_app_token', opts.token);
-  for (const k of USER_KEYS) DataCache.putIfChanged(k, k === 'me:profile' && opts.cached ? { display_name: 'cached' } : { x: 1 });
+  for (const k of USER_KEYS) DataCache.putIfChanged(k, k === 'me:profile' ? { display_name: 'cached' } : { items: [1] });
   if (!opts.cached) DataCache.remove('me:profile');
   const s = new Session();
   const seen: boolean[] = [];
@@ -158,6 +161,61 @@ describe('sign-in requests', () => {
     await s.logout();
     expect([s.token, s.me, s.pendingAction, s.loginRequested, storedToken()]).toEqual([null, null, null, false, null]);
     expect(server.seen).toEqual([]);
+  });
+});
+
+describe('answers after the session changed hands', () => {
+  const untilAsked = async () => {
+    while (!server.seen.some((r) => r.path === '/v1/me')) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it.each([
+    ['restore', (s: Session) => s.restore()],
+    ['refresh', (s: Session) => s.refresh()],
+    ['completeLogin', (s: Session) => s.completeLogin('new')],
+  ])('a profile asked for by %s before a sign-out is dropped', async (_name, op) => {
+    const { s } = await started({ token: 't', cached: true });
+    await settle();
+    let open = () => {};
+    gate = new Promise((r) => (open = r));
+    server.seen.length = 0;
+    const pending = op(s);
+    await untilAsked();
+    await s.logout();
+    open();
+    await pending;
+    await settle();
+    expect([s.token, s.me, s.signedIn, storedToken()]).toEqual([null, null, false, null]);
+    expect(DataCache.peek('me:profile')).toBeNull();
+  });
+
+  it('a 401 for the old token after a new sign-in leaves the new user signed in', async () => {
+    meStatus = [401];
+    let open = () => {};
+    gate = new Promise((r) => (open = r));
+    const { s } = await started({ token: 'old' });
+    await untilAsked();
+    gate = null;
+    await s.completeLogin('new');
+    open();
+    await settle();
+    expect([s.signedIn, storedToken()]).toEqual([true, 'new']);
+  });
+
+  it.each([
+    ['malformed JSON', '{"display_name":'],
+    ['an HTML page', '<html>maintenance</html>'],
+  ])('a profile answer of %s keeps the cached profile', async (_name, raw) => {
+    server.route('/v1/me', (_r, res) => reply(res, 200, undefined, raw));
+    try {
+      const { s } = await started({ token: 't', cached: true });
+      await s.refresh();
+      await s.restore();
+      expect([s.signedIn, s.me]).toEqual([true, { display_name: 'cached' }]);
+      expect(DataCache.peek('me:profile')).toEqual({ display_name: 'cached' });
+    } finally {
+      server.route('/v1/me', (_r, res) => reply(res, 200, PROFILE));
+    }
   });
 });
 

@@ -5,11 +5,11 @@ import { ApiException, KestroApi, deviceId, rememberAppReferral, savedAppReferra
 import { DataCache } from './data_cache.ts';
 import type { JsonObject } from './json.ts';
 import { Notifier } from './notifier.ts';
+import { SnapshotKey, USER_SNAPSHOT_KEYS, isDrawable } from './snapshot_keys.ts';
 
 const TOKEN_KEY = 'kestro_app_token';
 const LOCALE_KEY = 'kestro_app_locale';
-const PROFILE_KEY = 'me:profile';
-const USER_SNAPSHOTS = ['me:profile', 'me:history', 'me:favorites', 'me:likes'];
+const PROFILE_KEY = SnapshotKey.profile;
 
 export type Language = 'zh' | 'en';
 export type Action = () => unknown;
@@ -20,18 +20,23 @@ export class Session extends Notifier {
   loading = true;
   loginRequested = false;
   pendingAction: Action | null = null;
+  /** Moves on whenever the session changes hands (sign-in, sign-out); older answers are dropped. */
+  private _hands = 0;
+  private _api: KestroApi | null = null;
 
   constructor() {
     super();
-    KestroApi.onUnauthorized = () => this._handleUnauthorized();
+    KestroApi.onUnauthorized = (token) => this._handleUnauthorized(token);
   }
 
   get signedIn(): boolean {
     return this.token !== null && this.me !== null;
   }
 
+  /** The client carrying the current token; the same object until the token changes. */
   get api(): KestroApi {
-    return new KestroApi(this.token);
+    if (this._api === null || this._api.token !== this.token) this._api = new KestroApi(this.token);
+    return this._api;
   }
 
   /** The fast start from the stored token and the cached profile; tells nobody. */
@@ -56,6 +61,7 @@ export class Session extends Notifier {
   }
 
   async restore(): Promise<void> {
+    const hands = this._hands;
     if (this.loading || (this.token && this.me === null)) this.loading = true;
     void this._captureReferralLink();
     let token: string | null;
@@ -64,6 +70,7 @@ export class Session extends Notifier {
     } catch {
       token = null;
     }
+    if (hands !== this._hands) return;
     this.token = token;
     if (!token) {
       this._clearUserCaches();
@@ -78,7 +85,8 @@ export class Session extends Notifier {
       this._notify();
     }
     try {
-      const me = await new KestroApi(token).getJson('/v1/me');
+      const me = await this._fetchProfile(token);
+      if (hands !== this._hands) return;
       const changed = DataCache.putIfChanged(PROFILE_KEY, me);
       this.me = me;
       if (this.loading || changed) {
@@ -86,8 +94,11 @@ export class Session extends Notifier {
         this._notify();
       }
     } catch (e) {
+      if (hands !== this._hands) return;
       if (e instanceof ApiException && e.status === 401) {
+        const signedOut = ++this._hands;
         await this._forgetStoredToken();
+        if (signedOut !== this._hands) return;
         this._clearUserCaches();
         this.token = null;
         this.me = null;
@@ -103,8 +114,10 @@ export class Session extends Notifier {
 
   async refresh(): Promise<void> {
     if (!this.token) return;
+    const hands = this._hands;
     try {
-      const me = await this.api.getJson('/v1/me');
+      const me = await this._fetchProfile(this.token);
+      if (hands !== this._hands) return;
       DataCache.putIfChanged(PROFILE_KEY, me);
       this.me = me;
       this._notify();
@@ -115,9 +128,12 @@ export class Session extends Notifier {
 
   /** Raises the profile fetch's error; the new token then stays stored. */
   async completeLogin(token: string): Promise<void> {
+    const hands = ++this._hands;
     this.token = token;
     await host().prefs.secret.set(TOKEN_KEY, token);
-    const me = await new KestroApi(token).getJson('/v1/me');
+    if (hands !== this._hands) return;
+    const me = await this._fetchProfile(token);
+    if (hands !== this._hands) return;
     DataCache.putIfChanged(PROFILE_KEY, me);
     this.me = me;
     this.loginRequested = false;
@@ -129,6 +145,7 @@ export class Session extends Notifier {
   }
 
   async logout(): Promise<void> {
+    this._hands++;
     this.pendingAction = null;
     this.loginRequested = false;
     this.token = null;
@@ -161,8 +178,11 @@ export class Session extends Notifier {
     this._notify();
   }
 
-  _handleUnauthorized(): void {
+  /** A 401 for a token the session no longer holds (an answer from before a sign-in) changes nothing. */
+  _handleUnauthorized(refused?: string | null): void {
     if (this.token === null || this.me === null) return;
+    if (refused !== undefined && refused !== this.token) return;
+    this._hands++;
     this.token = null;
     this.me = null;
     this._clearUserCaches();
@@ -172,7 +192,14 @@ export class Session extends Notifier {
   }
 
   _clearUserCaches(): void {
-    for (const key of USER_SNAPSHOTS) DataCache.remove(key);
+    for (const key of USER_SNAPSHOT_KEYS) DataCache.remove(key);
+  }
+
+  /** GET "/v1/me"; an answer that is no profile counts as a failed fetch. */
+  private async _fetchProfile(token: string): Promise<JsonObject> {
+    const me = await new KestroApi(token).getJson('/v1/me');
+    if (!isDrawable(PROFILE_KEY, me)) throw new ApiException(0, 'network: the answer is no profile');
+    return me;
   }
 
   static async loadLocale(): Promise<Language> {

@@ -2,7 +2,7 @@
 // the first frame it appears. Views need an answer synchronously, so the folder's contents are
 // mirrored in memory (filled by `warm`, kept up to date by downloads and trimming).
 import { host, type HttpRequest, type HttpResponse } from '../host/host.ts';
-import { fnv1a64, fnv1a64Alt, signedHex } from './fnv.ts';
+import { fnv1a64, fnv1a64Alt, signedHex } from '../core/fnv.ts';
 
 /** A cover on disk: its path, and the URL a view draws it from. */
 export interface CoverFile {

@@ -2,7 +2,7 @@
 // copies whose references all carry the current CDN token, so a player opened on the local
 // master goes straight to the segments.
 import { host } from '../host/host.ts';
-import { fnv1a64, signedHex } from './fnv.ts';
+import { fnv1a64, signedHex } from '../core/fnv.ts';
 import { BANDWIDTH, lowerPath, parseMasterPlaylist, playlistLines, resolveRef, type HlsVariant } from './hls.ts';
 
 const FOLDER = '/ovix-playlists';

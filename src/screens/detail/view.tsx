@@ -1,18 +1,19 @@
 // The series page: a vertical pager of episode players with the series' controls over it. All
 // state and timing live in `DetailScreen`; this view draws it and forwards gestures.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Copy } from '../../core/copy.ts';
-import { readInt, readText, readTexts, readTruncated, type JsonObject } from '../../core/json.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
 import { CinemaChrome } from '../../ui/cinema_chrome.tsx';
-import { CinemaSwipe } from '../../ui/cinema_swipe.tsx';
+import { CinemaSwipe, SWIPE_IGNORE } from '../../ui/cinema_swipe.tsx';
 import { formatCount } from '../../ui/format_count.ts';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { _ActionRail } from '../../ui/series_rail.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
+import { VerticalPager } from '../../ui/vertical_pager.tsx';
 import { CommentSheetView } from '../comments/view.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
 import { DetailScreen, speedLabel, type DetailScreenInputs } from './detail_screen.ts';
+import type { EpisodeInfo } from './series_play.ts';
 import { _EpisodeSelectorSheet, _PlaybackSettingsSheet, _SeriesCompleteOverlay } from './series_sheets.tsx';
 import './detail.css';
 import { useController } from '../../ui/use_controller.ts';
@@ -47,11 +48,11 @@ export function DetailScreenView(props: DetailScreenViewProps) {
         <_TopBar ctl={ctl} copy={copy} onBack={props.onBack} />
         <CinemaChrome hidden={ctl.cinema} class="dt-rail">
           <_ActionRail
-            likeLabel={formatCount(ctl.likeCount, copy.zh)}
+            likeLabel={formatCount(ctl.reactions.likeCount, copy.zh)}
             commentLabel={ctl.commentCount < 1 ? copy.t('comment') : formatCount(ctl.commentCount, copy.zh)}
-            favoriteLabel={formatCount(ctl.favoriteCount, copy.zh)}
-            liked={ctl.liked}
-            favorited={ctl.favorited}
+            favoriteLabel={formatCount(ctl.reactions.favoriteCount, copy.zh)}
+            liked={ctl.reactions.liked}
+            favorited={ctl.reactions.favorited}
             onLike={() => ctl._toggleReaction('like')}
             onComments={() => ctl._openComments()}
             onFavorite={() => ctl._toggleReaction('favorite')}
@@ -71,7 +72,10 @@ export function DetailScreenView(props: DetailScreenViewProps) {
             {copy.t('cinema_restore')}
           </div>
         )}
-        <_Layers ctl={ctl} copy={copy} />
+        {/* gestures on a sheet stay on the sheet */}
+        <div class="dt-layers" {...SWIPE_IGNORE}>
+          <_Layers ctl={ctl} copy={copy} />
+        </div>
       </div>
     </CinemaSwipe>
   );
@@ -80,62 +84,33 @@ export function DetailScreenView(props: DetailScreenViewProps) {
 // ---- the pager
 
 function _Pager({ ctl }: { ctl: DetailScreen }) {
-  const pager = ctl.pager!;
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    const height = () => Math.max(1, el.clientHeight);
-    el.scrollTop = pager.initialPage * height();
-    const detach = pager.attach({
-      page: () => el.scrollTop / height(),
-      jumpTo: (i) => void (el.scrollTop = i * height()),
-    });
-    // The page nearest the middle of the screen is the current one, as soon as a swipe carries
-    // it past half way: its warm player starts while the snap is still landing.
-    const settle = () => ctl._onPageChanged(Math.round(el.scrollTop / height()));
-    const onScroll = settle;
-    const onEnd = settle;
-    el.addEventListener('scroll', onScroll, { passive: true });
-    el.addEventListener('scrollend', onEnd);
-    // a new size keeps the current page in place
-    const resized = new ResizeObserver(() => void (el.scrollTop = ctl.current * height()));
-    resized.observe(el);
-    return () => {
-      detach();
-      resized.disconnect();
-      el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('scrollend', onEnd);
-    };
-  }, [pager, ctl]);
-
   const items = ctl.episodes;
+  const idOf = (i: number) => items[i]?.id ?? -1 - i;
   return (
-    <div class="dt-pager" ref={ref} data-testid="episode-pager">
-      {items.map((episode, i) => {
-        const id = readInt(episode, 'id') ?? -1 - i;
-        const active = i === ctl.current;
-        return (
-          <div key={id} class="dt-page" data-testid="episode-page" data-index={i} data-episode-id={id} data-active={active ? '' : undefined}>
-            {Math.abs(i - ctl.current) <= 1 && <_EpisodePage ctl={ctl} episode={episode} index={i} active={active} />}
-          </div>
-        );
-      })}
-    </div>
+    <VerticalPager
+      controller={ctl.pager!}
+      count={items.length}
+      current={ctl.current}
+      keyOf={idOf}
+      pageAttrs={(i) => ({ 'data-episode-id': idOf(i) })}
+      renderPage={(i, active) => <_EpisodePage ctl={ctl} episode={items[i]!} index={i} active={active} />}
+      onPageChanged={(i) => ctl._onPageChanged(i)}
+      keys={ctl.sheet === null && !ctl.seriesComplete}
+    />
   );
 }
 
 interface EpisodePageProps {
   ctl: DetailScreen;
-  episode: JsonObject;
+  episode: EpisodeInfo;
   index: number;
   active: boolean;
 }
 
 /** Passes the page's inputs on to the episode player, nothing more. */
 function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
-  const id = readInt(episode, 'id') ?? 0;
-  const cover = readText(ctl.drama, 'cover_url');
+  const id = episode.id ?? 0;
+  const cover = ctl.drama.coverUrl;
   return (
     <EpisodePlayerView
       dramaId={ctl.dramaId}
@@ -160,7 +135,7 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
 // ---- chrome
 
 function _TopBar({ ctl, copy, onBack }: { ctl: DetailScreen; copy: Copy; onBack: () => void }) {
-  const number = readTruncated(ctl.currentEpisode, 'episode_number') ?? 1;
+  const number = ctl.currentEpisode?.number ?? 1;
   return (
     <div class="dt-top">
       <_BackButton onTap={onBack} />
@@ -183,14 +158,13 @@ function _TopBar({ ctl, copy, onBack }: { ctl: DetailScreen; copy: Copy; onBack:
 
 function _InfoBlock({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
   const drama = ctl.drama;
-  const synopsis = readText(drama, 'synopsis');
-  const tags = readTexts(drama, 'tags');
-  const number = readTruncated(ctl.currentEpisode, 'episode_number') ?? 1;
+  const { synopsis, tags } = drama;
+  const number = ctl.currentEpisode?.number ?? 1;
   const open = ctl.synopsisExpanded;
   return (
     <CinemaChrome hidden={ctl.cinema} class="dt-info">
       <div class="dt-title" data-testid="series-title">
-        {readText(drama, 'title')}
+        {drama.title}
       </div>
       {synopsis !== '' && (
         <div class={open ? 'dt-synopsis dt-synopsis-open' : 'dt-synopsis'} data-testid="series-synopsis" onClick={() => ctl.toggleSynopsis()}>
@@ -209,8 +183,8 @@ function _InfoBlock({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
 /** The open sheet, or the series-complete overlay. */
 function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
   const language = ctl.inputs.language;
-  const episode = ctl.currentEpisode;
-  const episodeId = readInt(episode, 'id');
+  const commented = ctl.commentsEpisode;
+  const episodeId = commented?.id ?? null;
   return (
     <>
       {ctl.sheet === 'episodes' && (
@@ -240,14 +214,14 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           session={ctl.session}
           language={language}
           episodeId={episodeId}
-          initialCount={ctl.commentCount}
+          initialCount={ctl.commentCountOf(commented)}
           onTotal={(n) => ctl.setCommentCount(episodeId, n)}
           onClose={() => ctl.closeSheet()}
         />
       )}
       {ctl.seriesComplete && (
         <_SeriesCompleteOverlay
-          title={readText(ctl.drama, 'title')}
+          title={ctl.drama.title}
           count={ctl.episodes.length}
           copy={copy}
           nextTitle={ctl._nextDramaTitle(ctl.dramaId)}

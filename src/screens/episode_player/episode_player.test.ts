@@ -243,6 +243,26 @@ describe('starting', () => {
     expect(net.playbacks()).toHaveLength(1);
   });
 
+  it('a quality picked before the ladder is known is kept and applied when the ladder comes', async () => {
+    await keepTicket(grant('OLD', -100));
+    await PlaylistStore.ensure(masterOf('OLD'));
+    PlaybackTicket._memory.clear();
+    let answer!: (r: Reply) => void;
+    net.routes.set('/v1/playback', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    const p = open();
+    await flush();
+    const stale = newest();
+    expect(p.ladder).toEqual([]);
+
+    p.update(inputs({ quality: '720P' }));
+    answer({ status: 200, body: grant('NEW') });
+    await flush();
+    expect(p.currentQuality).toBe('720P');
+    expect(p.instance).not.toBe(stale);
+    expect(p.instance?.url).toMatch(/\/720p\/index\.m3u8$/);
+    expect(newest().state.playing).toBe(true);
+  });
+
   it('with a fixed quality waits for a new answer and opens its rung', async () => {
     await keepTicket(grant('OLD', -100));
     let answer!: (r: Reply) => void;
@@ -261,6 +281,20 @@ describe('starting', () => {
     expect(p.spinner).toBe(false);
     expect(offered.at(-1)).toEqual(['360P', '540P', '720P']);
     expect(net.playbacks()).toHaveLength(1);
+  });
+
+  it('a new episode for an active view stops the old one at once, before the new grant comes', async () => {
+    grantEach();
+    const p = open();
+    await flush();
+    const old = newest();
+    expect(old.state.playing).toBe(true);
+    net.routes.set('/v1/playback', () => new Promise<Reply>(() => {}));
+    p.update(inputs({ episodeId: 8 }));
+    await flush();
+    expect(old.state.playing).toBe(false);
+    expect(old.volume).toBe(0);
+    expect(p.instance).toBeNull();
   });
 
   it('an inactive view loads nothing; becoming active loads and plays', async () => {
@@ -314,6 +348,41 @@ describe('failures', () => {
     expect(net.playbacks()).toHaveLength(1);
     expect(p.ticket?.['reason']).toBe('locked');
     expect(video.instances).toEqual([]);
+  });
+
+  it('an allowed answer without a url is a failed grant: it backs off and plays once a url comes', async () => {
+    let n = 0;
+    net.routes.set('/v1/playback', () => ({ status: 200, body: ++n <= 2 ? { ...grant('T0'), url: '' } : grant(`T${n}`) }));
+    const p = open();
+    await flush();
+    expect(p.retrying).toBe(true);
+    expect(video.instances).toEqual([]);
+    await vi.advanceTimersByTimeAsync(449);
+    expect(net.playbacks()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(net.playbacks()).toHaveLength(2);
+    expect(p.retrying).toBe(true);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(net.playbacks()).toHaveLength(3);
+    expect(p.retrying).toBe(false);
+    expect(p.instance?.url).toBe(rungOf('T3', '540p'));
+    expect(newest().state.playing).toBe(true);
+  });
+
+  it('a stream error whose retry is under way, then inactive and active again: the reload clears the retry', async () => {
+    grantEach();
+    const p = open();
+    await flush();
+    newest().fail('segment 403');
+    net.routes.set('/v1/playback', () => new Promise<Reply>(() => {}));
+    await vi.advanceTimersByTimeAsync(450);
+    expect(p.retrying).toBe(true);
+    p.update(inputs({ active: false }));
+    p.update(inputs({ active: true }));
+    await flush();
+    expect(newest().state.playing).toBe(true);
+    expect(p.healthy).toBe(true);
+    expect(p.retrying).toBe(false);
   });
 
   it.each([
@@ -434,6 +503,33 @@ describe('the end', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(net.events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60']);
     expect(net.events().filter((e) => e.startsWith('progress'))).toHaveLength(3);
+  });
+
+  it('a double tap during the countdown skips back and stops the countdown', async () => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished });
+    await vi.advanceTimersByTimeAsync(58_500);
+    expect(p.nextHold).toBe(true);
+    p._doubleTap(0.3 * 390, 390);
+    expect(p.nextHold).toBe(false);
+    expect(p.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(onFinished).not.toHaveBeenCalled();
+  });
+
+  it('after "Stay", a seek lets the next end count again', async () => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished });
+    await vi.advanceTimersByTimeAsync(58_500);
+    p._cancelNextHold();
+    p._seekToRatio(0.5);
+    expect(p.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(28_500);
+    expect(p.finished).toBe(true);
+    expect(p.nextHold).toBe(true);
+    expect(net.events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60', 'complete@60']);
   });
 
   it('"Stay" leaves the view on the ended episode', async () => {

@@ -1,0 +1,54 @@
+// Catalogue search: case-insensitive matching of a query against titles, tags (in English and
+// in Chinese) and synopses, title matches first, and the trending search terms.
+import type { Db } from './db.ts';
+import { TAG_NAMES_ZH } from './seed_catalogue.ts';
+import type { Json, ViewCtx } from './views.ts';
+import { dramaMap, pick } from './views.ts';
+
+export const SEARCH_LIMIT = 20;
+export const QUERY_MAX_CHARS = 100;
+
+const _prepared = new WeakSet<Db>();
+
+/**
+ * Readies a database for search: `fold` lower-cases any script (SQLite's own lower() knows only
+ * ASCII) and the Chinese tag names are kept up to date with the code, also in older databases.
+ */
+export function prepareSearch(db: Db): void {
+  if (_prepared.has(db)) return;
+  _prepared.add(db);
+  db.function('fold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : ''));
+  db.exec('CREATE TABLE IF NOT EXISTS tag_names (tag TEXT PRIMARY KEY, name_zh TEXT NOT NULL)');
+  const put = db.prepare('INSERT INTO tag_names (tag, name_zh) VALUES (?, ?) ON CONFLICT (tag) DO UPDATE SET name_zh = excluded.name_zh');
+  db.transaction(() => {
+    for (const [tag, zh] of Object.entries(TAG_NAMES_ZH)) put.run(tag, zh);
+  })();
+}
+
+/** LIKE pattern matching `q` literally: % and _ in a query are not wildcards. */
+function likePattern(q: string): string {
+  return `%${q.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+const TAG_MATCH = `EXISTS (SELECT 1 FROM json_each(d.tags) t LEFT JOIN tag_names n ON n.tag = t.value
+  WHERE fold(t.value) LIKE :p ESCAPE '\\' OR fold(n.name_zh) LIKE :p ESCAPE '\\')`;
+
+const SEARCH_SQL = `SELECT d.id FROM dramas d
+  WHERE fold(d.title) LIKE :p ESCAPE '\\' OR ${TAG_MATCH} OR fold(d.synopsis) LIKE :p ESCAPE '\\'
+  ORDER BY CASE WHEN fold(d.title) LIKE :p ESCAPE '\\' THEN 0 WHEN ${TAG_MATCH} THEN 1 ELSE 2 END,
+    d.base_play_count DESC, d.id
+  LIMIT :limit`;
+
+/** The series matching `q` (already trimmed); a blank query matches nothing. */
+export function searchAnswer(ctx: ViewCtx, q: string): Json {
+  if (q === '') return { query: q, items: [], total: 0 };
+  prepareSearch(ctx.db);
+  const rows = ctx.db.prepare(SEARCH_SQL).all({ p: likePattern(q), limit: SEARCH_LIMIT }) as { id: number }[];
+  const items = pick(dramaMap(ctx), rows.map((r) => r.id));
+  return { query: q, items, total: items.length };
+}
+
+export function trendingAnswer(db: Db): Json {
+  const rows = db.prepare('SELECT term FROM trending ORDER BY position').all() as { term: string }[];
+  return { items: rows.map((r) => r.term) };
+}

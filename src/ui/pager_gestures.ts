@@ -1,0 +1,93 @@
+// The desktop and pull gestures of the vertical pager, kept apart from the DOM so their rules can
+// be tried with plain numbers: a mouse wheel or trackpad turns one page per burst, the arrow and
+// Page keys one page per press, and a pull down at the top asks for a refresh.
+
+/** Wheel travel (in pixels) that turns a page. */
+export const WHEEL_STEP_PX = 30;
+/** A pause this long between wheel events starts a new burst. */
+export const WHEEL_QUIET_MS = 160;
+/** How far the finger must pull past the top to refresh, in pixels of the indicator. */
+export const PULL_TRIGGER_PX = 64;
+export const PULL_MAX_PX = 96;
+
+const LINE_PX = 16;
+
+/**
+ * Turns a stream of wheel deltas into page steps: one per burst, so the long tail of a
+ * trackpad flick does not run on through several pages.
+ */
+export class WheelStepper {
+  private _travel = 0;
+  private _dir = 0;
+  private _lastEventAt = -Infinity;
+  private _stepped = false;
+
+  /**
+   * One wheel event: `deltaY` as the browser gives it, `lines` when it counts in lines.
+   * Returns +1 (next page), -1 (previous) or 0.
+   */
+  feed(deltaY: number, lines: boolean, now: number): -1 | 0 | 1 {
+    if (now - this._lastEventAt > WHEEL_QUIET_MS) this._dir = 0;
+    this._lastEventAt = now;
+    const dy = lines ? deltaY * LINE_PX : deltaY;
+    if (dy === 0) return 0;
+    if (Math.sign(dy) !== this._dir) {
+      // a pause or a turn of direction starts a new burst
+      this._dir = Math.sign(dy);
+      this._travel = 0;
+      this._stepped = false;
+    }
+    this._travel += dy;
+    if (Math.abs(this._travel) < WHEEL_STEP_PX) return 0;
+    if (this._stepped) return 0;
+    this._stepped = true;
+    return this._travel > 0 ? 1 : -1;
+  }
+}
+
+/** The page step of a key, or 0 for keys the pager leaves alone. */
+export function keyStep(key: string): -1 | 0 | 1 {
+  switch (key) {
+    case 'ArrowDown':
+    case 'PageDown':
+      return 1;
+    case 'ArrowUp':
+    case 'PageUp':
+      return -1;
+    default:
+      return 0;
+  }
+}
+
+/** A pull down that starts with the pager at its top. */
+export class PullTracker {
+  private _startY: number | null = null;
+  private _distance = 0;
+
+  /** A finger went down; `atTop` tells whether the pager shows its first page, unscrolled. */
+  start(y: number, atTop: boolean): void {
+    this._startY = atTop ? y : null;
+    this._distance = 0;
+  }
+
+  /** The indicator's offset for the finger at `y`, damped and capped. */
+  move(y: number, atTop: boolean): number {
+    if (this._startY === null) return 0;
+    const dy = y - this._startY;
+    if (!atTop || dy <= 0) {
+      this._distance = 0;
+      if (!atTop) this._startY = null;
+      return 0;
+    }
+    this._distance = Math.min(PULL_MAX_PX, dy * 0.5);
+    return this._distance;
+  }
+
+  /** The finger lifted: true when the pull went far enough to refresh. */
+  end(): boolean {
+    const pulled = this._startY !== null && this._distance >= PULL_TRIGGER_PX;
+    this._startY = null;
+    this._distance = 0;
+    return pulled;
+  }
+}

@@ -1,0 +1,202 @@
+// The one vertical pager of the app (the feed and the series page): a snapping scroller of
+// full-screen pages, touch-driven by the browser itself, with the mouse wheel and the arrow and
+// Page keys turning one page at a time on a desktop. Only the current page and its two
+// neighbours are built; the page nearest the middle of the screen becomes the current one as
+// soon as a swipe carries it past half way, so its warm player starts while the snap lands.
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { PageController } from './page_controller.ts';
+import { PullTracker, WheelStepper, keyStep } from './pager_gestures.ts';
+import { _Opening } from './opening.tsx';
+import './vertical_pager.css';
+
+/** How long a wheel or key turn glides. */
+const STEP_MS = 280;
+
+export interface VerticalPagerProps {
+  controller: PageController;
+  count: number;
+  current: number;
+  /** A stable identity per page. */
+  keyOf: (index: number) => string | number;
+  /** Only called for the current page and its neighbours. */
+  renderPage: (index: number, active: boolean) => ComponentChildren;
+  /** Extra data attributes of a page's box. */
+  pageAttrs?: (index: number) => Record<string, string | number | undefined>;
+  onPageChanged: (index: number) => void;
+  /** The arrow and Page keys turn pages only while this is true (the screen is on top). */
+  keys?: boolean;
+  /** Offered as a pull down on the first page. */
+  onRefresh?: () => void;
+  /** A refresh is under way: its ring stays shown. */
+  refreshing?: boolean;
+}
+
+export function VerticalPager(props: VerticalPagerProps) {
+  const { controller, count, current, keyOf, renderPage, pageAttrs } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const pull = useRef<HTMLDivElement>(null);
+  // what the listeners read, always the latest
+  const live = useRef(props);
+  live.current = props;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const height = () => Math.max(1, el.clientHeight);
+    const last = () => Math.max(0, live.current.count - 1);
+    let glide: number | null = null;
+    let glideTarget: number | null = null;
+
+    const stopGlide = () => {
+      if (glide !== null) cancelAnimationFrame(glide);
+      glide = null;
+      glideTarget = null;
+      el.style.scrollSnapType = '';
+    };
+    const animateTo = (index: number, ms: number) => {
+      stopGlide();
+      const to = Math.min(Math.max(0, index), last()) * height();
+      const from = el.scrollTop;
+      if (Math.abs(to - from) < 1 || ms <= 0) {
+        el.scrollTop = to;
+        return;
+      }
+      glideTarget = index;
+      // the snap would fight every intermediate position
+      el.style.scrollSnapType = 'none';
+      const start = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - start) / ms);
+        el.scrollTop = from + (to - from) * (1 - Math.pow(1 - t, 3));
+        if (t < 1) glide = requestAnimationFrame(step);
+        else stopGlide();
+      };
+      glide = requestAnimationFrame(step);
+    };
+    const turn = (dir: -1 | 1) => {
+      const from = glideTarget ?? Math.round(el.scrollTop / height());
+      const to = Math.min(Math.max(0, from + dir), last());
+      if (to !== from) animateTo(to, STEP_MS);
+    };
+
+    el.scrollTop = live.current.current * height();
+    const detach = controller.attach({
+      page: () => el.scrollTop / height(),
+      jumpTo: (i) => {
+        stopGlide();
+        el.scrollTop = i * height();
+      },
+      animateTo,
+    });
+    const settle = () => {
+      const i = Math.min(Math.max(0, Math.round(el.scrollTop / height())), last());
+      if (i !== live.current.current) live.current.onPageChanged(i);
+    };
+
+    const wheel = new WheelStepper();
+    const onWheel = (e: WheelEvent) => {
+      if (e.ctrlKey || _scrollsInside(e.target, el, e.deltaY)) return;
+      e.preventDefault();
+      const dir = wheel.feed(e.deltaY, e.deltaMode === WheelEvent.DOM_DELTA_LINE, e.timeStamp);
+      if (dir !== 0) turn(dir);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (live.current.keys === false || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || _editable(e.target)) return;
+      const dir = keyStep(e.key);
+      if (dir === 0) return;
+      e.preventDefault();
+      turn(dir);
+    };
+
+    const puller = new PullTracker();
+    const atTop = () => el.scrollTop <= 1 && live.current.onRefresh !== undefined;
+    const showPull = (px: number) => {
+      const p = pull.current;
+      if (p === null) return;
+      p.style.transform = `translateY(${px}px)`;
+      p.style.opacity = String(Math.min(1, px / 48));
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      stopGlide();
+      if (e.touches.length === 1) puller.start(e.touches[0]!.clientY, atTop());
+      else puller.start(0, false);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.touches.length === 1) showPull(puller.move(e.touches[0]!.clientY, atTop()));
+    };
+    const onTouchEnd = () => {
+      const refresh = puller.end();
+      showPull(0);
+      if (refresh) live.current.onRefresh?.();
+    };
+
+    el.addEventListener('scroll', settle, { passive: true });
+    el.addEventListener('scrollend', settle);
+    el.addEventListener('wheel', onWheel, { passive: false });
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: true });
+    el.addEventListener('touchend', onTouchEnd);
+    el.addEventListener('touchcancel', onTouchEnd);
+    window.addEventListener('keydown', onKey);
+    // a new size keeps the current page in place
+    const resized = new ResizeObserver(() => {
+      if (glide === null) el.scrollTop = live.current.current * height();
+    });
+    resized.observe(el);
+    return () => {
+      stopGlide();
+      detach();
+      resized.disconnect();
+      el.removeEventListener('scroll', settle);
+      el.removeEventListener('scrollend', settle);
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [controller]);
+
+  const pages: ComponentChildren[] = [];
+  for (let i = 0; i < count; i++) {
+    const active = i === current;
+    pages.push(
+      <div key={keyOf(i)} class="ui-page" data-testid="episode-page" data-index={i} data-active={active ? '' : undefined} {...pageAttrs?.(i)}>
+        {Math.abs(i - current) <= 1 && renderPage(i, active)}
+      </div>,
+    );
+  }
+  return (
+    <div class="ui-pager-frame">
+      <div class="ui-pager" ref={ref} data-testid="episode-pager">
+        {pages}
+      </div>
+      {props.onRefresh !== undefined && (
+        <div class="ui-pager-pull" data-refreshing={props.refreshing ? '' : undefined} data-testid="pull-refresh">
+          <div class="ui-pager-pull-ring" ref={pull}>
+            <_Opening />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The wheel is for an inner scroller (a sheet's list) that can still move that way. */
+function _scrollsInside(target: EventTarget | null, pager: HTMLElement, deltaY: number): boolean {
+  for (let n = target as HTMLElement | null; n !== null && n !== pager; n = n.parentElement) {
+    if (n.scrollHeight <= n.clientHeight) continue;
+    const overflow = getComputedStyle(n).overflowY;
+    if (overflow !== 'auto' && overflow !== 'scroll') continue;
+    if (deltaY < 0 ? n.scrollTop > 0 : n.scrollTop + n.clientHeight < n.scrollHeight - 1) return true;
+  }
+  return false;
+}
+
+function _editable(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (el === null || typeof el.tagName !== 'string') return false;
+  return el.isContentEditable || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT';
+}
