@@ -2,7 +2,7 @@
 // development service's streams, with the same touch input and the same network conditions
 // (CDP) for every system, interleaved in rounds. Prints one table and the client's ratios to the
 // best peer, writes bench/results.json and the table into README.md.
-// Options: --rounds N (2), --swipes N per sample (4), --watch MS between swipes (1800),
+// Options: --rounds N (2), --swipes N per sample (3), --watch MS between swipes (1800),
 // --only id,id (systems to run, for a quick look; such a run leaves the README alone).
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -36,7 +36,7 @@ function options(): Options {
   };
   return {
     rounds: int(values.rounds, 2, 'rounds'),
-    swipes: int(values.swipes, 4, 'swipes'),
+    swipes: int(values.swipes, 3, 'swipes'),
     watchMs: int(values.watch, 1800, 'watch'),
     only: values.only ? values.only.split(',').map((s) => s.trim()) : null,
   };
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   try {
     const base = service.url.replace(/\/$/, '');
     // one unmeasured pass each, so first-use costs on the service and in the browser land nowhere
-    for (const s of runnable) await sample(browser, base, s, CONDITIONS[0]!, { swipes: 1, watchMs: 500 });
+    for (const s of runnable) await sample(browser, base, s, CONDITIONS[0]!, { swipes: 0, watchMs: 0, coldOnly: true });
     for (let r = 0; r < opts.rounds; r++) {
       for (const c of CONDITIONS) {
         // the order turns each round, so no system always follows the same one

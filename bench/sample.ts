@@ -13,6 +13,8 @@ export interface SampleOptions {
   swipes: number;
   /** Time the new episode plays before the next swipe. */
   watchMs: number;
+  /** Stop after the cold start (a pass that only warms the service and the browser up). */
+  coldOnly?: boolean;
 }
 
 export interface Sample {
@@ -105,6 +107,7 @@ export async function sample(browser: Browser, base: string, system: System, con
     } catch (e) {
       out.errors.push(`cold start: ${short(e)}`);
     }
+    if (opts.coldOnly) return out;
     if (Number.isFinite(out.cold)) {
       await pause(PLAYED_MS);
       let decoders = 0;
