@@ -219,6 +219,18 @@ export class RecordingDevice implements HostDevice {
   onBack(cb: () => void) {
     return this._on(this._listeners.back, cb);
   }
+  private readonly _keyboard = new Set<(px: number) => void>();
+  keyboardInset = 0;
+  onKeyboardInset(cb: (px: number) => void) {
+    this._keyboard.add(cb);
+    cb(this.keyboardInset);
+    return () => void this._keyboard.delete(cb);
+  }
+  /** The keyboard coming up (or down) to `px`. */
+  setKeyboardInset(px: number) {
+    this.keyboardInset = px;
+    for (const cb of [...this._keyboard]) cb(px);
+  }
   exit() {
     this.exits++;
   }
