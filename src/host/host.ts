@@ -133,11 +133,18 @@ export interface HostChannels {
   setHandler(channel: string, handler: ChannelHandler | null): void;
 }
 
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface HostDevice {
   readonly isTestHarness: boolean;
   /** The launching route ("/" when there is none), e.g. "/?drama=3&ep=2". */
   initialRoute(): string;
-  shareText(text: string): Promise<void>;
+  /**
+   * Offers `text` on the system share sheet (`subject` where the sheet takes one); where there
+   * is no sheet the text is copied instead. Tells which happened; rejects when neither worked.
+   * A person closing the sheet counts as shared.
+   */
+  shareText(text: string, subject?: string): Promise<ShareOutcome>;
   /** Opens http and https links only; false when refused. */
   openUrl(url: string): Promise<boolean>;
   selectionHaptic(): void;
@@ -156,6 +163,11 @@ export interface HostDevice {
   google?: HostGoogleSignIn;
   /** Keyboard commands for the player (hosts with a keyboard); returns the unsubscribe. */
   onKeyCommand?(callback: (command: KeyCommand) => void): () => void;
+  /**
+   * The height the on-screen keyboard covers at the bottom of the window (0 while it is down),
+   * told at once and on every change; returns the unsubscribe. Hosts with such a keyboard.
+   */
+  onKeyboardInset?(callback: (px: number) => void): () => void;
   /** The system's media controls and lock screen (hosts that have them). */
   mediaSession?: HostMediaSession;
   log(line: string): void;

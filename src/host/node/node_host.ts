@@ -16,6 +16,7 @@ import type {
   HostVideo,
   HttpRequest,
   HttpResponse,
+  ShareOutcome,
 } from '../host.ts';
 
 export interface NodeHostOptions {
@@ -184,8 +185,15 @@ export class RecordingDevice implements HostDevice {
   initialRoute() {
     return this._route;
   }
-  async shareText(text: string) {
+  /** Whether this device has a share sheet; without one a share is copied. */
+  shareSheet = true;
+  async shareText(text: string): Promise<ShareOutcome> {
+    if (!this.shareSheet) {
+      this.copied.push(text);
+      return 'copied';
+    }
     this.shared.push(text);
+    return 'shared';
   }
   async openUrl(url: string) {
     if (!/^https?:\/\//i.test(url)) return false;
@@ -210,6 +218,18 @@ export class RecordingDevice implements HostDevice {
   }
   onBack(cb: () => void) {
     return this._on(this._listeners.back, cb);
+  }
+  private readonly _keyboard = new Set<(px: number) => void>();
+  keyboardInset = 0;
+  onKeyboardInset(cb: (px: number) => void) {
+    this._keyboard.add(cb);
+    cb(this.keyboardInset);
+    return () => void this._keyboard.delete(cb);
+  }
+  /** The keyboard coming up (or down) to `px`. */
+  setKeyboardInset(px: number) {
+    this.keyboardInset = px;
+    for (const cb of [...this._keyboard]) cb(px);
   }
   exit() {
     this.exits++;

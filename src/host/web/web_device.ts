@@ -1,6 +1,7 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API.
-import type { BackSource, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand } from '../host.ts';
+import type { BackSource, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
+import { watchKeyboardInset } from './keyboard_inset.ts';
 import { launchRoute } from './launch_route.ts';
 import { WebGoogleSignIn } from './web_google.ts';
 import { WebMediaSession } from './web_media_session.ts';
@@ -87,17 +88,18 @@ export class WebDevice implements HostDevice {
     return this._route;
   }
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
-        await navigator.share({ text });
-        return;
+        await navigator.share(subject === undefined || subject === '' ? { text } : { text, title: subject });
+        return 'shared';
       } catch (e) {
         // The person closed the sheet: that is an answer, not a failure.
-        if ((e as { name?: unknown }).name === 'AbortError') return;
+        if ((e as { name?: unknown }).name === 'AbortError') return 'shared';
       }
     }
     await this.copyText(text);
+    return 'copied';
   }
 
   async openUrl(url: string): Promise<boolean> {
@@ -137,6 +139,10 @@ export class WebDevice implements HostDevice {
     } finally {
       area.remove();
     }
+  }
+
+  onKeyboardInset(callback: (px: number) => void): () => void {
+    return watchKeyboardInset(callback);
   }
 
   onResume(callback: Listener): () => void {
