@@ -11,7 +11,7 @@ import { PlaylistStore } from './media/playlist_store.ts';
 export async function warmUp(): Promise<void> {
   const warmups: Array<() => Promise<void>> = [
     CoverCache.warm,
-    DataCache.warm,
+    DataCache.warmFirstScreen,
     PlaybackTicket.warm,
     PlaylistStore.warm,
     initDeviceId,
