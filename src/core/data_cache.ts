@@ -21,6 +21,7 @@ export class DataCache {
   static _playAge = new Map<string, true>();
   /** Keys stored or removed since the warm-up began: the disk's older copies must not return. */
   private static _touched = new Set<string>();
+  private static _first: Promise<void> | null = null;
   private static _rest: Promise<void> | null = null;
   /** Moves on with every reset, so a warm-up of an earlier "process" applies nothing. */
   private static _generation = 0;
@@ -35,16 +36,18 @@ export class DataCache {
    * What the tabs draw in their first frame (the keys with fixed names, read by their file
    * names at once); the rest, one file per series opened, loads after it in the background.
    */
-  static async warmFirstScreen(): Promise<void> {
-    if (DataCache._rest !== null) return;
+  static warmFirstScreen(): Promise<void> {
+    DataCache._first ??= DataCache._warmFirst();
+    return DataCache._first;
+  }
+
+  private static async _warmFirst(): Promise<void> {
     const generation = DataCache._generation;
-    let release = () => {};
-    DataCache._rest = new Promise<void>((r) => (release = r));
     const first = FIRST_SCREEN_KEYS.map(DataCache._filename);
     const texts = await Promise.all(first.map((name) => DataCache._disk.readText(name)));
-    if (generation !== DataCache._generation) return release();
+    if (generation !== DataCache._generation) return;
     for (const text of texts) DataCache._apply(text);
-    void DataCache._warmRest(new Set(first), generation).finally(release);
+    DataCache._rest = DataCache._warmRest(new Set(first), generation);
   }
 
   static peek(key: string): JsonObject | null {
@@ -152,6 +155,7 @@ export class DataCache {
     DataCache._raw = new Map();
     DataCache._playAge = new Map();
     DataCache._touched = new Set();
+    DataCache._first = null;
     DataCache._rest = null;
     DataCache._generation++;
     DataCache._disk.reset();
