@@ -1,5 +1,9 @@
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appManifest } from './src/host/web/app_manifest.ts';
 
 // Browser tests also build a probe page that exposes the client's services to the test.
 const withProbe = process.env['OVIX_E2E'] === '1';
@@ -18,8 +22,61 @@ function preloadVideoEngine(): Plugin {
   };
 }
 
+// The service sends text files compressed; they are compressed once here, at build time, and sit
+// beside the originals as .br and .gz.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|ico)$/;
+
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const bytes = readFileSync(file);
+          if (bytes.length < 1024) continue;
+          writeFileSync(file + '.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
 export default defineConfig({
-  plugins: [preloadVideoEngine()],
+  plugins: [
+    preloadVideoEngine(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/host/web',
+      filename: 'sw.ts',
+      injectRegister: false,
+      mode: 'production',
+      manifest: appManifest,
+      // The glob below already lists the icons.
+      includeManifestIcons: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
+        // The test pages are not part of the app.
+        globIgnores: ['tests/**', '**/*.map'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

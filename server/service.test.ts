@@ -106,8 +106,8 @@ describe('built client', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('serves index.html for / with deep-link queries, uncached, and assets for a year', async () => {
-    for (const path of ['/', '/?drama=3&ep=2']) {
+  it('serves index.html for / and the launch links, uncached, and assets for a year', async () => {
+    for (const path of ['/', '/?drama=3&ep=2', '/?drama_id=42', '/drama/42', '/drama/42?ep=3']) {
       const res = await fetch(g.url + path);
       expect(res.status).toBe(200);
       expect(res.headers.get('cache-control')).toBe('no-cache');

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { SessionScope } from './core/session_scope.tsx';
 import { Session, type Language } from './core/session.ts';
 import { ToastLayer } from './core/toast.tsx';
-import { HomeShell } from './shell/home_shell.tsx';
+import { HomeShellView } from './shell/home_shell.tsx';
 
 export interface KestroAppProps {
   session: Session;
@@ -26,7 +26,8 @@ export function KestroApp(props: KestroAppProps) {
   return (
     <SessionScope session={session}>
       <div class="app-root" lang={language === 'zh' ? 'zh-CN' : 'en'}>
-        <HomeShell key={language} language={language} onLanguage={setLanguage} />
+        {/* never keyed by the language: a switch redraws in place and keeps every state */}
+        <HomeShellView language={language} onLanguage={setLanguage} />
         <ToastLayer />
       </div>
     </SessionScope>

@@ -133,23 +133,81 @@ export interface HostChannels {
   setHandler(channel: string, handler: ChannelHandler | null): void;
 }
 
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface HostDevice {
   readonly isTestHarness: boolean;
   /** The launching route ("/" when there is none), e.g. "/?drama=3&ep=2". */
   initialRoute(): string;
-  shareText(text: string): Promise<void>;
+  /**
+   * Offers `text` on the system share sheet (`subject` where the sheet takes one); where there
+   * is no sheet the text is copied instead. Tells which happened; rejects when neither worked.
+   * A person closing the sheet counts as shared.
+   */
+  shareText(text: string, subject?: string): Promise<ShareOutcome>;
   /** Opens http and https links only; false when refused. */
   openUrl(url: string): Promise<boolean>;
   selectionHaptic(): void;
   copyText(text: string): Promise<void>;
   onResume(callback: () => void): () => void;
   onMemoryPressure(callback: () => void): () => void;
-  /** The system back press; returns the matching unsubscribe. */
-  onBack(callback: () => void): () => void;
+  /**
+   * The system back press; returns the matching unsubscribe. A press of the Escape key comes
+   * the same way with `source` "escape": it closes what is open but never leaves the app.
+   */
+  onBack(callback: (source?: BackSource) => void): () => void;
   exit(): void;
-  /** An ID token from Google for the given client id, or null when cancelled. */
-  googleSignIn?(clientId: string): Promise<string | null>;
+  /** Shows `route` as the app's address without a new history entry (hosts with an address bar). */
+  replaceRoute?(route: string): void;
+  /** Google sign-in, on hosts that offer it. */
+  google?: HostGoogleSignIn;
+  /** Keyboard commands for the player (hosts with a keyboard); returns the unsubscribe. */
+  onKeyCommand?(callback: (command: KeyCommand) => void): () => void;
+  /**
+   * The height the on-screen keyboard covers at the bottom of the window (0 while it is down),
+   * told at once and on every change; returns the unsubscribe. Hosts with such a keyboard.
+   */
+  onKeyboardInset?(callback: (px: number) => void): () => void;
+  /** The system's media controls and lock screen (hosts that have them). */
+  mediaSession?: HostMediaSession;
   log(line: string): void;
+}
+
+export type BackSource = 'system' | 'escape';
+
+/** What a key press asks of the playing episode. */
+export type KeyCommand = 'toggle_play' | 'toggle_sound';
+
+/** The episode shown in the system's media controls. */
+export interface MediaMetadataInfo {
+  title: string;
+  series: string;
+  artworkUrl: string | null;
+}
+
+export type MediaAction = 'play' | 'pause' | 'nexttrack';
+
+export interface HostMediaSession {
+  /** What plays now, or null when nothing does. */
+  setMetadata(info: MediaMetadataInfo | null): void;
+  setPlaying(playing: boolean): void;
+  /** Seconds; ignored when the duration is not known yet. */
+  setPosition(position: number, duration: number, rate: number): void;
+  /** A null handler takes the action away from the controls. */
+  setActionHandler(action: MediaAction, handler: (() => void) | null): void;
+}
+
+/**
+ * The platform's Google sign-in. Failures reject with an error whose `code` (text) names the
+ * cause; "canceled" marks a person closing the account picker.
+ */
+export interface HostGoogleSignIn {
+  /** Starts fetching what the sign-in needs, so the first tap does not wait for it; never fails. */
+  prepare?(): void;
+  /** Sets the server client id, the audience of the identity tokens. */
+  initialize(serverClientId: string): Promise<void>;
+  /** The interactive sign-in: the identity token of the chosen account, or null. */
+  authenticate(): Promise<string | null>;
 }
 
 export interface Host {

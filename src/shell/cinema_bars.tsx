@@ -31,6 +31,8 @@ export function _CinemaBottomBar({ selectedIndex, labels, onSelect }: CinemaBott
             pressedScale={0.92}
             onTap={() => onSelect(i)}
             testId={`tab-${i}`}
+            role="tab"
+            selected={on}
           >
             <span class="ui-tabbar-icon" data-selected={on ? '' : undefined}>
               <span class="ui-tabbar-glow" />

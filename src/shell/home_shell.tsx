@@ -1,148 +1,150 @@
-// The frame of the app: the three tabs, the language switch and the loading view while the
-// session settles; a series page laid over the tabs (from the launch link or `openDrama`) and
-// the sign-in form over everything. Tab contents arrive with their screens.
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { BackTrap } from '../core/back_trap.ts';
-import { Copy } from '../core/copy.ts';
+// The home shell's view: the app bar, the three tabs (all mounted, one shown), the bottom bar,
+// and the layers over the tabs: the search page, a series page, the update banner and, over
+// everything, the sign-in sheet. All decisions live in `HomeShell`.
+import { useEffect, useState } from 'preact/hooks';
+import type { Copy } from '../core/copy.ts';
 import { useSession } from '../core/session_scope.tsx';
-import type { Language, Session } from '../core/session.ts';
-import { toast } from '../core/toast.tsx';
-import { hasHost, host } from '../host/host.ts';
+import type { Language } from '../core/session.ts';
 import { DetailScreen } from '../screens/detail/detail_screen.ts';
 import { DetailScreenView } from '../screens/detail/view.tsx';
+import { Icon } from '../ui/icons.tsx';
 import { setDramaWarmer } from '../ui/poster_card.tsx';
-import { OpenDramaContext, parseDramaLink, type DramaLink, type OpenDrama } from './open_drama.ts';
-import { ForYouTab, HomeTab, MeTab, SignInLayer } from './screens.tsx';
+import { TactilePress } from '../ui/tactile_press.tsx';
+import { useController } from '../ui/use_controller.ts';
+import { _CinemaBottomBar, _CollapsingBar, _GlassCircleBtn } from './cinema_bars.tsx';
+import { HomeShell, TABS, TAB_LABEL_KEYS, type ShellTab } from './home_shell.ts';
+import { OpenDramaContext } from './open_drama.ts';
+import { ForYouTab, HomeTab, MeTab, SearchLayer, SignInLayer } from './screens.tsx';
+import './shell.css';
 
-export interface HomeShellProps {
+export interface HomeShellViewProps {
   language: Language;
   onLanguage: (code: Language) => void;
 }
 
-const TABS = ['nav.foryou', 'nav.home', 'nav.me'] as const;
-const EXIT_WINDOW_MS = 2000;
-
-// The shell is made anew on a language switch; the launch link opens its series only once.
-let _launchLinkTaken = false;
-
-function takeLaunchLink(): DramaLink | null {
-  if (_launchLinkTaken || !hasHost()) return null;
-  _launchLinkTaken = true;
-  try {
-    return parseDramaLink(host().device.initialRoute());
-  } catch {
-    return null;
-  }
-}
-
-export function HomeShell({ language, onLanguage }: HomeShellProps) {
+export function HomeShellView(props: HomeShellViewProps) {
   const session = useSession();
-  const copy = new Copy(language);
-  const [tab, setTab] = useState(0);
-  const [open, setOpen] = useState<DramaLink | null>(takeLaunchLink);
-
-  const openDrama: OpenDrama = (id, episode) => {
-    if (Number.isInteger(id) && id > 0) setOpen({ dramaId: id, episode: episode !== undefined && episode !== null && episode > 0 ? episode : null });
-  };
-  const closeDrama = () => setOpen(null);
-  useBackButton(session, language, open !== null, closeDrama);
+  const [ctl] = useState(() => new HomeShell(session, props));
+  ctl.setInputs(props);
+  useController(ctl);
+  // effects run after the frame is drawn: the shell's first frame starts its background work
+  useEffect(() => ctl.start(), [ctl]);
   useEffect(() => {
-    setDramaWarmer((id) => DetailScreen.warmDrama(id, language));
+    setDramaWarmer((id) => DetailScreen.warmDrama(id, props.language));
     return () => setDramaWarmer(null);
-  }, [language]);
+  }, [props.language]);
 
-  if (session.loading) {
-    return (
-      <div class="shell loading" data-testid="loading">
-        <div class="spinner" role="progressbar" />
-      </div>
-    );
-  }
+  const copy = ctl.copy;
+  const overFeed = ctl.tab === 'foryou';
   return (
-    <OpenDramaContext.Provider value={openDrama}>
-      <div class="shell" data-testid="shell" data-lang={language}>
-        <div class="shell-top">
-          <button class="lang-button" data-testid="language" onClick={() => onLanguage(copy.zh ? 'en' : 'zh')}>
-            {copy.zh ? 'EN' : '中文'}
-          </button>
+    <OpenDramaContext.Provider value={ctl.openDrama}>
+      <div class="sh-root" data-testid="shell" data-lang={ctl.language} data-tab={ctl.tab} data-over-feed={overFeed ? '' : undefined}>
+        {ctl.showAppBar && <_AppBar ctl={ctl} copy={copy} />}
+        <div class="sh-body" data-testid="shell-body">
+          {session.loading ? (
+            <div class="sh-loading" data-testid="loading">
+              <div class="sh-spinner" role="progressbar" />
+            </div>
+          ) : (
+            <_Body ctl={ctl} copy={copy} />
+          )}
         </div>
-        <div class="shell-body">
-          {/* all three stay mounted; only the shown one, with nothing over it, is active */}
-          <div class="shell-tab" data-hidden={tab !== 0 ? '' : undefined} inert={tab !== 0 || open !== null}>
-            <ForYouTab language={language} active={tab === 0 && open === null} openDrama={openDrama} onCinema={() => {}} />
-          </div>
-          <div class="shell-tab" data-hidden={tab !== 1 ? '' : undefined} inert={tab !== 1 || open !== null}>
-            <HomeTab language={language} active={tab === 1 && open === null} openDrama={openDrama} />
-          </div>
-          <div class="shell-tab" data-hidden={tab !== 2 ? '' : undefined} inert={tab !== 2 || open !== null}>
-            <MeTab language={language} active={tab === 2 && open === null} openDrama={openDrama} onLanguage={onLanguage} />
-          </div>
-        </div>
-        <nav class="bottom-bar" role="tablist">
-          {TABS.map((key, i) => (
-            <button
-              key={key}
-              class="bottom-tab"
-              role="tab"
-              aria-selected={i === tab}
-              onClick={() => {
-                setTab(i);
-                setOpen(null);
-              }}
-            >
-              {copy.t(key)}
-            </button>
-          ))}
-        </nav>
-        {open !== null && (
-          <div class="shell-layer" data-testid="series-layer" style={LAYER}>
-            <DetailScreenView
-              key={open.dramaId}
-              dramaId={open.dramaId}
-              startEpisode={open.episode}
-              language={language}
-              onBack={closeDrama}
-              onOpenDrama={(id) => openDrama(id)}
+        {ctl.showBottomBar && (
+          <_CollapsingBar collapsed={ctl.bottomBarCollapsed}>
+            <_CinemaBottomBar
+              selectedIndex={TABS.indexOf(ctl.tab)}
+              labels={TABS.map((t) => copy.t(TAB_LABEL_KEYS[t]))}
+              onSelect={(i) => ctl.selectTab(TABS[i] ?? 'foryou')}
             />
+          </_CollapsingBar>
+        )}
+        {session.loginRequested && (
+          <div class="sh-signin" data-testid="sign-in-layer">
+            <SignInLayer session={session} language={ctl.language} />
           </div>
         )}
-        {session.loginRequested && <SignInLayer session={session} language={language} />}
       </div>
     </OpenDramaContext.Provider>
   );
 }
 
-const LAYER = { position: 'fixed', inset: 0, zIndex: 100, background: '#07060A' } as const;
+function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
+  const { language, openDrama } = ctl;
+  const covered = ctl.overlayOpen;
+  // Every tab stays mounted; the hidden ones keep their layout (and so their scroll position).
+  const tabProps = (tab: ShellTab) => ({
+    class: 'sh-tab',
+    'data-testid': `tab-page-${tab}`,
+    'data-hidden': ctl.tab !== tab || covered ? '' : undefined,
+    inert: ctl.tab !== tab || covered,
+  });
+  return (
+    <>
+      <div class="sh-tabs" data-testid="shell-tabs">
+        <div {...tabProps('foryou')}>
+          <ForYouTab language={language} active={ctl.isActive('foryou')} openDrama={openDrama} onCinema={ctl.setFeedCinema} />
+        </div>
+        <div {...tabProps('home')}>
+          <HomeTab language={language} active={ctl.isActive('home')} openDrama={openDrama} />
+        </div>
+        <div {...tabProps('me')}>
+          <MeTab language={language} active={ctl.isActive('me')} openDrama={openDrama} onLanguage={ctl.inputs.onLanguage} />
+        </div>
+      </div>
+      {ctl.overlay === 'search' && (
+        // stays mounted under an open series page, so closing the series shows it as it was
+        <div class="sh-layer" data-testid="search-layer" data-hidden={ctl.openDramaId !== null ? '' : undefined} inert={ctl.openDramaId !== null}>
+          <SearchLayer language={language} openDrama={openDrama} onClose={ctl.closeSearch} />
+        </div>
+      )}
+      {ctl.showUpdateBanner && <_UpdateBanner copy={copy} onTap={ctl.openUpdate} />}
+      {ctl.openDramaId !== null && (
+        <div class="sh-layer" data-testid="series-layer">
+          <DetailScreenView
+            key={ctl.openDramaId}
+            dramaId={ctl.openDramaId}
+            startEpisode={ctl.openEpisode}
+            language={language}
+            onBack={ctl.closeDrama}
+            onOpenDrama={(id) => openDrama(id)}
+          />
+        </div>
+      )}
+    </>
+  );
+}
 
-/**
- * Every system back press: a view's trap first, then the sign-in form, then the series page;
- * with nothing over the tabs, a second press within two seconds leaves the app.
- */
-function useBackButton(session: Session, language: Language, seriesOpen: boolean, closeSeries: () => void): void {
-  const state = useRef({ session, language, seriesOpen, closeSeries, lastBackAt: null as number | null });
-  state.current.session = session;
-  state.current.language = language;
-  state.current.seriesOpen = seriesOpen;
-  state.current.closeSeries = closeSeries;
-  useEffect(() => {
-    if (!hasHost()) return;
-    const s = state.current;
-    const onBack = () => {
-      if (BackTrap.consume()) {
-        s.lastBackAt = null;
-      } else if (s.session.loginRequested) {
-        s.session.closeLogin();
-        s.lastBackAt = null;
-      } else if (s.seriesOpen) {
-        s.closeSeries();
-        s.lastBackAt = null;
-      } else if (s.lastBackAt === null || Date.now() - s.lastBackAt >= EXIT_WINDOW_MS) {
-        s.lastBackAt = Date.now();
-        toast(new Copy(s.language).t('exit_confirm'));
-      } else {
-        host().device.exit();
-      }
-    };
-    return host().device.onBack(onBack);
-  }, []);
+function _AppBar({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
+  return (
+    <header class="sh-appbar" data-testid="app-bar" data-transparent={ctl.tab === 'foryou' ? '' : undefined}>
+      <div class="sh-title">{ctl.tab === 'home' ? <_Logotype /> : copy.t(TAB_LABEL_KEYS[ctl.tab])}</div>
+      <div class="sh-actions">
+        <_GlassCircleBtn onTap={ctl.switchLanguage} testId="language">
+          <span lang={ctl.language === 'zh' ? 'en' : 'zh-CN'}>{ctl.language === 'zh' ? 'EN' : '中'}</span>
+        </_GlassCircleBtn>
+        <_GlassCircleBtn onTap={ctl.openSearch} testId="search-button" label="Search">
+          <Icon name="search" size={20} />
+        </_GlassCircleBtn>
+      </div>
+    </header>
+  );
+}
+
+/** The brand word in two parts: the first in the warm gradient, the second near-white. */
+function _Logotype() {
+  return (
+    <span class="sh-logo" data-testid="logotype" aria-label="Ovix">
+      <span class="sh-logo-warm">Ov</span>
+      <span class="sh-logo-plain">ix</span>
+    </span>
+  );
+}
+
+function _UpdateBanner({ copy, onTap }: { copy: Copy; onTap: () => void }) {
+  return (
+    <TactilePress class="sh-update" pressedScale={0.98} onTap={onTap} testId="update-banner">
+      <span class="sh-update-text">{copy.t('update_ready')}</span>
+      <span class="sh-update-now">{copy.t('update_now')}</span>
+    </TactilePress>
+  );
 }

@@ -2,14 +2,18 @@
 // screen exists; wiring a screen is a change of its own line here.
 import type { ComponentType } from 'preact';
 import type { Language } from '../core/session.ts';
-import { ProvisionalSignInSheet } from './provisional_sign_in.tsx';
+import { ForYouScreenView } from '../screens/foryou/view.tsx';
+import { HomeScreenView } from '../screens/home/view.tsx';
+import { LoginSheetView } from '../screens/login_sheet/view.tsx';
+import { MeScreenView } from '../screens/me/view.tsx';
+import { SearchScreenView } from '../screens/search/view.tsx';
 import type { ForYouTabProps, HomeTabProps, MeTabProps, SearchLayerProps, SignInLayerProps } from './screen_slots.ts';
 
-export const ForYouTab: ComponentType<ForYouTabProps> = (p) => <_Placeholder language={p.language} slot="foryou" />;
-export const HomeTab: ComponentType<HomeTabProps> = (p) => <_Placeholder language={p.language} slot="home" />;
-export const MeTab: ComponentType<MeTabProps> = (p) => <_Placeholder language={p.language} slot="me" />;
-export const SearchLayer: ComponentType<SearchLayerProps> = (p) => <_Placeholder language={p.language} slot="search" onClose={p.onClose} />;
-export const SignInLayer: ComponentType<SignInLayerProps> = ProvisionalSignInSheet;
+export const ForYouTab: ComponentType<ForYouTabProps> = ForYouScreenView;
+export const HomeTab: ComponentType<HomeTabProps> = HomeScreenView;
+export const MeTab: ComponentType<MeTabProps> = MeScreenView;
+export const SearchLayer: ComponentType<SearchLayerProps> = SearchScreenView;
+export const SignInLayer: ComponentType<SignInLayerProps> = LoginSheetView;
 
 // Scaffolding only: it goes once every slot above has its screen.
 const _SOON: Record<Language, string> = { en: 'Coming soon', zh: '即将上线' };

@@ -1,6 +1,7 @@
 // The common bottom-sheet frame, over the whole screen. It closes only through `onClose`:
 // the dim layer and the close button call it, the owner decides.
 import type { ComponentChildren } from 'preact';
+import { SWIPE_IGNORE } from './cinema_swipe.tsx';
 import { Icon } from './icons.tsx';
 import { TactilePress } from './tactile_press.tsx';
 import './components.css';
@@ -17,7 +18,7 @@ export interface AppSheetProps {
 export function AppSheet({ title, onClose, children, heightFactor = 0.72, testId }: AppSheetProps) {
   const max = `${Math.max(0, Math.min(1, heightFactor)) * 100}%`;
   return (
-    <div class="ui-sheet-layer" data-testid={testId ?? 'sheet'}>
+    <div class="ui-sheet-layer" data-testid={testId ?? 'sheet'} {...SWIPE_IGNORE}>
       <div class="ui-sheet-dim" data-testid="sheet-dim" onClick={onClose} />
       <div class="ui-sheet" role="dialog" aria-label={title} style={{ maxHeight: max }}>
         <div class="ui-sheet-handle" />

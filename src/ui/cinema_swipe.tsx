@@ -1,10 +1,11 @@
 // Watches raw pointer events over its child without taking part in gesture recognition, so
 // the pager and buttons underneath get every touch as usual. A sideways release asks for
 // cinema mode ("clear", to the right) or its end ("restore", to the left). Controls whose own
-// sideways drags mean something else (the seek bar) opt out with `data-swipe-ignore`.
+// sideways drags mean something else (the seek bar) and sheets, whose gestures stay on them,
+// opt out with `data-swipe-ignore`.
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useState } from 'preact/hooks';
-import { hasHost, host } from '../host/host.ts';
+import { selectionHaptic } from '../core/haptics.ts';
 import { SwipeTracker, type CinemaRequest } from './swipe_tracker.ts';
 import './components.css';
 
@@ -29,7 +30,7 @@ export function CinemaSwipe({ onCinema, children, class: cls, style }: CinemaSwi
       onPointerUpCapture={(e) => {
         const request = tracker.up(e.pointerId, e.clientX, e.clientY);
         if (request === null) return;
-        if (hasHost()) host().device.selectionHaptic();
+        selectionHaptic();
         onCinema(request);
       }}
     >

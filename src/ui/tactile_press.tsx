@@ -14,6 +14,9 @@ export interface TactilePressProps {
   /** Accessible name when the content is only an icon. */
   label?: string;
   testId?: string;
+  /** For a press that is one of a set, such as a tab: its role and whether it is the chosen one. */
+  role?: 'button' | 'tab';
+  selected?: boolean;
 }
 
 export function TactilePress({
@@ -25,6 +28,8 @@ export function TactilePress({
   style,
   label,
   testId,
+  role = 'button',
+  selected,
 }: TactilePressProps) {
   const [pressed, setPressed] = useState(false);
   const classes = cls === undefined ? 'ui-press' : `ui-press ${cls}`;
@@ -39,7 +44,8 @@ export function TactilePress({
   return (
     <div
       class={classes}
-      role="button"
+      role={role}
+      aria-selected={role === 'tab' ? selected === true : undefined}
       tabIndex={0}
       aria-label={label}
       data-testid={testId}

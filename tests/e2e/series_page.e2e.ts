@@ -3,7 +3,9 @@
 // post and like after a sign-in with a code read from the service.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, freshPage, launchBrowser } from './harness.ts';
+import type { Probe } from './probe/probe.ts';
+import { appUrl, freshPage, launchBrowser, openProbe } from './harness.ts';
+import { signInThroughSheet } from './sign_in.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-const ACTIVE_VIDEO = '[data-testid=episode-page][data-active] video';
+const ACTIVE_VIDEO = '[data-testid=series-page] [data-testid=episode-page][data-active] video';
 
 async function openSeries(query: string): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await freshPage(browser);
@@ -22,7 +24,7 @@ async function openSeries(query: string): Promise<{ context: BrowserContext; pag
 
 const active = (page: Page) =>
   page.evaluate((sel) => {
-    const p = document.querySelector<HTMLElement>('[data-testid=episode-page][data-active]');
+    const p = document.querySelector<HTMLElement>('[data-testid=series-page] [data-testid=episode-page][data-active]');
     const v = document.querySelector<HTMLVideoElement>(sel);
     return {
       episodeId: Number(p?.dataset['episodeId']),
@@ -69,7 +71,7 @@ function watchNextPage(page: Page, index: number) {
   return page.evaluate((want) => {
     const parked = [...document.querySelectorAll('video')].filter((v) => v.closest('[data-testid=episode-player]') === null);
     for (const v of parked) v.dataset['parked'] = '1';
-    const pager = document.querySelector('[data-testid=episode-pager]')!;
+    const pager = document.querySelector('[data-testid=series-page] [data-testid=episode-pager]')!;
     (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
       const seen = new MutationObserver(() => {
         const p = pager.querySelector<HTMLElement>('[data-active]');
@@ -194,7 +196,7 @@ describe('series page', () => {
 
   it('comments load; a signed-in post lands at the top and a like survives a reload', async () => {
     const { context, page } = await openSeries('drama=1&ep=1');
-    await page.getByTestId('rail-comments').click();
+    await page.getByTestId('series-page').getByTestId('rail-comments').click();
     const sheet = page.getByTestId('comment-sheet');
     await sheet.getByTestId('comment-row').first().waitFor();
 
@@ -202,13 +204,7 @@ describe('series page', () => {
     await sheet.getByTestId('comment-input').fill(text);
     await sheet.getByTestId('comment-send').click();
     const email = `viewer${Date.now()}@example.com`;
-    await page.getByTestId('sign-in-email').fill(email);
-    await page.getByTestId('sign-in-submit').click();
-    await page.getByTestId('sign-in-code').waitFor();
-    const { code } = (await (await fetch(appUrl(`/dev/last-code?email=${encodeURIComponent(email)}`))).json()) as { code: string };
-    await page.getByTestId('sign-in-code').fill(code);
-    await page.getByTestId('sign-in-submit').click();
-    await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+    await signInThroughSheet(page, email);
 
     const top = sheet.getByTestId('comment-row').first();
     await expect.poll(() => top.textContent()).toContain(text);
@@ -218,7 +214,7 @@ describe('series page', () => {
 
     await page.reload();
     await playing(page);
-    await page.getByTestId('rail-comments').click();
+    await page.getByTestId('series-page').getByTestId('rail-comments').click();
     const mine = page.getByTestId('comment-sheet').getByTestId('comment-row').filter({ hasText: text });
     await mine.waitFor();
     expect(await mine.getByTestId('comment-like').getAttribute('class')).toContain('cm-like-on');
@@ -232,11 +228,72 @@ describe('series page', () => {
     expect(await rail.getAttribute('data-hidden')).toBeNull();
     await swipeSideways(cdp, 200);
     await expect.poll(() => rail.getAttribute('data-hidden')).toBe('');
-    await page.getByTestId('cinema-hint').waitFor();
+    await page.getByTestId('series-page').getByTestId('cinema-hint').waitFor();
     expect(await active(page)).toMatchObject({ paused: false });
     await swipeSideways(cdp, -200);
     await expect.poll(() => rail.getAttribute('data-hidden')).toBeNull();
     await playing(page);
     await context.close();
   });
+
+  it('gestures on an open sheet stay on it, and under the sheet the page waits and the comments keep their episode', async () => {
+    const { context, page } = await openSeries('drama=2&ep=1');
+    const rail = page.locator('.dt-rail');
+    await page.getByTestId('series-page').getByTestId('rail-comments').click();
+    const sheet = page.getByTestId('comment-sheet');
+    await sheet.waitFor();
+    // a sideways swipe across the sheet (it covers the lower 72 % of the screen)
+    await swipeSideways(await context.newCDPSession(page), 200);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await rail.getAttribute('data-hidden')).toBeNull();
+
+    // the episode ends under the sheet: it stays, and so does the sheet with its episode
+    await page.evaluate((sel) => {
+      const v = document.querySelector<HTMLVideoElement>(sel)!;
+      v.currentTime = v.duration - 1.2;
+    }, ACTIVE_VIDEO);
+    await expect.poll(async () => (await active(page)).paused, { timeout: 5_000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 3_500));
+    expect(await active(page)).toMatchObject({ episodeId: 45, label: 'EP 1' });
+    expect(await sheet.isVisible()).toBe(true);
+    await sheet.getByTestId('sheet-close').click();
+    await expect.poll(async () => (await active(page)).label, { timeout: 5_000 }).toBe('EP 2');
+    await context.close();
+  });
+
+  it('the rail keeps its place when a figure changes width; a long "Up next" label ends in an ellipsis', async () => {
+    const { context, page } = await freshPage(browser);
+    // a home snapshot whose first other series has a long title, kept on the device
+    await openProbe(page);
+    await page.evaluate(async () => {
+      const { DataCache } = (globalThis as unknown as { probe: Probe }).probe;
+      await DataCache.warm();
+      DataCache.putIfChanged('home:groups', { groups: [{ dramas: [{ id: 1, title: 'Queen of the Night Market and the Lanterns of the Old River Town' }] }] });
+      await DataCache.settled();
+    });
+    await page.goto(appUrl('/?drama=6&ep=12'));
+    await playing(page);
+
+    const railBox = () => page.getByTestId('series-page').getByTestId('action-rail').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const before = await railBox();
+    await page.getByTestId('series-page').getByTestId('rail-comments').locator('.ui-rail-label').evaluate((el) => void (el.textContent = '8888.8万'));
+    const after = await railBox();
+    expect([after.left, after.width]).toEqual([before.left, before.width]);
+
+    await page.evaluate((sel) => {
+      const v = document.querySelector<HTMLVideoElement>(sel)!;
+      v.currentTime = v.duration - 1.2;
+    }, ACTIVE_VIDEO);
+    const next = page.getByTestId('complete-next');
+    await next.waitFor({ timeout: 8_000 });
+    const fit = await next.evaluate((button) => {
+      const label = button.querySelector('.ui-gloss-label')!;
+      const b = button.getBoundingClientRect();
+      const l = label.getBoundingClientRect();
+      return { inside: l.left >= b.left && l.right <= b.right, cut: label.scrollWidth > label.clientWidth, ellipsis: getComputedStyle(label).textOverflow };
+    });
+    expect(fit).toEqual({ inside: true, cut: true, ellipsis: 'ellipsis' });
+    await context.close();
+  });
 });
+

@@ -9,20 +9,112 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-const tabs = (page: import('playwright-core').Page) => page.locator('[role=tab]').allTextContents();
+const tabs = (page: import('playwright-core').Page) => page.locator('[data-testid=bottom-bar] .ui-tabbar-label').allTextContents();
 
 describe('app shell', () => {
   it('starts in English on an empty profile and keeps Chinese across a reload', async () => {
     const { context, page } = await freshPage(browser);
     await page.goto(appUrl('/'));
-    await page.getByTestId('shell').waitFor();
+    await page.getByTestId('shell-tabs').waitFor();
     expect(await tabs(page)).toEqual(['For You', 'Home', 'Me']);
 
     await page.getByTestId('language').click();
     await expect.poll(() => tabs(page)).toEqual(['推荐', '首页', '我']);
     await page.reload();
-    await page.getByTestId('shell').waitFor();
+    await page.getByTestId('shell-tabs').waitFor();
     expect(await tabs(page)).toEqual(['推荐', '首页', '我']);
+    await context.close();
+  });
+
+  it('a language switch redraws in place: the selected tab and every mounted view stay', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(appUrl('/'));
+    await page.getByTestId('tab-2').click();
+    await expect.poll(() => page.getByTestId('shell').getAttribute('data-tab')).toBe('me');
+    // a remount would replace these nodes, and with them the marks
+    await page.evaluate(() => {
+      for (const id of ['shell', 'tab-page-foryou', 'tab-page-home', 'tab-page-me']) {
+        (document.querySelector(`[data-testid=${id}]`) as unknown as { mark?: string }).mark = id;
+      }
+    });
+    await page.getByTestId('language').click();
+    await expect.poll(() => tabs(page)).toEqual(['推荐', '首页', '我']);
+    const after = await page.evaluate(() => ({
+      tab: document.querySelector('[data-testid=shell]')?.getAttribute('data-tab'),
+      marks: ['shell', 'tab-page-foryou', 'tab-page-home', 'tab-page-me'].map(
+        (id) => (document.querySelector(`[data-testid=${id}]`) as unknown as { mark?: string } | null)?.mark ?? null,
+      ),
+    }));
+    expect(after).toEqual({ tab: 'me', marks: ['shell', 'tab-page-foryou', 'tab-page-home', 'tab-page-me'] });
+    await context.close();
+  });
+
+  it('draws Chinese with real glyphs: the language button and the tab bar', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(appUrl('/'));
+    await page.getByTestId('shell-tabs').waitFor();
+    // a character drawn as the missing-glyph box looks like any other missing character
+    const drawnLikeABox = (selector: string) =>
+      page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        const text = el.textContent ?? '';
+        const style = getComputedStyle(el);
+        const canvas = document.createElement('canvas');
+        canvas.width = 64;
+        canvas.height = 64;
+        const g = canvas.getContext('2d', { willReadFrequently: true })!;
+        const pixels = (ch: string) => {
+          g.clearRect(0, 0, 64, 64);
+          g.font = `${style.fontWeight} 40px ${style.fontFamily}`;
+          g.fillText(ch, 4, 48);
+          return Array.from(g.getImageData(0, 0, 64, 64).data).join(',');
+        };
+        const box = pixels('\u0378'); // unassigned: no font has it
+        if (pixels('\u0379') !== box) throw new Error('boxes differ');
+        return [...text].filter((ch) => ch.trim() !== '').map((ch) => pixels(ch) === box);
+      }, selector);
+    expect(await page.getByTestId('language').textContent()).toBe('中');
+    expect(await drawnLikeABox('[data-testid=language]')).toEqual([false]);
+    await page.getByTestId('language').click();
+    await expect.poll(() => tabs(page)).toEqual(['推荐', '首页', '我']);
+    await page.screenshot({ path: '.tmp/shell-zh.png' });
+    expect(await drawnLikeABox('[data-testid=tab-0] .ui-tabbar-label')).toEqual([false, false]);
+    await context.close();
+  });
+});
+
+describe('back button and the address', () => {
+  it('back twice on a tab leaves the app for the page before it', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(appUrl('/v1/search/trending'));
+    await page.goto(appUrl('/'));
+    await page.getByTestId('shell-tabs').waitFor();
+    await page.goBack();
+    await page.getByText('Press back again to exit').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/v1/search/trending');
+    await context.close();
+  });
+
+  it('a launch link opens its series over the tab; back returns to the tab and the address to "/"', async () => {
+    const { context, page } = await freshPage(browser);
+    for (const link of ['/drama/1', '/?drama_id=1', '/?drama=3&ep=5']) {
+      await page.goto(appUrl(link));
+      await page.getByTestId('series-layer').waitFor();
+      await page.getByTestId('series-page').waitFor({ timeout: 10_000 });
+      const entries = await page.evaluate(() => history.length);
+      if (link === '/?drama=3&ep=5') await page.getByTestId('series-back').click();
+      else await page.goBack();
+      await page.getByTestId('series-layer').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('shell').getAttribute('data-tab')).toBe('foryou');
+      expect(await page.getByTestId('tab-page-foryou').getAttribute('data-hidden')).toBeNull();
+      // replaced, not pushed: back still means what the shell says
+      expect(await page.evaluate(() => [location.pathname + location.search, history.length])).toEqual(['/', entries]);
+      await page.reload();
+      await page.getByTestId('shell-tabs').waitFor();
+      expect(await page.getByTestId('series-layer').count()).toBe(0);
+    }
     await context.close();
   });
 });
@@ -103,7 +195,7 @@ describe('session at start', () => {
     // stayed on the loading view. Several starts give that timing its chance.
     for (let i = 0; i < 8; i++) {
       await page.goto(appUrl('/'));
-      await page.getByTestId('shell').waitFor({ timeout: 5000 });
+      await page.getByTestId('shell-tabs').waitFor({ timeout: 5000 });
       // this start cached the profile: drop it so the next one has the token alone
       await openProbe(page);
       await dropProfile();

@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 const activeIndex = (page: Page) =>
-  page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-testid=episode-page][data-active]')?.dataset['index'] ?? -1));
+  page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-testid=series-page] [data-testid=episode-page][data-active]')?.dataset['index'] ?? -1));
 
 /** The pager rests on a snap point with that page current. */
 async function settledOn(page: Page, index: number): Promise<void> {
@@ -20,7 +20,7 @@ async function settledOn(page: Page, index: number): Promise<void> {
     .poll(
       () =>
         page.evaluate(() => {
-          const el = document.querySelector<HTMLElement>('[data-testid=episode-pager]')!;
+          const el = document.querySelector<HTMLElement>('[data-testid=series-page] [data-testid=episode-pager]')!;
           return Math.abs(el.scrollTop / el.clientHeight - Math.round(el.scrollTop / el.clientHeight));
         }),
       { timeout: 5_000 },
@@ -33,7 +33,7 @@ describe('vertical pager on a desktop', () => {
     const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
     const page = await context.newPage();
     await page.goto(appUrl('/?drama=1&ep=1'));
-    await page.locator('[data-testid=episode-page][data-active] [data-testid=episode-player]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=episode-player]').waitFor({ timeout: 20_000 });
     await page.mouse.move(400, 450);
 
     // a trackpad flick: many small deltas with a tail

@@ -16,6 +16,7 @@ import type {
   HostVideo,
   HttpRequest,
   HttpResponse,
+  ShareOutcome,
 } from '../host.ts';
 
 export interface NodeHostOptions {
@@ -28,6 +29,10 @@ export interface NodeHostOptions {
   prefsUnavailable?: boolean;
   /** The video engine, e.g. a `ScriptedVideoEngine`; none by default. */
   video?: HostVideo;
+  /** In place of real files under `root`, e.g. a `MemoryFiles`. */
+  files?: HostFiles;
+  /** In place of Node's fetch, e.g. a `ScriptedHttp`. */
+  http?: HostHttp;
 }
 
 export function nodeFiles(root: string): HostFiles {
@@ -171,6 +176,7 @@ export class RecordingDevice implements HostDevice {
   readonly opened: string[] = [];
   readonly copied: string[] = [];
   readonly logs: string[] = [];
+  readonly routes: string[] = [];
   haptics = 0;
   exits = 0;
   private readonly _listeners = { resume: new Set<() => void>(), memory: new Set<() => void>(), back: new Set<() => void>() };
@@ -183,8 +189,15 @@ export class RecordingDevice implements HostDevice {
   initialRoute() {
     return this._route;
   }
-  async shareText(text: string) {
+  /** Whether this device has a share sheet; without one a share is copied. */
+  shareSheet = true;
+  async shareText(text: string): Promise<ShareOutcome> {
+    if (!this.shareSheet) {
+      this.copied.push(text);
+      return 'copied';
+    }
     this.shared.push(text);
+    return 'shared';
   }
   async openUrl(url: string) {
     if (!/^https?:\/\//i.test(url)) return false;
@@ -210,8 +223,23 @@ export class RecordingDevice implements HostDevice {
   onBack(cb: () => void) {
     return this._on(this._listeners.back, cb);
   }
+  private readonly _keyboard = new Set<(px: number) => void>();
+  keyboardInset = 0;
+  onKeyboardInset(cb: (px: number) => void) {
+    this._keyboard.add(cb);
+    cb(this.keyboardInset);
+    return () => void this._keyboard.delete(cb);
+  }
+  /** The keyboard coming up (or down) to `px`. */
+  setKeyboardInset(px: number) {
+    this.keyboardInset = px;
+    for (const cb of [...this._keyboard]) cb(px);
+  }
   exit() {
     this.exits++;
+  }
+  replaceRoute(route: string) {
+    this.routes.push(route);
   }
   log(line: string) {
     this.logs.push(line);
@@ -231,9 +259,9 @@ export interface NodeHost extends Host {
 
 export function createNodeHost(opts: NodeHostOptions): NodeHost {
   return {
-    files: nodeFiles(opts.root),
+    files: opts.files ?? nodeFiles(opts.root),
     prefs: new MemoryPrefs(opts.prefsUnavailable ?? false),
-    http: nodeHttp,
+    http: opts.http ?? nodeHttp,
     channels: new RecordingChannels(),
     device: new RecordingDevice(opts.isTestHarness ?? true, opts.initialRoute ?? '/'),
     video: opts.video,

@@ -1,6 +1,10 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API.
-import type { HostDevice } from '../host.ts';
+import type { BackSource, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
+import { watchKeyboardInset } from './keyboard_inset.ts';
+import { launchRoute } from './launch_route.ts';
+import { WebGoogleSignIn } from './web_google.ts';
+import { WebMediaSession } from './web_media_session.ts';
 
 type Listener = () => void;
 
@@ -42,37 +46,60 @@ export function isWebUrl(url: string): boolean {
   }
 }
 
+/** What a key press means here, given where the focus is; null leaves it to the page. */
+export function keyAction(key: string, target: EventTarget | null): 'back' | KeyCommand | null {
+  if (key === 'Escape') return 'back';
+  const el = target as { tagName?: string; isContentEditable?: boolean; getAttribute?: (name: string) => string | null } | null;
+  const tag = el?.tagName?.toLowerCase() ?? '';
+  if (tag === 'input' || tag === 'textarea' || tag === 'select' || el?.isContentEditable === true) return null;
+  const lower = key.toLowerCase();
+  if (lower === 'm') return 'toggle_sound';
+  if (lower === 'k') return 'toggle_play';
+  // Space keeps its own meaning on a focused control.
+  const role = el?.getAttribute?.('role') ?? '';
+  if (key === ' ' && tag !== 'button' && tag !== 'a' && role !== 'button' && role !== 'tab' && role !== 'slider') return 'toggle_play';
+  return null;
+}
+
 export class WebDevice implements HostDevice {
   readonly isTestHarness = false;
+  readonly google: HostGoogleSignIn = new WebGoogleSignIn();
   private readonly _route: string;
+  /** What the address bar shows now (path and query). */
+  private _address: string;
   private readonly _resume = new Set<Listener>();
   private readonly _memory = new Set<Listener>();
-  private readonly _back = new Set<Listener>();
+  private readonly _back = new Set<(source?: BackSource) => void>();
+  private readonly _keys = new Set<(command: KeyCommand) => void>();
+  readonly mediaSession: HostMediaSession | undefined = WebMediaSession.available() ? new WebMediaSession() : undefined;
   private _hidden: boolean;
   private _exiting = false;
 
   constructor() {
-    this._route = (location.pathname || '/') + location.search;
+    this._route = launchRoute(location.pathname, location.search);
+    this._address = (location.pathname || '/') + location.search;
     this._hidden = document.visibilityState === 'hidden';
     this._watchLifecycle();
     this._installBackGuard();
+    this._watchKeys();
   }
 
   initialRoute(): string {
     return this._route;
   }
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
-        await navigator.share({ text });
-        return;
+        await navigator.share(subject === undefined || subject === '' ? { text } : { text, title: subject });
+        return 'shared';
       } catch (e) {
         // The person closed the sheet: that is an answer, not a failure.
-        if ((e as { name?: unknown }).name === 'AbortError') return;
+        if ((e as { name?: unknown }).name === 'AbortError') return 'shared';
       }
     }
     await this.copyText(text);
+    return 'copied';
   }
 
   async openUrl(url: string): Promise<boolean> {
@@ -114,6 +141,10 @@ export class WebDevice implements HostDevice {
     }
   }
 
+  onKeyboardInset(callback: (px: number) => void): () => void {
+    return watchKeyboardInset(callback);
+  }
+
   onResume(callback: Listener): () => void {
     return subscribe(this._resume, callback);
   }
@@ -123,21 +154,43 @@ export class WebDevice implements HostDevice {
     return subscribe(this._memory, callback);
   }
 
-  onBack(callback: Listener): () => void {
-    return subscribe(this._back, callback);
+  onBack(callback: (source?: BackSource) => void): () => void {
+    this._back.add(callback);
+    return () => void this._back.delete(callback);
   }
 
+  onKeyCommand(callback: (command: KeyCommand) => void): () => void {
+    this._keys.add(callback);
+    return () => void this._keys.delete(callback);
+  }
+
+  /**
+   * Leaves the app: a window opened for it closes; otherwise history goes back past the app's
+   * own entries to the page before it. With nothing before it (a fresh tab, an installed app
+   * started on this page) a window the browser lets scripts close closes; one it does not
+   * stays on the app with the back button still handled.
+   */
   exit(): void {
     if (this._exiting) return;
     this._exiting = true;
-    // Back past the guard (when on it) and the app's own entry.
+    if (window.opener !== null) window.close();
     history.go(markOf(history.state) === 'guard' ? -2 : -1);
-    // Nothing before us in this tab: stay usable instead of leaving back dead.
     setTimeout(() => {
       if (document.visibilityState !== 'visible') return;
+      window.close();
       this._exiting = false;
-      if (markOf(history.state) === 'base') history.pushState(withMark(null, 'guard'), '');
+      if (markOf(history.state) === 'base') history.pushState(withMark(null, 'guard'), '', this._address);
     }, 500);
+  }
+
+  replaceRoute(route: string): void {
+    if (route === this._address) return;
+    this._address = route;
+    try {
+      history.replaceState(history.state, '', route);
+    } catch {
+      // an address the page may not show keeps the old one
+    }
   }
 
   log(line: string): void {
@@ -160,6 +213,28 @@ export class WebDevice implements HostDevice {
     });
   }
 
+  private _pressBack(source: BackSource): void {
+    for (const cb of [...this._back]) {
+      try {
+        cb(source);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  /** Escape is the back button; Space or K plays and pauses, M turns the sound on and off. */
+  private _watchKeys(): void {
+    window.addEventListener('keydown', (e) => {
+      if (e.defaultPrevented || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+      const action = keyAction(e.key, e.target);
+      if (action === null) return;
+      e.preventDefault();
+      if (action === 'back') this._pressBack('escape');
+      else for (const cb of [...this._keys]) cb(action);
+    });
+  }
+
   /**
    * The app's entry is marked "base" and a "guard" entry is pushed over it: a back press
    * lands on the base, counts as one press, and the guard goes back on top.
@@ -171,8 +246,10 @@ export class WebDevice implements HostDevice {
     }
     window.addEventListener('popstate', (e) => {
       if (this._exiting || markOf(e.state) !== 'base') return;
-      callAll(this._back);
-      if (!this._exiting) history.pushState(withMark(null, 'guard'), '');
+      // the base entry keeps the address of the launch; show what is open now
+      history.replaceState(e.state, '', this._address);
+      this._pressBack('system');
+      if (!this._exiting) history.pushState(withMark(null, 'guard'), '', this._address);
     });
   }
 }

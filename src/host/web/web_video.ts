@@ -2,17 +2,14 @@
 // (loaded on first use, off the first-frame path), or played natively for progressive files
 // and where hls.js cannot run.
 import type Hls from 'hls.js';
-import type { ErrorData, HlsConfig, ManifestParsedData } from 'hls.js';
+import type { ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
+import { ACTIVE_BUFFER_S, ACTIVE_MAX_BUFFER_S, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { OpeningCache } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
-/** Seconds buffered ahead by a parked or warming instance, and by the one being watched. */
-const PARKED_BUFFER_S = 4;
-const ACTIVE_BUFFER_S = 30;
-const ACTIVE_MAX_BUFFER_S = 60;
 /** A first frame later than this is left alone; earlier ones are where a parked player waits. */
 const FIRST_FRAME_SNAP_S = 0.5;
 
@@ -36,23 +33,6 @@ export function loadHls(): Promise<HlsClass> {
 
 /** How long after opening an instance may still be asked to play as the visible one. */
 const PLAY_GRACE_MS = 250;
-
-/** The hls.js settings of every instance; buffers start small and grow for the watched one. */
-export function hlsConfig(loader: ReturnType<typeof makeLoader>): Partial<HlsConfig> {
-  return {
-    enableWorker: false,
-    autoStartLoad: false,
-    testBandwidth: false,
-    capLevelToPlayerSize: false,
-    maxBufferLength: PARKED_BUFFER_S,
-    maxMaxBufferLength: PARKED_BUFFER_S,
-    backBufferLength: 30,
-    startFragPrefetch: false,
-    lowLatencyMode: false,
-    pLoader: loader as unknown as NonNullable<HlsConfig['pLoader']>,
-    fLoader: loader as unknown as NonNullable<HlsConfig['fLoader']>,
-  };
-}
 
 /** Whether the page has had a user gesture, which lets a video play with sound. */
 let gestureSeen = false;

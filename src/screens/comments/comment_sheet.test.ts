@@ -11,7 +11,7 @@ import { installHost } from '../../host/host.ts';
 import { createNodeHost } from '../../host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from '../../host/node/test_server.ts';
 import { configure } from '../../settings.ts';
-import { CommentSheet, timeAgo } from './comment_sheet.ts';
+import { CommentSheet, readComment, timeAgo, type CommentItem } from './comment_sheet.ts';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../core/toast.tsx', () => ({ toast: (m: string) => toasts.push(m) }));
@@ -57,7 +57,7 @@ function sheetFor(session: Session, episodeId: number, initialCount = 0) {
   return { sheet, totals };
 }
 
-const ids = (list: JsonObject[]) => list.map((c) => c['id']);
+const ids = (list: CommentItem[]) => list.map((c) => c.id);
 
 describe('paging', () => {
   it('loads 20 at a time, appends with the cursor, and drops the more row at the end', async () => {
@@ -238,13 +238,13 @@ describe('likes', () => {
     const { sheet } = sheetFor(session, episode);
     await sheet.open();
     const c = sheet.loadedComments[0]!;
-    const count = c['like_count'] as number;
+    const count = c.likeCount;
     sheet.toggleLike(c);
-    expect([c['liked'], c['like_count']]).toEqual([true, count + 1]);
+    expect([c.liked, c.likeCount]).toEqual([true, count + 1]);
     const again = sheetFor(session, episode).sheet;
     await vi.waitFor(async () => {
       await again.open();
-      expect(again.loadedComments[0]).toMatchObject({ liked: true, like_count: count + 1 });
+      expect(again.loadedComments[0]).toMatchObject({ liked: true, likeCount: count + 1 });
     });
   });
 
@@ -255,19 +255,19 @@ describe('likes', () => {
   ])('rolls back %s that the service refuses', async (_name, fields, optimistic, after) => {
     use(f.url);
     const { sheet } = sheetFor(await signedIn(f, 'refused@example.com'), await firstEpisode(f, 6));
-    const c: JsonObject = { id: 99_999_999, ...fields };
+    const c = readComment({ id: 99_999_999, ...fields });
     sheet.toggleLike(c);
-    expect([c['liked'], c['like_count']]).toEqual(optimistic);
+    expect([c.liked, c.likeCount]).toEqual(optimistic);
     await vi.waitFor(() => expect(toasts).toEqual(['Could not save that. Try again.']));
-    expect([c['liked'], c['like_count']]).toEqual(after);
+    expect([c.liked, c.likeCount]).toEqual(after);
   });
 
   it('keeps a guest like until sign-in', () => {
     const session = guest();
     const { sheet } = sheetFor(session, 1);
-    const c: JsonObject = { id: 1, liked: false, like_count: 2 };
+    const c = readComment({ id: 1, liked: false, like_count: 2 });
     sheet.toggleLike(c);
-    expect([c['liked'], session.loginRequested, session.pendingAction]).toEqual([false, true, expect.any(Function)]);
+    expect([c.liked, session.loginRequested, session.pendingAction]).toEqual([false, true, expect.any(Function)]);
   });
 });
 

@@ -2,10 +2,11 @@
 // optimistic likes. One sheet per episode; the host drops it and makes a new one on a switch.
 import { ApiException } from '../../core/api.ts';
 import { Copy } from '../../core/copy.ts';
-import { isObject, readBool, readInt, readNumber, type JsonObject } from '../../core/json.ts';
+import { isObject, readBool, readInt, readNumber, readObject, readText, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
 import { cutVisible } from '../../core/text_length.ts';
+import { Timers, type Clock } from '../../core/timers.ts';
 import { toast } from '../../core/toast.tsx';
 
 export const PAGE_SIZE = 20;
@@ -29,8 +30,34 @@ export type CommentSheetCallbacks = Pick<CommentSheetOptions, 'language' | 'onTo
 
 class _TimeLimit extends Error {}
 
+/** One comment as the sheet shows it; the sheet changes `liked` and `likeCount` as the viewer reacts. */
+export interface CommentItem {
+  id: number | null;
+  body: string;
+  createdAt: string;
+  mine: boolean;
+  liked: boolean;
+  likeCount: number;
+  userName: string;
+  userAvatar: string;
+}
+
+export function readComment(c: JsonObject): CommentItem {
+  const user = readObject(c, 'user');
+  return {
+    id: readInt(c, 'id'),
+    body: readText(c, 'body'),
+    createdAt: readText(c, 'created_at'),
+    mine: readBool(c, 'mine'),
+    liked: readBool(c, 'liked'),
+    likeCount: readNumber(c, 'like_count'),
+    userName: readText(user, 'display_name'),
+    userAvatar: readText(user, 'avatar_url'),
+  };
+}
+
 export class CommentSheet extends Notifier {
-  loadedComments: JsonObject[] = [];
+  loadedComments: CommentItem[] = [];
   nextCursor: number | null = null;
   total: number;
   loading = true;
@@ -48,10 +75,11 @@ export class CommentSheet extends Notifier {
   private _onTotal: (count: number) => void;
   private _onClose: () => void;
   private _shown = true;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers: Timers<'post'>;
 
-  constructor(o: CommentSheetOptions) {
+  constructor(o: CommentSheetOptions, clock?: Clock) {
     super();
+    this._timers = new Timers(clock);
     this.session = o.session;
     this.episodeId = o.episodeId;
     this.total = o.initialCount;
@@ -96,8 +124,7 @@ export class CommentSheet extends Notifier {
   dispose(): void {
     this._shown = false;
     this.text = '';
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
+    this._timers.dispose();
   }
 
   async fetchPage(reset: boolean): Promise<void> {
@@ -109,7 +136,7 @@ export class CommentSheet extends Notifier {
     const path = `/v1/episodes/${this.episodeId}/comments?` + (reset ? '' : `cursor=${this.nextCursor}&`) + `limit=${PAGE_SIZE}`;
     try {
       const page = await this.session.api.getJson(path);
-      const items = Array.isArray(page['items']) ? page['items'].filter(isObject) : [];
+      const items = Array.isArray(page['items']) ? page['items'].filter(isObject).map(readComment) : [];
       this.loadedComments = reset ? items : [...this.loadedComments, ...items];
       this.nextCursor = readInt(page, 'next_cursor');
       this.publish(readInt(page, 'total') ?? this.total);
@@ -144,7 +171,7 @@ export class CommentSheet extends Notifier {
     }
     if (fromKeyboard) {
       this.lastSubmittedText = text;
-      this.lastSubmittedAt = Date.now();
+      this.lastSubmittedAt = this._timers.now();
     }
     this.sending = true;
     this.composerError = null;
@@ -157,7 +184,7 @@ export class CommentSheet extends Notifier {
       this.lastSubmittedText = '';
       const item = answer['item'];
       if (isObject(item)) {
-        this.loadedComments = [item, ...this.loadedComments];
+        this.loadedComments = [readComment(item), ...this.loadedComments];
         this.publish(readInt(answer, 'total') ?? this.total + 1);
       }
     } catch (e) {
@@ -177,8 +204,8 @@ export class CommentSheet extends Notifier {
   }
 
   /** Optimistic: the heart changes at once and moves back when the service refuses. */
-  toggleLike(comment: JsonObject): void {
-    const wasLiked = readBool(comment, 'liked');
+  toggleLike(comment: CommentItem): void {
+    const wasLiked = comment.liked;
     this.session.requireAuth(() => void this._sendLike(comment, wasLiked));
   }
 
@@ -191,13 +218,13 @@ export class CommentSheet extends Notifier {
     this._onTotal(count);
   }
 
-  private async _sendLike(comment: JsonObject, wasLiked: boolean): Promise<void> {
+  private async _sendLike(comment: CommentItem, wasLiked: boolean): Promise<void> {
     _applyLike(comment, !wasLiked);
     this.redraw();
     try {
       await this.session.api.postJson('/v1/reactions', {
         target_type: 'comment',
-        target_id: comment['id'] ?? null,
+        target_id: comment.id,
         kind: 'like',
         remove: wasLiked,
       });
@@ -215,21 +242,15 @@ export class CommentSheet extends Notifier {
     return (
       text === this.lastSubmittedText &&
       this.lastSubmittedAt !== null &&
-      Date.now() - this.lastSubmittedAt < KEYBOARD_REPEAT_MS
+      this._timers.now() - this.lastSubmittedAt < KEYBOARD_REPEAT_MS
     );
   }
 
+  /** One post runs at a time (`sending`), so one time limit is enough. */
   private _withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
-        reject(new _TimeLimit());
-      }, ms);
-      this._timers.add(timer);
-      const settle = () => {
-        clearTimeout(timer);
-        this._timers.delete(timer);
-      };
+      this._timers.once('post', ms, () => reject(new _TimeLimit()));
+      const settle = () => this._timers.cancel('post');
       work.then(
         (v) => (settle(), resolve(v)),
         (e: unknown) => (settle(), reject(e)),
@@ -245,10 +266,10 @@ function _postErrorKey(e: unknown): string | null {
 }
 
 /** Liking adds one, un-liking takes one away; the count never goes below 0. */
-function _applyLike(comment: JsonObject, liked: boolean): void {
-  const count = readNumber(comment, 'like_count') + (liked ? 1 : -1);
-  comment['liked'] = liked;
-  comment['like_count'] = count < 0 ? 0 : count;
+function _applyLike(comment: CommentItem, liked: boolean): void {
+  const count = comment.likeCount + (liked ? 1 : -1);
+  comment.liked = liked;
+  comment.likeCount = count < 0 ? 0 : count;
 }
 
 const _ISO = /^(\d{4,})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;

@@ -1,14 +1,13 @@
 // The comment sheet over a player: the list, the "more" row and the composer.
 import { useEffect, useState } from 'preact/hooks';
 import type { Copy } from '../../core/copy.ts';
-import { readBool, readNumber, readObject, readText, type JsonObject } from '../../core/json.ts';
 import { AppSheet } from '../../ui/app_sheet.tsx';
 import { formatCount } from '../../ui/format_count.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { _Opening } from '../../ui/opening.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { UserAvatar } from '../../ui/user_avatar.tsx';
-import { CommentSheet, type CommentSheetOptions } from './comment_sheet.ts';
+import { CommentSheet, type CommentItem, type CommentSheetOptions } from './comment_sheet.ts';
 import './comments.css';
 import { useController } from '../../ui/use_controller.ts';
 
@@ -53,7 +52,7 @@ function _CommentList({ sheet, copy }: { sheet: CommentSheet; copy: Copy }) {
   return (
     <div class="cm-list" data-testid="comment-list">
       {sheet.loadedComments.map((c, i) => (
-        <_CommentRow key={readNumber(c, 'id', -1 - i)} comment={c} sheet={sheet} copy={copy} />
+        <_CommentRow key={c.id ?? -1 - i} comment={c} sheet={sheet} copy={copy} />
       ))}
       {sheet.nextCursor !== null && (
         <div class="cm-more-row">
@@ -72,21 +71,18 @@ function _CommentList({ sheet, copy }: { sheet: CommentSheet; copy: Copy }) {
   );
 }
 
-function _CommentRow({ comment, sheet, copy }: { comment: JsonObject; sheet: CommentSheet; copy: Copy }) {
-  const user = readObject(comment, 'user');
-  const name = readText(user, 'display_name');
-  const liked = readBool(comment, 'liked');
-  const likes = readNumber(comment, 'like_count');
+function _CommentRow({ comment, sheet, copy }: { comment: CommentItem; sheet: CommentSheet; copy: Copy }) {
+  const { userName: name, liked, likeCount: likes } = comment;
   return (
     <div class="cm-row" data-testid="comment-row">
-      <UserAvatar avatarUrl={readText(user, 'avatar_url')} name={name} size={34} radius={17} />
+      <UserAvatar avatarUrl={comment.userAvatar} name={name} size={34} radius={17} />
       <div class="cm-main">
         <div class="cm-head">
           <span class="cm-name">{name}</span>
-          <span class="cm-time">{sheet.timeAgo(readText(comment, 'created_at'))}</span>
-          {readBool(comment, 'mine') && <span class="cm-you">{copy.t('comment_you')}</span>}
+          <span class="cm-time">{sheet.timeAgo(comment.createdAt)}</span>
+          {comment.mine && <span class="cm-you">{copy.t('comment_you')}</span>}
         </div>
-        <div class="cm-text">{readText(comment, 'body')}</div>
+        <div class="cm-text">{comment.body}</div>
       </div>
       <TactilePress
         class={liked ? 'cm-like cm-like-on' : 'cm-like'}

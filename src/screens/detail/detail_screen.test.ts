@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackTrap } from '../../core/back_trap.ts';
 import { DataCache } from '../../core/data_cache.ts';
-import { readText, type JsonObject } from '../../core/json.ts';
+import type { JsonObject } from '../../core/json.ts';
 import { Session } from '../../core/session.ts';
 import { installHost } from '../../host/host.ts';
 import { createNodeHost, type NodeHost } from '../../host/node/node_host.ts';
@@ -13,8 +13,13 @@ import { reply, startTestServer, type TestServer } from '../../host/node/test_se
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { KestroPlayerPool } from '../../media/player.ts';
 import { configure } from '../../settings.ts';
+import { ManualClock } from '../../core/timers.ts';
+import { PlayMemory, readSeriesPlay } from './series_play.ts';
 import { DetailScreen, QUALITY_KEY, SPEED_KEY, type DetailScreenInputs } from './detail_screen.ts';
 import type { PagerSurface } from '../../ui/page_controller.ts';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../../core/toast.tsx', () => ({ toast: (m: string) => toasts.push(m) }));
 
 const DRAMA = 7;
 
@@ -59,6 +64,7 @@ beforeEach(() => {
   PlaybackTicket._reset();
   KestroPlayerPool._reset();
   server.seen.length = 0;
+  toasts.length = 0;
   answers = [{ status: 200, body: playAnswer(3) }];
 });
 
@@ -68,15 +74,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(o: Partial<DetailScreenInputs> = {}, session: Session | null = null): DetailScreen {
-  const s = unloaded(o);
+function open(o: Partial<DetailScreenInputs> = {}, session: Session | null = null, clock?: ManualClock): DetailScreen {
+  const s = unloaded(o, clock);
   s.setSession(session);
   return s;
 }
 
 /** A page that has not been placed yet, so it sends nothing. */
-function unloaded(o: Partial<DetailScreenInputs> = {}): DetailScreen {
-  const s = new DetailScreen({ dramaId: DRAMA, startEpisode: null, language: 'en', onBack: () => {}, onOpenDrama: () => {}, ...o });
+function unloaded(o: Partial<DetailScreenInputs> = {}, clock?: ManualClock): DetailScreen {
+  const s = new DetailScreen({ dramaId: DRAMA, startEpisode: null, language: 'en', onBack: () => {}, onOpenDrama: () => {}, ...o }, clock);
   screens.push(s);
   return s;
 }
@@ -84,7 +90,7 @@ function unloaded(o: Partial<DetailScreenInputs> = {}): DetailScreen {
 /** Resolves once the page has applied an answer from the service. */
 async function loaded(s: DetailScreen): Promise<void> {
   await vi.waitFor(() => expect(s.loadGeneration > 0 && server.seen.some((r) => r.path.endsWith('/play')) && s.play !== null).toBe(true));
-  await vi.waitFor(() => expect(DetailScreen._playMemory.has(DRAMA)).toBe(true));
+  await vi.waitFor(() => expect(PlayMemory.answers.has(DRAMA)).toBe(true));
 }
 
 function signedIn(): Session {
@@ -125,7 +131,7 @@ describe('start page and resume position', () => {
     const s = open({ startEpisode });
     await loaded(s);
     expect(s.current).toBe(index);
-    expect(s.openingEpisodeId).toBe(s.episodes[index]!['id']);
+    expect(s.openingEpisodeId).toBe(s.episodes[index]!.id);
     expect(s._resumeSeconds(s.episodes[index]!)).toBe(seconds);
     // only the opening episode resumes
     for (const [i, e] of s.episodes.entries()) if (i !== index) expect(s._resumeSeconds(e)).toBe(0);
@@ -135,7 +141,7 @@ describe('start page and resume position', () => {
     answers = [{ status: 200, body: withProgress() }];
     const s = open({ startEpisode: 3 });
     await loaded(s);
-    await vi.waitFor(() => expect(new Set(playbackIds())).toEqual(new Set([104, 105])));
+    await vi.waitFor(() => expect(new Set(playbackIds())).toEqual(new Set([104, 105])), { timeout: 5000 });
   });
 
   it('a replayed opening episode starts at 0 s, also after swiping away and back', async () => {
@@ -193,7 +199,7 @@ describe('cached first, then fetched', () => {
     const s = open();
     await vi.waitFor(() => expect(server.seen.some((r) => r.path.endsWith('/play'))).toBe(true), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 100));
-    expect([readText(s.drama, 'title'), s.episodes.length, s.error]).toEqual(['Night Train', 3, null]);
+    expect([s.drama.title, s.episodes.length, s.error]).toEqual(['Night Train', 3, null]);
     await DataCache.settled();
     DataCache._reset();
     await DataCache.warm();
@@ -204,7 +210,7 @@ describe('cached first, then fetched', () => {
     answers = [{ status: 200, body: {}, raw: 'null' }, { status: 200, body: playAnswer(2) }];
     const s = open();
     await vi.waitFor(() => expect(s.error).toBe('network'), { timeout: 5000 });
-    expect(DetailScreen._playMemory.has(DRAMA)).toBe(false);
+    expect(PlayMemory.answers.has(DRAMA)).toBe(false);
     await vi.waitFor(() => expect(s.episodes).toHaveLength(2), { timeout: 5000 });
   });
 
@@ -216,20 +222,27 @@ describe('cached first, then fetched', () => {
     answers = [async () => (await gate, { status: 200, body: structuredClone(answer) })];
     const s = open({}, signedIn());
     s._toggleReaction('like');
-    expect([s.liked, s.likeCount]).toEqual([true, 6]);
+    expect([s.reactions.liked, s.reactions.likeCount]).toEqual([true, 6]);
     release();
-    await vi.waitFor(() => expect(DetailScreen._playMemory.has(DRAMA)).toBe(true));
-    expect([s.liked, s.likeCount]).toEqual([true, 6]);
+    await vi.waitFor(() => expect(PlayMemory.answers.has(DRAMA)).toBe(true));
+    expect([s.reactions.liked, s.reactions.likeCount]).toEqual([true, 6]);
   });
 
   it('retries every 1200 ms while nothing could be shown, and stops once an answer came', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clock = new ManualClock();
     answers = [{ status: 404, body: { detail: 'gone' } }, { status: 404, body: { detail: 'gone' } }, { status: 200, body: playAnswer(2) }];
-    const s = open();
+    const plays = () => server.seen.filter((r) => r.path.endsWith('/play')).length;
+    const s = open({}, null, clock);
     await vi.waitFor(() => expect(s.error).toBe('network'));
-    await vi.waitFor(() => expect(s.play).not.toBeNull(), { timeout: 5000, interval: 600 });
-    expect(s.error).toBeNull();
-    expect(server.seen.filter((r) => r.path.endsWith('/play'))).toHaveLength(3);
+    for (const want of [2, 3]) {
+      clock.advance(1199);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(plays()).toBe(want - 1);
+      clock.advance(1);
+      await vi.waitFor(() => expect(plays()).toBe(want));
+    }
+    await vi.waitFor(() => expect(s.play).not.toBeNull());
+    expect([s.error, clock.pending]).toEqual([null, 0]);
   });
 });
 
@@ -241,9 +254,9 @@ describe('reactions', () => {
     answers = [{ status: 200, body: { ...playAnswer(1), drama } }];
     const s = open({}, signedIn());
     await loaded(s);
-    expect(s.liked).toBe(was);
+    expect(s.reactions.liked).toBe(was);
     s._toggleReaction('like');
-    expect([s.liked, s.likeCount]).toEqual([!was, figure]);
+    expect([s.reactions.liked, s.reactions.likeCount]).toEqual([!was, figure]);
     await vi.waitFor(() => expect(server.seen.some((r) => r.path === '/v1/reactions')).toBe(true));
     const sent = JSON.parse(server.seen.find((r) => r.path === '/v1/reactions')!.body) as JsonObject;
     expect(sent).toEqual({ target_type: 'drama', target_id: DRAMA, kind: 'like', remove: was });
@@ -253,8 +266,8 @@ describe('reactions', () => {
     const s = open({}, signedIn());
     await loaded(s);
     s._toggleReaction('favorite');
-    expect([s.favorited, s.favoriteCount]).toEqual([true, 4]);
-    await vi.waitFor(() => expect([s.favorited, s.favoriteCount]).toEqual([false, 3]));
+    expect([s.reactions.favorited, s.reactions.favoriteCount]).toEqual([true, 4]);
+    await vi.waitFor(() => expect([s.reactions.favorited, s.reactions.favoriteCount]).toEqual([false, 3]));
   });
 
   it('signed out, the reaction waits for sign-in', async () => {
@@ -264,7 +277,7 @@ describe('reactions', () => {
     await loaded(s);
     s._toggleReaction('like');
     expect(session.loginRequested).toBe(true);
-    expect(s.liked).toBe(false);
+    expect(s.reactions.liked).toBe(false);
     expect(server.seen.some((r) => r.path === '/v1/reactions')).toBe(false);
   });
 });
@@ -325,6 +338,47 @@ describe('sheets, overlay and back', () => {
     expect(s.seriesComplete).toBe(false);
   });
 
+  it.each(['comments', 'episodes', 'settings'] as const)('an episode that ends under the %s sheet stays until the sheet closes', async (sheet) => {
+    const s = open();
+    await loaded(s);
+    const openers = { comments: () => s._openComments(), episodes: () => s._openSelector(), settings: () => s._openSettings() };
+    openers[sheet]();
+    s._onEpisodeFinished(0);
+    expect([s.current, s.sheet]).toEqual([0, sheet]);
+    s.closeSheet();
+    expect([s.current, s.sheet]).toEqual([1, null]);
+    // the last episode ending under a sheet shows the overlay only once the sheet is gone
+    s._onPageChanged(2);
+    s._openComments();
+    s._onEpisodeFinished(2);
+    expect(s.seriesComplete).toBe(false);
+    expect(BackTrap.consume()).toBe(true);
+    expect([s.sheet, s.seriesComplete]).toEqual([null, true]);
+  });
+
+  it('an end held under a sheet is dropped once the viewer moved to another episode', async () => {
+    const s = open();
+    await loaded(s);
+    s._openComments();
+    s._onEpisodeFinished(0);
+    s._onPageChanged(2);
+    s.closeSheet();
+    expect([s.current, s.seriesComplete]).toEqual([2, false]);
+  });
+
+  it('the comments sheet keeps the episode it was opened for', async () => {
+    answers = [{ status: 200, body: playAnswer(0, { items: [episode(1, { comment_count: 4 }), episode(2, { comment_count: 9 })] }) }];
+    const s = open();
+    await loaded(s);
+    s._openComments();
+    expect([s.commentsEpisode?.id, s.commentCountOf(s.commentsEpisode)]).toEqual([101, 4]);
+    s._onPageChanged(1);
+    expect([s.commentsEpisode?.id, s.commentCount]).toEqual([101, 9]);
+    s.closeSheet();
+    s._openComments();
+    expect(s.commentsEpisode?.id).toBe(102);
+  });
+
   it('the next series is the first other drama of the home floors', () => {
     DataCache.putIfChanged('home:groups', { groups: [{ dramas: [{ id: DRAMA, title: 'Self' }, { id: '9', title: 'Text id' }] }, { dramas: [{ id: 12, title: 'Up next' }] }] });
     const s = unloaded();
@@ -350,6 +404,11 @@ describe('sheets, overlay and back', () => {
     await loaded(s);
     s._share();
     await vi.waitFor(() => expect(h.device.shared).toEqual([`Ovix\n${server.origin}/?drama=${DRAMA}&ep=2`]));
+    // without a share sheet the link is copied, and the page says so
+    h.device.shareSheet = false;
+    s._share();
+    await vi.waitFor(() => expect(toasts).toEqual(['Copied']));
+    expect(h.device.copied).toEqual([`Ovix\n${server.origin}/?drama=${DRAMA}&ep=2`]);
   });
 });
 
@@ -375,14 +434,14 @@ describe('preview and warming', () => {
     const plays = server.seen.filter((r) => r.path.endsWith('/play'));
     expect(plays).toHaveLength(1);
     expect(plays[0]!.headers['authorization']).toBeUndefined();
-    expect(DataCache.peek(`play:${DRAMA}`)).toEqual(DetailScreen._playMemory.get(DRAMA));
+    expect(PlayMemory.answers.get(DRAMA)).toEqual(readSeriesPlay(DataCache.peek(`play:${DRAMA}`)!));
   });
 
   it('a failed warm fetch lets the next call try again', async () => {
     answers = [{ status: 404, body: { detail: 'gone' } }, { status: 200, body: playAnswer(1) }];
     DetailScreen.warmDrama(DRAMA, 'en');
-    await vi.waitFor(() => expect(DetailScreen._warmedDramas.has(DRAMA)).toBe(false));
+    await vi.waitFor(() => expect(PlayMemory.warmed.has(DRAMA)).toBe(false));
     DetailScreen.warmDrama(DRAMA, 'en');
-    await vi.waitFor(() => expect(DetailScreen._playMemory.has(DRAMA)).toBe(true));
+    await vi.waitFor(() => expect(PlayMemory.answers.has(DRAMA)).toBe(true));
   });
 });

@@ -1,30 +1,41 @@
 // The page of one series: a vertical pager of episode players under the series' controls. It
 // starts from whatever is already known (the answer kept in memory or on disk, else a preview
 // from other screens' snapshots), fetches the fresh answer, and keeps the next episode warm.
-import { ApiException, KestroApi } from '../../core/api.ts';
+import { KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
+import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Copy } from '../../core/copy.ts';
-import { DataCache, type StoreResult } from '../../core/data_cache.ts';
-import { readBool, readInt, readObject, readObjects, readText, readTruncated, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
-import { SnapshotKey } from '../../core/snapshot_keys.ts';
-import { toast } from '../../core/toast.tsx';
-import { host } from '../../host/host.ts';
+import { seriesShareText, shareOrCopy } from '../../core/share.ts';
+import { Timers, type Clock } from '../../core/timers.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
-import { settings } from '../../settings.ts';
 import { PageController } from '../../ui/page_controller.ts';
+import { SeriesReactions, type ReactionKind } from './series_reactions.ts';
+import { nextPillSpeed, readPlaybackPrefs, storeQuality, storeSpeed } from './playback_prefs.ts';
+import {
+  NO_SERIES,
+  PlayMemory,
+  cachedPreview,
+  nextDrama,
+  playPath,
+  startIndex,
+  warmSeries,
+  type EpisodeInfo,
+  type Preview,
+  type SeriesInfo,
+  type SeriesPlay,
+} from './series_play.ts';
 
-export const SPEED_KEY = 'kestro_app_speed';
-export const QUALITY_KEY = 'kestro_app_quality';
-export const RETRY_MS = 1200;
+export type { Preview } from './series_play.ts';
+export type { ReactionKind } from './series_reactions.ts';
+
+export { PILL_SPEEDS, QUALITY_KEY, SPEED_KEY, nextPillSpeed, speedLabel } from './playback_prefs.ts';
+
+export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
 export const HINT_MS = 1800;
-/** The speed pill's steps; other speeds (0.75 from the settings sheet) go back to 1.0. */
-export const PILL_SPEEDS = [1.0, 1.25, 1.5, 2.0] as const;
-const MAX_FIGURE = 2_147_483_648;
 
 export type SheetName = 'episodes' | 'settings' | 'comments';
-export type ReactionKind = 'like' | 'favorite';
 export type CinemaMode = 'clear' | 'restore';
 
 export interface DetailScreenInputs {
@@ -38,59 +49,9 @@ export interface DetailScreenInputs {
   onOpenDrama: (dramaId: number) => void;
 }
 
-function playPath(dramaId: number): string {
-  return `/v1/dramas/${dramaId}/play`;
-}
-
-function clampFigure(n: number): number {
-  return n < 0 ? 0 : n > MAX_FIGURE ? MAX_FIGURE : n;
-}
-
-/** The known answer of a series: the one kept in memory, else the snapshot. */
-function knownPlay(dramaId: number): JsonObject | null {
-  return DetailScreen._playMemory.get(dramaId) ?? DataCache.peek(SnapshotKey.play(dramaId));
-}
-
-/** Keeps an answer the page can draw; a refused one leaves the known answer as it was. */
-function remember(dramaId: number, answer: JsonObject): StoreResult {
-  const result = DataCache.store(SnapshotKey.play(dramaId), answer);
-  if (result !== 'refused') DetailScreen._playMemory.set(dramaId, answer);
-  return result;
-}
-
-/** The grant and playlists of the episode a page would open on, without a token. */
-function warmOpeningFrom(dramaId: number, answer: JsonObject, language: string): void {
-  const items = readObjects(answer, 'items');
-  if (items.length === 0) return;
-  const resumeId = readInt(readObject(answer, 'resume'), 'episode_id');
-  const item = items.find((e) => resumeId !== null && readInt(e, 'id') === resumeId) ?? items[0]!;
-  const id = readInt(item, 'id');
-  if (id !== null) PlaybackTicket.prefetchMeta(dramaId, id, language, null);
-}
-
-/** "1x", "2x", "1.25x", "0.75x". */
-export function speedLabel(speed: number): string {
-  return `${Number.isInteger(speed) ? speed.toFixed(0) : String(speed)}x`;
-}
-
-export function nextPillSpeed(speed: number): number {
-  const i = PILL_SPEEDS.findIndex((s) => Math.abs(s - speed) < 0.01);
-  return i < 0 ? 1.0 : PILL_SPEEDS[(i + 1) % PILL_SPEEDS.length]!;
-}
-
-export interface Preview {
-  coverUrl: string | null;
-  title: string | null;
-}
-
 export class DetailScreen extends Notifier {
-  /** The last answer fetched per series, for the life of the process. */
-  static _playMemory = new Map<number, JsonObject>();
-  /** Series whose warm fetch runs or has succeeded. */
-  static _warmedDramas = new Set<number>();
-
   inputs: DetailScreenInputs;
-  play: JsonObject | null = null;
+  play: SeriesPlay | null = null;
   error: 'network' | null = null;
   pager: PageController | null = null;
   current = 0;
@@ -99,15 +60,17 @@ export class DetailScreen extends Notifier {
   restartEpisodeId: number | null = null;
   restartNonce = 0;
   synopsisExpanded = false;
-  liked = false;
-  favorited = false;
-  likeCount = 0;
-  favoriteCount = 0;
+  readonly reactions = new SeriesReactions(
+    () => this.redraw(),
+    () => this.disposed,
+  );
   speed = 1.0;
   quality = 'auto';
   qualities: string[] = [];
   commentCounts = new Map<number, number>();
   sheet: SheetName | null = null;
+  /** The episode the comments sheet was opened for; it keeps it while open. */
+  commentsEpisodeId: number | null = null;
   seriesComplete = false;
   cinema = false;
   cinemaHint = false;
@@ -119,20 +82,21 @@ export class DetailScreen extends Notifier {
    * change and replay a neighbour that is not shown, so an episode keeps its last one.
    */
   private readonly _restartTokens = new Map<number, number>();
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _hintTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _timers: Timers<'retry' | 'hint'>;
+  /** An episode end that came while a sheet lay over the player; the page moves on once it closes. */
+  private _heldEnd: number | null = null;
   private _loaded = false;
   private readonly _backTrap = (): boolean => {
     if (this.sheet === null && !this.seriesComplete) return false;
-    this.sheet = null;
-    this.seriesComplete = false;
-    this.redraw();
+    if (this.sheet !== null) this.closeSheet();
+    else this.closeSeriesComplete();
     return true;
   };
 
-  constructor(inputs: DetailScreenInputs) {
+  constructor(inputs: DetailScreenInputs, clock?: Clock) {
     super();
     this.inputs = inputs;
+    this._timers = new Timers(clock);
     BackTrap.push(this._backTrap);
     void this._readPreferences();
   }
@@ -147,29 +111,31 @@ export class DetailScreen extends Notifier {
     return new Copy(this.inputs.language);
   }
 
-  get episodes(): JsonObject[] {
-    return this.play === null ? [] : readObjects(this.play, 'items');
+  get episodes(): EpisodeInfo[] {
+    return this.play?.episodes ?? [];
   }
 
-  get drama(): JsonObject {
-    return (this.play === null ? null : readObject(this.play, 'drama')) ?? {};
+  get drama(): SeriesInfo {
+    return this.play?.series ?? NO_SERIES;
   }
 
   get token(): string | null {
     return this.session?.token ?? null;
   }
 
-  get currentEpisode(): JsonObject | null {
+  get currentEpisode(): EpisodeInfo | null {
     return this.episodes[this.current] ?? null;
   }
 
-  /** The comment figure: what the sheet reported, else the episode's own count. */
+  /** The comment figure of an episode: what the sheet reported, else the episode's own count. */
+  commentCountOf(episode: EpisodeInfo | null): number {
+    if (episode === null) return 0;
+    const reported = episode.id === null ? undefined : this.commentCounts.get(episode.id);
+    return reported ?? episode.commentCount ?? 0;
+  }
+
   get commentCount(): number {
-    const e = this.currentEpisode;
-    if (e === null) return 0;
-    const id = readInt(e, 'id');
-    const reported = id === null ? undefined : this.commentCounts.get(id);
-    return reported ?? readTruncated(e, 'comment_count') ?? 0;
+    return this.commentCountOf(this.currentEpisode);
   }
 
   restartTokenOf(episodeId: number | null): number {
@@ -193,10 +159,7 @@ export class DetailScreen extends Notifier {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    if (this._hintTimer !== null) clearTimeout(this._hintTimer);
-    this._retryTimer = null;
-    this._hintTimer = null;
+    this._timers.dispose();
     BackTrap.remove(this._backTrap);
     this.pager?.release();
     this.pager = null;
@@ -207,12 +170,12 @@ export class DetailScreen extends Notifier {
   async load(): Promise<void> {
     const g = ++this.loadGeneration;
     const { dramaId } = this.inputs;
-    const known = knownPlay(dramaId);
+    const known = PlayMemory.known(dramaId);
     if (this.play === null && known !== null) {
       this._applyPlay(known, true);
       this.redraw();
     }
-    let answer: JsonObject;
+    let answer;
     try {
       answer = await (this.session?.api ?? new KestroApi()).getJson(playPath(dramaId));
     } catch {
@@ -220,13 +183,13 @@ export class DetailScreen extends Notifier {
       return;
     }
     if (this.disposed || g !== this.loadGeneration) return;
-    const result = remember(dramaId, answer);
+    const { result, play } = PlayMemory.remember(dramaId, answer);
     if (result === 'refused') {
       this._loadFailed(g);
       return;
     }
     if (this.pager === null || result === 'changed' || this.error !== null) {
-      this._applyPlay(answer, this.pager === null);
+      this._applyPlay(play, this.pager === null);
       this.error = null;
       this.redraw();
     }
@@ -238,24 +201,18 @@ export class DetailScreen extends Notifier {
     if (this.play !== null) return;
     this.error = 'network';
     this.redraw();
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
+    this._timers.once('retry', RETRY_MS, () => {
       if (!this.disposed && this.error !== null) void this.load();
-    }, RETRY_MS);
+    });
   }
 
-  _applyPlay(answer: JsonObject, reset: boolean): void {
-    this.play = answer;
-    const d = this.drama;
-    this.liked = readBool(d, 'liked');
-    this.favorited = readBool(d, 'favorited');
-    this.likeCount = readTruncated(d, 'like_count') ?? readTruncated(d, 'play_count') ?? 0;
-    this.favoriteCount = readTruncated(d, 'favorite_count') ?? 0;
-    const items = this.episodes;
+  _applyPlay(play: SeriesPlay, reset: boolean): void {
+    this.play = play;
+    this.reactions.take(play.series);
+    const items = play.episodes;
     if (reset) {
-      this.current = this._startIndex(answer, items);
-      this.openingEpisodeId = items.length === 0 ? null : readInt(items[this.current], 'id');
+      this.current = startIndex(play, this.inputs.startEpisode);
+      this.openingEpisodeId = items[this.current]?.id ?? null;
       this.restartEpisodeId = null;
       this.restartNonce = 0;
       this._restartTokens.clear();
@@ -274,39 +231,8 @@ export class DetailScreen extends Notifier {
     }
   }
 
-  /** The episode asked for, else the resume episode, else the first. */
-  private _startIndex(answer: JsonObject, items: JsonObject[]): number {
-    const { startEpisode } = this.inputs;
-    if (startEpisode !== null) {
-      const i = items.findIndex((e) => readTruncated(e, 'episode_number') === startEpisode);
-      if (i >= 0) return i;
-    }
-    const resumeId = readInt(readObject(answer, 'resume'), 'episode_id');
-    if (resumeId !== null) {
-      const i = items.findIndex((e) => readInt(e, 'id') === resumeId);
-      if (i >= 0) return i;
-    }
-    return 0;
-  }
-
-  /** Cover and title from the home and feed snapshots, first match wins. */
   _cachedPreview(): Preview {
-    const id = this.inputs.dramaId;
-    const home = DataCache.peek(SnapshotKey.homeGroups);
-    for (const b of readObjects(home, 'banners')) {
-      if (readInt(b, 'drama_id') !== id || typeof b['cover_url'] !== 'string') continue;
-      return { coverUrl: b['cover_url'], title: typeof b['title'] === 'string' ? b['title'] : readText(b, 'headline') || null };
-    }
-    for (const group of readObjects(home, 'groups')) {
-      for (const d of readObjects(group, 'dramas')) {
-        if (readInt(d, 'id') === id) return { coverUrl: readText(d, 'cover_url') || null, title: readText(d, 'title') || null };
-      }
-    }
-    for (const item of readObjects(DataCache.peek(SnapshotKey.feedHead), 'items')) {
-      const d = readObject(item, 'drama');
-      if (readInt(d, 'id') === id) return { coverUrl: readText(d, 'cover_url') || null, title: readText(d, 'title') || null };
-    }
-    return { coverUrl: null, title: null };
+    return cachedPreview(this.inputs.dramaId);
   }
 
   // ---- pages
@@ -315,19 +241,19 @@ export class DetailScreen extends Notifier {
   _prefetchAhead(index: number): void {
     const items = this.episodes;
     const { dramaId, language } = this.inputs;
-    const next = readInt(items[index + 1], 'id');
+    const next = items[index + 1]?.id ?? null;
     if (next !== null) PlaybackTicket.prefetch(dramaId, next, language, this.token);
-    const after = readInt(items[index + 2], 'id');
+    const after = items[index + 2]?.id ?? null;
     if (after !== null) PlaybackTicket.prefetchMeta(dramaId, after, language, this.token);
   }
 
   /** Only the episode the page opened on resumes, and not after a restart or once completed. */
-  _resumeSeconds(episode: JsonObject): number {
-    const id = readInt(episode, 'id');
+  _resumeSeconds(episode: EpisodeInfo): number {
+    const id = episode.id;
     if (id !== null && id === this.restartEpisodeId) return 0;
-    if (readBool(episode, 'completed')) return 0;
+    if (episode.completed) return 0;
     if (id === null || id !== this.openingEpisodeId) return 0;
-    return readTruncated(episode, 'progress_seconds') ?? 0;
+    return Math.trunc(episode.progressSeconds);
   }
 
   _goTo(index: number, fromStart = false): void {
@@ -335,8 +261,9 @@ export class DetailScreen extends Notifier {
     if (!Number.isInteger(index) || index < 0 || index >= items.length) return;
     this.current = index;
     this.seriesComplete = false;
+    this._heldEnd = null;
     if (fromStart) {
-      this.restartEpisodeId = readInt(items[index], 'id');
+      this.restartEpisodeId = items[index]!.id;
       this.restartNonce++;
       if (this.restartEpisodeId !== null) this._restartTokens.set(this.restartEpisodeId, this.restartNonce);
     }
@@ -351,13 +278,18 @@ export class DetailScreen extends Notifier {
     if (index === this.current || index < 0 || index >= this.episodes.length) return;
     this.current = index;
     this.seriesComplete = false;
+    this._heldEnd = null;
     this.redraw();
     this._prefetchAhead(index);
   }
 
-  /** The countdown of the page at `index` ran out. */
+  /** The countdown of the page at `index` ran out; under a sheet the page waits for it to close. */
   _onEpisodeFinished(index: number): void {
     if (this.disposed) return;
+    if (this.sheet !== null) {
+      this._heldEnd = index;
+      return;
+    }
     if (index + 1 < this.episodes.length) {
       this._goTo(index + 1);
       return;
@@ -377,13 +309,23 @@ export class DetailScreen extends Notifier {
   }
 
   _openComments(): void {
+    this.commentsEpisodeId = this.currentEpisode?.id ?? null;
     this._openSheet('comments');
+  }
+
+  /** The episode the open comments sheet is about. */
+  get commentsEpisode(): EpisodeInfo | null {
+    return this.episodes.find((e) => e.id !== null && e.id === this.commentsEpisodeId) ?? null;
   }
 
   closeSheet(): void {
     if (this.sheet === null) return;
     this.sheet = null;
+    this.commentsEpisodeId = null;
     this.redraw();
+    const held = this._heldEnd;
+    this._heldEnd = null;
+    if (held !== null && held === this.current) this._onEpisodeFinished(held);
   }
 
   private _openSheet(name: SheetName): void {
@@ -432,15 +374,12 @@ export class DetailScreen extends Notifier {
     this.cinema = on;
     this.cinemaHint = on;
     this.redraw();
-    if (this._hintTimer !== null) clearTimeout(this._hintTimer);
-    this._hintTimer = null;
+    this._timers.cancel('hint');
     if (!on) return;
-    this._hintTimer = setTimeout(() => {
-      this._hintTimer = null;
-      if (this.disposed) return;
+    this._timers.once('hint', HINT_MS, () => {
       this.cinemaHint = false;
       this.redraw();
-    }, HINT_MS);
+    });
   }
 
   // ---- speed and quality
@@ -452,13 +391,13 @@ export class DetailScreen extends Notifier {
   _setSpeed(value: number): void {
     this.speed = value;
     this.redraw();
-    void this._store(() => host().prefs.setNumber(SPEED_KEY, value));
+    storeSpeed(value);
   }
 
   _setQuality(value: string): void {
     this.quality = value;
     this.redraw();
-    void this._store(() => host().prefs.setString(QUALITY_KEY, value));
+    storeQuality(value);
   }
 
   /** A stored choice the ladder lacks shows as "auto", but stays stored. */
@@ -470,26 +409,11 @@ export class DetailScreen extends Notifier {
   }
 
   private async _readPreferences(): Promise<void> {
-    let speed: number | null = null;
-    let quality: string | null = null;
-    try {
-      const prefs = host().prefs;
-      [speed, quality] = await Promise.all([prefs.getNumber(SPEED_KEY), prefs.getString(QUALITY_KEY)]);
-    } catch {
-      return;
-    }
+    const { speed, quality } = await readPlaybackPrefs();
     if (this.disposed) return;
-    if (speed !== null && Number.isFinite(speed) && speed > 0) this.speed = speed;
-    if (quality !== null && quality !== '') this.quality = quality;
+    if (speed !== null) this.speed = speed;
+    if (quality !== null) this.quality = quality;
     this.redraw();
-  }
-
-  private async _store(write: () => Promise<void>): Promise<void> {
-    try {
-      await write();
-    } catch {
-      // a broken store keeps the choice for this page only
-    }
   }
 
   // ---- reactions and sharing
@@ -497,101 +421,41 @@ export class DetailScreen extends Notifier {
   _toggleReaction(kind: ReactionKind): void {
     const session = this.session;
     if (session === null) return;
-    session.requireAuth(() => void this._sendReaction(session, kind));
-  }
-
-  private async _sendReaction(session: Session, kind: ReactionKind): Promise<void> {
-    const was = kind === 'like' ? this.liked : this.favorited;
-    this._applyReaction(kind, !was);
-    this.redraw();
-    try {
-      await session.api.postJson('/v1/reactions', {
-        target_type: 'drama',
-        target_id: this.inputs.dramaId,
-        kind,
-        remove: was,
-      });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.disposed) return;
-      this._applyReaction(kind, was);
-      toast(this.copy.t('err_reaction'));
-      this.redraw();
-    }
-  }
-
-  private _applyReaction(kind: ReactionKind, on: boolean): void {
-    const step = on ? 1 : -1;
-    if (kind === 'like') {
-      this.liked = on;
-      this.likeCount = clampFigure(this.likeCount + step);
-    } else {
-      this.favorited = on;
-      this.favoriteCount = clampFigure(this.favoriteCount + step);
-    }
+    session.requireAuth(() => void this.reactions.send(session, this.inputs.dramaId, kind, () => this.copy));
   }
 
   /** The title, then the link that opens this episode. */
   shareText(): string {
-    const title = readText(this.drama, 'title') || 'Ovix';
-    const n = readTruncated(this.currentEpisode, 'episode_number') ?? 1;
-    return `${title}\n${settings().origin}/?drama=${this.inputs.dramaId}&ep=${n}`;
+    return seriesShareText(this.drama.title, this.inputs.dramaId, this.currentEpisode?.number ?? null);
   }
 
   _share(): void {
-    try {
-      void host().device.shareText(this.shareText()).catch(() => {});
-    } catch {
-      // no share sheet on this host
-    }
+    void shareOrCopy(this.shareText(), this.drama.title || 'Ovix', this.copy);
   }
 
   // ---- the next series
 
-  /** The first series of the home snapshot's floors other than this one. */
-  _nextDrama(dramaId: number): JsonObject | null {
-    for (const group of readObjects(DataCache.peek(SnapshotKey.homeGroups), 'groups')) {
-      for (const d of readObjects(group, 'dramas')) {
-        const id = readInt(d, 'id');
-        if (id !== null && id !== dramaId) return d;
-      }
-    }
-    return null;
+  _nextDrama(dramaId: number): { id: number; title: string } | null {
+    return nextDrama(dramaId);
   }
 
   _nextDramaId(dramaId: number): number | null {
-    return readInt(this._nextDrama(dramaId), 'id');
+    return nextDrama(dramaId)?.id ?? null;
   }
 
   _nextDramaTitle(dramaId: number): string | null {
-    const d = this._nextDrama(dramaId);
-    return d === null ? null : readText(d, 'title');
+    return nextDrama(dramaId)?.title ?? null;
   }
 
   // ---- warming from other screens
 
   /** Prepares a series before it is opened; nothing to await. */
   static warmDrama(dramaId: number, language: string): void {
-    if (!(dramaId > 0)) return;
-    const known = knownPlay(dramaId);
-    if (known !== null) {
-      warmOpeningFrom(dramaId, known, language);
-      return;
-    }
-    if (DetailScreen._warmedDramas.has(dramaId)) return;
-    DetailScreen._warmedDramas.add(dramaId);
-    new KestroApi(null).getJson(playPath(dramaId)).then(
-      (answer) => {
-        if (remember(dramaId, answer) === 'refused') DetailScreen._warmedDramas.delete(dramaId);
-        else warmOpeningFrom(dramaId, answer, language);
-      },
-      () => void DetailScreen._warmedDramas.delete(dramaId),
-    );
+    warmSeries(dramaId, language);
   }
 
   /** Tests only. */
   static _reset(): void {
-    DetailScreen._playMemory = new Map();
-    DetailScreen._warmedDramas = new Set();
+    PlayMemory.reset();
   }
 }

@@ -2,6 +2,7 @@ import type { VNode } from 'preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Copy } from '../../core/copy.ts';
 import type { JsonObject } from '../../core/json.ts';
+import { readEpisode, type EpisodeInfo } from './series_play.ts';
 import {
   EpisodeSelector,
   PlaybackSettings,
@@ -16,8 +17,8 @@ import { _SeriesCompleteOverlay } from './series_sheets.tsx';
 
 const EN = new Copy('en');
 const ZH = new Copy('zh');
-const series = (n: number, each: (i: number) => JsonObject = () => ({})): JsonObject[] =>
-  Array.from({ length: n }, (_, i) => ({ id: 100 + i, episode_number: i + 1, duration_seconds: 120, ...each(i) }));
+const series = (n: number, each: (i: number) => JsonObject = () => ({})): EpisodeInfo[] =>
+  Array.from({ length: n }, (_, i) => readEpisode({ id: 100 + i, episode_number: i + 1, duration_seconds: 120, ...each(i) }));
 
 describe('episode selector', () => {
   it('opens a 45-episode series at index 44 on the episodes tab and its last range', () => {
@@ -64,7 +65,7 @@ describe('episode selector', () => {
     [{ progress_seconds: 500, duration_seconds: 120 }, 1],
     [{ progress_seconds: -4, duration_seconds: 120 }, 0],
     [{ progress_seconds: 60, duration_seconds: 120, completed: true }, 0],
-  ])('cell progress of %j is %d', (e, p) => expect(cellProgress(e)).toBe(p));
+  ])('cell progress of %j is %d', (e, p) => expect(cellProgress(readEpisode(e))).toBe(p));
 
   it('switches tabs and announces it', () => {
     const s = new EpisodeSelector(0);

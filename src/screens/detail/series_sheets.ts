@@ -2,9 +2,9 @@
 // playback settings' options and choices, and the series-complete overlay's actions. The page
 // decides what the choices do; nothing here fetches.
 import type { Copy } from '../../core/copy.ts';
-import { readBool, readNumber, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { SettingOption } from '../../ui/setting_row.tsx';
+import type { EpisodeInfo } from './series_play.ts';
 
 export const RANGE_SIZE = 20;
 
@@ -56,25 +56,25 @@ export function rangeChips(copy: Copy, episodeCount: number, selected: number): 
   }));
 }
 
-export function cellProgress(episode: JsonObject): number {
-  const duration = readNumber(episode, 'duration_seconds');
-  if (readBool(episode, 'completed') || duration <= 0) return 0;
-  const p = readNumber(episode, 'progress_seconds') / duration;
+export function cellProgress(episode: EpisodeInfo): number {
+  const duration = episode.durationSeconds;
+  if (episode.completed || duration <= 0) return 0;
+  const p = episode.progressSeconds / duration;
   return p < 0 ? 0 : p > 1 ? 1 : p;
 }
 
-export function episodeCounts(episodes: readonly JsonObject[]): { watched: number; inProgress: number } {
+export function episodeCounts(episodes: readonly EpisodeInfo[]): { watched: number; inProgress: number } {
   let watched = 0;
   let inProgress = 0;
   for (const e of episodes) {
-    if (readBool(e, 'completed')) watched++;
-    else if (readNumber(e, 'progress_seconds') > 0) inProgress++;
+    if (e.completed) watched++;
+    else if (e.progressSeconds > 0) inProgress++;
   }
   return { watched, inProgress };
 }
 
 /** "3 watched · 2 in progress"; empty when nothing has been watched. */
-export function episodeSummary(copy: Copy, episodes: readonly JsonObject[]): string {
+export function episodeSummary(copy: Copy, episodes: readonly EpisodeInfo[]): string {
   const { watched, inProgress } = episodeCounts(episodes);
   const parts: string[] = [];
   if (watched > 0) parts.push(copy.t('ep_watched', { count: watched }));
@@ -82,17 +82,16 @@ export function episodeSummary(copy: Copy, episodes: readonly JsonObject[]): str
   return parts.join(' · ');
 }
 
-export function rangeCells(episodes: readonly JsonObject[], range: number, currentIndex: number): EpisodeCell[] {
+export function rangeCells(episodes: readonly EpisodeInfo[], range: number, currentIndex: number): EpisodeCell[] {
   const [from, to] = rangeBounds(range, episodes.length);
   const cells: EpisodeCell[] = [];
   for (let index = from; index < to; index++) {
     const e = episodes[index]!;
-    const n = e['episode_number'];
     cells.push({
       index,
-      number: typeof n === 'number' || typeof n === 'string' ? String(n) : '',
+      number: e.number === null ? '' : String(e.number),
       current: index === currentIndex,
-      completed: readBool(e, 'completed'),
+      completed: e.completed,
       progress: cellProgress(e),
     });
   }
@@ -122,7 +121,7 @@ export class EpisodeSelector extends Notifier {
   }
 
   /** Everything the episodes tab draws for the given list. */
-  view(copy: Copy, episodes: readonly JsonObject[], currentIndex: number) {
+  view(copy: Copy, episodes: readonly EpisodeInfo[], currentIndex: number) {
     const chips = rangeCount(episodes.length) > 1 ? rangeChips(copy, episodes.length, this.range) : [];
     const summary = episodeSummary(copy, episodes);
     return {

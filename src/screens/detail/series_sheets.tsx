@@ -3,7 +3,6 @@
 // choices through their actions.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
-import { readText, type JsonObject } from '../../core/json.ts';
 import { _SheetTab } from '../../ui/sheet_tab.tsx';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { colour, glossStyle, quietButton, redButton, type GlossLook } from '../../ui/gloss.ts';
@@ -22,6 +21,7 @@ import {
   type CompleteAction,
   type EpisodeCell,
 } from './series_sheets.ts';
+import type { EpisodeInfo, SeriesInfo } from './series_play.ts';
 import './series_sheets.css';
 import { useController } from '../../ui/use_controller.ts';
 
@@ -29,8 +29,8 @@ import { useController } from '../../ui/use_controller.ts';
 // ---- Episode selector ----
 
 export interface EpisodeSelectorSheetProps {
-  drama: JsonObject;
-  episodes: readonly JsonObject[];
+  drama: SeriesInfo;
+  episodes: readonly EpisodeInfo[];
   currentIndex: number;
   language: string;
   onClose: () => void;
@@ -49,10 +49,10 @@ export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language,
         <div class="ss-handle" />
         <div class="ss-head">
           <div class="ss-head-cover">
-            <Poster coverUrl={readText(drama, 'cover_url')} decodeWidth={180} />
+            <Poster coverUrl={drama.coverUrl} decodeWidth={180} />
           </div>
           <div class="ss-head-text">
-            <div class="ss-head-title">{readText(drama, 'title')}</div>
+            <div class="ss-head-title">{drama.title}</div>
             <div class="ss-head-sub">{copy.t('all_episodes_bar', { count: episodes.length })}</div>
           </div>
         </div>
@@ -62,7 +62,7 @@ export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language,
         </div>
         {selector.tab === 0 ? (
           <div class="ss-synopsis" data-testid="selector-synopsis">
-            {readText(drama, 'synopsis')}
+            {drama.synopsis}
           </div>
         ) : (
           <_EpisodesTab selector={selector} copy={copy} episodes={episodes} currentIndex={currentIndex} onPick={onPick} />
@@ -75,7 +75,7 @@ export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language,
 interface EpisodesTabProps {
   selector: EpisodeSelector;
   copy: Copy;
-  episodes: readonly JsonObject[];
+  episodes: readonly EpisodeInfo[];
   currentIndex: number;
   onPick: (index: number) => void;
 }

@@ -2,10 +2,9 @@
 // state and timing live in `DetailScreen`; this view draws it and forwards gestures.
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Copy } from '../../core/copy.ts';
-import { readInt, readText, readTexts, readTruncated, type JsonObject } from '../../core/json.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
 import { CinemaChrome } from '../../ui/cinema_chrome.tsx';
-import { CinemaSwipe } from '../../ui/cinema_swipe.tsx';
+import { CinemaSwipe, SWIPE_IGNORE } from '../../ui/cinema_swipe.tsx';
 import { formatCount } from '../../ui/format_count.ts';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { _ActionRail } from '../../ui/series_rail.tsx';
@@ -14,6 +13,7 @@ import { VerticalPager } from '../../ui/vertical_pager.tsx';
 import { CommentSheetView } from '../comments/view.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
 import { DetailScreen, speedLabel, type DetailScreenInputs } from './detail_screen.ts';
+import type { EpisodeInfo } from './series_play.ts';
 import { _EpisodeSelectorSheet, _PlaybackSettingsSheet, _SeriesCompleteOverlay } from './series_sheets.tsx';
 import './detail.css';
 import { useController } from '../../ui/use_controller.ts';
@@ -48,11 +48,11 @@ export function DetailScreenView(props: DetailScreenViewProps) {
         <_TopBar ctl={ctl} copy={copy} onBack={props.onBack} />
         <CinemaChrome hidden={ctl.cinema} class="dt-rail">
           <_ActionRail
-            likeLabel={formatCount(ctl.likeCount, copy.zh)}
+            likeLabel={formatCount(ctl.reactions.likeCount, copy.zh)}
             commentLabel={ctl.commentCount < 1 ? copy.t('comment') : formatCount(ctl.commentCount, copy.zh)}
-            favoriteLabel={formatCount(ctl.favoriteCount, copy.zh)}
-            liked={ctl.liked}
-            favorited={ctl.favorited}
+            favoriteLabel={formatCount(ctl.reactions.favoriteCount, copy.zh)}
+            liked={ctl.reactions.liked}
+            favorited={ctl.reactions.favorited}
             onLike={() => ctl._toggleReaction('like')}
             onComments={() => ctl._openComments()}
             onFavorite={() => ctl._toggleReaction('favorite')}
@@ -72,7 +72,10 @@ export function DetailScreenView(props: DetailScreenViewProps) {
             {copy.t('cinema_restore')}
           </div>
         )}
-        <_Layers ctl={ctl} copy={copy} />
+        {/* gestures on a sheet stay on the sheet */}
+        <div class="dt-layers" {...SWIPE_IGNORE}>
+          <_Layers ctl={ctl} copy={copy} />
+        </div>
       </div>
     </CinemaSwipe>
   );
@@ -82,7 +85,7 @@ export function DetailScreenView(props: DetailScreenViewProps) {
 
 function _Pager({ ctl }: { ctl: DetailScreen }) {
   const items = ctl.episodes;
-  const idOf = (i: number) => readInt(items[i], 'id') ?? -1 - i;
+  const idOf = (i: number) => items[i]?.id ?? -1 - i;
   return (
     <VerticalPager
       controller={ctl.pager!}
@@ -99,15 +102,15 @@ function _Pager({ ctl }: { ctl: DetailScreen }) {
 
 interface EpisodePageProps {
   ctl: DetailScreen;
-  episode: JsonObject;
+  episode: EpisodeInfo;
   index: number;
   active: boolean;
 }
 
 /** Passes the page's inputs on to the episode player, nothing more. */
 function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
-  const id = readInt(episode, 'id') ?? 0;
-  const cover = readText(ctl.drama, 'cover_url');
+  const id = episode.id ?? 0;
+  const cover = ctl.drama.coverUrl;
   return (
     <EpisodePlayerView
       dramaId={ctl.dramaId}
@@ -132,7 +135,7 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
 // ---- chrome
 
 function _TopBar({ ctl, copy, onBack }: { ctl: DetailScreen; copy: Copy; onBack: () => void }) {
-  const number = readTruncated(ctl.currentEpisode, 'episode_number') ?? 1;
+  const number = ctl.currentEpisode?.number ?? 1;
   return (
     <div class="dt-top">
       <_BackButton onTap={onBack} />
@@ -155,14 +158,13 @@ function _TopBar({ ctl, copy, onBack }: { ctl: DetailScreen; copy: Copy; onBack:
 
 function _InfoBlock({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
   const drama = ctl.drama;
-  const synopsis = readText(drama, 'synopsis');
-  const tags = readTexts(drama, 'tags');
-  const number = readTruncated(ctl.currentEpisode, 'episode_number') ?? 1;
+  const { synopsis, tags } = drama;
+  const number = ctl.currentEpisode?.number ?? 1;
   const open = ctl.synopsisExpanded;
   return (
     <CinemaChrome hidden={ctl.cinema} class="dt-info">
       <div class="dt-title" data-testid="series-title">
-        {readText(drama, 'title')}
+        {drama.title}
       </div>
       {synopsis !== '' && (
         <div class={open ? 'dt-synopsis dt-synopsis-open' : 'dt-synopsis'} data-testid="series-synopsis" onClick={() => ctl.toggleSynopsis()}>
@@ -181,8 +183,8 @@ function _InfoBlock({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
 /** The open sheet, or the series-complete overlay. */
 function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
   const language = ctl.inputs.language;
-  const episode = ctl.currentEpisode;
-  const episodeId = readInt(episode, 'id');
+  const commented = ctl.commentsEpisode;
+  const episodeId = commented?.id ?? null;
   return (
     <>
       {ctl.sheet === 'episodes' && (
@@ -212,14 +214,14 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           session={ctl.session}
           language={language}
           episodeId={episodeId}
-          initialCount={ctl.commentCount}
+          initialCount={ctl.commentCountOf(commented)}
           onTotal={(n) => ctl.setCommentCount(episodeId, n)}
           onClose={() => ctl.closeSheet()}
         />
       )}
       {ctl.seriesComplete && (
         <_SeriesCompleteOverlay
-          title={readText(ctl.drama, 'title')}
+          title={ctl.drama.title}
           count={ctl.episodes.length}
           copy={copy}
           nextTitle={ctl._nextDramaTitle(ctl.dramaId)}

@@ -1,9 +1,8 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenAwake } from '../../core/screen_awake.ts';
-import { installHost, type FileStat, type HostFiles, type HostHttp, type HttpRequest, type HttpResponse } from '../../host/host.ts';
+import { installHost } from '../../host/host.ts';
+import { MemoryFiles } from '../../host/node/memory_files.ts';
+import { ScriptedHttp, type ScriptedReply as Reply } from '../../host/node/scripted_http.ts';
 import { createNodeHost } from '../../host/node/node_host.ts';
 import { ScriptedVideoEngine, type ScriptedVideo } from '../../host/node/scripted_video.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
@@ -31,80 +30,14 @@ const MASTER = [
 ].join('\n');
 const VARIANT = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg_000.ts\n#EXT-X-ENDLIST\n';
 
-function memoryFiles(): HostFiles & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  const dirs = new Set<string>();
-  const missing = (p: string) => new Error(`ENOENT ${p}`);
-  const read = async (p: string) => {
-    const v = data.get(p);
-    if (v === undefined) throw missing(p);
-    return v;
-  };
-  return {
-    data,
-    supportDir: async () => '/support',
-    tempDir: async () => '/temp',
-    readText: read,
-    readBytes: async (p) => new TextEncoder().encode(await read(p)),
-    writeText: async (p, t) => void data.set(p, t),
-    writeBytes: async (p, b) => void data.set(p, new TextDecoder().decode(b)),
-    async stat(p): Promise<FileStat | null> {
-      const v = data.get(p);
-      if (v !== undefined) return { size: v.length, mtimeMs: Date.now(), isDirectory: false };
-      return dirs.has(p) ? { size: 0, mtimeMs: 0, isDirectory: true } : null;
-    },
-    setMtime: async () => {},
-    list: async (dir) => [...data.keys()].filter((k) => k.startsWith(dir + '/') && !k.slice(dir.length + 1).includes('/')),
-    async rename(from, to) {
-      data.set(to, await read(from));
-      data.delete(from);
-    },
-    delete: async (p) => void data.delete(p),
-    mkdirs: async (p) => void dirs.add(p),
-    urlOf: (p) => 'file://' + p,
-  };
+/** The reports, as "event@seconds". */
+function events(): string[] {
+  return net.seen
+    .filter((s) => s.path.startsWith('/v1/playback/'))
+    .map((s) => `${s.path.slice('/v1/playback/'.length)}@${String(s.body?.['position_seconds'])}`);
 }
 
-interface Seen {
-  path: string;
-  url: string;
-  body: Record<string, unknown> | null;
-  at: number;
-}
-interface Reply {
-  status: number;
-  body: unknown;
-}
-type Handler = () => Reply | Promise<Reply>;
-
-class FakeNet implements HostHttp {
-  readonly seen: Seen[] = [];
-  readonly routes = new Map<string, Handler>();
-
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const u = new URL(req.url);
-    const body = typeof req.body === 'string' ? (JSON.parse(req.body) as Record<string, unknown>) : null;
-    this.seen.push({ path: u.pathname, url: req.url, body, at: Date.now() });
-    if (u.host === 'cdn.test') {
-      const text = u.pathname.endsWith('/playlist.m3u8') ? MASTER : VARIANT;
-      return { status: 200, headers: {}, body: new TextEncoder().encode(text) };
-    }
-    const handler = this.routes.get(u.pathname);
-    const r = handler === undefined ? { status: 404, body: { detail: 'not found' } } : await handler();
-    return { status: r.status, headers: {}, body: new TextEncoder().encode(JSON.stringify(r.body)) };
-  }
-
-  playbacks(): Seen[] {
-    return this.seen.filter((s) => s.path === '/v1/playback');
-  }
-
-  /** The reports, as "event@seconds". */
-  events(): string[] {
-    return this.seen
-      .filter((s) => s.path.startsWith('/v1/playback/'))
-      .map((s) => `${s.path.slice('/v1/playback/'.length)}@${String(s.body?.['position_seconds'])}`);
-  }
-}
+const playbacks = () => net.to('/v1/playback');
 
 const CUES = {
   en: [{ start: 0, end: 10, text: 'Hello <b>there</b>' }],
@@ -121,8 +54,8 @@ function grant(token: string, expiresIn = 600): Record<string, unknown> {
   };
 }
 
-let net: FakeNet;
-let files: ReturnType<typeof memoryFiles>;
+let net: ScriptedHttp;
+let files: MemoryFiles;
 let video: ScriptedVideoEngine;
 let views: EpisodePlayer[];
 
@@ -154,7 +87,7 @@ function open(over: Partial<EpisodePlayerInputs> = {}): EpisodePlayer {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-const live = (ending: string) => files.data.get(`/temp/ovix-live-token/${VIDEO}.${ending}`);
+const live = (ending: string) => files.text(`/temp/ovix-live-token/${VIDEO}.${ending}`);
 const newest = (): ScriptedVideo => video.instances[video.instances.length - 1]!;
 
 /** Grants numbered T1, T2, ... */
@@ -170,18 +103,16 @@ async function keepTicket(ticket: Record<string, unknown>): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
-  net = new FakeNet();
-  files = memoryFiles();
+  net = new ScriptedHttp();
+  net.hosts.set('cdn.test', (_req, url) => ({ status: 200, body: url.pathname.endsWith('/playlist.m3u8') ? MASTER : VARIANT }));
+  files = new MemoryFiles();
   video = new ScriptedVideoEngine();
-  const h = createNodeHost({ root: mkdtempSync(join(tmpdir(), 'episode-')), isTestHarness: false, video });
-  h.files = files;
-  h.http = net;
-  installHost(h);
+  installHost(createNodeHost({ root: '/unused', isTestHarness: false, video, files, http: net }));
   configure({ origin: ORIGIN });
   PlaybackTicket._reset();
   PlaylistStore._reset();
   KestroPlayerPool._reset();
-  ScreenAwake._holders = new Set();
+  ScreenAwake._reset();
   views = [];
   net.routes.set('/v1/playback/start', () => ({ status: 200, body: { ok: true } }));
   net.routes.set('/v1/playback/progress', () => ({ status: 200, body: { ok: true } }));
@@ -205,14 +136,14 @@ describe('starting', () => {
     expect(p.instance).toBe(warm);
     expect(p.ticket).toBe(ticket);
     await flush();
-    expect(net.playbacks()).toEqual([]);
+    expect(playbacks()).toEqual([]);
     expect(live('txt')).toBe(masterOf('T0'));
     expect(warm.calls).toContain('seek:12000');
     expect(warm.state.playing).toBe(true);
-    expect(net.events()).toEqual(['start@12']);
+    expect(events()).toEqual(['start@12']);
 
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(net.events()).toEqual(['start@12', 'progress@27', 'progress@42']);
+    expect(events()).toEqual(['start@12', 'progress@27', 'progress@42']);
     expect(p.qualityLabels).toEqual(['360P', '540P', '720P']);
   });
 
@@ -220,7 +151,7 @@ describe('starting', () => {
     const stale = grant('OLD', -100);
     await keepTicket(stale);
     await PlaylistStore.ensure(masterOf('OLD'));
-    PlaybackTicket._memory.clear(); // as after a restart: the ticket comes from its file
+    PlaybackTicket._reset(); // as after a restart: the ticket comes from its file
     let answer!: (r: Reply) => void;
     net.routes.set('/v1/playback', () => new Promise<Reply>((resolve) => (answer = resolve)));
 
@@ -229,7 +160,7 @@ describe('starting', () => {
     expect(newest().url.startsWith('file:///')).toBe(true);
     expect(newest().state.playing).toBe(true);
     expect(live('hold')).toBe('1');
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
 
     answer({ status: 200, body: grant('NEW') });
     await flush();
@@ -240,7 +171,27 @@ describe('starting', () => {
     expect(video.instances).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
+  });
+
+  it('a quality picked before the ladder is known is kept and applied when the ladder comes', async () => {
+    await keepTicket(grant('OLD', -100));
+    await PlaylistStore.ensure(masterOf('OLD'));
+    PlaybackTicket._reset();
+    let answer!: (r: Reply) => void;
+    net.routes.set('/v1/playback', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    const p = open();
+    await flush();
+    const stale = newest();
+    expect(p.ladder).toEqual([]);
+
+    p.update(inputs({ quality: '720P' }));
+    answer({ status: 200, body: grant('NEW') });
+    await flush();
+    expect(p.currentQuality).toBe('720P');
+    expect(p.instance).not.toBe(stale);
+    expect(p.instance?.url).toMatch(/\/720p\/index\.m3u8$/);
+    expect(newest().state.playing).toBe(true);
   });
 
   it('with a fixed quality waits for a new answer and opens its rung', async () => {
@@ -260,7 +211,21 @@ describe('starting', () => {
     expect(p.currentQuality).toBe('720P');
     expect(p.spinner).toBe(false);
     expect(offered.at(-1)).toEqual(['360P', '540P', '720P']);
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
+  });
+
+  it('a new episode for an active view stops the old one at once, before the new grant comes', async () => {
+    grantEach();
+    const p = open();
+    await flush();
+    const old = newest();
+    expect(old.state.playing).toBe(true);
+    net.routes.set('/v1/playback', () => new Promise<Reply>(() => {}));
+    p.update(inputs({ episodeId: 8 }));
+    await flush();
+    expect(old.state.playing).toBe(false);
+    expect(old.volume).toBe(0);
+    expect(p.instance).toBeNull();
   });
 
   it('an inactive view loads nothing; becoming active loads and plays', async () => {
@@ -272,9 +237,9 @@ describe('starting', () => {
 
     p.update(inputs({ active: true }));
     await flush();
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
     expect(newest().state.playing).toBe(true);
-    expect(net.events()).toEqual(['start@0']);
+    expect(events()).toEqual(['start@0']);
   });
 });
 
@@ -286,7 +251,7 @@ describe('failures', () => {
     expect(p.spinner).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
 
-    const at = net.playbacks().map((s) => s.at - net.playbacks()[0]!.at);
+    const at = playbacks().map((s) => s.at - playbacks()[0]!.at);
     const rounds: number[][] = [];
     for (let i = 0; i + 2 < at.length; i += 3) rounds.push(at.slice(i, i + 3));
     for (const r of rounds) expect([r[1]! - r[0]!, r[2]! - r[1]!]).toEqual([350, 700]);
@@ -300,7 +265,7 @@ describe('failures', () => {
   it('stops at a 404 and leaves the cover', async () => {
     const p = open({ coverUrl: 'http://img.test/c.jpg' });
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
     expect(p.retrying).toBe(false);
     expect(p.spinner).toBe(false);
     expect(p.ticket).toBeNull();
@@ -311,9 +276,44 @@ describe('failures', () => {
     net.routes.set('/v1/playback', () => ({ status: 200, body: { allowed: false, url: null, reason: 'locked' } }));
     const p = open();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
     expect(p.ticket?.['reason']).toBe('locked');
     expect(video.instances).toEqual([]);
+  });
+
+  it('an allowed answer without a url is a failed grant: it backs off and plays once a url comes', async () => {
+    let n = 0;
+    net.routes.set('/v1/playback', () => ({ status: 200, body: ++n <= 2 ? { ...grant('T0'), url: '' } : grant(`T${n}`) }));
+    const p = open();
+    await flush();
+    expect(p.retrying).toBe(true);
+    expect(video.instances).toEqual([]);
+    await vi.advanceTimersByTimeAsync(449);
+    expect(playbacks()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(playbacks()).toHaveLength(2);
+    expect(p.retrying).toBe(true);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(playbacks()).toHaveLength(3);
+    expect(p.retrying).toBe(false);
+    expect(p.instance?.url).toBe(rungOf('T3', '540p'));
+    expect(newest().state.playing).toBe(true);
+  });
+
+  it('a stream error whose retry is under way, then inactive and active again: the reload clears the retry', async () => {
+    grantEach();
+    const p = open();
+    await flush();
+    newest().fail('segment 403');
+    net.routes.set('/v1/playback', () => new Promise<Reply>(() => {}));
+    await vi.advanceTimersByTimeAsync(450);
+    expect(p.retrying).toBe(true);
+    p.update(inputs({ active: false }));
+    p.update(inputs({ active: true }));
+    await flush();
+    expect(newest().state.playing).toBe(true);
+    expect(p.healthy).toBe(true);
+    expect(p.retrying).toBe(false);
   });
 
   it.each([
@@ -343,11 +343,11 @@ describe('failures', () => {
   it("a step-down ladder that arrives after the episode changed is not taken for the new episode's", async () => {
     // episode 7 fails to open and steps down; its master is slow, and episode 8 opens meanwhile
     const other = 'http://cdn.test/bcdn_token=U1/VIDEO0002/playlist.m3u8';
-    const request = net.request.bind(net);
-    net.request = async (req) => {
+    const cdn = net.hosts.get('cdn.test')!;
+    net.hosts.set('cdn.test', async (req, url) => {
       if (req.url === masterOf('T1')) await new Promise((r) => setTimeout(r, 1000));
-      return request(req);
-    };
+      return cdn(req, url);
+    });
     grantEach();
     video.scripts.set(masterOf('T1'), { initFailure: 'network' });
     const labels: string[][] = [];
@@ -388,11 +388,11 @@ describe('token refresh', () => {
     video.defaults = { durationMs: 3_600_000 };
     open();
     await flush();
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(delay - 1);
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(net.playbacks()).toHaveLength(2);
+    expect(playbacks()).toHaveLength(2);
     expect(video.instances).toHaveLength(1);
     expect(live('txt')).toBe(masterOf('T2'));
   });
@@ -403,11 +403,11 @@ describe('token refresh', () => {
     net.routes.set('/v1/playback', () => ({ status: 500, body: {} }));
     open();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(net.playbacks()).toHaveLength(2);
+    expect(playbacks()).toHaveLength(2);
   });
 });
 
@@ -432,8 +432,35 @@ describe('the end', () => {
     expect(p.nextHold).toBe(false);
     expect(onFinished).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(net.events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60']);
-    expect(net.events().filter((e) => e.startsWith('progress'))).toHaveLength(3);
+    expect(events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60']);
+    expect(events().filter((e) => e.startsWith('progress'))).toHaveLength(3);
+  });
+
+  it('a double tap during the countdown skips back and stops the countdown', async () => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished });
+    await vi.advanceTimersByTimeAsync(58_500);
+    expect(p.nextHold).toBe(true);
+    p._doubleTap(0.3 * 390, 390);
+    expect(p.nextHold).toBe(false);
+    expect(p.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(onFinished).not.toHaveBeenCalled();
+  });
+
+  it('after "Stay", a seek lets the next end count again', async () => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished });
+    await vi.advanceTimersByTimeAsync(58_500);
+    p._cancelNextHold();
+    p._seekToRatio(0.5);
+    expect(p.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(28_500);
+    expect(p.finished).toBe(true);
+    expect(p.nextHold).toBe(true);
+    expect(events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60', 'complete@60']);
   });
 
   it('"Stay" leaves the view on the ended episode', async () => {
@@ -463,7 +490,7 @@ describe('the end', () => {
     expect(p.finished).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(p.finished).toBe(true);
-    expect(net.events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60']);
+    expect(events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60']);
   });
 
   it('a new restartToken replays from 0, also removing the countdown', async () => {
@@ -495,7 +522,7 @@ describe('while playing', () => {
     expect(p.caption).toBe('你好');
     await vi.advanceTimersByTimeAsync(400);
     expect(video.instances).toHaveLength(1);
-    expect(net.playbacks()).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
   });
 
   it.each([
@@ -554,7 +581,7 @@ describe('while playing', () => {
     const again = open();
     expect(again.instance).toBe(first);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(net.playbacks()).toHaveLength(1);
-    expect(net.events().filter((e) => e.startsWith('progress'))).toHaveLength(1);
+    expect(playbacks()).toHaveLength(1);
+    expect(events().filter((e) => e.startsWith('progress'))).toHaveLength(1);
   });
 });

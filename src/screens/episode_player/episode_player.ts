@@ -1,139 +1,134 @@
 // The playback logic of one full-screen episode: the quickest way to a first frame (a parked
 // warm player, local playlist copies, or the remote stream), a stream that keeps going through
 // errors and token expiry, progress reports, end detection and the next-episode countdown.
-// Every step after a wait checks `generation` and `disposed`: that is the only guard against
-// overlapping loads, retries and refreshes.
-import { ApiException, KestroApi } from '../../core/api.ts';
-import { readBool, readTexts, readTruncated, type JsonObject } from '../../core/json.ts';
+// This class coordinates; each job has a part of its own: the start paths, the grant, the
+// stream opener with its ladder, the retry, the token refresher, the end watcher with the
+// countdown, the progress reports and the gesture effects. Where the view stands is one
+// `phase`. Every step after a wait checks `generation` and `disposed`: that is the only guard
+// against overlapping loads, retries and refreshes.
+import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { ScreenAwake } from '../../core/screen_awake.ts';
-import { Timers } from '../../core/timers.ts';
+import { realClock, Timers, type Clock } from '../../core/timers.ts';
 import type { VideoInstance } from '../../host/host.ts';
-import { loadHlsVariants, type HlsVariant } from '../../media/hls.ts';
-import { PlaybackTicket } from '../../media/playback_ticket.ts';
+import type { HlsVariant } from '../../media/hls.ts';
 import { KestroPlayer } from '../../media/player.ts';
-import { PlaylistStore } from '../../media/playlist_store.ts';
 import { _captionAt, _pickCuesForLanguage, type _CaptionCue } from './captions.ts';
+import { EndWatcher } from './end_watcher.ts';
+import type { EpisodePlayerInputs } from './episode_inputs.ts';
+import { clamp, GestureEffects } from './gesture_effects.ts';
+import { PlaybackGrant } from './playback_grant.ts';
+import type { Settle } from './player_core.ts';
+import { ProgressReports, type PlaybackEvent } from './progress_reports.ts';
+import { StreamOpener } from './stream_opener.ts';
+import { StreamRetry } from './stream_retry.ts';
+import { StreamStart, type StartCore } from './stream_start.ts';
+import { TokenRefresher } from './token_refresher.ts';
 
-export interface EpisodePlayerInputs {
-  dramaId: number;
-  /** A new value starts over for the new episode. */
-  episodeId: number;
-  /** Whole seconds; 0 plays from the start. */
-  resumeSeconds: number;
-  /** The visible page: only it plays. */
-  active: boolean;
-  lang: string;
-  token: string | null;
-  /** The next-episode countdown ran out. */
-  onFinished: () => void;
-  /** "next_in" on the series page, "next_rec" in the feed. */
-  nextLabelKey: string;
-  coverUrl: string | null;
-  hideSeekBar: boolean;
-  speed: number;
-  /** "auto" or a ladder label such as "720P". */
-  quality: string;
-  /** The quality labels on offer (series page only). */
-  onQualities: ((labels: string[]) => void) | null;
-  /** A new value replays from the start. */
-  restartToken: number;
-  /** Logical pixels between the seek bar and the bottom edge. */
-  seekBarBottom: number;
-}
+export type { EpisodePlayerInputs } from './episode_inputs.ts';
+export { _withTokenOf } from './stream_opener.ts';
 
-const TRANSIENT = new Set([0, 502, 503, 504]);
+/**
+ * Where the view stands: nothing loaded; a load or warm attach under way; a stream open
+ * (playing, paused by the viewer or rebuffering); a retry scheduled or running; a grant
+ * refused; stopped after a non-transient error; the episode ended (countdown, or "Stay").
+ */
+export type PlayerPhase = 'idle' | 'opening' | 'playing' | 'retrying' | 'refused' | 'stopped' | 'ended';
+
 const SPINNER_MS = 950;
-const REBUFFER_MS = 950;
-const SEEK_GUARD_MS = 900;
-const PROGRESS_MS = 15_000;
 const CAPTION_MS = 200;
-const COUNTDOWN_MS = 1000;
-const NUDGE_LABEL_MS = 700;
-const RETRY_BASE_MS = 450;
-const RETRY_MAX_STEP = 4;
-const RETRY_COUNT_CAP = 8;
-const REFRESH_LEAD_S = 60;
-const REFRESH_MIN_S = 5;
-const REFRESH_AGAIN_MS = 15_000;
-const POST_WAITS_MS = [350, 700];
-const NUDGE_END_MARGIN_MS = 400;
-const MAX_DIM = 0.65;
-const TOKEN_SEGMENT = /\/bcdn_token=[^/]+/;
 
-type TimerKind = 'progress' | 'caption' | 'refresh' | 'spinner' | 'rebuffer' | 'retry' | 'countdown' | 'nudge' | 'guard';
-
-function _granted(answer: JsonObject | null): answer is JsonObject {
-  return answer !== null && readBool(answer, 'allowed') && typeof answer['url'] === 'string' && answer['url'] !== '';
-}
-
-function _urlOf(answer: JsonObject): string {
-  const url = answer['url'];
-  return typeof url === 'string' ? url : '';
-}
-
-function _transient(e: unknown): boolean {
-  return !(e instanceof ApiException) || TRANSIENT.has(e.status);
-}
-
-function _clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
-
-/** A rung's URL carrying the CDN token of the answer in force, which may be newer than the ladder's. */
-export function _withTokenOf(rungUrl: string, current: string | null): string {
-  const token = current === null ? null : TOKEN_SEGMENT.exec(current)?.[0];
-  if (token === undefined || token === null || !TOKEN_SEGMENT.test(rungUrl)) return rungUrl;
-  return rungUrl.replace(TOKEN_SEGMENT, () => token);
-}
-
-export class EpisodePlayer extends Notifier {
+export class EpisodePlayer extends Notifier implements StartCore {
   readonly player: KestroPlayer;
   inputs: EpisodePlayerInputs;
 
   ticket: JsonObject | null = null;
   url: string | null = null;
-  ladder: HlsVariant[] = [];
-  currentQuality = 'auto';
-  steppedDown = false;
   cues: _CaptionCue[] = [];
   caption = '';
   userPaused = false;
   scrubbing = false;
-  finished = false;
-  seekGuardUntil: number | null = null;
   generation = 0;
   disposed = false;
   awake = false;
   spinner = false;
-  rebuffering = false;
-  startReported = false;
-  retrying = false;
-  retryCount = 0;
-  /** Milliseconds. */
-  resumeAt: number | null = null;
-  nextHold = false;
-  countdown = 0;
-  nudgeLabel = '';
-  dim = 0;
-  volume = 1;
-  doubleTapX = 0;
 
-  private readonly _timers = new Timers<TimerKind>();
+  private _phase: PlayerPhase = 'idle';
+  private readonly _timers: Timers<'caption' | 'spinner'>;
+  private readonly _grant: PlaybackGrant;
+  private readonly _opener: StreamOpener;
+  private readonly _starts: StreamStart;
+  private readonly _retry: StreamRetry;
+  private readonly _refresher: TokenRefresher;
+  private readonly _ends: EndWatcher;
+  private readonly _progress: ProgressReports;
+  private readonly _gestures: GestureEffects;
   /** What the surface last saw of the instance, so state changes redraw only when it matters. */
   private _seenHealthy = false;
   private _seenMuted = false;
-  private readonly _onState = () => this._checkFinished();
 
-  constructor(inputs: EpisodePlayerInputs, player: KestroPlayer = new KestroPlayer()) {
+  constructor(inputs: EpisodePlayerInputs, player: KestroPlayer = new KestroPlayer(), clock: Clock = realClock) {
     super();
     this.inputs = inputs;
     this.player = player;
+    this._timers = new Timers(clock);
+    this._grant = new PlaybackGrant(clock);
+    this._opener = new StreamOpener(this);
+    this._starts = new StreamStart(this, this._opener);
+    this._retry = new StreamRetry(this, this._opener, clock);
+    const refresher = { generation: () => this.generation, gone: (g: number) => this._gone(g), renew: (g: number) => this._refresh(g) };
+    this._refresher = new TokenRefresher(refresher, clock);
+    this._ends = new EndWatcher(
+      {
+        player,
+        active: () => this.inputs.active,
+        userPaused: () => this.userPaused,
+        scrubbing: () => this.scrubbing,
+        finished: () => this.finished,
+        retrying: () => this.retrying,
+        changed: () => this._noticeSurface(),
+        failed: (positionMs) => this._keepTrying(this.generation, positionMs),
+        ended: () => this._ended(),
+        countedDown: () => this.inputs.onFinished(),
+        redraw: () => this.redraw(),
+      },
+      clock,
+    );
+    this._progress = new ProgressReports(() => this.inputs, () => this.player.position(), clock);
+    const gestures = {
+      player,
+      seek: (ms: number) => void this._seek(ms),
+      skipped: () => this._skipped(),
+      wantsPlay: () => this.inputs.active && !this.userPaused,
+      redraw: () => this.redraw(),
+    };
+    this._gestures = new GestureEffects(gestures, clock);
     this._timers.every('caption', CAPTION_MS, () => this._syncCaption());
     if (inputs.active && !this._trySyncWarmAttach()) void this._load();
   }
 
   // ---- what the surface reads
+
+  get phase(): PlayerPhase { return this._phase; }
+  /** A retry is scheduled or running. */
+  get retrying(): boolean { return this._phase === 'retrying'; }
+  /** The end was reached and handled. */
+  get finished(): boolean { return this._phase === 'ended'; }
+  get retryCount(): number { return this._retry.count; }
+  get resumeAt(): number | null { return this._retry.resumeAt; }
+  get startReported(): boolean { return this._progress.startReported; }
+  get ladder(): HlsVariant[] { return this._opener.ladder; }
+  get currentQuality(): string { return this._opener.currentQuality; }
+  get steppedDown(): boolean { return this._opener.steppedDown; }
+  get qualityLabels(): string[] { return this._opener.labels; }
+  get rebuffering(): boolean { return this._ends.rebuffering; }
+  get nextHold(): boolean { return this._ends.nextHold; }
+  get countdown(): number { return this._ends.countdown; }
+  get seekGuardUntil(): number | null { return this._ends.seekGuardUntil; }
+  get nudgeLabel(): string { return this._gestures.nudgeLabel; }
+  get dim(): number { return this._gestures.dim; }
+  get volume(): number { return this._gestures.volume; }
+  get doubleTapX(): number { return this._gestures.doubleTapX; }
 
   /** The attached platform instance, or null. */
   get instance(): VideoInstance | null {
@@ -164,8 +159,8 @@ export class EpisodePlayer extends Notifier {
     return this.inputs.active && !this.userPaused && !this.finished;
   }
 
-  get qualityLabels(): string[] {
-    return this.ladder.map((v) => v.label);
+  override redraw(): void {
+    super.redraw();
   }
 
   // ---- inputs and removal
@@ -179,8 +174,7 @@ export class EpisodePlayer extends Notifier {
       return;
     }
     if (next.lang !== prev.lang && this.ticket !== null) {
-      this.cues = _pickCuesForLanguage(this.ticket, next.lang);
-      this.caption = _captionAt(this.cues, this.player.position() / 1000);
+      this._takeCues(this.ticket, true);
       this.redraw();
     }
     if (next.restartToken !== prev.restartToken) void this._playFromStart();
@@ -194,8 +188,7 @@ export class EpisodePlayer extends Notifier {
     if (this.disposed) return;
     this.disposed = true;
     ScreenAwake.set(this, false);
-    this._timers.cancelAll();
-    this.player.removeListener(this._onState);
+    for (const part of [this._timers, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures]) part.dispose();
     void this.player.parkOrRelease();
   }
 
@@ -210,23 +203,25 @@ export class EpisodePlayer extends Notifier {
 
   private _newEpisode(): void {
     this.generation++;
-    this.finished = false;
+    this._phase = 'idle';
     this.userPaused = false;
-    this.startReported = false;
-    this.retrying = false;
-    this.retryCount = 0;
-    this.resumeAt = null;
-    for (const kind of ['retry', 'progress', 'refresh', 'countdown', 'rebuffer'] as const) this._timers.cancel(kind);
-    this.nextHold = false;
-    this.rebuffering = false;
+    this._progress.newEpisode();
+    this._retry.cancel();
+    this._retry.reset();
+    this._refresher.cancel();
+    this._ends.reset();
+    this._listen(false);
     this.ticket = null;
     this.url = null;
-    this.ladder = [];
+    this._opener.ladder = [];
     this.cues = [];
     this.caption = '';
-    this.player.removeListener(this._onState);
     if (this.inputs.active) {
-      if (!this._trySyncWarmAttach()) void this._load();
+      if (!this._trySyncWarmAttach()) {
+        // the old episode must not play on, hidden, while the new one is fetched
+        void this.player.parkOrRelease();
+        void this._load();
+      }
     } else {
       this._clearSpinner();
       void this.player.parkOrRelease();
@@ -242,515 +237,193 @@ export class EpisodePlayer extends Notifier {
     this.userPaused = false;
     if (this.finished || this.player.isFinished()) void this._playFromStart();
     else void this.player.play();
-    if (!this.startReported) {
-      this.startReported = true;
-      this._report('start', this.player.position() / 1000);
-    }
-    this._startProgress();
+    this._progress.reportStart(this.player.position() / 1000);
+    this._progress.start();
     this.redraw();
   }
 
   private _becameInactive(): void {
     this._cancelNextHold();
-    this._timers.cancel('progress');
+    this._progress.stop();
     void this.player.pause();
     this.redraw();
   }
 
-  private _gone(g: number): boolean {
-    return this.disposed || g !== this.generation;
+  _gone(g: number): boolean { return this.disposed || g !== this.generation; }
+
+  _begin(): number {
+    this._retry.cancel();
+    this._phase = 'opening';
+    return ++this.generation;
   }
 
-  // ---- warm attach
-
-  /** Synchronous, so a page that turns visible shows a frame in the frame it is first drawn. */
-  _trySyncWarmAttach(): boolean {
-    const { quality, episodeId, lang } = this.inputs;
-    if (quality !== 'auto') return false;
-    const ticket = PlaybackTicket.readSync(episodeId);
-    if (!_granted(ticket)) return false;
-    const url = _urlOf(ticket);
-    if (!this.player.attachWarmSync(episodeId, url)) return false;
-    const g = ++this.generation;
-    this.ticket = ticket;
-    this.url = url;
-    this.currentQuality = 'auto';
-    this.cues = _pickCuesForLanguage(ticket, lang);
-    this.caption = '';
-    this._clearSpinner();
-    void this._finishSyncWarmStart(ticket, g);
-    return true;
-  }
-
-  async _finishSyncWarmStart(ticket: JsonObject, g: number): Promise<void> {
-    const url = _urlOf(ticket);
-    const fresh = PlaybackTicket.fresh(ticket);
-    if (fresh) void PlaybackTicket.use(url);
-    else {
-      void PlaybackTicket.hold(url);
-      void this._refreshSignature();
-    }
-    if (this._gone(g)) return;
-    this.player.removeListener(this._onState);
-    await this.player.setSpeed(this.inputs.speed);
-    if (this._gone(g)) return;
-    const { resumeSeconds, active } = this.inputs;
-    if (resumeSeconds === 0 && this.player.position() > 0) this._seek(0);
-    this.finished = false;
-    this.userPaused = false;
-    this.player.addListener(this._onState);
-    const duration = this.player.duration();
-    if (resumeSeconds < 1 || duration < 1) void (active ? this.player.play() : this.player.pause());
-    else this._seekToRatio((resumeSeconds * 1000) / duration);
-    if (active && !this.startReported) {
-      this.startReported = true;
-      this._report('start', resumeSeconds);
-      this._startProgress();
-    }
-    void this._rememberPlaylist(url);
-    if (fresh) this._scheduleTokenRefresh(ticket);
-    this.redraw();
-  }
-
-  // ---- cold load
-
-  async _load(): Promise<void> {
-    const g = ++this.generation;
-    const { episodeId, quality, restartToken } = this.inputs;
-    this.steppedDown = false;
-    this._scheduleSpinner();
-    const kept = await PlaybackTicket.read(episodeId);
-    if (this._gone(g)) return;
-    if (_granted(kept)) {
-      const url = _urlOf(kept);
-      if (PlaybackTicket.fresh(kept)) {
-        void PlaybackTicket.use(url);
-        const started = await this._start(kept, restartToken, true, g);
-        if (this._gone(g)) return;
-        if (started) {
-          this.redraw();
-          return;
-        }
-      } else if (quality === 'auto') {
-        void PlaybackTicket.hold(url);
-        const refresh = this._refresh(g);
-        const started = await this._start(kept, restartToken, true, g, false);
-        if (this._gone(g)) return;
-        if (started) {
-          this.redraw();
-          void refresh.then((answer) => this._applyRefresh(answer, g));
-        } else {
-          const answer = await refresh;
-          if (this._gone(g)) return;
-          await this._openFresh(answer, restartToken, g);
-        }
-        return;
-      }
-    }
-    await this._requestAndStart(restartToken, g);
-  }
-
-  /** Step 4 of a load: a new grant with quick attempts, saved, published and started. */
-  private async _requestAndStart(restartToken: number, g: number): Promise<void> {
-    let answer: JsonObject | null;
-    try {
-      answer = await this._postPlayback(g);
-    } catch (e) {
-      if (this._gone(g)) return;
-      if (!_transient(e)) this._stop();
-      else this._keepTrying(g);
-      return;
-    }
-    if (this._gone(g)) return;
-    if (answer === null) {
-      this._keepTrying(g);
-      return;
-    }
-    void PlaybackTicket.save(this.inputs.episodeId, answer);
-    const url = _urlOf(answer);
-    if (url !== '') void PlaybackTicket.use(url);
-    if (_granted(answer)) {
-      const started = await this._start(answer, restartToken, true, g);
-      if (this._gone(g)) return;
-      if (!started) {
-        this._keepTrying(g);
-        return;
-      }
-    }
+  _refused(answer: JsonObject): void {
     this.ticket = answer;
-    this.retrying = false;
-    this.retryCount = 0;
-    this.redraw();
-  }
-
-  /** A non-transient refusal: nothing more is tried until the inputs change. */
-  private _stop(): void {
+    this._phase = 'refused';
+    this._retry.cancel();
+    this._retry.reset();
+    this._progress.stop();
     this._timers.cancel('spinner');
-    this.retrying = false;
     this.redraw();
   }
 
-  async _openFresh(answer: JsonObject | null, restartToken: number, g: number): Promise<void> {
-    if (answer === null) {
-      this._keepTrying(g);
-      return;
-    }
-    if (!_granted(answer)) {
-      this.ticket = answer;
-      this.retrying = false;
-      this._timers.cancel('spinner');
-    } else {
-      const started = await this._start(answer, restartToken, true, g);
-      if (this._gone(g)) return;
-      if (!started) {
-        this._keepTrying(g);
-        return;
-      }
-      this.retrying = false;
-      this.retryCount = 0;
-    }
+  _stop(): void {
+    this._timers.cancel('spinner');
+    this._phase = 'stopped';
     this.redraw();
   }
 
-  _applyRefresh(answer: JsonObject | null, g: number): void {
-    if (this._gone(g) || answer === null) return;
-    if (_granted(answer)) {
-      this.ticket = answer;
-      this.url = _urlOf(answer);
-      void this._rememberPlaylist(this.url);
-      this.cues = _pickCuesForLanguage(answer, this.inputs.lang);
-      this.caption = _captionAt(this.cues, this.player.position() / 1000);
-      // the stale ticket's refresh was this one; the next comes from the new expiry
-      this._scheduleTokenRefresh(answer);
-    } else {
-      this._timers.cancel('progress');
-      void this.player.pause();
-      this.ticket = answer;
-    }
+  _takeCues(ticket: JsonObject, atPosition: boolean): void {
+    this.cues = _pickCuesForLanguage(ticket, this.inputs.lang);
+    this.caption = atPosition ? _captionAt(this.cues, this.player.position() / 1000) : '';
+  }
+
+  _listen(on: boolean): void {
+    if (on) this._ends.listen();
+    else this._ends.unlisten();
+  }
+
+  // ---- the start paths, the grant, the ladder and the token
+
+  _trySyncWarmAttach(): boolean { return this._starts.trySyncWarmAttach(); }
+  _finishSyncWarmStart(ticket: JsonObject, g: number): Promise<void> { return this._starts.finishSyncWarmStart(ticket, g); }
+  _load(): Promise<void> { return this._starts.load(); }
+  _openFresh(answer: JsonObject | null, restartToken: number, g: number): Promise<void> { return this._starts.openFresh(answer, restartToken, g); }
+  _applyRefresh(answer: JsonObject | null, g: number): void { this._starts.applyRefresh(answer, g); }
+  _start(ticket: JsonObject, restartToken: number, allowLocal: boolean, g: number, refreshLadder = true): Promise<boolean> {
+    return this._starts.start(ticket, restartToken, allowLocal, g, refreshLadder);
+  }
+  _postPlayback(g: number): Promise<JsonObject | null> { return this._grant.request(this.inputs, () => this._gone(g)); }
+  _refresh(g: number): Promise<JsonObject | null> { return this._grant.renew(this.inputs, () => this._gone(g)); }
+  _report(event: PlaybackEvent, seconds: number): void { this._progress.report(event, seconds); }
+  _stepDown(url: string, g: number): Promise<HlsVariant | null> { return this._opener.stepDown(url, g); }
+  _effective(label: string): string { return this._opener.effective(label); }
+  _urlFor(label: string): string { return this._opener.urlFor(label); }
+  _applyQuality(label: string): Promise<void> { return this._opener.changeQuality(label); }
+  _scheduleTokenRefresh(ticket: JsonObject): void { this._refresher.schedule(ticket); }
+  _refreshSignature(): Promise<void> { return this._refresher.fire(); }
+
+  /** The ladder of `url`; a quality wished for before it was known is applied now. */
+  async _rememberPlaylist(url: string): Promise<void> {
+    if (!(await this._opener.remember(url))) return;
     this.redraw();
+    const wish = this.inputs.quality;
+    if (this._opener.effective(wish) !== this._opener.currentQuality) await this._applyQuality(wish);
   }
 
-  // ---- playback requests
-
-  /** Up to three attempts; none after three transient failures; other API errors are thrown. */
-  async _postPlayback(g: number): Promise<JsonObject | null> {
-    const { dramaId, episodeId, lang, token } = this.inputs;
-    const api = new KestroApi(token);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await api.postJson('/v1/playback', { drama_id: dramaId, episode_id: episodeId, lang });
-      } catch (e) {
-        if (!_transient(e)) throw e;
-        if (attempt > POST_WAITS_MS.length) return null;
-        await this._timers.sleep(POST_WAITS_MS[attempt - 1]!);
-        if (this._gone(g)) return null;
-      }
-    }
-  }
-
-  /** One attempt; a granted answer is saved and published. None on failure or when the view moved on. */
-  async _refresh(g: number): Promise<JsonObject | null> {
-    const { dramaId, episodeId, lang, token } = this.inputs;
-    let answer: JsonObject;
-    try {
-      answer = await new KestroApi(token).postJson('/v1/playback', { drama_id: dramaId, episode_id: episodeId, lang });
-    } catch {
-      return null;
-    }
-    if (_granted(answer)) {
-      void PlaybackTicket.save(episodeId, answer);
-      void PlaybackTicket.use(_urlOf(answer));
-    }
-    return this._gone(g) ? null : answer;
-  }
-
-  _report(event: 'start' | 'progress' | 'complete', seconds: number): void {
-    const { episodeId, token } = this.inputs;
-    try {
-      void new KestroApi(token)
-        .postJson('/v1/playback/' + event, { episode_id: episodeId, position_seconds: Math.trunc(seconds) })
-        .catch(() => {});
-    } catch {
-      // reports never matter to playback
-    }
-  }
-
-  // ---- starting a stream
-
-  /** True once a stream is open and the start applied; false when it failed or the view moved on. */
-  async _start(ticket: JsonObject, restartToken: number, allowLocal: boolean, g: number, refreshLadder = true): Promise<boolean> {
-    if (this._gone(g)) return false;
-    const { episodeId, quality, lang, onQualities } = this.inputs;
-    const url = _urlOf(ticket);
-    this.ticket = ticket;
-    this.url = url;
-    if (this.ladder.length === 0) {
-      const renditions = readTexts(ticket, 'renditions');
-      if (renditions.length > 0) onQualities?.(renditions);
-    }
-    this.cues = _pickCuesForLanguage(ticket, lang);
-    this.caption = '';
-    const fresh = PlaybackTicket.fresh(ticket);
-    let reused: boolean;
-    try {
-      const opened = quality === 'auto' ? await this._openAuto(url, allowLocal, fresh, g) : await this._openFixed(url, quality, g);
-      if (opened === null) return false;
-      reused = opened;
-    } catch {
-      return false;
-    }
-    if (this._gone(g)) return false;
+  /** Speed, position, play state, listener, reports and refreshes of a stream just opened or swapped in. */
+  async _afterOpen(s: Settle): Promise<boolean> {
     this._clearSpinner();
-    this.player.removeListener(this._onState);
+    this._listen(false);
     await this.player.setSpeed(this.inputs.speed);
-    if (this._gone(g)) return false;
-    const { active, resumeSeconds } = this.inputs;
-    const resume = this.inputs.restartToken === restartToken ? resumeSeconds : 0;
-    if (reused && resume === 0 && this.player.position() > 0) this._seek(0);
-    this.player.addListener(this._onState);
-    this.redraw();
-    const duration = this.player.duration();
-    if (resume < 1 || duration < 1) {
-      if (active && !this.userPaused) void this.player.play();
-    } else this._seekToRatio((resume * 1000) / duration);
-    if (active) {
-      if (!this.startReported) {
-        this.startReported = true;
-        this._report('start', resume);
-      }
-      this._startProgress();
+    if (this._gone(s.g)) return false;
+    if (s.settle) {
+      this._phase = 'playing';
+      this._retry.reset();
     }
-    if (refreshLadder && this.inputs.quality === 'auto' && fresh) void this._rememberPlaylist(url);
-    this._scheduleTokenRefresh(ticket);
+    const duration = this.player.duration();
+    if (s.at > 0) void this._seek(duration >= 1 ? Math.min(s.at, duration) : s.at);
+    else if (s.rewind && this.player.position() > 0) void this._seek(0);
+    this._listen(true);
+    const { active } = this.inputs;
+    const play = s.play ?? (active && !this.userPaused);
+    void (play ? this.player.play() : this.player.pause());
+    if (active && s.report) this._progress.reportStart(s.at / 1000);
+    if (active && s.progress) this._progress.start();
+    if (s.ladderOf !== null) void this._rememberPlaylist(s.ladderOf);
+    if (s.refreshFor !== null) this._scheduleTokenRefresh(s.refreshFor);
+    this.redraw();
     return true;
   }
 
-  /** Whether a warm instance was reused; null when nothing could be opened. */
-  private async _openAuto(url: string, allowLocal: boolean, fresh: boolean, g: number): Promise<boolean | null> {
-    const episodeId = this.inputs.episodeId;
-    if (allowLocal) {
-      const local = await PlaylistStore.prepare(url);
-      if (this._gone(g)) return null;
-      if (local !== null) {
-        try {
-          const reused = await this._open(episodeId, local, true);
-          this.currentQuality = 'auto';
-          return reused;
-        } catch {
-          if (this._gone(g) || !fresh) return null;
-        }
-      }
-    }
-    try {
-      const reused = await this._open(episodeId, url, true);
-      this.currentQuality = 'auto';
-      return reused;
-    } catch {
-      if (this._gone(g) || this.steppedDown) return null;
-    }
-    this.steppedDown = true;
-    const rung = await this._stepDown(url, g);
-    if (this._gone(g) || rung === null) return null;
-    await this._open(episodeId, _withTokenOf(rung.url, url), false);
-    this.currentQuality = rung.label;
-    return false;
-  }
+  // ---- errors, retries and the end
 
-  private async _openFixed(url: string, quality: string, g: number): Promise<boolean | null> {
-    const ladder = await loadHlsVariants(url);
-    if (this._gone(g)) return null;
-    this.ladder = ladder;
-    this.inputs.onQualities?.(this.qualityLabels);
-    this.currentQuality = this._effective(quality);
-    await this._open(this.inputs.episodeId, this._urlFor(quality), false);
-    return false;
-  }
-
-  /** `loadEpisode` that also fails when the instance it leaves attached is not healthy. */
-  private async _open(episodeId: number, url: string, reusePool: boolean): Promise<boolean> {
-    const reused = await this.player.loadEpisode(episodeId, url, reusePool);
-    if (!this.player.hasHealthyInstance()) throw new Error('stream did not open');
-    return reused;
-  }
-
-  async _rememberPlaylist(url: string): Promise<void> {
-    const ladder = await PlaylistStore.ensure(url);
-    if (this.disposed || this.url !== url) return;
-    this.ladder = ladder;
-    this.currentQuality = this._effective(this.inputs.quality);
-    this.inputs.onQualities?.(this.qualityLabels);
-    this.redraw();
-  }
-
-  /** The second-highest rung, the only one, or none; a ladder fetched for an older load is dropped. */
-  async _stepDown(url: string, g: number): Promise<HlsVariant | null> {
-    if (this.ladder.length === 0) {
-      const ladder = await loadHlsVariants(url);
-      if (this._gone(g)) return null;
-      if (ladder.length > 0) {
-        this.ladder = ladder;
-        this.inputs.onQualities?.(this.qualityLabels);
-      }
-    }
-    const l = this.ladder;
-    if (l.length >= 2) return l[l.length - 2]!;
-    return l[0] ?? null;
-  }
-
-  _effective(label: string): string {
-    return this.ladder.some((v) => v.label === label) ? label : 'auto';
-  }
-
-  _urlFor(label: string): string {
-    const current = this.url ?? '';
-    if (label === 'auto') return current;
-    const rung = this.ladder.find((v) => v.label === label);
-    return rung === undefined ? current : _withTokenOf(rung.url, current);
-  }
-
-  // ---- token refresh
-
-  _scheduleTokenRefresh(ticket: JsonObject): void {
-    this._timers.cancel('refresh');
-    const expiresAt = readTruncated(ticket, 'expires_at');
-    if (expiresAt === null || expiresAt <= 0) return;
-    const seconds = Math.max(REFRESH_MIN_S, expiresAt - Date.now() / 1000 - REFRESH_LEAD_S);
-    this._timers.once('refresh', seconds * 1000, () => void this._refreshSignature());
-  }
-
-  /** The open stream is not reopened: the host takes the new URL from the live-token files. */
-  async _refreshSignature(): Promise<void> {
-    if (this.disposed) return;
-    const g = this.generation;
-    const answer = await this._refresh(g);
-    if (this._gone(g)) return;
-    if (_granted(answer)) this._scheduleTokenRefresh(answer);
-    else this._timers.once('refresh', REFRESH_AGAIN_MS, () => void this._refreshSignature());
-  }
-
-  // ---- errors and retries
-
+  /** Back-off from 450 ms to 7.2 s; the retry restores `positionMs` when it is past 0. */
   _keepTrying(g: number, positionMs?: number): void {
     if (this._gone(g)) return;
-    if (positionMs !== undefined && positionMs > 0) this.resumeAt = positionMs;
-    this.retrying = true;
-    const delay = RETRY_BASE_MS * 2 ** Math.min(this.retryCount, RETRY_MAX_STEP);
-    this.retryCount = Math.min(RETRY_COUNT_CAP, this.retryCount + 1);
-    this._timers.once('retry', delay, () => void this._retryOpen(g));
+    this._phase = 'retrying';
+    this._retry.schedule(g, positionMs);
     this.redraw();
   }
-
-  async _retryOpen(g: number): Promise<void> {
-    if (this._gone(g)) return;
-    this.player.removeListener(this._onState);
-    const restore = this.resumeAt ?? this.player.position();
-    let answer: JsonObject | null;
-    try {
-      answer = await this._postPlayback(g);
-    } catch {
-      if (this._gone(g)) return;
-      this.retrying = false;
-      this.redraw();
-      return;
-    }
-    if (this._gone(g)) return;
-    if (answer === null) {
-      this._keepTrying(g, restore);
-      return;
-    }
-    if (!readBool(answer, 'allowed')) {
-      this.retrying = false;
-      this.retryCount = 0;
-      this._timers.cancel('retry');
-      this.ticket = answer;
-      this.redraw();
-      return;
-    }
-    const url = _urlOf(answer);
-    if (url === '') {
-      this._keepTrying(g, restore);
-      return;
-    }
-    // the URL in force, also for a hold left by a stale start whose refresh failed
-    void PlaybackTicket.use(url);
-    let stream = url;
-    if (this.retryCount >= 2 && this.inputs.quality === 'auto') {
-      const rung = await this._stepDown(url, g).catch(() => null);
-      if (this._gone(g)) return;
-      if (rung !== null) stream = _withTokenOf(rung.url, url);
-    }
-    try {
-      await this.player.openReplacement(this.inputs.episodeId, stream);
-    } catch {
-      if (this._gone(g)) return;
-      this._keepTrying(g, restore);
-      return;
-    }
-    if (this._gone(g)) return;
-    this.ticket = answer;
-    this.url = url;
-    this.retrying = false;
-    this.retryCount = 0;
-    this.resumeAt = null;
-    this._clearSpinner();
-    this.player.addListener(this._onState);
-    if (restore > 0) this._seek(restore);
-    void this.player.setSpeed(this.inputs.speed);
-    const { active } = this.inputs;
-    if (active && !this.userPaused) void this.player.play();
-    if (active) this._startProgress();
-    this._scheduleTokenRefresh(answer);
-    this.redraw();
-  }
-
-  // ---- quality
-
-  async _applyQuality(label: string): Promise<void> {
-    if (this.url === null) return;
-    const target = this._effective(label);
-    if (target === this.currentQuality) return;
-    const g = this.generation;
-    const position = this.player.position();
-    const wasPlaying = this.player.isPlaying() && !this.userPaused;
-    this.player.removeListener(this._onState);
-    try {
-      await this.player.openReplacement(this.inputs.episodeId, this._urlFor(label));
-    } catch {
-      if (!this.disposed) this.player.addListener(this._onState);
-      return;
-    }
-    if (this._gone(g)) return;
-    this.currentQuality = target;
-    if (position > 0) this._seek(position);
-    this.player.addListener(this._onState);
-    void this.player.setSpeed(this.inputs.speed);
-    if (wasPlaying) void this.player.play();
-    this.redraw();
-  }
-
-  // ---- the end listener
-
+  _retryOpen(g: number): Promise<void> { return this._retry.run(g); }
   /** Runs on every state change of the attached instance. */
-  _checkFinished(): void {
-    if (this.disposed) return;
-    const state = this.player.controller?.state;
-    if (state === undefined) return;
-    this._noticeSurface();
-    if (state.error !== null) {
-      if (!this.retrying) {
-        this.player.removeListener(this._onState);
-        this._keepTrying(this.generation, state.positionMs);
-      }
-      return;
+  _checkFinished(): void { this._ends.check(); }
+  _syncBuffering(buffering: boolean): void { this._ends.syncBuffering(buffering); }
+  _beginNextHold(): void { this._ends.beginNextHold(); }
+
+  private _ended(): void {
+    this._phase = 'ended';
+    this._progress.stop();
+    this._report('complete', this.player.duration() / 1000);
+    this._beginNextHold();
+  }
+
+  /** "Stay": the view stays on the ended episode. */
+  _cancelNextHold(): void {
+    if (this._ends.cancelNextHold()) this.redraw();
+  }
+
+  async _playFromStart(): Promise<void> {
+    this._ends.cancelNextHold();
+    this.userPaused = false;
+    if (this.player.controller !== null) {
+      // the seek's guard keeps the way back from the end from counting as an end
+      if (this._phase === 'ended') this._phase = 'playing';
+      await this._seek(0);
+      if (this.disposed) return;
+      void this.player.play();
+      if (this.inputs.active) this._progress.start();
     }
-    this._syncBuffering(state.initialized && state.buffering);
-    if (this.seekGuardUntil !== null && Date.now() < this.seekGuardUntil) return;
-    if (!this.scrubbing && !this.finished && this.player.isFinished()) {
-      this.finished = true;
-      this._timers.cancel('progress');
-      this._report('complete', this.player.duration() / 1000);
-      this._beginNextHold();
-    }
+    this.redraw();
+  }
+
+  // ---- seeking and touch controls
+
+  /** Every seek made by the view holds end detection off for a moment. */
+  private _seek(positionMs: number): Promise<void> {
+    this._ends.guardSeek();
+    return this.player.seek(positionMs);
+  }
+
+  /** Also the seek bar's release: a seek away from a handled end lets the next end count. */
+  _seekToRatio(r: number): void {
+    const duration = this.player.duration();
+    if (!(duration > 0)) return;
+    if (this._phase === 'ended') this._phase = 'playing';
+    void this._seek(duration * clamp(r, 0, 1));
+    if (this.inputs.active && !this.userPaused) void this.player.play();
+  }
+
+  setScrubbing(scrubbing: boolean): void { this.scrubbing = scrubbing; }
+
+  _togglePlay(): void {
+    if (this.nextHold) return;
+    this.userPaused = !this.userPaused;
+    void (this.userPaused ? this.player.pause() : this.player.play());
+    this.redraw();
+  }
+
+  /** A skip leaves a handled end behind and stops the countdown toward the next episode. */
+  private _skipped(): void {
+    if (this._phase === 'ended') this._phase = 'playing';
+    this._ends.cancelNextHold();
+  }
+
+  _doubleTap(x: number, width: number): void { this._gestures.doubleTap(x, width); }
+  _nudge(stepMs: number): void { this._gestures.nudge(stepMs); }
+  _dragDim(share: number): void { this._gestures.dragDim(share); }
+  _dragVolume(share: number): void { this._gestures.dragVolume(share); }
+  /** The unmute affordance: sound at the strip's volume now that a gesture happened. */
+  unmute(): void { this._gestures.unmute(); }
+
+  // ---- the surface's own timers
+
+  _syncCaption(): void {
+    if (this.cues.length === 0) return;
+    const text = _captionAt(this.cues, this.player.position() / 1000);
+    if (text === this.caption) return;
+    this.caption = text;
+    this.redraw();
   }
 
   /** Redraws when the picture can appear or the muted hint changes. */
@@ -763,32 +436,10 @@ export class EpisodePlayer extends Notifier {
     this.redraw();
   }
 
-  _syncBuffering(buffering: boolean): void {
-    const { active } = this.inputs;
-    if (active && !this.userPaused && !this.finished && buffering) {
-      if (this.rebuffering || this._timers.has('rebuffer')) return;
-      this._timers.once('rebuffer', REBUFFER_MS, () => {
-        if (this.disposed) return;
-        const still = this.player.controller?.state.buffering === true;
-        if (still && !this.userPaused && this.inputs.active) {
-          this.rebuffering = true;
-          this.redraw();
-        }
-      });
-    } else if (this._timers.has('rebuffer') || this.rebuffering) {
-      this._timers.cancel('rebuffer');
-      this.rebuffering = false;
-      this.redraw();
-    }
-  }
-
-  // ---- spinner
-
   _scheduleSpinner(): void {
     this._timers.cancel('spinner');
     this.spinner = false;
     this._timers.once('spinner', SPINNER_MS, () => {
-      if (this.disposed) return;
       const c = this.player.controller;
       if (c === null || !c.state.initialized) {
         this.spinner = true;
@@ -800,143 +451,5 @@ export class EpisodePlayer extends Notifier {
   _clearSpinner(): void {
     this._timers.cancel('spinner');
     this.spinner = false;
-  }
-
-  // ---- countdown and replay
-
-  _beginNextHold(): void {
-    this._timers.cancel('countdown');
-    this.countdown = 2;
-    this.nextHold = true;
-    this.redraw();
-    this._timers.every('countdown', COUNTDOWN_MS, () => {
-      if (this.disposed) return;
-      if (this.countdown > 1) {
-        this.countdown--;
-        this.redraw();
-        return;
-      }
-      this._timers.cancel('countdown');
-      this.nextHold = false;
-      this.redraw();
-      this.inputs.onFinished();
-    });
-  }
-
-  _cancelNextHold(): void {
-    this._timers.cancel('countdown');
-    if (!this.nextHold) return;
-    this.nextHold = false;
-    this.redraw();
-  }
-
-  async _playFromStart(): Promise<void> {
-    this._timers.cancel('countdown');
-    this.nextHold = false;
-    this.userPaused = false;
-    if (this.player.controller !== null) {
-      // a seek to 0 from the end must not count as reaching the end
-      this.finished = true;
-      const seeking = this._seek(0);
-      this.finished = false;
-      await seeking;
-      if (this.disposed) return;
-      void this.player.play();
-      if (this.inputs.active) this._startProgress();
-    }
-    this.redraw();
-  }
-
-  // ---- seeking and touch controls
-
-  /** Suspends end detection for a moment; the guard's end looks again, in case the seek landed on the end. */
-  private _seek(positionMs: number): Promise<void> {
-    this.seekGuardUntil = Date.now() + SEEK_GUARD_MS;
-    this._timers.once('guard', SEEK_GUARD_MS, () => this._checkFinished());
-    return this.player.seek(positionMs);
-  }
-
-  _seekToRatio(r: number): void {
-    const duration = this.player.duration();
-    if (!(duration > 0)) return;
-    void this._seek(duration * _clamp(r, 0, 1));
-    if (this.inputs.active && !this.userPaused) void this.player.play();
-  }
-
-  setScrubbing(scrubbing: boolean): void {
-    this.scrubbing = scrubbing;
-  }
-
-  _togglePlay(): void {
-    if (this.nextHold) return;
-    if (this.userPaused) {
-      this.userPaused = false;
-      void this.player.play();
-    } else {
-      this.userPaused = true;
-      void this.player.pause();
-    }
-    this.redraw();
-  }
-
-  /** A double tap at `x` of a view `width` wide: back on the left two fifths, forward on the right. */
-  _doubleTap(x: number, width: number): void {
-    this.doubleTapX = x;
-    const w = width > 0 ? width : 1;
-    if (x < 0.4 * w) this._nudge(-10_000);
-    else if (x > 0.6 * w) this._nudge(10_000);
-  }
-
-  _nudge(stepMs: number): void {
-    const duration = this.player.duration();
-    if (!(duration > 0)) return;
-    const target = _clamp(this.player.position() + stepMs, 0, Math.max(0, duration - NUDGE_END_MARGIN_MS));
-    this.finished = false;
-    void this._seek(target);
-    if (this.inputs.active && !this.userPaused) void this.player.play();
-    this.nudgeLabel = stepMs > 0 ? '+10s' : '-10s';
-    this.redraw();
-    this._timers.once('nudge', NUDGE_LABEL_MS, () => {
-      this.nudgeLabel = '';
-      this.redraw();
-    });
-  }
-
-  /** A vertical drag on the left strip; `share` is the distance over the screen height, down positive. */
-  _dragDim(share: number): void {
-    const next = _clamp(this.dim + share, 0, MAX_DIM);
-    if (next === this.dim) return;
-    this.dim = next;
-    this.redraw();
-  }
-
-  /** A vertical drag on the right strip; up (negative share) is louder. */
-  _dragVolume(share: number): void {
-    const next = _clamp(this.volume - share, 0, 1);
-    if (next === this.volume) return;
-    this.volume = next;
-    void this.player.setVolume(next);
-    this.redraw();
-  }
-
-  /** The unmute affordance: sound at the strip's volume now that a gesture happened. */
-  unmute(): void {
-    void this.player.setVolume(this.volume > 0 ? this.volume : 1);
-  }
-
-  // ---- timers of the running episode
-
-  private _startProgress(): void {
-    this._timers.every('progress', PROGRESS_MS, () => {
-      if (!this.disposed) this._report('progress', this.player.position() / 1000);
-    });
-  }
-
-  _syncCaption(): void {
-    if (this.disposed || this.cues.length === 0) return;
-    const text = _captionAt(this.cues, this.player.position() / 1000);
-    if (text === this.caption) return;
-    this.caption = text;
-    this.redraw();
   }
 }

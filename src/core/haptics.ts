@@ -1,0 +1,11 @@
+// The platform's selection-click haptic, for views; silent where the host has none.
+import { hasHost, host } from '../host/host.ts';
+
+export function selectionHaptic(): void {
+  if (!hasHost()) return;
+  try {
+    host().device.selectionHaptic();
+  } catch {
+    // a haptic is never worth a failure
+  }
+}

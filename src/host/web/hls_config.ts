@@ -1,0 +1,56 @@
+// The hls.js settings of every instance: small buffers that grow for the watched one, and load
+// policies that give up on a failing file quickly, so hls.js moves to another rendition (the
+// failing one penalised) or reports the error, long before the picture runs dry.
+import type { HlsConfig, LoadPolicy } from 'hls.js';
+import type { makeLoader } from './hls_loaders.ts';
+
+/** Seconds buffered ahead by a parked or warming instance, and by the one being watched. */
+export const PARKED_BUFFER_S = 4;
+export const ACTIVE_BUFFER_S = 30;
+export const ACTIVE_MAX_BUFFER_S = 60;
+
+/**
+ * Segments: two quick retries (150 ms, then 300 ms) before the rendition is given up, so a
+ * failing rendition costs about half a second, well inside the 2 s of a segment ahead and the
+ * player's 950 ms ring delay. A segment that sends nothing for 4 s is retried at once, twice.
+ */
+export const FRAG_LOAD_POLICY: LoadPolicy = {
+  default: {
+    maxTimeToFirstByteMs: 4_000,
+    maxLoadTimeMs: 20_000,
+    timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    errorRetry: { maxNumRetry: 2, retryDelayMs: 150, maxRetryDelayMs: 600 },
+  },
+};
+
+/** Variant playlists: the same, a little slower, as they are small and usually local. */
+export const PLAYLIST_LOAD_POLICY: LoadPolicy = {
+  default: {
+    maxTimeToFirstByteMs: 4_000,
+    maxLoadTimeMs: 10_000,
+    timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    errorRetry: { maxNumRetry: 2, retryDelayMs: 250, maxRetryDelayMs: 1_000 },
+  },
+};
+
+/** A rendition that failed may be tried again after this long (a passing CDN fault). */
+export const ERROR_PENALTY_MS = 30_000;
+
+export function hlsConfig(loader: ReturnType<typeof makeLoader>): Partial<HlsConfig> {
+  return {
+    enableWorker: false,
+    autoStartLoad: false,
+    testBandwidth: false,
+    capLevelToPlayerSize: false,
+    maxBufferLength: PARKED_BUFFER_S,
+    maxMaxBufferLength: PARKED_BUFFER_S,
+    backBufferLength: 30,
+    startFragPrefetch: false,
+    lowLatencyMode: false,
+    fragLoadPolicy: FRAG_LOAD_POLICY,
+    playlistLoadPolicy: PLAYLIST_LOAD_POLICY,
+    errorPenaltyExpireMs: ERROR_PENALTY_MS,
+    pLoader: loader as unknown as NonNullable<HlsConfig['pLoader']>,
+    fLoader: loader as unknown as NonNullable<HlsConfig['fLoader']>,
+  };
+}

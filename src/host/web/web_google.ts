@@ -1,0 +1,127 @@
+// Google sign-in on the web through Google Identity Services. Google refuses its sign-in inside
+// WebViews, so this serves the browser build only; a native shell signs in natively. The
+// script is fetched from Google's own address when first needed, never bundled.
+import type { HostGoogleSignIn } from '../host.ts';
+
+export const GSI_SCRIPT = 'https://accounts.google.com/gsi/client';
+
+interface CredentialResponse {
+  credential?: string;
+}
+
+/** The moment notification of `prompt`; older and newer library versions offer different parts. */
+interface PromptMoment {
+  isNotDisplayed?(): boolean;
+  getNotDisplayedReason?(): string;
+  isSkippedMoment?(): boolean;
+  getSkippedReason?(): string;
+  isDismissedMoment?(): boolean;
+  getDismissedReason?(): string;
+}
+
+interface GsiId {
+  initialize(config: Record<string, unknown>): void;
+  prompt(listener?: (moment: PromptMoment) => void): void;
+}
+
+class CodedError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Skips that are a person's doing; any other skip is a failure to show the picker. */
+const CANCEL_SKIPS = new Set(['user_cancel', 'tap_outside', 'auto_cancel']);
+
+function gsiOnPage(): GsiId | null {
+  const g = (window as { google?: { accounts?: { id?: GsiId } } }).google;
+  return g?.accounts?.id ?? null;
+}
+
+export class WebGoogleSignIn implements HostGoogleSignIn {
+  private _script: Promise<GsiId> | null = null;
+  private _pending: { resolve: (token: string | null) => void; reject: (e: Error) => void } | null = null;
+
+  constructor(private readonly _src = GSI_SCRIPT) {}
+
+  prepare(): void {
+    this._load().catch(() => {});
+  }
+
+  async initialize(serverClientId: string): Promise<void> {
+    const id = await this._load();
+    id.initialize({
+      client_id: serverClientId,
+      callback: (r: CredentialResponse) => this._settle(typeof r?.credential === 'string' ? r.credential : null),
+      auto_select: false,
+      cancel_on_tap_outside: true,
+      context: 'signin',
+      use_fedcm_for_prompt: true,
+    });
+  }
+
+  async authenticate(): Promise<string | null> {
+    const id = await this._load();
+    // One picker at a time: an older request that never heard back counts as cancelled.
+    this._fail(new CodedError('canceled', 'replaced by a new sign-in'));
+    return new Promise((resolve, reject) => {
+      this._pending = { resolve, reject };
+      id.prompt((m) => this._onMoment(m));
+    });
+  }
+
+  private _onMoment(m: PromptMoment): void {
+    if (m.isNotDisplayed?.()) {
+      this._fail(new CodedError(m.getNotDisplayedReason?.() || 'not_displayed', 'the Google picker could not be shown'));
+    } else if (m.isSkippedMoment?.()) {
+      const reason = m.getSkippedReason?.();
+      const code = reason === undefined || CANCEL_SKIPS.has(reason) ? 'canceled' : reason;
+      this._fail(new CodedError(code, 'the Google picker was skipped'));
+    } else if (m.isDismissedMoment?.()) {
+      const reason = m.getDismissedReason?.();
+      // The credential arrives through the callback of `initialize`.
+      if (reason === 'credential_returned') return;
+      this._fail(new CodedError(reason === 'cancel_called' || reason === undefined ? 'canceled' : reason, 'the Google picker was closed'));
+    }
+  }
+
+  private _settle(token: string | null): void {
+    const p = this._pending;
+    this._pending = null;
+    p?.resolve(token);
+  }
+
+  private _fail(e: Error): void {
+    const p = this._pending;
+    this._pending = null;
+    p?.reject(e);
+  }
+
+  private _load(): Promise<GsiId> {
+    if (this._script === null) {
+      const loading = new Promise<GsiId>((resolve, reject) => {
+        const ready = gsiOnPage();
+        if (ready !== null) return resolve(ready);
+        const s = document.createElement('script');
+        s.src = this._src;
+        s.async = true;
+        s.onload = () => {
+          const id = gsiOnPage();
+          if (id !== null) resolve(id);
+          else reject(new CodedError('unavailable', 'Google Identity Services did not load'));
+        };
+        s.onerror = () => reject(new CodedError('unavailable', 'Google Identity Services could not be fetched'));
+        document.head.appendChild(s);
+      });
+      // A failed fetch is tried again on the next use.
+      loading.catch(() => {
+        if (this._script === loading) this._script = null;
+      });
+      this._script = loading;
+    }
+    return this._script;
+  }
+}

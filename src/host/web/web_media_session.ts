@@ -1,0 +1,47 @@
+// The system's media controls through the Media Session API: title, series and cover on the
+// lock screen, play/pause and next episode, and the position bar.
+import type { HostMediaSession, MediaAction, MediaMetadataInfo } from '../host.ts';
+
+export class WebMediaSession implements HostMediaSession {
+  static available(): boolean {
+    return typeof navigator !== 'undefined' && 'mediaSession' in navigator && typeof MediaMetadata === 'function';
+  }
+
+  setMetadata(info: MediaMetadataInfo | null): void {
+    try {
+      navigator.mediaSession.metadata = info === null ? null : new MediaMetadata({
+        title: info.title,
+        artist: info.series,
+        album: 'Ovix',
+        artwork: info.artworkUrl === null ? [] : [{ src: info.artworkUrl, sizes: '480x640', type: 'image/jpeg' }],
+      });
+      if (info === null) navigator.mediaSession.playbackState = 'none';
+    } catch {
+      // Controls are a courtesy: a browser that refuses them changes nothing else.
+    }
+  }
+
+  setPlaying(playing: boolean): void {
+    try {
+      navigator.mediaSession.playbackState = playing ? 'playing' : 'paused';
+    } catch {
+      // as above
+    }
+  }
+
+  setPosition(position: number, duration: number, rate: number): void {
+    try {
+      navigator.mediaSession.setPositionState({ position, duration, playbackRate: rate });
+    } catch {
+      // as above
+    }
+  }
+
+  setActionHandler(action: MediaAction, handler: (() => void) | null): void {
+    try {
+      navigator.mediaSession.setActionHandler(action, handler === null ? null : () => handler());
+    } catch {
+      // an action this browser does not know
+    }
+  }
+}

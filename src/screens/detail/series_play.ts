@@ -1,0 +1,197 @@
+// The play answer of a series, read once into plain objects, and the process-wide memory of
+// those answers that every series page and `warmDrama` share.
+import { KestroApi } from '../../core/api.ts';
+import { DataCache, type StoreResult } from '../../core/data_cache.ts';
+import { readBool, readInt, readNumber, readObject, readObjects, readText, readTexts, readTruncated, type JsonObject } from '../../core/json.ts';
+import { SnapshotKey } from '../../core/snapshot_keys.ts';
+import { PlaybackTicket } from '../../media/playback_ticket.ts';
+
+export interface SeriesInfo {
+  id: number | null;
+  title: string;
+  synopsis: string;
+  tags: string[];
+  /** "" when the series has none. */
+  coverUrl: string;
+  liked: boolean;
+  favorited: boolean;
+  /** `like_count`, else `play_count`, else 0. */
+  likeCount: number;
+  favoriteCount: number;
+}
+
+export interface EpisodeInfo {
+  id: number | null;
+  /** `episode_number`, truncated; null when missing. */
+  number: number | null;
+  completed: boolean;
+  progressSeconds: number;
+  durationSeconds: number;
+  /** null when the answer gives none. */
+  commentCount: number | null;
+}
+
+export interface SeriesPlay {
+  series: SeriesInfo;
+  episodes: EpisodeInfo[];
+  resumeEpisodeId: number | null;
+}
+
+export const NO_SERIES: SeriesInfo = {
+  id: null,
+  title: '',
+  synopsis: '',
+  tags: [],
+  coverUrl: '',
+  liked: false,
+  favorited: false,
+  likeCount: 0,
+  favoriteCount: 0,
+};
+
+export function readSeries(d: JsonObject | null): SeriesInfo {
+  if (d === null) return NO_SERIES;
+  return {
+    id: readInt(d, 'id'),
+    title: readText(d, 'title'),
+    synopsis: readText(d, 'synopsis'),
+    tags: readTexts(d, 'tags'),
+    coverUrl: readText(d, 'cover_url'),
+    liked: readBool(d, 'liked'),
+    favorited: readBool(d, 'favorited'),
+    likeCount: readTruncated(d, 'like_count') ?? readTruncated(d, 'play_count') ?? 0,
+    favoriteCount: readTruncated(d, 'favorite_count') ?? 0,
+  };
+}
+
+export function readEpisode(e: JsonObject): EpisodeInfo {
+  return {
+    id: readInt(e, 'id'),
+    number: readTruncated(e, 'episode_number'),
+    completed: readBool(e, 'completed'),
+    progressSeconds: readNumber(e, 'progress_seconds'),
+    durationSeconds: readNumber(e, 'duration_seconds'),
+    commentCount: readTruncated(e, 'comment_count'),
+  };
+}
+
+export function readSeriesPlay(answer: JsonObject): SeriesPlay {
+  return {
+    series: readSeries(readObject(answer, 'drama')),
+    episodes: readObjects(answer, 'items').map(readEpisode),
+    resumeEpisodeId: readInt(readObject(answer, 'resume'), 'episode_id'),
+  };
+}
+
+export function playPath(dramaId: number): string {
+  return `/v1/dramas/${dramaId}/play`;
+}
+
+/** The answers of this process, one per series, read once. */
+export class PlayMemory {
+  static answers = new Map<number, SeriesPlay>();
+  /** Series whose warm fetch runs or has succeeded. */
+  static warmed = new Set<number>();
+
+  /** The known answer of a series: the one kept in memory, else the snapshot. */
+  static known(dramaId: number): SeriesPlay | null {
+    const kept = PlayMemory.answers.get(dramaId);
+    if (kept !== undefined) return kept;
+    const stored = DataCache.peek(SnapshotKey.play(dramaId));
+    return stored === null ? null : readSeriesPlay(stored);
+  }
+
+  /** Keeps an answer the page can draw; a refused one leaves the known answer as it was. */
+  static remember(dramaId: number, answer: JsonObject): { result: StoreResult; play: SeriesPlay } {
+    const result = DataCache.store(SnapshotKey.play(dramaId), answer);
+    const play = readSeriesPlay(answer);
+    if (result !== 'refused') PlayMemory.answers.set(dramaId, play);
+    return { result, play };
+  }
+
+  static reset(): void {
+    PlayMemory.answers = new Map();
+    PlayMemory.warmed = new Set();
+  }
+}
+
+/** The episode a page opens on without a wish: the resume episode, else the first. */
+export function openingEpisode(play: SeriesPlay): EpisodeInfo | null {
+  const { episodes, resumeEpisodeId } = play;
+  return episodes.find((e) => resumeEpisodeId !== null && e.id === resumeEpisodeId) ?? episodes[0] ?? null;
+}
+
+/** The index of the episode asked for (by number), else of the resume episode, else 0. */
+export function startIndex(play: SeriesPlay, startEpisode: number | null): number {
+  const items = play.episodes;
+  if (startEpisode !== null) {
+    const i = items.findIndex((e) => e.number === startEpisode);
+    if (i >= 0) return i;
+  }
+  if (play.resumeEpisodeId !== null) {
+    const i = items.findIndex((e) => e.id === play.resumeEpisodeId);
+    if (i >= 0) return i;
+  }
+  return 0;
+}
+
+export interface Preview {
+  coverUrl: string | null;
+  title: string | null;
+}
+
+/** Cover and title from the home and feed snapshots, first match wins. */
+export function cachedPreview(dramaId: number): Preview {
+  const home = DataCache.peek(SnapshotKey.homeGroups);
+  for (const b of readObjects(home, 'banners')) {
+    if (readInt(b, 'drama_id') !== dramaId || typeof b['cover_url'] !== 'string') continue;
+    return { coverUrl: b['cover_url'], title: typeof b['title'] === 'string' ? b['title'] : readText(b, 'headline') || null };
+  }
+  for (const group of readObjects(home, 'groups')) {
+    for (const d of readObjects(group, 'dramas')) {
+      if (readInt(d, 'id') === dramaId) return { coverUrl: readText(d, 'cover_url') || null, title: readText(d, 'title') || null };
+    }
+  }
+  for (const item of readObjects(DataCache.peek(SnapshotKey.feedHead), 'items')) {
+    const d = readObject(item, 'drama');
+    if (readInt(d, 'id') === dramaId) return { coverUrl: readText(d, 'cover_url') || null, title: readText(d, 'title') || null };
+  }
+  return { coverUrl: null, title: null };
+}
+
+/** The first series of the home snapshot's floors other than this one. */
+export function nextDrama(dramaId: number): { id: number; title: string } | null {
+  for (const group of readObjects(DataCache.peek(SnapshotKey.homeGroups), 'groups')) {
+    for (const d of readObjects(group, 'dramas')) {
+      const id = readInt(d, 'id');
+      if (id !== null && id !== dramaId) return { id, title: readText(d, 'title') };
+    }
+  }
+  return null;
+}
+
+/** The grant and playlists of the episode a page would open on, without a token. */
+function warmOpeningFrom(dramaId: number, play: SeriesPlay, language: string): void {
+  const id = openingEpisode(play)?.id ?? null;
+  if (id !== null) PlaybackTicket.prefetchMeta(dramaId, id, language, null);
+}
+
+/** Prepares a series before it is opened: its answer once, then its opening episode's grant. */
+export function warmSeries(dramaId: number, language: string): void {
+  if (!(dramaId > 0)) return;
+  const known = PlayMemory.known(dramaId);
+  if (known !== null) {
+    warmOpeningFrom(dramaId, known, language);
+    return;
+  }
+  if (PlayMemory.warmed.has(dramaId)) return;
+  PlayMemory.warmed.add(dramaId);
+  new KestroApi(null).getJson(playPath(dramaId)).then(
+    (answer) => {
+      const { result, play } = PlayMemory.remember(dramaId, answer);
+      if (result === 'refused') PlayMemory.warmed.delete(dramaId);
+      else warmOpeningFrom(dramaId, play, language);
+    },
+    () => void PlayMemory.warmed.delete(dramaId),
+  );
+}

@@ -1,0 +1,28 @@
+// What the embedding page gives an episode player, replaced whenever the page rebuilds.
+
+export interface EpisodePlayerInputs {
+  dramaId: number;
+  /** A new value starts over for the new episode. */
+  episodeId: number;
+  /** Whole seconds; 0 plays from the start. */
+  resumeSeconds: number;
+  /** The visible page: only it plays. */
+  active: boolean;
+  lang: string;
+  token: string | null;
+  /** The next-episode countdown ran out. */
+  onFinished: () => void;
+  /** "next_in" on the series page, "next_rec" in the feed. */
+  nextLabelKey: string;
+  coverUrl: string | null;
+  hideSeekBar: boolean;
+  speed: number;
+  /** "auto" or a ladder label such as "720P". */
+  quality: string;
+  /** The quality labels on offer (series page only). */
+  onQualities: ((labels: string[]) => void) | null;
+  /** A new value replays from the start. */
+  restartToken: number;
+  /** Logical pixels between the seek bar and the bottom edge. */
+  seekBarBottom: number;
+}

@@ -1,0 +1,88 @@
+// What the touch controls do to the picture: the double-tap skip with its label, the dimming
+// and volume strips, and sound after the first gesture.
+import { Timers, type Clock } from '../../core/timers.ts';
+import type { KestroPlayer } from '../../media/player.ts';
+
+const NUDGE_LABEL_MS = 700;
+const NUDGE_END_MARGIN_MS = 400;
+const MAX_DIM = 0.65;
+
+export interface GestureHost {
+  readonly player: KestroPlayer;
+  /** Seeks with end detection held off for a moment. */
+  seek(positionMs: number): void;
+  /** A skip happened: the end, if it was reached, no longer holds. */
+  skipped(): void;
+  /** Active and not paused by the viewer. */
+  wantsPlay(): boolean;
+  redraw(): void;
+}
+
+export function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+export class GestureEffects {
+  nudgeLabel = '';
+  dim = 0;
+  volume = 1;
+  doubleTapX = 0;
+  private readonly _timers: Timers<'nudge'>;
+
+  constructor(
+    private readonly _host: GestureHost,
+    clock?: Clock,
+  ) {
+    this._timers = new Timers(clock);
+  }
+
+  /** A double tap at `x` of a view `width` wide: back on the left two fifths, forward on the right. */
+  doubleTap(x: number, width: number): void {
+    this.doubleTapX = x;
+    const w = width > 0 ? width : 1;
+    if (x < 0.4 * w) this.nudge(-10_000);
+    else if (x > 0.6 * w) this.nudge(10_000);
+  }
+
+  nudge(stepMs: number): void {
+    const { player } = this._host;
+    const duration = player.duration();
+    if (!(duration > 0)) return;
+    const target = clamp(player.position() + stepMs, 0, Math.max(0, duration - NUDGE_END_MARGIN_MS));
+    this._host.skipped();
+    this._host.seek(target);
+    if (this._host.wantsPlay()) void player.play();
+    this.nudgeLabel = stepMs > 0 ? '+10s' : '-10s';
+    this._host.redraw();
+    this._timers.once('nudge', NUDGE_LABEL_MS, () => {
+      this.nudgeLabel = '';
+      this._host.redraw();
+    });
+  }
+
+  /** A vertical drag on the left strip; `share` is the distance over the screen height, down positive. */
+  dragDim(share: number): void {
+    const next = clamp(this.dim + share, 0, MAX_DIM);
+    if (next === this.dim) return;
+    this.dim = next;
+    this._host.redraw();
+  }
+
+  /** A vertical drag on the right strip; up (negative share) is louder. */
+  dragVolume(share: number): void {
+    const next = clamp(this.volume - share, 0, 1);
+    if (next === this.volume) return;
+    this.volume = next;
+    void this._host.player.setVolume(next);
+    this._host.redraw();
+  }
+
+  /** Sound at the strip's volume now that a gesture happened. */
+  unmute(): void {
+    void this._host.player.setVolume(this.volume > 0 ? this.volume : 1);
+  }
+
+  dispose(): void {
+    this._timers.dispose();
+  }
+}

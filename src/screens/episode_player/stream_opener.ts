@@ -1,0 +1,155 @@
+// Opens the stream of one episode view and keeps its quality ladder: local playlist copies or
+// the remote master for "auto" (with pool reuse, and one step down when the master fails), the
+// rung of a fixed quality, the step down that retries use, and a change of quality.
+import { loadHlsVariants, type HlsVariant } from '../../media/hls.ts';
+import { PlaylistStore } from '../../media/playlist_store.ts';
+import type { PlayerCore } from './player_core.ts';
+
+const TOKEN_SEGMENT = /\/bcdn_token=[^/]+/;
+
+/** A rung's URL carrying the CDN token of the answer in force, which may be newer than the ladder's. */
+export function _withTokenOf(rungUrl: string, current: string | null): string {
+  const token = current === null ? null : TOKEN_SEGMENT.exec(current)?.[0];
+  if (token === undefined || token === null || !TOKEN_SEGMENT.test(rungUrl)) return rungUrl;
+  return rungUrl.replace(TOKEN_SEGMENT, () => token);
+}
+
+export interface OpenerCore extends PlayerCore {
+  _rememberPlaylist(url: string): Promise<void>;
+}
+
+export class StreamOpener {
+  ladder: HlsVariant[] = [];
+  /** Label of the stream now open. */
+  currentQuality = 'auto';
+  /** A step down was tried in this load. */
+  steppedDown = false;
+
+  constructor(private readonly _host: OpenerCore) {}
+
+  get labels(): string[] {
+    return this.ladder.map((v) => v.label);
+  }
+
+  /** The label itself when a rung carries it, else "auto". */
+  effective(label: string): string {
+    return this.ladder.some((v) => v.label === label) ? label : 'auto';
+  }
+
+  /** The ticket URL for "auto" or an unknown label, else the rung's URL with the current token. */
+  urlFor(label: string): string {
+    const current = this._host.url ?? '';
+    if (label === 'auto') return current;
+    const rung = this.ladder.find((v) => v.label === label);
+    return rung === undefined ? current : _withTokenOf(rung.url, current);
+  }
+
+  /** Tells the page which qualities are on offer. */
+  offer(labels: string[] = this.labels): void {
+    this._host.inputs.onQualities?.(labels);
+  }
+
+  /** Whether a warm instance was reused; null when nothing could be opened or the load moved on. */
+  open(url: string, allowLocal: boolean, fresh: boolean, g: number): Promise<boolean | null> {
+    const { quality } = this._host.inputs;
+    return quality === 'auto' ? this._openAuto(url, allowLocal, fresh, g) : this._openFixed(url, quality, g);
+  }
+
+  /** The second-highest rung, the only one, or none; a ladder fetched for an older load is dropped. */
+  async stepDown(url: string, g: number): Promise<HlsVariant | null> {
+    if (this.ladder.length === 0) {
+      const ladder = await loadHlsVariants(url);
+      if (this._host._gone(g)) return null;
+      if (ladder.length > 0) {
+        this.ladder = ladder;
+        this.offer();
+      }
+    }
+    const l = this.ladder;
+    if (l.length >= 2) return l[l.length - 2]!;
+    return l[0] ?? null;
+  }
+
+  /** The ladder of `url` from the playlist store; false when the view moved to another URL meanwhile. */
+  async remember(url: string): Promise<boolean> {
+    const ladder = await PlaylistStore.ensure(url);
+    if (this._host.disposed || this._host.url !== url) return false;
+    this.ladder = ladder;
+    this.offer();
+    return true;
+  }
+
+  /** The quality input changed; a wish made before the ladder is known waits for it. */
+  async changeQuality(label: string): Promise<void> {
+    const core = this._host;
+    if (core.url === null) return;
+    if (label !== 'auto' && this.ladder.length === 0) {
+      void core._rememberPlaylist(core.url);
+      return;
+    }
+    const target = this.effective(label);
+    if (target === this.currentQuality) return;
+    const g = core.generation;
+    const { player } = core;
+    const position = player.position();
+    const wasPlaying = player.isPlaying() && !core.userPaused;
+    core._listen(false);
+    try {
+      await player.openReplacement(core.inputs.episodeId, this.urlFor(label));
+    } catch {
+      if (!core.disposed) core._listen(true);
+      return;
+    }
+    if (core._gone(g)) return;
+    this.currentQuality = target;
+    await core._afterOpen({ g, at: position, rewind: false, play: wasPlaying, report: false, progress: false, refreshFor: null, ladderOf: null, settle: false });
+  }
+
+  private async _openAuto(url: string, allowLocal: boolean, fresh: boolean, g: number): Promise<boolean | null> {
+    const { episodeId } = this._host.inputs;
+    if (allowLocal) {
+      const local = await PlaylistStore.prepare(url);
+      if (this._host._gone(g)) return null;
+      if (local !== null) {
+        try {
+          const reused = await this._open(episodeId, local, true);
+          this.currentQuality = 'auto';
+          return reused;
+        } catch {
+          if (this._host._gone(g) || !fresh) return null;
+        }
+      }
+    }
+    try {
+      const reused = await this._open(episodeId, url, true);
+      this.currentQuality = 'auto';
+      return reused;
+    } catch {
+      if (this._host._gone(g) || this.steppedDown) return null;
+    }
+    this.steppedDown = true;
+    const rung = await this.stepDown(url, g);
+    if (this._host._gone(g) || rung === null) return null;
+    await this._open(episodeId, _withTokenOf(rung.url, url), false);
+    this.currentQuality = rung.label;
+    return false;
+  }
+
+  private async _openFixed(url: string, quality: string, g: number): Promise<boolean | null> {
+    const ladder = await loadHlsVariants(url);
+    if (this._host._gone(g)) return null;
+    this.ladder = ladder;
+    this.offer();
+    this.currentQuality = this.effective(quality);
+    await this._open(this._host.inputs.episodeId, this.urlFor(quality), false);
+    return false;
+  }
+
+  /** `loadEpisode` that also fails when the instance it leaves attached is not healthy. */
+  private async _open(episodeId: number, url: string, reusePool: boolean): Promise<boolean> {
+    const player = this._host.player;
+    const reused = await player.loadEpisode(episodeId, url, reusePool);
+    if (!player.hasHealthyInstance()) throw new Error('stream did not open');
+    return reused;
+  }
+}

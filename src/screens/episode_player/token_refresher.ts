@@ -1,0 +1,56 @@
+// Renews the grant of the open stream a minute before its token expires. The stream is not
+// reopened: the host takes the new URL from the live-token files.
+import { readTruncated, type JsonObject } from '../../core/json.ts';
+import { Timers, type Clock } from '../../core/timers.ts';
+import { isGranted } from './playback_grant.ts';
+
+const LEAD_S = 60;
+const MIN_S = 5;
+const AGAIN_MS = 15_000;
+
+export interface RefresherHost {
+  /** The load in force. */
+  generation(): number;
+  /** Whether the view is gone or the load `g` was overtaken. */
+  gone(g: number): boolean;
+  /** The single-attempt playback request (saves and publishes a granted answer). */
+  renew(g: number): Promise<JsonObject | null>;
+}
+
+export class TokenRefresher {
+  private readonly _timers: Timers<'refresh'>;
+
+  constructor(
+    private readonly _host: RefresherHost,
+    clock?: Clock,
+  ) {
+    this._timers = new Timers(clock);
+  }
+
+  /** Fires (expires_at − now − 60) s from now, never sooner than 5 s; nothing without an expiry. */
+  schedule(ticket: JsonObject): void {
+    this._timers.cancel('refresh');
+    const expiresAt = readTruncated(ticket, 'expires_at');
+    if (expiresAt === null || expiresAt <= 0) return;
+    const seconds = Math.max(MIN_S, expiresAt - this._timers.now() / 1000 - LEAD_S);
+    this._timers.once('refresh', seconds * 1000, () => void this.fire());
+  }
+
+  /** A granted answer schedules the next renewal from its own expiry; anything else tries again in 15 s. */
+  async fire(): Promise<void> {
+    const g = this._host.generation();
+    if (this._host.gone(g)) return;
+    const answer = await this._host.renew(g);
+    if (this._host.gone(g)) return;
+    if (isGranted(answer)) this.schedule(answer);
+    else this._timers.once('refresh', AGAIN_MS, () => void this.fire());
+  }
+
+  cancel(): void {
+    this._timers.cancel('refresh');
+  }
+
+  dispose(): void {
+    this._timers.dispose();
+  }
+}

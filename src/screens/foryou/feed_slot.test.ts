@@ -1,0 +1,192 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackTrap } from '../../core/back_trap.ts';
+import { Session } from '../../core/session.ts';
+import { toast } from '../../core/toast.tsx';
+import { installHost } from '../../host/host.ts';
+import { createNodeHost, type NodeHost } from '../../host/node/node_host.ts';
+import { ScriptedVideoEngine } from '../../host/node/scripted_video.ts';
+import { configure } from '../../settings.ts';
+import { DetailScreen, SPEED_KEY } from '../detail/detail_screen.ts';
+import { ScriptedFeedApi, item, settle } from './_feed_fixture.ts';
+import { readFeedItem } from './feed_answer.ts';
+import { _FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
+
+vi.mock('../../core/toast.tsx', () => ({ toast: vi.fn() }));
+
+let h: NodeHost;
+let api: ScriptedFeedApi;
+let slots: _FeedSlot[] = [];
+
+beforeEach(() => {
+  h = createNodeHost({ root: mkdtempSync(join(tmpdir(), 'feed-slot-')), video: new ScriptedVideoEngine() });
+  installHost(h);
+  configure({ origin: 'https://kestro.test' });
+  api = new ScriptedFeedApi();
+  BackTrap._traps = [];
+  vi.mocked(toast).mockClear();
+});
+
+afterEach(() => {
+  for (const s of slots) s.dispose();
+  slots = [];
+  vi.restoreAllMocks();
+});
+
+function slot(o: Partial<FeedSlotInputs> = {}, session: Session | null = null): _FeedSlot {
+  const s = new _FeedSlot(
+    {
+      item: readFeedItem(item(1)),
+      active: true,
+      language: 'en',
+      onOpenDrama: () => {},
+      onNext: async () => true,
+      cinema: false,
+      cinemaHint: false,
+      onCinema: () => {},
+      ...o,
+    },
+    () => api,
+  );
+  s.setSession(session);
+  slots.push(s);
+  return s;
+}
+
+function signedIn(): Session {
+  const session = new Session();
+  session.token = 'tok';
+  session.me = { display_name: 'Ana' };
+  session.loading = false;
+  return session;
+}
+
+describe('payload', () => {
+  it.each([
+    ['the like figure', { like_count: 12, play_count: 900 }, 12],
+    ['the play figure without a like figure', { like_count: null, play_count: 900 }, 900],
+    ['0 without either', { like_count: null }, 0],
+  ])('%s', (_name, drama, want) => {
+    expect(slot({ item: readFeedItem(item(1, { drama })) }).likeCount).toBe(want);
+  });
+
+  it('a new item with the same identity and like figure keeps the slot; another figure or identity starts over', () => {
+    const s = slot();
+    s.openComments();
+    s.ended = true;
+    s.liked = true;
+    s.setInputs({ ...s.inputs, item: readFeedItem(item(1)) });
+    expect(s.liked).toBe(true);
+
+    s.setInputs({ ...s.inputs, item: readFeedItem(item(1, { likes: 40 })) });
+    expect([s.liked, s.likeCount, s.commentsOpen, s.ended]).toEqual([false, 40, true, true]);
+
+    s.setInputs({ ...s.inputs, item: readFeedItem(item(2)) });
+    expect([s.commentsOpen, s.ended]).toEqual([false, false]);
+  });
+});
+
+describe('like', () => {
+  it('shows at once, sends the reaction, and rolls back with a toast when refused', async () => {
+    const s = slot({}, signedIn());
+    s._toggleLike();
+    expect([s.liked, s.likeCount]).toEqual([true, 11]);
+    await settle();
+    expect(api.posts).toEqual([{ path: '/v1/reactions', body: { target_type: 'drama', target_id: 1, kind: 'like', remove: false } }]);
+
+    api.postStatus = 500;
+    s._toggleLike();
+    expect([s.liked, s.likeCount]).toEqual([false, 10]);
+    await settle();
+    expect(api.posts[1]!.body['remove']).toBe(true);
+    expect([s.liked, s.likeCount]).toEqual([true, 11]);
+    expect(toast).toHaveBeenCalledWith('Could not save that. Try again.');
+  });
+
+  it('without a session does nothing; signed out it asks for a sign-in and likes afterwards', async () => {
+    slot()._toggleLike();
+    const session = new Session();
+    session.loading = false;
+    const s = slot({}, session);
+    s._toggleLike();
+    expect(session.loginRequested).toBe(true);
+    expect(api.posts).toEqual([]);
+    session.token = 't';
+    session.me = { display_name: 'Ana' };
+    session.pendingAction?.();
+    await settle();
+    expect(s.liked).toBe(true);
+    expect(api.posts).toHaveLength(1);
+  });
+});
+
+describe('speed', () => {
+  it.each([
+    [1.0, '1x', 1.25],
+    [1.25, '1.25x', 1.5],
+    [1.5, '1.5x', 2.0],
+    [2.0, '2.0x', 1.0],
+    [0.75, '0.75x', 1.0],
+  ])('at %d the label reads %s and a tap gives %d', (speed, label, next) => {
+    const s = slot();
+    s.speed = speed;
+    expect(feedSpeedLabel(speed)).toBe(label);
+    s._cycleSpeed();
+    expect(s.speed).toBe(next);
+  });
+
+  it('is stored for the series page and read by slots made later', async () => {
+    const first = slot();
+    first._cycleSpeed();
+    await settle();
+    expect(await h.prefs.getNumber(SPEED_KEY)).toBe(1.25);
+    const later = slot();
+    await vi.waitFor(() => expect(later.speed).toBe(1.25));
+    expect(first.speed).toBe(1.25);
+  });
+});
+
+describe('share', () => {
+  it.each([
+    ['the episode number', item(4, { episodeNumber: 6 }), 'Drama 4\nhttps://kestro.test/?drama=4&ep=6'],
+    ['1 without an episode number', item(4, { episodeNumber: null }), 'Drama 4\nhttps://kestro.test/?drama=4&ep=1'],
+    ['"Ovix" without a title', item(4, { drama: { title: '' } }), 'Ovix\nhttps://kestro.test/?drama=4&ep=1'],
+  ])('ends in %s', async (_name, it, want) => {
+    const s = slot({ item: readFeedItem(it) });
+    expect(s.shareText()).toBe(want);
+    s._share();
+    await settle();
+    expect(h.device.shared.at(-1)).toBe(want);
+  });
+});
+
+describe('episode end and the comments sheet', () => {
+  it('with nothing after it the slot offers all episodes; the button warms the series and opens it', async () => {
+    const opened: number[] = [];
+    const warm = vi.spyOn(DetailScreen, 'warmDrama').mockImplementation(() => {});
+    const s = slot({ onNext: async () => false, onOpenDrama: (id) => opened.push(id) });
+    await s._onFinished();
+    expect(s.ended).toBe(true);
+    expect(s.drama.publishedEpisodeCount).toBe(30);
+    s.openAllEpisodes();
+    expect(warm).toHaveBeenCalledWith(1, 'en');
+    expect(opened).toEqual([1]);
+
+    const moved = slot({ onNext: async () => true });
+    await moved._onFinished();
+    expect(moved.ended).toBe(false);
+  });
+
+  it('back closes an open sheet and otherwise goes on to the shell; a gone slot lets go', () => {
+    const s = slot();
+    expect(BackTrap.consume()).toBe(false);
+    s.openComments();
+    expect(BackTrap.consume()).toBe(true);
+    expect(s.commentsOpen).toBe(false);
+    s.openComments();
+    s.dispose();
+    expect(BackTrap.consume()).toBe(false);
+  });
+});

@@ -1,0 +1,398 @@
+// The For You feed: a vertical pager of recommended episodes, paged by a cursor five at a time.
+// It starts from the last first page on disk, merges the newest first page after the slot on
+// screen each time the tab is shown, loads the next page three slots before the end, and keeps
+// the next slot's player warm and the one after it granted.
+import { KestroApi } from '../../core/api.ts';
+import { DataCache } from '../../core/data_cache.ts';
+import type { JsonObject } from '../../core/json.ts';
+import { Notifier } from '../../core/notifier.ts';
+import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
+import type { Language, Session } from '../../core/session.ts';
+import { Timers, type Clock } from '../../core/timers.ts';
+import { CoverCache } from '../../media/cover_cache.ts';
+import { imgUrl } from '../../media/img.ts';
+import { PlaybackTicket } from '../../media/playback_ticket.ts';
+import { PageController } from '../../ui/page_controller.ts';
+import { readFeedPage, type FeedItem } from './feed_answer.ts';
+
+export const FEED_PATH = '/v1/feed?limit=5';
+export const RETRY_MS = 1200;
+export const HINT_MS = 1800;
+/** The glide to the next slot when an episode ends. */
+export const ADVANCE_MS = 280;
+/** The next page is asked for when at most this many slots follow the one on screen. */
+const LOAD_AHEAD = 2;
+/** Covers primed after a page load, from the start of the list. */
+const PRIMED_COVERS = 8;
+
+export type CinemaMode = 'clear' | 'restore';
+
+/** What the feed shows, in the order the checks are made. */
+export type FeedShows = 'retrying' | 'pager' | 'loading' | 'empty';
+
+export interface ForYouInputs {
+  language: Language;
+  /** The tab is shown with nothing laid over it; only then does a slot play. */
+  active: boolean;
+  onOpenDrama: (dramaId: number) => void;
+  /** Cinema mode began (true) or ended (false); the shell folds its bars meanwhile. */
+  onCinemaChanged: (on: boolean) => void;
+}
+
+/** The part of the API client the feed and its slots use. */
+export type FeedApi = Pick<KestroApi, 'getJson' | 'postJson'>;
+
+export interface ForYouDeps {
+  clock?: Clock;
+  /** The client for the current session; the session's own by default. */
+  api?: (session: Session | null) => FeedApi;
+}
+
+function sessionApi(session: Session | null): FeedApi {
+  return session?.api ?? new KestroApi(null);
+}
+
+/** The first of each identity, in order. */
+function distinct(items: FeedItem[], held: Set<string> = new Set()): FeedItem[] {
+  const out: FeedItem[] = [];
+  for (const item of items) {
+    if (held.has(item.key)) continue;
+    held.add(item.key);
+    out.push(item);
+  }
+  return out;
+}
+
+export class ForYouScreen extends Notifier {
+  inputs: ForYouInputs;
+  items: FeedItem[] = [];
+  readonly pager = new PageController(0);
+  nextCursor: string | null = null;
+  loading = true;
+  hasMore = true;
+  error: 'network' | null = null;
+  current = 0;
+  pageGeneration = 0;
+  headGeneration = 0;
+  cinema = false;
+  cinemaHint = false;
+  /** A pull to refresh is under way. */
+  refreshing = false;
+  session: Session | null = null;
+  disposed = false;
+
+  private readonly _timers: Timers<'retry' | 'hint'>;
+  /** The client for a session, shared with the slots. */
+  readonly apiOf: (session: Session | null) => FeedApi;
+  /** A slot's comments sheet is open: keys belong to it. */
+  sheetOpen = false;
+  private _started = false;
+  /** The first frame has been drawn. */
+  private _mounted = false;
+  private _wasActive: boolean;
+  /** The page request under way per cursor, so a second trigger joins it. */
+  private readonly _pageLoads = new Map<string, Promise<void>>();
+
+  constructor(inputs: ForYouInputs, deps: ForYouDeps = {}) {
+    super();
+    this.inputs = inputs;
+    this._wasActive = inputs.active;
+    this._timers = new Timers(deps.clock);
+    this.apiOf = deps.api ?? sessionApi;
+    const head = readFeedPage(DataCache.peek(SnapshotKey.feedHead));
+    if (head.items.length > 0) {
+      this.items = distinct(head.items);
+      this.nextCursor = head.nextCursor;
+      this.hasMore = head.hasMore;
+      this.loading = false;
+    }
+  }
+
+  // ---- what the view reads
+
+  get shows(): FeedShows {
+    if (this.error !== null && this.items.length === 0) return 'retrying';
+    if (this.items.length > 0) return 'pager';
+    return this.loading ? 'loading' : 'empty';
+  }
+
+  get token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  get api(): FeedApi {
+    return this.apiOf(this.session);
+  }
+
+  // ---- lifecycle
+
+  setSession(session: Session | null): void {
+    this.session = session;
+  }
+
+  /** Takes the shell's latest inputs; drawing only, no side effects. */
+  setInputs(inputs: ForYouInputs): void {
+    this.inputs = inputs;
+  }
+
+  /**
+   * After the first frame: the snapshot's neighbours warm and the head merged, or a first load.
+   * A tab that starts under a layer (a launch link's series page) waits until it is first shown,
+   * leaving the network to what is on screen.
+   */
+  start(): void {
+    this._mounted = true;
+    if (this._started || this.disposed || !this.inputs.active) return;
+    this._started = true;
+    this._wasActive = true;
+    if (this.items.length > 0) {
+      this._prefetchNext(this.current);
+      void this._refreshHead();
+    } else {
+      void this._loadMore();
+    }
+  }
+
+  /** After each commit: acts on `active` turning true. */
+  followActive(): void {
+    const active = this.inputs.active;
+    if (active === this._wasActive) return;
+    this._wasActive = active;
+    if (!active || this.disposed) return;
+    if (!this._started) {
+      if (this._mounted) this.start();
+      return;
+    }
+    if (this.items.length > 0) {
+      this._prefetchNext(this.current);
+      void this._refreshHead();
+    } else if (!this.loading) {
+      void this._loadMore();
+    }
+  }
+
+  _setSheetOpen(open: boolean): void {
+    if (open === this.sheetOpen) return;
+    this.sheetOpen = open;
+    this.redraw();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._timers.dispose();
+    this.pager.release();
+  }
+
+  // ---- the first page
+
+  /** Merges the newest first page after the slot on screen; the slot on screen never moves. */
+  async _refreshHead(): Promise<void> {
+    const g = ++this.headGeneration;
+    let answer: JsonObject;
+    try {
+      answer = await this._getPage(FEED_PATH);
+    } catch {
+      if (this.disposed || g !== this.headGeneration || this.items.length > 0) return;
+      this.error = 'network';
+      this.redraw();
+      this._retryFeed();
+      return;
+    }
+    if (this.disposed || g !== this.headGeneration) return;
+    this._storeHead(answer);
+    this._mergeHead(readFeedPage(answer).items);
+  }
+
+  private _mergeHead(fresh: FeedItem[]): void {
+    const byKey = new Map<string, FeedItem>();
+    for (const item of fresh) if (!byKey.has(item.key)) byKey.set(item.key, item);
+    let changed = false;
+    const held = new Set<string>();
+    this.items = this.items.map((item) => {
+      held.add(item.key);
+      const newer = byKey.get(item.key);
+      if (newer === undefined || newer.drama.likeCount === item.drama.likeCount) return item;
+      changed = true;
+      return newer;
+    });
+    const added = distinct(fresh, held);
+    if (added.length === 0) {
+      if (changed) this.redraw();
+      return;
+    }
+    const at = Math.min(this.current + 1, this.items.length);
+    this.items = [...this.items.slice(0, at), ...added, ...this.items.slice(at)];
+    this.error = null;
+    this.redraw();
+    this._prefetchNext(this.current);
+  }
+
+  /** Only a page with items is kept: an empty answer must not wipe the start of the next launch. */
+  private _storeHead(answer: JsonObject): void {
+    if (readFeedPage(answer).items.length > 0) DataCache.putIfChanged(SnapshotKey.feedHead, answer);
+  }
+
+  /** A feed answer; one that is not a page at all counts as a failed load. */
+  private async _getPage(path: string): Promise<JsonObject> {
+    const answer = await this.api.getJson(path);
+    if (!isDrawable(SnapshotKey.feedHead, answer)) throw new Error('not a feed page');
+    return answer;
+  }
+
+  // ---- further pages
+
+  /** Loads the page after the last one held; resolves when its answer has been applied. */
+  _loadMore(): Promise<void> {
+    if (!this.hasMore || (this.loading && this.items.length > 0)) return Promise.resolve();
+    const cursor = this.nextCursor !== null && this.nextCursor !== '' ? this.nextCursor : '';
+    const key = `${this.pageGeneration}|${cursor}`;
+    const running = this._pageLoads.get(key);
+    if (running !== undefined) return running;
+    const load = this._loadPage(cursor).finally(() => this._pageLoads.delete(key));
+    this._pageLoads.set(key, load);
+    return load;
+  }
+
+  private async _loadPage(cursor: string): Promise<void> {
+    const g = this.pageGeneration;
+    const wasEmpty = this.items.length === 0;
+    if (wasEmpty) {
+      this.loading = true;
+      this.error = null;
+      this.redraw();
+    }
+    try {
+      const answer = await this._getPage(cursor === '' ? FEED_PATH : `${FEED_PATH}&cursor=${encodeURIComponent(cursor)}`);
+      if (this.disposed || g !== this.pageGeneration) return;
+      if (wasEmpty) this._storeHead(answer);
+      const page = readFeedPage(answer);
+      this.items = [...this.items, ...distinct(page.items, new Set(this.items.map((i) => i.key)))];
+      this.nextCursor = page.nextCursor;
+      this.hasMore = page.hasMore;
+      this.error = null;
+      this._prefetchNext(this.current);
+      this._primeCovers();
+    } catch {
+      if (this.disposed || g !== this.pageGeneration) return;
+      // with slots shown a failure is silent; the next trigger tries the same cursor again
+      if (this.items.length === 0) {
+        this.error = 'network';
+        this._retryFeed();
+      }
+    } finally {
+      if (!this.disposed && g === this.pageGeneration) {
+        this.loading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** Every 1.2 s while the feed is shown, empty and failing. */
+  _retryFeed(): void {
+    this._timers.once('retry', RETRY_MS, () => {
+      if (this.disposed || this.error === null || this.items.length > 0 || !this.inputs.active) return;
+      void this._loadMore();
+    });
+  }
+
+  /** Pull to refresh: a fresh first page replaces the list, and the first slot shows. */
+  async refresh(): Promise<void> {
+    const g = ++this.pageGeneration;
+    this.headGeneration++;
+    this.refreshing = true;
+    this.redraw();
+    let answer: JsonObject;
+    try {
+      answer = await this._getPage(FEED_PATH);
+    } catch {
+      if (this.disposed || g !== this.pageGeneration) return;
+      this.refreshing = false;
+      this.loading = false;
+      if (this.items.length === 0) {
+        this.error = 'network';
+        this._retryFeed();
+      }
+      this.redraw();
+      return;
+    }
+    if (this.disposed || g !== this.pageGeneration) return;
+    const page = readFeedPage(answer);
+    this.items = distinct(page.items);
+    this.nextCursor = page.nextCursor;
+    this.hasMore = page.hasMore;
+    this.current = 0;
+    this.error = null;
+    this.loading = false;
+    this.refreshing = false;
+    this.redraw();
+    this.pager.jumpTo(0);
+    this._prefetchNext(0);
+  }
+
+  private _primeCovers(): void {
+    const urls: string[] = [];
+    for (const item of this.items.slice(0, PRIMED_COVERS)) {
+      urls.push(imgUrl(item.drama.coverUrl, 480), imgUrl(item.drama.coverUrl, 144));
+    }
+    void CoverCache.primeUrls(urls).catch(() => {});
+  }
+
+  // ---- pages
+
+  /** The next slot fully warm (with a parked player), the one after it granted. */
+  _prefetchNext(index: number): void {
+    // a tab under a layer leaves the network to what is on screen
+    if (!this.inputs.active || this.disposed) return;
+    const { language } = this.inputs;
+    const next = this.items[index + 1];
+    if (next !== undefined && next.drama.id !== null && next.episode.id !== null) {
+      PlaybackTicket.prefetch(next.drama.id, next.episode.id, language, this.token);
+    }
+    const after = this.items[index + 2];
+    if (after !== undefined && after.drama.id !== null && after.episode.id !== null) {
+      PlaybackTicket.prefetchMeta(after.drama.id, after.episode.id, language, this.token);
+    }
+  }
+
+  _onPageChanged(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.items.length) return;
+    this.current = index;
+    this.redraw();
+    this._prefetchNext(index);
+    if (this.hasMore && this.items.length - index - 1 <= LOAD_AHEAD) void this._loadMore();
+  }
+
+  /** A slot's episode ended: glide on to the next slot, loading it first when needed. */
+  async _playNextRecommendation(): Promise<boolean> {
+    if (this.disposed) return false;
+    if (this.current + 1 < this.items.length) {
+      this.pager.animateTo(this.current + 1, ADVANCE_MS);
+      return true;
+    }
+    if (!this.hasMore) return false;
+    await this._loadMore();
+    if (this.disposed || this.current + 1 >= this.items.length) return false;
+    this.pager.animateTo(this.current + 1, ADVANCE_MS);
+    return true;
+  }
+
+  // ---- cinema mode
+
+  /** Belongs to the feed, not a slot: it stays while the user swipes on. */
+  _setCinema(mode: CinemaMode): void {
+    const on = mode === 'clear';
+    if (on === this.cinema) return;
+    this.cinema = on;
+    this.cinemaHint = on;
+    this.redraw();
+    this.inputs.onCinemaChanged(on);
+    this._timers.cancel('hint');
+    if (!on) return;
+    this._timers.once('hint', HINT_MS, () => {
+      if (this.disposed) return;
+      this.cinemaHint = false;
+      this.redraw();
+    });
+  }
+}

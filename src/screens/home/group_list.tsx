@@ -1,0 +1,32 @@
+// One group's whole list, as a page of its own over the shell; back (the button or the
+// system's) closes it.
+import { createPortal } from 'preact/compat';
+import { Icon } from '../../ui/icons.tsx';
+import { TactilePress } from '../../ui/tactile_press.tsx';
+import { GroupBody, type SeriesActions } from './floors.tsx';
+import type { HomeGroup } from './home_model.ts';
+
+export interface GroupListScreenProps {
+  group: HomeGroup;
+  actions: SeriesActions;
+  onClose: () => void;
+  /** Closes the page first, then opens the series. */
+  onOpenDrama: (id: number | null) => void;
+}
+
+export function GroupListScreen({ group, actions, onClose, onOpenDrama }: GroupListScreenProps) {
+  const page = (
+    <div class="home-group-page" data-testid="group-page" role="dialog" aria-label={group.name}>
+      <div class="home-group-bar">
+        <TactilePress class="home-group-back" onTap={onClose} label="Back" testId="group-back">
+          <Icon name="chevronLeft" size={24} />
+        </TactilePress>
+        <h1 class="home-group-title">{group.name}</h1>
+      </div>
+      <div class="home-group-body">
+        <GroupBody group={group} actions={{ ...actions, open: onOpenDrama }} />
+      </div>
+    </div>
+  );
+  return typeof document === 'undefined' ? page : createPortal(page, document.body);
+}

@@ -1,0 +1,152 @@
+// The catalogue's answers read into plain objects, and the rules the floors are drawn by.
+import { Copy } from '../../core/copy.ts';
+import { readBool, readInt, readNumber, readObject, readObjects, readText, type JsonObject } from '../../core/json.ts';
+import type { Language } from '../../core/session.ts';
+import { imgUrl } from '../../media/img.ts';
+
+export interface HomeTab {
+  code: string;
+  titleZh: string;
+  titleEn: string;
+  /** The tab shows the discover body. */
+  locked: boolean;
+  groupId: number | null;
+}
+
+export interface Banner {
+  dramaId: number | null;
+  coverUrl: string;
+  kicker: string;
+  headline: string;
+  title: string;
+}
+
+export interface HomeDrama {
+  id: number | null;
+  title: string;
+  coverUrl: string;
+  playCount: number;
+}
+
+export type FloorStyle = 'rank' | 'grid2' | 'poster3';
+export type FloorBadge = 'rank' | 'label';
+
+export interface HomeGroup {
+  id: number | null;
+  name: string;
+  style: FloorStyle;
+  badge: FloorBadge;
+  dramas: HomeDrama[];
+}
+
+export interface ContinueItem {
+  dramaId: number | null;
+  title: string;
+  coverUrl: string;
+  episode: number;
+}
+
+/** Stands in for the tab strip when the service configures no tabs. */
+export const DISCOVER_TAB: HomeTab = { code: 'discover', titleZh: '发现', titleEn: 'Discover', locked: true, groupId: null };
+
+export function readTabs(config: JsonObject | null): HomeTab[] {
+  return readObjects(config, 'tabs').map((t) => ({
+    code: readText(t, 'code'),
+    titleZh: readText(t, 'title_zh'),
+    titleEn: readText(t, 'title_en'),
+    locked: readBool(t, 'locked'),
+    groupId: readInt(t, 'group_id'),
+  }));
+}
+
+export function readBanners(answer: JsonObject | null): Banner[] {
+  return readObjects(answer, 'banners').map((b) => ({
+    dramaId: readInt(b, 'drama_id'),
+    coverUrl: readText(b, 'cover_url'),
+    kicker: readText(b, 'kicker'),
+    headline: readText(b, 'headline'),
+    title: readText(b, 'title'),
+  }));
+}
+
+export function readDrama(d: JsonObject): HomeDrama {
+  return { id: readInt(d, 'id'), title: readText(d, 'title'), coverUrl: readText(d, 'cover_url'), playCount: readNumber(d, 'play_count') };
+}
+
+function floorStyle(text: string): FloorStyle {
+  return text === 'rank' || text === 'grid2' ? text : 'poster3';
+}
+
+export function readGroups(answer: JsonObject | null): HomeGroup[] {
+  return readObjects(answer, 'groups').map((g) => ({
+    id: readInt(g, 'id'),
+    name: readText(g, 'name'),
+    style: floorStyle(readText(g, 'style', 'poster3')),
+    badge: readText(g, 'badge', 'rank') === 'label' ? 'label' : 'rank',
+    dramas: readObjects(g, 'dramas').map(readDrama),
+  }));
+}
+
+/** The first watch-history item, or null. */
+export function readContinue(history: JsonObject): ContinueItem | null {
+  const item = readObjects(history, 'items')[0];
+  if (item === undefined) return null;
+  const drama = readObject(item, 'drama');
+  return {
+    dramaId: readInt(drama, 'id'),
+    title: readText(drama, 'title'),
+    coverUrl: readText(drama, 'cover_url'),
+    episode: readInt(item, 'episode_number') ?? 1,
+  };
+}
+
+/** What a series card reads (the shared poster card takes the service's member names). */
+export function cardObject(d: HomeDrama): JsonObject {
+  return { id: d.id, title: d.title, cover_url: d.coverUrl };
+}
+
+/** A banner built from the first group whose first series has a cover, for a catalogue without banners. */
+export function heroFromGroups(groups: readonly HomeGroup[], language: Language): Banner[] {
+  for (const g of groups) {
+    const first = g.dramas[0];
+    if (first === undefined || first.coverUrl === '') continue;
+    return [{ dramaId: first.id, title: first.title, headline: first.title, coverUrl: first.coverUrl, kicker: new Copy(language).floorName(g.name) }];
+  }
+  return [];
+}
+
+/** How many series a floor shows. */
+export function shownCount(style: FloorStyle): number {
+  return style === 'rank' ? 3 : style === 'grid2' ? 4 : 6;
+}
+
+/** A floor offers "More" when the group holds more than it shows. */
+export function hasMore(group: HomeGroup): boolean {
+  return group.dramas.length > shownCount(group.style);
+}
+
+/** Floor names about hot series get the fire chip. */
+export function isHotName(name: string): boolean {
+  return name.toLowerCase().includes('hot') || name.includes('热');
+}
+
+export function tabTitle(tab: HomeTab, language: Language): string {
+  return language === 'zh' ? (tab.titleZh !== '' ? tab.titleZh : tab.titleEn) : tab.titleEn;
+}
+
+export const PRIME_LIMIT = 36;
+
+/** The covers worth having on disk before the user scrolls: banners wide, then each floor's first rows. */
+export function primeCoverUrls(banners: readonly Banner[], groups: readonly HomeGroup[]): string[] {
+  const urls: string[] = [];
+  for (const b of banners) if (b.coverUrl !== '') urls.push(imgUrl(b.coverUrl, 1080));
+  for (const g of groups) {
+    const count = g.style === 'rank' ? 5 : g.style === 'grid2' ? 6 : 9;
+    const width = g.style === 'rank' ? 180 : 480;
+    for (const d of g.dramas.slice(0, count)) {
+      const url = imgUrl(d.coverUrl, width);
+      if (url !== '') urls.push(url);
+    }
+  }
+  return urls.slice(0, PRIME_LIMIT);
+}

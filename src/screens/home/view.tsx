@@ -1,0 +1,123 @@
+// The Home tab: the tab strip, the continue bar and the discover body or one group's series,
+// with the skeleton while nothing can be shown yet.
+import { useEffect, useState } from 'preact/hooks';
+import { Copy } from '../../core/copy.ts';
+import { useMaybeSession } from '../../core/session_scope.tsx';
+import type { HomeTabProps } from '../../shell/screen_slots.ts';
+import { PosterImage } from '../../ui/poster_image.tsx';
+import { TactilePress } from '../../ui/tactile_press.tsx';
+import { useController } from '../../ui/use_controller.ts';
+import { BannerCarouselView } from './banner_carousel.tsx';
+import { Floor, GroupBody, NO_CONTENT, type SeriesActions } from './floors.tsx';
+import { GroupListScreen } from './group_list.tsx';
+import { HomeScreen } from './home_screen.ts';
+import { PullToRefresh } from './pull_to_refresh.tsx';
+import './home.css';
+
+export function HomeScreenView({ language, active, openDrama }: HomeTabProps) {
+  const session = useMaybeSession();
+  const [home] = useState(() => new HomeScreen(language, { session }));
+  useController(home);
+  useEffect(() => home.start(active), [home]);
+  useEffect(() => home.setLanguage(language), [home, language]);
+  useEffect(() => home.setActive(active), [home, active]);
+
+  const actions: SeriesActions = {
+    language,
+    open: (id) => id !== null && openDrama(id),
+    warm: (id) => home.warm(id),
+  };
+  if (home.loading || home.error !== null) return <Skeleton />;
+  const group = home.openedGroup;
+  return (
+    <div class="home" data-testid="home">
+      <TabStrip home={home} />
+      {home.onDiscover && <ContinueBar home={home} language={language} openDrama={openDrama} />}
+      <PullToRefresh onRefresh={() => home.load()}>
+        {home.onDiscover ? (
+          <DiscoverBody home={home} active={active} actions={actions} />
+        ) : (
+          <div class="home-group-tab">
+            <GroupBody group={home.groupById(home.selected.groupId)} actions={actions} />
+          </div>
+        )}
+      </PullToRefresh>
+      {group !== null && (
+        <GroupListScreen
+          group={group}
+          actions={actions}
+          onClose={() => home.closeGroup()}
+          onOpenDrama={(id) => {
+            home.closeGroup();
+            actions.open(id);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function TabStrip({ home }: { home: HomeScreen }) {
+  const selected = home.selectedIndex;
+  return (
+    <div class="home-tabs" data-testid="home-tabs">
+      {home.shownTabs.map((tab, i) => (
+        <button
+          key={`${tab.code}-${i}`}
+          class="home-tab"
+          aria-pressed={i === selected}
+          data-on={i === selected ? '' : undefined}
+          onClick={() => home.selectTab(i)}
+        >
+          <span class="home-tab-label">{home.tabTitle(tab)}</span>
+          <span class="home-tab-bar" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function ContinueBar({ home, language, openDrama }: { home: HomeScreen; language: HomeTabProps['language']; openDrama: HomeTabProps['openDrama'] }) {
+  const item = home.continueItem;
+  if (item === null || item.dramaId === null) return null;
+  const id = item.dramaId;
+  return (
+    <TactilePress class="home-continue" pressedScale={0.985} onTap={() => openDrama(id, item.episode)} testId="continue-bar" label={item.title}>
+      <PosterImage coverUrl={item.coverUrl} width={36} height={48} decodeWidth={480} class="home-continue-thumb" />
+      <span class="home-continue-title">{item.title}</span>
+      <span class="home-continue-ep">{new Copy(language).t('me_continue', { ep: item.episode })}</span>
+    </TactilePress>
+  );
+}
+
+function DiscoverBody({ home, active, actions }: { home: HomeScreen; active: boolean; actions: SeriesActions }) {
+  const banners = home.heroBanners;
+  const floors = home.floors;
+  if (banners.length === 0 && floors.length === 0) return <div class="home-no-content">{NO_CONTENT}</div>;
+  return (
+    <div class="home-discover">
+      {banners.length > 0 && <BannerCarouselView banners={banners} active={active && home.openedGroup === null} actions={actions} />}
+      {floors.map((g, i) => (
+        <Floor key={`${g.id}-${i}`} group={g} actions={actions} onMore={() => home.openGroup(g)} />
+      ))}
+    </div>
+  );
+}
+
+/** Blocks where the banner, a floor title and three posters will be; never a message. */
+function Skeleton() {
+  return (
+    <div class="home home-skeleton" data-testid="home-skeleton" aria-busy="true">
+      <div class="home-skel-banner" />
+      <div class="home-skel-title" />
+      <div class="home-skel-row">
+        {[0, 1, 2].map((i) => (
+          <div key={i} class="home-skel-poster">
+            <div class="home-skel-cover" />
+            <div class="home-skel-caption" />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+// The sign-in sheet's view: the address step, the code step, and Google when it is offered.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Copy } from '../../core/copy.ts';
+import type { SignInLayerProps } from '../../shell/screen_slots.ts';
+import { AppSheet } from '../../ui/app_sheet.tsx';
+import { glassButton, redButton } from '../../ui/gloss.ts';
+import { GlossButton } from '../../ui/gloss_button.tsx';
+import { useController } from '../../ui/use_controller.ts';
+import { CODE_LENGTH, LoginSheet } from './login_sheet.ts';
+import './login_sheet.css';
+
+export function LoginSheetView({ session, language }: SignInLayerProps) {
+  const [sheet] = useState(() => new LoginSheet(session));
+  useController(sheet);
+  const copy = new Copy(language);
+  const onEmail = sheet.step === 'email';
+  return (
+    <AppSheet
+      title={copy.t(onEmail ? 'sign_in' : 'enter_code')}
+      onClose={() => session.closeLogin()}
+      heightFactor={0.55}
+      testId="sign-in"
+    >
+      <div class="ls-body" data-step={sheet.step}>
+        {onEmail ? <EmailStep sheet={sheet} copy={copy} /> : <CodeStep sheet={sheet} copy={copy} />}
+      </div>
+    </AppSheet>
+  );
+}
+
+interface StepProps {
+  sheet: LoginSheet;
+  copy: Copy;
+}
+
+function ErrorLine({ sheet, copy }: StepProps) {
+  if (sheet.errorText === null) return null;
+  return (
+    <div class="ls-error" role="alert" data-testid="sign-in-error">
+      {copy.t(sheet.errorText)}
+    </div>
+  );
+}
+
+function EmailStep({ sheet, copy }: StepProps) {
+  return (
+    <form
+      class="ls-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void sheet.sendCode();
+      }}
+    >
+      <div class="ls-hint">{copy.t('sign_in_hint')}</div>
+      <label class="ls-label" for="ls-email">
+        {copy.t('email_label')}
+      </label>
+      <input
+        id="ls-email"
+        class="ls-input"
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        enterKeyHint="send"
+        autoCapitalize="off"
+        spellcheck={false}
+        placeholder={copy.t('email_placeholder')}
+        value={sheet.emailField}
+        data-testid="sign-in-email"
+        onInput={(e) => sheet.setEmail(e.currentTarget.value)}
+      />
+      <GlossButton look={redButton} class="ls-main" disabled={!sheet.canSend} testId="sign-in-send" onTap={() => void sheet.sendCode()}>
+        {copy.t(sheet.busy === 'sending' ? 'sending' : 'send_code')}
+      </GlossButton>
+      <ErrorLine sheet={sheet} copy={copy} />
+      {sheet.googleReady && (
+        <>
+          <div class="ls-or" aria-hidden="true">
+            <span>{copy.t('or')}</span>
+          </div>
+          <GlossButton
+            look={glassButton}
+            class="ls-main"
+            disabled={sheet.busy !== ''}
+            testId="sign-in-google"
+            onTap={() => void sheet.signInWithGoogle()}
+          >
+            {copy.t(sheet.busy === 'google' ? 'verifying' : 'continue_google')}
+          </GlossButton>
+        </>
+      )}
+      <div class="ls-small">{copy.t('terms')}</div>
+    </form>
+  );
+}
+
+function CodeStep({ sheet, copy }: StepProps) {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return (
+    <form
+      class="ls-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void sheet.verify();
+      }}
+    >
+      <div class="ls-hint" data-testid="sign-in-sent-to">
+        {copy.t('code_sent_to', { email: sheet.maskedEmail })}
+      </div>
+      <input
+        ref={field}
+        class="ls-input ls-code"
+        type="text"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        enterKeyHint="go"
+        maxLength={CODE_LENGTH}
+        placeholder="· · · · · ·"
+        aria-label={copy.t('enter_code')}
+        value={sheet.codeField}
+        data-testid="sign-in-code"
+        onInput={(e) => {
+          sheet.setCode(e.currentTarget.value);
+          // The field keeps what the controller kept.
+          if (e.currentTarget.value !== sheet.codeField) e.currentTarget.value = sheet.codeField;
+        }}
+      />
+      <div class="ls-row">
+        {sheet.resendSeconds >= 1 ? (
+          <span class="ls-dim" data-testid="sign-in-resend-in">
+            {copy.t('resend_in', { seconds: sheet.resendSeconds })}
+          </span>
+        ) : (
+          <button type="button" class="ls-link ls-gold" disabled={sheet.busy !== ''} data-testid="sign-in-resend" onClick={() => void sheet.sendCode()}>
+            {copy.t('resend')}
+          </button>
+        )}
+        <button type="button" class="ls-link" data-testid="sign-in-change-email" onClick={() => sheet.changeEmail()}>
+          {copy.t('change_email')}
+        </button>
+      </div>
+      <GlossButton look={redButton} class="ls-main" disabled={sheet.busy !== ''} testId="sign-in-verify" onTap={() => void sheet.verify()}>
+        {copy.t(sheet.busy === 'verifying' ? 'verifying' : 'verify_sign_in')}
+      </GlossButton>
+      <ErrorLine sheet={sheet} copy={copy} />
+      <div class="ls-small">{copy.t('code_expires')}</div>
+    </form>
+  );
+}

@@ -1,0 +1,215 @@
+// The account sheets' logic: the legal text, the messages (marked read on opening), the profile
+// edit and the account deletion. Each lives while its sheet is open; an answer that arrives
+// after the sheet closed touches nothing.
+import { ApiException, KestroApi } from '../../core/api.ts';
+import { Copy } from '../../core/copy.ts';
+import { readBool, readInt, readObjects, readText } from '../../core/json.ts';
+import { Notifier } from '../../core/notifier.ts';
+import type { Language, Session } from '../../core/session.ts';
+import { cutVisible } from '../../core/text_length.ts';
+import { toast } from '../../core/toast.tsx';
+import { isBlankName } from './display_name.ts';
+
+export type LegalKind = 'privacy' | 'terms';
+
+export class LegalSheetModel extends Notifier {
+  state: 'loading' | 'failed' | 'ready' = 'loading';
+  body = '';
+  /** The newest request, settled. */
+  loaded: Promise<void>;
+  private _gen = 0;
+  private _shown = true;
+
+  constructor(
+    readonly kind: LegalKind,
+    private _language: Language,
+  ) {
+    super();
+    this.loaded = this._load();
+  }
+
+  /** A switch of language while the text is open fetches it in the new language. */
+  setLanguage(language: Language): void {
+    if (language === this._language) return;
+    this._language = language;
+    this.state = 'loading';
+    this.redraw();
+    this.loaded = this._load();
+  }
+
+  dispose(): void {
+    this._shown = false;
+  }
+
+  private async _load(): Promise<void> {
+    const gen = ++this._gen;
+    try {
+      const answer = await new KestroApi(null).getJson(`/v1/legal/${this.kind}?locale=${this._language}`);
+      if (!this._shown || gen !== this._gen) return;
+      this.body = readText(answer, 'body');
+      this.state = 'ready';
+    } catch {
+      if (!this._shown || gen !== this._gen) return;
+      this.state = 'failed';
+    }
+    this.redraw();
+  }
+}
+
+export interface Message {
+  title: string;
+  body: string;
+  read: boolean;
+}
+
+export class MessagesSheetModel extends Notifier {
+  messages: Message[] | null = null;
+  failed = false;
+  /** The list and, when it had unread messages, the read request, settled. */
+  readonly loaded: Promise<void>;
+  private _shown = true;
+
+  constructor(
+    private readonly _session: Session,
+    private readonly _onAllRead: () => void,
+  ) {
+    super();
+    this.loaded = this._load();
+  }
+
+  dispose(): void {
+    this._shown = false;
+  }
+
+  private async _load(): Promise<void> {
+    const api = this._session.api;
+    let unread: number;
+    try {
+      const answer = await api.getJson('/v1/me/messages');
+      if (!this._shown) return;
+      // The rows keep these flags: marking everything read shows on the next opening.
+      this.messages = readObjects(answer, 'items').map((m) => ({ title: readText(m, 'title'), body: readText(m, 'body'), read: readBool(m, 'read') }));
+      unread = readInt(answer, 'unread') ?? 0;
+      this.redraw();
+    } catch {
+      if (!this._shown) return;
+      this.failed = true;
+      this.redraw();
+      return;
+    }
+    if (unread <= 0) return;
+    try {
+      await api.postJson('/v1/me/messages/read', {});
+      this._onAllRead();
+    } catch {
+      // The bell keeps its count.
+    }
+  }
+}
+
+export const NAME_MAX = 24;
+export const BIO_MAX = 80;
+
+export class EditProfileModel extends Notifier {
+  name: string;
+  bio: string;
+  saving = false;
+  /** Copy key of the error line, or null. */
+  errorText: string | null = null;
+  private _shown = true;
+
+  constructor(
+    private readonly _session: Session,
+    private readonly _language: () => Language,
+    private readonly _onClose: () => void,
+  ) {
+    super();
+    const me = _session.me;
+    this.name = cutVisible(readText(me, 'display_name'), NAME_MAX);
+    this.bio = cutVisible(readText(me, 'bio'), BIO_MAX);
+  }
+
+  get email(): string {
+    return readText(this._session.me, 'email');
+  }
+
+  /** The fields hold at most 24 and 80 characters as a person counts them. */
+  setName(text: string): void {
+    this.name = cutVisible(text, NAME_MAX);
+    this.redraw();
+  }
+
+  setBio(text: string): void {
+    this.bio = cutVisible(text, BIO_MAX);
+    this.redraw();
+  }
+
+  async save(): Promise<void> {
+    const name = this.name.trim();
+    if (isBlankName(name)) {
+      this.errorText = 'me_name_empty';
+      this.redraw();
+      return;
+    }
+    this.saving = true;
+    this.errorText = null;
+    this.redraw();
+    try {
+      await this._session.api.patchJson({ display_name: name, bio: this.bio.trim() });
+      await this._session.refresh();
+      if (!this._shown) return;
+      toast(new Copy(this._language()).t('me_saved'));
+      this._onClose();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!this._shown) return;
+      this.saving = false;
+      this.errorText = 'err_generic';
+      this.redraw();
+    }
+  }
+
+  dispose(): void {
+    this._shown = false;
+  }
+}
+
+export class DeleteAccountModel extends Notifier {
+  deleting = false;
+  private _shown = true;
+
+  constructor(
+    private readonly _session: Session,
+    private readonly _language: () => Language,
+    private readonly _onDeleted: () => void,
+  ) {
+    super();
+  }
+
+  /** One deletion however often the button is pressed; the user is signed out after it. */
+  async _confirm(): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
+    this.redraw();
+    try {
+      await this._session.api.postJson('/v1/me/delete', {});
+      await this._session.logout();
+      if (this._shown) this._onDeleted();
+    } catch {
+      if (!this._shown) return;
+      this.deleting = false;
+      this.redraw();
+      toast(new Copy(this._language()).t('delete_account_failed'));
+    }
+  }
+
+  dispose(): void {
+    this._shown = false;
+  }
+}
+
+/** The settings sheet's sign-out: the sheet closes once the session has forgotten the user. */
+export async function signOutAndClose(session: Session, onClose: () => void): Promise<void> {
+  await session.logout();
+  onClose();
+}

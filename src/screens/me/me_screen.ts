@@ -1,0 +1,353 @@
+// The account tab: who is signed in, the unread count, and the three lists (history, saved,
+// liked) drawn from their snapshots at once and refreshed from the service. It also names the
+// account sheet laid over it, which the back key closes.
+import { BackTrap } from '../../core/back_trap.ts';
+import { Copy } from '../../core/copy.ts';
+import { DataCache } from '../../core/data_cache.ts';
+import { readInt, type JsonObject } from '../../core/json.ts';
+import type { Language, Session } from '../../core/session.ts';
+import { SnapshotKey } from '../../core/snapshot_keys.ts';
+import { Notifier } from '../../core/notifier.ts';
+import { toast } from '../../core/toast.tsx';
+import { host } from '../../host/host.ts';
+import { CoverCache } from '../../media/cover_cache.ts';
+import { imgUrl } from '../../media/img.ts';
+import {
+  bellBadge,
+  dramaCards,
+  historyCards,
+  historySubtitle,
+  readFavorites,
+  readHistory,
+  readLikes,
+  readProfile,
+  type CardEntry,
+  type DramaItem,
+  type FavoritesList,
+  type HistoryEntry,
+  type MeProfile,
+} from './me_data.ts';
+
+export type ListName = 'history' | 'favorites' | 'likes';
+export type ListState = 'idle' | 'loading' | 'ready' | 'error';
+export type SheetName = 'edit' | 'messages' | 'settings' | 'privacy' | 'terms' | 'delete_account';
+export type MeMode = 'spinner' | 'guest' | 'user';
+
+/** What a list tab shows. */
+export type Grid =
+  | { kind: 'placeholders'; count: number }
+  | { kind: 'retry' }
+  | { kind: 'empty'; line: string; hint: string }
+  | { kind: 'cards'; cards: CardEntry[] };
+
+export const LIST_NAMES: readonly ListName[] = ['history', 'favorites', 'likes'];
+const PLACEHOLDERS = 6;
+const PRIME_COVERS = 24;
+const PRIME_WIDTH = 480;
+
+const LISTS: Record<ListName, { path: string; key: string; empty: string; hint: string }> = {
+  history: { path: '/v1/me/history', key: SnapshotKey.history, empty: 'me_history_empty', hint: 'me_history_hint' },
+  favorites: { path: '/v1/me/favorites?limit=50&offset=0', key: SnapshotKey.favorites, empty: 'favorites_empty', hint: 'favorites_hint' },
+  likes: { path: '/v1/me/lists/like', key: SnapshotKey.likes, empty: 'me_likes_empty', hint: 'me_likes_hint' },
+};
+
+export interface MeScreenOptions {
+  language: Language;
+  active: boolean;
+}
+
+export class MeScreen extends Notifier {
+  tab: ListName = 'history';
+  openSheet: SheetName | null = null;
+  historyItems: HistoryEntry[] | null = null;
+  favoritesAnswer: FavoritesList | null = null;
+  likedDramas: DramaItem[] | null = null;
+  listStates: Record<ListName, ListState> = { history: 'idle', favorites: 'idle', likes: 'idle' };
+  unreadCount = 0;
+  language: Language;
+
+  private _active: boolean;
+  /** Loads wait until the tab is first shown, so the start has the network to itself. */
+  private _everActive: boolean;
+  private _unreadAsked = false;
+  private _shown = true;
+  /** Per list, the number of its newest load; older answers and answers from before a reset are dropped. */
+  private readonly _gen: Record<ListName | 'unread', number> = { history: 0, favorites: 0, likes: 0, unread: 0 };
+  private readonly _inflight = new Set<ListName>();
+  private readonly _running = new Set<Promise<void>>();
+  private readonly _offSession: (() => void) | null;
+  private readonly _backTrap = (): boolean => {
+    if (this.openSheet === null) return false;
+    this.openSheet = null;
+    this.redraw();
+    return true;
+  };
+
+  constructor(
+    readonly session: Session | null,
+    opts: MeScreenOptions,
+  ) {
+    super();
+    this.language = opts.language;
+    this._active = opts.active;
+    this._everActive = opts.active;
+    BackTrap.push(this._backTrap);
+    this._hydrateFromCache();
+    this._offSession = session?.listen(() => this._sync()) ?? null;
+    this._sync();
+  }
+
+  get mode(): MeMode {
+    const s = this.session;
+    if (s === null) return 'spinner';
+    if (s.signedIn) return 'user';
+    if (s.loading) return 'spinner';
+    return 'guest';
+  }
+
+  get profile(): MeProfile | null {
+    const me = this.session?.signedIn ? this.session.me : null;
+    return me === null || me === undefined ? null : readProfile(me);
+  }
+
+  get bell(): string | null {
+    return bellBadge(this.unreadCount);
+  }
+
+  get favoritesTotal(): number {
+    return this.favoritesAnswer?.total ?? 0;
+  }
+
+  cards(name: ListName, copy: Copy): CardEntry[] {
+    if (name === 'history') return historyCards(this.historyItems ?? [], copy);
+    if (name === 'favorites') return dramaCards(this.favoritesAnswer?.items ?? [], copy);
+    return dramaCards(this.likedDramas ?? [], copy);
+  }
+
+  historyLine(copy: Copy): string {
+    return historySubtitle(this.cards('history', copy).length, copy);
+  }
+
+  grid(name: ListName, copy: Copy): Grid {
+    const cards = this.cards(name, copy);
+    const state = this.listStates[name];
+    if (cards.length > 0) return { kind: 'cards', cards };
+    if (state === 'loading' || state === 'idle') return { kind: 'placeholders', count: PLACEHOLDERS };
+    if (state === 'error') return { kind: 'retry' };
+    return { kind: 'empty', line: copy.t(LISTS[name].empty), hint: copy.t(LISTS[name].hint) };
+  }
+
+  setLanguage(language: Language): void {
+    if (language === this.language) return;
+    this.language = language;
+    this.redraw();
+  }
+
+  setActive(active: boolean): void {
+    if (active === this._active) return;
+    this._active = active;
+    if (!active) return;
+    this._everActive = true;
+    this._refreshLists();
+  }
+
+  /** From the tab bar and the two tiles: a guest signs in first. */
+  _openTab(name: ListName): void {
+    this.session?.requireAuth(() => {
+      if (!this._shown) return;
+      this.tab = name;
+      this.redraw();
+      if (name === 'likes' && this.listStates.likes === 'idle' && !this._inflight.has('likes')) void this._loadLikes();
+    });
+  }
+
+  retry(name: ListName): void {
+    void this._track(this._load(name));
+  }
+
+  openSheetNamed(name: SheetName | null): void {
+    this.openSheet = name;
+    this.redraw();
+  }
+
+  openMessages(): void {
+    this.session?.requireAuth(() => {
+      if (this._shown) this.openSheetNamed('messages');
+    });
+  }
+
+  allRead(): void {
+    this.unreadCount = 0;
+    this.redraw();
+  }
+
+  accountDeleted(): void {
+    this.openSheetNamed(null);
+    toast(new Copy(this.language).t('delete_account_done'));
+  }
+
+  async copyPublicId(): Promise<void> {
+    const id = this.profile?.publicId ?? '';
+    try {
+      await host().device.copyText(id);
+    } catch {
+      return;
+    }
+    if (this._shown) toast(new Copy(this.language).t('me_copied'));
+  }
+
+  dispose(): void {
+    this._shown = false;
+    BackTrap.remove(this._backTrap);
+    this._offSession?.();
+  }
+
+  _hydrateFromCache(): void {
+    const history = DataCache.peek(SnapshotKey.history);
+    if (history !== null) this.historyItems = readHistory(history);
+    const favorites = DataCache.peek(SnapshotKey.favorites);
+    if (favorites !== null) this.favoritesAnswer = readFavorites(favorites);
+    const likes = DataCache.peek(SnapshotKey.likes);
+    if (likes !== null) this.likedDramas = readLikes(likes);
+  }
+
+  /** The session changed (or the tab was made): a guest's tab is emptied, a user's loads. */
+  private _sync(): void {
+    const s = this.session;
+    if (s === null || !this._shown) return;
+    if (!s.signedIn) {
+      // A session still restoring keeps what the snapshots showed.
+      if (!s.loading) this._reset();
+      return;
+    }
+    this._loadFor();
+  }
+
+  private _reset(): void {
+    this.historyItems = null;
+    this.favoritesAnswer = null;
+    this.likedDramas = null;
+    this.unreadCount = 0;
+    this._unreadAsked = false;
+    this.listStates = { history: 'idle', favorites: 'idle', likes: 'idle' };
+    for (const k of Object.keys(this._gen) as (keyof typeof this._gen)[]) this._gen[k]++;
+    this._inflight.clear();
+    this.redraw();
+  }
+
+  _loadFor(): void {
+    if (!this._everActive) return;
+    const idle = (name: ListName) => this.listStates[name] === 'idle' && !this._inflight.has(name);
+    if (idle('history')) void this._loadHistory();
+    if (idle('favorites')) void this._loadFavorites();
+    if (this.tab === 'likes' && idle('likes')) void this._loadLikes();
+    if (this.unreadCount === 0 && !this._unreadAsked) void this._track(this._loadUnread());
+  }
+
+  /** When the tab comes on screen: everything again, whatever its state. */
+  _refreshLists(): void {
+    if (this.session?.signedIn !== true) return;
+    void this._loadHistory();
+    void this._loadFavorites();
+    if (this.tab === 'likes' || this.likedDramas !== null) void this._loadLikes();
+    void this._track(this._loadUnread());
+  }
+
+  _loadHistory(): Promise<void> {
+    return this._track(this._load('history'));
+  }
+
+  _loadFavorites(): Promise<void> {
+    return this._track(this._load('favorites'));
+  }
+
+  _loadLikes(): Promise<void> {
+    return this._track(this._load('likes'));
+  }
+
+  /** Resolves once no request of the tab is under way. */
+  async settled(): Promise<void> {
+    while (this._running.size > 0) await Promise.all([...this._running]);
+  }
+
+  private _track(p: Promise<void>): Promise<void> {
+    this._running.add(p);
+    void p.finally(() => this._running.delete(p));
+    return p;
+  }
+
+  private _hasData(name: ListName): boolean {
+    if (name === 'history') return this.historyItems !== null;
+    if (name === 'favorites') return this.favoritesAnswer !== null;
+    return this.likedDramas !== null;
+  }
+
+  private async _load(name: ListName): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    const gen = ++this._gen[name];
+    const api = session.api;
+    const had = this._hasData(name);
+    this._inflight.add(name);
+    if (!had && this.listStates[name] !== 'loading') {
+      this.listStates[name] = 'loading';
+      this.redraw();
+    }
+    const current = () => this._shown && this._gen[name] === gen && session.token === api.token;
+    try {
+      const answer = await api.getJson(LISTS[name].path);
+      if (!current()) return;
+      const stored = DataCache.store(LISTS[name].key, answer);
+      // An answer without its list is no answer: the stored one stays.
+      if (stored === 'refused') throw new Error('unusable answer');
+      this._keep(name, answer);
+      this.listStates[name] = 'ready';
+      this._primeListCovers(this._dramasOf(name));
+      if (!had || stored === 'changed') this.redraw();
+    } catch {
+      if (!current()) return;
+      this.listStates[name] = had ? 'ready' : 'error';
+      if (!had) this.redraw();
+    } finally {
+      if (this._gen[name] === gen) this._inflight.delete(name);
+    }
+  }
+
+  private _keep(name: ListName, answer: JsonObject): void {
+    if (name === 'history') this.historyItems = readHistory(answer);
+    else if (name === 'favorites') this.favoritesAnswer = readFavorites(answer);
+    else this.likedDramas = readLikes(answer);
+  }
+
+  private _dramasOf(name: ListName): DramaItem[] {
+    if (name === 'history') return (this.historyItems ?? []).flatMap((e) => (e.drama === null ? [] : [e.drama]));
+    if (name === 'favorites') return this.favoritesAnswer?.items ?? [];
+    return this.likedDramas ?? [];
+  }
+
+  _primeListCovers(dramas: readonly DramaItem[]): void {
+    const urls = dramas
+      .slice(0, PRIME_COVERS)
+      .filter((d) => d.coverUrl !== '')
+      .map((d) => imgUrl(d.coverUrl, PRIME_WIDTH));
+    if (urls.length > 0) CoverCache.primeUrls(urls).catch(() => {});
+  }
+
+  async _loadUnread(): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    this._unreadAsked = true;
+    const gen = ++this._gen.unread;
+    const api = session.api;
+    try {
+      const answer = await api.getJson('/v1/me/messages');
+      if (!this._shown || this._gen.unread !== gen || session.token !== api.token) return;
+      const unread = Math.max(0, readInt(answer, 'unread') ?? 0);
+      if (unread === this.unreadCount) return;
+      this.unreadCount = unread;
+      this.redraw();
+    } catch {
+      // The bell keeps its count.
+    }
+  }
+}

@@ -1,0 +1,281 @@
+// The search page: recent and trending terms and featured series while the query is blank, the
+// service's results 220 ms after the last keystroke while it is not. Only the newest search may
+// change what is shown.
+import { KestroApi, isWrappedAnswer } from '../../core/api.ts';
+import { DataCache } from '../../core/data_cache.ts';
+import { readInt, readObjects, readText, readTexts, type JsonObject } from '../../core/json.ts';
+import { Notifier } from '../../core/notifier.ts';
+import { SnapshotKey } from '../../core/snapshot_keys.ts';
+import type { Language } from '../../core/session.ts';
+import { cutVisible } from '../../core/text_length.ts';
+import { Timers, type Clock } from '../../core/timers.ts';
+import { host, type HostPrefs } from '../../host/host.ts';
+import { CoverCache } from '../../media/cover_cache.ts';
+import { imgUrl } from '../../media/img.ts';
+import { DetailScreen } from '../detail/detail_screen.ts';
+import { readDrama, type HomeDrama } from '../home/home_model.ts';
+import type { JsonGetter } from '../home/home_screen.ts';
+
+export const RECENT_KEY = 'ovix_app_recent_search_v1';
+export const RECENT_LIMIT = 8;
+export const FEATURED_LIMIT = 6;
+export const TYPING_PAUSE_MS = 220;
+/** The service takes queries of at most this many characters. */
+export const QUERY_MAX_CHARS = 100;
+const PRIMED_RESULTS = 10;
+
+export interface SearchResult {
+  id: number | null;
+  title: string;
+  synopsis: string;
+  coverUrl: string;
+}
+
+export interface SearchScreenDeps {
+  api?: JsonGetter;
+  prefs?: () => HostPrefs;
+  clock?: Clock;
+  warmDrama?: (id: number, language: Language) => void;
+  primeUrls?: (urls: string[]) => void;
+}
+
+/** A query as the service reads it: a URI query component with spaces as "+". */
+export function searchPath(text: string): string {
+  return '/v1/search?q=' + encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+/** `term` first, then the older entries that differ from it in more than letter case, at most 8. */
+export function withRecentTerm(recent: readonly string[], term: string): string[] {
+  const lower = term.toLowerCase();
+  return [term, ...recent.filter((t) => t.toLowerCase() !== lower)].slice(0, RECENT_LIMIT);
+}
+
+/** Up to six distinct series from the catalogue's floors, in floor order. */
+export function featuredFrom(groups: JsonObject | null): HomeDrama[] {
+  const taken = new Set<number>();
+  const out: HomeDrama[] = [];
+  for (const g of readObjects(groups, 'groups')) {
+    for (const d of readObjects(g, 'dramas')) {
+      const id = readInt(d, 'id');
+      if (id === null || taken.has(id)) continue;
+      taken.add(id);
+      out.push(readDrama(d));
+      if (out.length === FEATURED_LIMIT) return out;
+    }
+  }
+  return out;
+}
+
+function readResults(answer: JsonObject): SearchResult[] {
+  return readObjects(answer, 'items').map((d) => ({
+    id: readInt(d, 'id'),
+    title: readText(d, 'title'),
+    synopsis: readText(d, 'synopsis'),
+    coverUrl: readText(d, 'cover_url'),
+  }));
+}
+
+export class SearchScreen extends Notifier {
+  /** The field's text. */
+  query = '';
+  /** Rises when the screen itself rewrites the field, so the view moves the cursor to its end. */
+  fieldRevision = 0;
+  results: SearchResult[] = [];
+  trending: string[] = [];
+  recent: string[] = [];
+  error: 'network' | null = null;
+  searched = false;
+  searching = false;
+
+  private _searchSeq = 0;
+  private _disposed = false;
+  private _featuredSource: JsonObject | null | undefined = undefined;
+  private _featured: HomeDrama[] = [];
+  private readonly _timers: Timers<'debounce'>;
+  private readonly _api: JsonGetter;
+  private readonly _prefs: () => HostPrefs;
+  private readonly _warm: (id: number, language: Language) => void;
+  private readonly _prime: (urls: string[]) => void;
+
+  constructor(
+    private _language: Language,
+    deps: SearchScreenDeps = {},
+  ) {
+    super();
+    this._api = deps.api ?? new KestroApi(null);
+    this._prefs = deps.prefs ?? (() => host().prefs);
+    this._timers = new Timers(deps.clock);
+    this._warm = deps.warmDrama ?? ((id, lang) => DetailScreen.warmDrama(id, lang));
+    this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch(() => {}));
+    this.trending = readTexts(DataCache.peek(SnapshotKey.trending), 'items');
+  }
+
+  get blank(): boolean {
+    return this.query.trim() === '';
+  }
+
+  /** A search found nothing (and nothing else is going on). */
+  get empty(): boolean {
+    return !this.searching && this.searched && this.results.length === 0 && this.error === null;
+  }
+
+  /** The featured series, read again only when the catalogue snapshot changed. */
+  get featured(): HomeDrama[] {
+    const source = DataCache.peek(SnapshotKey.homeGroups);
+    if (source !== this._featuredSource) {
+      this._featuredSource = source;
+      this._featured = featuredFrom(source);
+    }
+    return this._featured;
+  }
+
+  setLanguage(language: Language): void {
+    this._language = language;
+  }
+
+  start(): void {
+    void this._loadRecent();
+    void this.loadTrending();
+  }
+
+  async _loadRecent(): Promise<void> {
+    try {
+      const stored = (await this._prefs().getStringList(RECENT_KEY)) ?? [];
+      if (stored.length === 0 || this._disposed) return;
+      // Terms remembered while the list was being read stay in front.
+      const kept = this.recent;
+      this.recent = kept.reduceRight((list, term) => withRecentTerm(list, term), stored.slice(0, RECENT_LIMIT));
+      this.redraw();
+      if (kept.length > 0) await this._prefs().setStringList(RECENT_KEY, this.recent);
+    } catch {
+      // the list then lives only in the page
+    }
+  }
+
+  async loadTrending(): Promise<void> {
+    try {
+      const answer = await this._api.getJson('/v1/search/trending');
+      const stored = DataCache.store(SnapshotKey.trending, answer);
+      if (stored === 'refused') throw new Error('no terms in the answer');
+      if (stored === 'changed' || this.trending.length === 0) this.trending = readTexts(answer, 'items');
+      this.error = null;
+    } catch {
+      if (this.trending.length === 0) this.error = 'network';
+    }
+    if (!this._disposed) this.redraw();
+  }
+
+  /** Every edit the user makes in the field. */
+  _onQueryChanged(text: string): void {
+    const kept = cutVisible(text, QUERY_MAX_CHARS);
+    if (kept !== text) this.fieldRevision++;
+    this.query = kept;
+    this._timers.cancel('debounce');
+    const trimmed = kept.trim();
+    if (trimmed !== '') {
+      this._timers.once('debounce', TYPING_PAUSE_MS, () => void this.search(trimmed, false));
+    } else {
+      // An answer still on its way is dropped.
+      this._searchSeq++;
+      this.results = [];
+      this.searched = false;
+      this.searching = false;
+      this.error = null;
+    }
+    this.redraw();
+  }
+
+  async search(text?: string, remember = true): Promise<void> {
+    const trimmed = (text ?? this.query).trim();
+    if (trimmed === '') return;
+    // Searching now makes the pending typed search needless.
+    this._timers.cancel('debounce');
+    if (this.query !== trimmed) {
+      this.query = trimmed;
+      this.fieldRevision++;
+    }
+    if (remember) void this._rememberTerm(trimmed);
+    const seq = ++this._searchSeq;
+    this.searching = true;
+    this.error = null;
+    this.redraw();
+    try {
+      const answer = await this._api.getJson(searchPath(trimmed));
+      if (this._disposed || seq !== this._searchSeq) return;
+      if (isWrappedAnswer(answer)) throw new Error('not a search answer');
+      this.results = readResults(answer);
+      this.searched = true;
+      this.error = null;
+      this._primeResults();
+    } catch {
+      if (this._disposed || seq !== this._searchSeq) return;
+      this.error = 'network';
+    } finally {
+      if (!this._disposed && seq === this._searchSeq) {
+        this.searching = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** The retry button: the trending terms while the query is blank, else the search again. */
+  retry(): void {
+    if (this.blank) void this.loadTrending();
+    else void this.search();
+  }
+
+  /** Opening a result remembers what was typed. */
+  openResult(result: SearchResult, openDrama: (id: number) => void): void {
+    if (result.id === null) return;
+    void this._rememberTerm(this.query);
+    openDrama(result.id);
+  }
+
+  warm(id: number | null): void {
+    if (id === null) return;
+    try {
+      this._warm(id, this._language);
+    } catch {
+      // a head start only
+    }
+  }
+
+  async _rememberTerm(term: string): Promise<void> {
+    const trimmed = term.trim();
+    if (trimmed === '') return;
+    const next = withRecentTerm(this.recent, trimmed);
+    if (!this._disposed) {
+      this.recent = next;
+      this.redraw();
+    }
+    try {
+      await this._prefs().setStringList(RECENT_KEY, next);
+    } catch {
+      // kept in the page only
+    }
+  }
+
+  async _clearRecent(): Promise<void> {
+    this.recent = [];
+    this.redraw();
+    try {
+      await this._prefs().remove(RECENT_KEY);
+    } catch {
+      // nothing more to do
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._timers.dispose();
+  }
+
+  private _primeResults(): void {
+    try {
+      const urls = this.results.slice(0, PRIMED_RESULTS).map((r) => imgUrl(r.coverUrl, 180)).filter((u) => u !== '');
+      this._prime(urls);
+    } catch {
+      // a head start only
+    }
+  }
+}

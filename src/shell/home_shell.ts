@@ -1,0 +1,337 @@
+// The home shell's logic: which tab is shown, the layers over the tabs (search, a series page,
+// the sign-in sheet), the back button, the update offer, the warm-up shortly after start and
+// the series named by the launching link. The view draws this state and forwards gestures.
+import { KestroApi } from '../core/api.ts';
+import { BackTrap, type TrapMark } from '../core/back_trap.ts';
+import { Copy } from '../core/copy.ts';
+import { DataCache } from '../core/data_cache.ts';
+import { readInt, readObject, readObjects, readText, readTruncated } from '../core/json.ts';
+import { Notifier } from '../core/notifier.ts';
+import { SnapshotKey } from '../core/snapshot_keys.ts';
+import type { Language, Session } from '../core/session.ts';
+import { Timers, type Clock } from '../core/timers.ts';
+import { toast } from '../core/toast.tsx';
+import { host, type BackSource } from '../host/host.ts';
+import { CoverCache } from '../media/cover_cache.ts';
+import { imgUrl } from '../media/img.ts';
+import { PlaybackTicket } from '../media/playback_ticket.ts';
+import { KestroPlayerPool } from '../media/player.ts';
+import { parseDramaLink } from './open_drama.ts';
+
+/** The tabs in the shell's order. */
+export const TABS = ['foryou', 'home', 'me'] as const;
+export type ShellTab = (typeof TABS)[number];
+
+/** The version code of this build; a release above it is offered as an update. */
+export const BUILD_VERSION_CODE = 12;
+const EXIT_WINDOW_MS = 2000;
+const WARM_DELAY_MS = 1200;
+
+export interface HomeShellInputs {
+  language: Language;
+  onLanguage: (code: Language) => void;
+}
+
+/** The layer the user sees on top, or null when a tab is shown with nothing over it. */
+export type TopLayer = 'signIn' | 'series' | 'search' | null;
+
+export class HomeShell extends Notifier {
+  tab: ShellTab = 'foryou';
+  openDramaId: number | null = null;
+  openEpisode: number | null = null;
+  overlay: 'search' | null = null;
+  updateUrl: string | null = null;
+  lastBackAt: number | null = null;
+  updateChecked = false;
+  feedCinema = false;
+  inputs: HomeShellInputs;
+
+  private readonly _timers: Timers<'warm' | 'update'>;
+  /** Per open layer, the back traps that were there before it: those belong to views under it. */
+  private readonly _marks: { series: TrapMark | null; search: TrapMark | null; signIn: TrapMark | null } = {
+    series: null,
+    search: null,
+    signIn: null,
+  };
+  private _started = false;
+  private _disposed = false;
+  private readonly _off: (() => void)[] = [];
+
+  constructor(
+    readonly session: Session,
+    inputs: HomeShellInputs,
+    clock?: Clock,
+  ) {
+    super();
+    this.inputs = inputs;
+    this._timers = new Timers(clock);
+    this._applyInitialDeepLink();
+    this._followLoginRequest();
+    this._off.push(session.listen(() => this._onSession()));
+  }
+
+  setInputs(inputs: HomeShellInputs): void {
+    this.inputs = inputs;
+  }
+
+  get language(): Language {
+    return this.inputs.language;
+  }
+
+  get copy(): Copy {
+    return new Copy(this.inputs.language);
+  }
+
+  /** A series page or the search page lies over the tabs. */
+  get overlayOpen(): boolean {
+    return this.openDramaId !== null || this.overlay !== null;
+  }
+
+  /** Only the shown tab plays and fetches as if visible, and only with nothing over it. */
+  isActive(tab: ShellTab): boolean {
+    return this.tab === tab && !this.overlayOpen && !this.session.loading;
+  }
+
+  get topLayer(): TopLayer {
+    if (this.session.loginRequested) return 'signIn';
+    if (this.openDramaId !== null) return 'series';
+    if (this.overlay !== null) return 'search';
+    return null;
+  }
+
+  get showAppBar(): boolean {
+    return !this.overlayOpen && !(this.tab === 'foryou' && this.feedCinema);
+  }
+
+  get showBottomBar(): boolean {
+    return !this.overlayOpen;
+  }
+
+  get bottomBarCollapsed(): boolean {
+    return this.tab === 'foryou' && this.feedCinema;
+  }
+
+  get showUpdateBanner(): boolean {
+    return this.updateUrl !== null && !this.overlayOpen && this.tab === 'home';
+  }
+
+  /** Called by the view once its first frame is on screen. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    const device = host().device;
+    this._off.push(
+      device.onBack((source) => this._handleBack(source)),
+      device.onResume(() => void this.session.refresh()),
+      device.onMemoryPressure(() => void KestroPlayerPool.releaseIdle()),
+    );
+    this._timers.once('warm', WARM_DELAY_MS, () => void this._warmSecondaryTabs());
+    this._onSession();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._timers.dispose();
+    for (const off of this._off.splice(0)) off();
+  }
+
+  // --- tabs and layers ---
+
+  selectTab(tab: ShellTab): void {
+    this.tab = tab;
+    this.openDramaId = null;
+    this.openEpisode = null;
+    this.overlay = null;
+    this._marks.series = null;
+    this._marks.search = null;
+    this._followRoute();
+    this.redraw();
+  }
+
+  /** Shows the page of series `id` over the tabs, starting at `episode` when given. */
+  openDrama = (id: number, episode?: number | null): void => {
+    if (!Number.isSafeInteger(id) || id <= 0) return;
+    if (this.openDramaId === null) this._marks.series = BackTrap.mark();
+    this.openDramaId = id;
+    this.openEpisode = episode !== undefined && episode !== null && Number.isSafeInteger(episode) && episode > 0 ? episode : null;
+    this._followRoute();
+    this.redraw();
+  };
+
+  closeDrama = (): void => {
+    if (this.openDramaId === null) return;
+    this.openDramaId = null;
+    this.openEpisode = null;
+    this._marks.series = null;
+    this._followRoute();
+    this.redraw();
+  };
+
+  openSearch = (): void => {
+    if (this.overlay === null) this._marks.search = BackTrap.mark();
+    this.overlay = 'search';
+    this.redraw();
+  };
+
+  closeSearch = (): void => {
+    if (this.overlay === null) return;
+    this.overlay = null;
+    this._marks.search = null;
+    this.redraw();
+  };
+
+  /** The language button: the other language. */
+  switchLanguage = (): void => {
+    this.inputs.onLanguage(this.inputs.language === 'zh' ? 'en' : 'zh');
+  };
+
+  /** The feed reports its cinema mode. */
+  setFeedCinema = (on: boolean): void => {
+    if (this.feedCinema === on) return;
+    this.feedCinema = on;
+    this.redraw();
+  };
+
+  openUpdate = (): void => {
+    const url = this.updateUrl;
+    if (url === null) return;
+    host().device.openUrl(url).catch(() => {});
+  };
+
+  // --- back button ---
+
+  /**
+   * Every system back press. The layer the user sees on top closes: first what a view inside
+   * it has open (its back trap), then the layer itself; with nothing over the tabs, what the
+   * shown tab has open, then a second press within two seconds leaves the app. The Escape key
+   * closes the same way but never leaves.
+   */
+  _handleBack(source: BackSource = 'system'): void {
+    if (this._disposed) return;
+    const top = this.topLayer;
+    const closed = top === null ? BackTrap.consume() : BackTrap.consume(this._marks[top]) || this._closeLayer(top);
+    if (closed) {
+      this.lastBackAt = null;
+      return;
+    }
+    if (source === 'escape') return;
+    const now = this._timers.now();
+    if (this.lastBackAt === null || now - this.lastBackAt >= EXIT_WINDOW_MS) {
+      this.lastBackAt = now;
+      toast(this.copy.t('exit_confirm'));
+      return;
+    }
+    host().device.exit();
+  }
+
+  private _closeLayer(layer: Exclude<TopLayer, null>): boolean {
+    if (layer === 'signIn') this.session.closeLogin();
+    else if (layer === 'series') this.closeDrama();
+    else this.closeSearch();
+    return true;
+  }
+
+  // --- session ---
+
+  private _onSession(): void {
+    this._followLoginRequest();
+    if (this._started && !this.updateChecked && !this.session.loading) {
+      this.updateChecked = true;
+      this._timers.once('update', 0, () => void this._checkUpdate());
+    }
+    // the state the view draws depends on the session: loading, the sign-in sheet
+    this.redraw();
+  }
+
+  /** Notes which traps lie under the sign-in sheet when it comes up. */
+  private _followLoginRequest(): void {
+    if (!this.session.loginRequested) this._marks.signIn = null;
+    else if (this._marks.signIn === null) this._marks.signIn = BackTrap.mark();
+  }
+
+  // --- background work ---
+
+  async _checkUpdate(): Promise<void> {
+    try {
+      const answer = await new KestroApi(null).getJson('/download/release.json');
+      const code = readTruncated(answer, 'version_code') ?? 0;
+      const url = readText(answer, 'url');
+      if (code > BUILD_VERSION_CODE && url !== '' && !this._disposed) {
+        this.updateUrl = url;
+        this.redraw();
+      }
+    } catch {
+      // no banner
+    }
+  }
+
+  async _warmSecondaryTabs(): Promise<void> {
+    if (this._disposed) return;
+    const api = this.session.api;
+    const jobs: Promise<void>[] = [];
+    if (DataCache.peek(SnapshotKey.feedHead) === null) jobs.push(this._warmFeed(api));
+    if (DataCache.peek(SnapshotKey.trending) === null) jobs.push(this._warmTrending(api));
+    await Promise.all(jobs);
+  }
+
+  private async _warmFeed(api: KestroApi): Promise<void> {
+    try {
+      const answer = await api.getJson('/v1/feed?limit=5');
+      if (this._disposed || DataCache.store(SnapshotKey.feedHead, answer) === 'refused') return;
+      const items = readObjects(answer, 'items');
+      const covers = items.flatMap((item) => {
+        const cover = readText(readObject(item, 'drama'), 'cover_url');
+        return cover === '' ? [] : [imgUrl(cover, 480), imgUrl(cover, 144)];
+      });
+      void CoverCache.primeUrls(covers).catch(() => {});
+      const first = items[0];
+      const dramaId = readInt(readObject(first, 'drama'), 'id');
+      const episodeId = readInt(readObject(first, 'episode'), 'id');
+      if (dramaId !== null && episodeId !== null) {
+        PlaybackTicket.prefetchMeta(dramaId, episodeId, this.inputs.language, this.session.token);
+      }
+    } catch {
+      // the feed fetches for itself when it is shown
+    }
+  }
+
+  private async _warmTrending(api: KestroApi): Promise<void> {
+    try {
+      const answer = await api.getJson('/v1/search/trending');
+      if (!this._disposed) DataCache.store(SnapshotKey.trending, answer);
+    } catch {
+      // the search page fetches for itself when it opens
+    }
+  }
+
+  // --- links and the address ---
+
+  _applyInitialDeepLink(): void {
+    if (this.openDramaId !== null) return;
+    let route: string;
+    try {
+      route = host().device.initialRoute();
+    } catch {
+      return;
+    }
+    const link = parseDramaLink(route);
+    if (link === null) return;
+    this._marks.series = BackTrap.mark();
+    this.openDramaId = link.dramaId;
+    this.openEpisode = link.episode;
+  }
+
+  /** The address names the open series, so a reload shows what was on screen. */
+  private _followRoute(): void {
+    const id = this.openDramaId;
+    const route = id === null ? '/' : `/?drama=${id}` + (this.openEpisode === null ? '' : `&ep=${this.openEpisode}`);
+    try {
+      host().device.replaceRoute?.(route);
+    } catch {
+      // a host without an address has nothing to follow
+    }
+  }
+}
+
+/** The copy key of each tab's name. */
+export const TAB_LABEL_KEYS: Record<ShellTab, string> = { foryou: 'nav.foryou', home: 'nav.home', me: 'nav.me' };

@@ -1,0 +1,128 @@
+// The app as an installed, offline-first web app: once opened, it starts with the service gone,
+// and a newer build replaces the kept one at the next start, never mixed with it in one run.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../server/service.ts';
+import { launchBrowser, launchPersistentPhone } from './harness.ts';
+
+const DIST_A = '.tmp/e2e-dist';
+const DIST_B = '.tmp/e2e-dist-next';
+
+let browser: Browser;
+let dir: string;
+let service: RunningService | null = null;
+let port = 0;
+
+async function serve(distDir: string): Promise<void> {
+  await service?.close();
+  service = await startService({ port, dbFile: join(dir, 'offline.sqlite'), distDir, quiet: true });
+  port = service.port;
+}
+
+async function stop(): Promise<void> {
+  await service?.close();
+  service = null;
+}
+
+const url = (path = '/') => `http://127.0.0.1:${port}${path}`;
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  return { context, page: await context.newPage() };
+}
+
+/** Opens the app and waits until its worker has kept the app shell. */
+async function openOnce(page: Page): Promise<void> {
+  await page.goto(url('/'));
+  await page.getByTestId('shell').waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ovix-offline-'));
+  browser = await launchBrowser();
+  await serve(DIST_A);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('offline start', () => {
+  it('an app opened once starts again with the service stopped', async () => {
+    await serve(DIST_A);
+    const { context, page } = await phone();
+    await openOnce(page);
+    await stop();
+    await page.reload();
+    await page.getByTestId('shell').waitFor({ timeout: 10_000 });
+    expect(await page.title()).toBe('Ovix');
+    await context.close();
+  });
+
+  it('is installable: a manifest with icons and a worker that controls the page', async () => {
+    await serve(DIST_A);
+    const context = await launchPersistentPhone(join(dir, 'profile'));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openOnce(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = (await (await fetch(url('/manifest.webmanifest'))).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Ovix', short_name: 'Ovix', display: 'standalone', orientation: 'portrait', start_url: '/', scope: '/' });
+    const favicon = await fetch(url('/favicon.ico'));
+    expect(favicon.status).toBe(200);
+    const script = await fetch(url((await page.locator('script[type=module]').first().getAttribute('src'))!), { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(script.headers.get('content-encoding')).toBe('br');
+    await context.close();
+  });
+});
+
+describe('updates', () => {
+  it('a newer build served later takes over at the next start, with no file of the old one', async () => {
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST_B], {
+      env: { ...process.env, VITE_BUILD_ID: 'next' },
+      stdio: 'inherit',
+    });
+    expect(built.status).toBe(0);
+    await serve(DIST_A);
+    const { context, page } = await phone();
+    await openOnce(page);
+    expect(await page.evaluate(() => document.documentElement.dataset['build'])).toBe('');
+
+    await serve(DIST_B);
+    // This start still runs the kept build; the browser finds the new worker meanwhile.
+    await page.reload();
+    await page.getByTestId('shell').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset['build'])).toBe('');
+    await page.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.getRegistration())!;
+      if (reg.waiting === null && reg.installing === null) await reg.update();
+      const installing = reg.installing;
+      if (reg.waiting !== null || installing === null) return;
+      await new Promise<void>((done) => installing.addEventListener('statechange', () => installing.state === 'installed' && done()));
+    });
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
+
+    // The next start is the new build, every script of it from the new build.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset['build'] === 'next', undefined, { timeout: 15_000 });
+    await page.getByTestId('shell').waitFor();
+    const newAssets = new Set(readdirSync(join(DIST_B, 'assets')));
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/assets/') && p.endsWith('.js')),
+    );
+    expect(loaded.length).toBeGreaterThan(0);
+    for (const path of loaded) expect(newAssets.has(path.slice('/assets/'.length))).toBe(true);
+    await context.close();
+  }, 120_000);
+});

@@ -1,0 +1,97 @@
+// Playback when the video CDN fails part of a stream: the picture must not stand still while a
+// lower rendition could play.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, freshPage, launchBrowser } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+interface Sample {
+  at: number;
+  time: number;
+  paused: boolean;
+  height: number;
+  ring: boolean;
+}
+
+/** Samples the active video every 50 ms in the page, so test-side delays do not blur the stall. */
+function sampleActiveVideo(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const samples: Sample[] = [];
+    (window as unknown as { __samples: Sample[] }).__samples = samples;
+    const t0 = performance.now();
+    setInterval(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid=episode-page][data-active] video');
+      if (v === null) return;
+      samples.push({
+        at: performance.now() - t0,
+        time: v.currentTime,
+        paused: v.paused,
+        height: v.videoHeight,
+        ring: document.querySelector('[data-testid=episode-page][data-active] [data-testid=player-ring]') !== null,
+      });
+    }, 50);
+  });
+}
+
+const samples = (page: Page) => page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples);
+
+/** The longest span in which the picture did not move although it was not paused. */
+function longestFreeze(list: Sample[]): { ms: number; at: number; ringShown: boolean } {
+  let worst = { ms: 0, at: 0, ringShown: false };
+  let from = 0;
+  for (let i = 1; i < list.length; i++) {
+    const moved = list[i]!.time > list[from]!.time + 0.01 || list[i]!.paused;
+    if (moved) {
+      from = i;
+      continue;
+    }
+    const ms = list[i]!.at - list[from]!.at;
+    if (ms > worst.ms) worst = { ms, at: list[from]!.time, ringShown: list.slice(from, i + 1).some((s) => s.ring) };
+  }
+  return worst;
+}
+
+describe('playback under CDN faults', () => {
+  it('a rendition whose segments keep failing gives way to a lower one at the same second', async () => {
+    const { context, page } = await freshPage(browser);
+    const failed: string[] = [];
+    const t0 = Date.now();
+    const log: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/(\d+p)\/seg_(\d{3})\.ts/.exec(r.url());
+      if (m) log.push(`${Date.now() - t0} ${m[1]} ${m[2]}`);
+    });
+    // every 720p segment from the third on answers 503 (the 1080p rung shares those files)
+    await page.route(/\/720p\/seg_(\d{3})\.ts/, (route) => {
+      const n = Number(/seg_(\d{3})\.ts/.exec(route.request().url())![1]);
+      if (n < 2) return route.continue();
+      failed.push(route.request().url());
+      return route.fulfill({ status: 503, body: 'unavailable' });
+    });
+    await page.goto(appUrl('/?drama=1&ep=2'));
+    await page.locator('[data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
+    await sampleActiveVideo(page);
+
+    // well past the failing point (4 s), on a lower rendition
+    await expect
+      .poll(async () => (await samples(page)).at(-1) ?? null, { timeout: 25_000, interval: 200 })
+      .toMatchObject({ time: expect.toSatisfy((t: number) => t > 7), height: expect.toSatisfy((h: number) => h > 0 && h < 1280) });
+    const list = await samples(page);
+    const freeze = longestFreeze(list);
+    const times = list.map((s) => s.time);
+    const backwards = times.some((t, i) => i > 0 && t < times[i - 1]! - 0.3);
+    console.log(`failing rendition: ${failed.length} segment requests refused; longest freeze ${freeze.ms.toFixed(0)} ms at ${freeze.at.toFixed(2)} s`);
+    console.log(log.join(' | '));
+    expect(failed.length).toBeGreaterThan(0);
+    expect(freeze.ms).toBeLessThan(3_000);
+    // a stall long enough to be seen shows the ring
+    if (freeze.ms > 1_500) expect(freeze.ringShown).toBe(true);
+    expect(backwards).toBe(false);
+    await context.close();
+  });
+});
