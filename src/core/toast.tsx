@@ -1,6 +1,7 @@
 // Short messages as pills near the bottom of the screen. Pills never queue or replace each
 // other: each call adds its own, and pills shown together lie on top of each other.
 import { useEffect, useState } from 'preact/hooks';
+import { hasHost, host } from '../host/host.ts';
 import { Notifier } from './notifier.ts';
 import { Timers, type Clock } from './timers.ts';
 
@@ -26,6 +27,7 @@ export class ToastOverlay extends Notifier {
   /** Height of the on-screen keyboard, 0 when it is down. */
   keyboardInset = 0;
   private _nextId = 1;
+  private _keyboardOff: (() => void) | null = null;
   /** One timer per pill, named by its id. */
   private readonly _timers: Timers<string>;
 
@@ -42,8 +44,18 @@ export class ToastOverlay extends Notifier {
   }
 
   setKeyboardInset(px: number): void {
-    this.keyboardInset = Math.max(0, px);
+    const inset = Number.isFinite(px) ? Math.max(0, px) : 0;
+    if (inset === this.keyboardInset) return;
+    this.keyboardInset = inset;
     this.redraw();
+  }
+
+  /** Follows the on-screen keyboard as the host reports it, until `dispose`. */
+  watchKeyboard(): void {
+    if (this._keyboardOff !== null || !hasHost()) return;
+    const device = host().device;
+    if (device.onKeyboardInset === undefined) return;
+    this._keyboardOff = device.onKeyboardInset((px) => this.setKeyboardInset(px));
   }
 
   private _fade(pill: Pill): void {
@@ -63,6 +75,8 @@ export class ToastOverlay extends Notifier {
   }
 
   dispose(): void {
+    this._keyboardOff?.();
+    this._keyboardOff = null;
     this._timers.dispose();
     this.pills = [];
   }
@@ -85,6 +99,7 @@ export function ToastLayer() {
   const [, setTick] = useState(0);
   useEffect(() => {
     _overlay = overlay;
+    overlay.watchKeyboard();
     const off = overlay.listen(() => setTick((n) => n + 1));
     return () => {
       off();

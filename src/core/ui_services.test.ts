@@ -4,9 +4,10 @@ import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { BackTrap } from './back_trap.ts';
 import { ScreenAwake } from './screen_awake.ts';
 import { ToastOverlay, pillBottom } from './toast.tsx';
+import { keyboardInsetOf } from '../host/web/keyboard_inset.ts';
 
 describe('BackTrap', () => {
-  beforeEach(() => (BackTrap._traps = []));
+  beforeEach(() => BackTrap._reset());
 
   it('answers false with no traps', () => expect(BackTrap.consume()).toBe(false));
 
@@ -37,7 +38,7 @@ describe('ScreenAwake', () => {
   beforeEach(() => {
     h = createNodeHost({ root: '/nonexistent' });
     installHost(h);
-    ScreenAwake._holders = new Set();
+    ScreenAwake._reset();
   });
   const sent = () => h.channels.calls.map((c) => [c.channel, c.method, c.arg]);
 
@@ -100,5 +101,34 @@ describe('toast', () => {
     [300, 34, 312],
   ])('with a keyboard of %i and a safe inset of %i sits %i above the bottom', (kb, safe, want) => {
     expect(pillBottom(kb, safe)).toBe(want);
+  });
+
+  it('follows the keyboard the host reports, and stops once disposed', () => {
+    const h = createNodeHost({ root: '/nonexistent' });
+    installHost(h);
+    h.device.setKeyboardInset(120);
+    const o = new ToastOverlay();
+    o.watchKeyboard();
+    expect(o.keyboardInset).toBe(120);
+    h.device.setKeyboardInset(300);
+    expect(pillBottom(o.keyboardInset, 34)).toBe(312);
+    h.device.setKeyboardInset(0);
+    expect(o.keyboardInset).toBe(0);
+    o.dispose();
+    h.device.setKeyboardInset(250);
+    expect(o.keyboardInset).toBe(0);
+  });
+});
+
+describe('keyboard inset on the web', () => {
+  it.each([
+    ['keyboard down', 844, { height: 844, offsetTop: 0, scale: 1 }, 0],
+    ['keyboard up', 844, { height: 508, offsetTop: 0, scale: 1 }, 336],
+    ['keyboard up, page scrolled inside the viewport', 844, { height: 508, offsetTop: 40, scale: 1 }, 296],
+    ['layout shrunk with the keyboard', 508, { height: 508, offsetTop: 0, scale: 1 }, 0],
+    ['pinch zoom', 844, { height: 400, offsetTop: 100, scale: 2 }, 0],
+    ['under a pixel of rounding', 844, { height: 843.4, offsetTop: 0, scale: 1 }, 0],
+  ])('%s', (_name, windowHeight, viewport, want) => {
+    expect(keyboardInsetOf(windowHeight, viewport)).toBe(want);
   });
 });

@@ -163,6 +163,11 @@ export interface HostDevice {
   google?: HostGoogleSignIn;
   /** Keyboard commands for the player (hosts with a keyboard); returns the unsubscribe. */
   onKeyCommand?(callback: (command: KeyCommand) => void): () => void;
+  /**
+   * The height the on-screen keyboard covers at the bottom of the window (0 while it is down),
+   * told at once and on every change; returns the unsubscribe. Hosts with such a keyboard.
+   */
+  onKeyboardInset?(callback: (px: number) => void): () => void;
   /** The system's media controls and lock screen (hosts that have them). */
   mediaSession?: HostMediaSession;
   log(line: string): void;

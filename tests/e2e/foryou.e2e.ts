@@ -174,24 +174,34 @@ describe('For You feed', () => {
     await context.close();
   });
 
-  it('a sideways swipe clears the chrome, which stays cleared on the next slot until swiped back', async () => {
+  it('a sideways swipe clears the chrome and both bars, which stay cleared on the next slot until swiped back', async () => {
     const { context, page, cdp } = await openFeed();
     await playing(cdp);
     await swipeSideways(cdp, 160);
     await page.locator('[data-testid=foryou][data-cinema]').waitFor({ timeout: 3_000 });
     await page.getByTestId('cinema-hint').waitFor();
     const railHidden = () => page.evaluate((sel) => document.querySelector(`${sel} .fy-rail`)?.hasAttribute('data-hidden'), ACTIVE);
+    // the shell's bars: no app bar, and the tab bar folded to no height
+    const bars = () =>
+      page.evaluate(() => ({
+        appBar: document.querySelector('[data-testid=app-bar]') !== null,
+        tabBar: document.querySelector('[data-testid=bottom-bar]')?.closest('.ui-collapse')?.getBoundingClientRect().height ?? 0,
+      }));
     expect(await railHidden()).toBe(true);
+    await expect.poll(bars).toEqual({ appBar: false, tabBar: 0 });
 
     await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
     await swipeUp(cdp);
     await expect.poll(async () => (await shown(cdp))?.index, { timeout: 5_000 }).toBe(1);
     expect(await railHidden()).toBe(true);
+    expect(await bars()).toEqual({ appBar: false, tabBar: 0 });
     await playing(cdp);
 
     await swipeSideways(cdp, -160);
     await expect.poll(railHidden).toBe(false);
     expect(await page.locator('[data-testid=foryou][data-cinema]').count()).toBe(0);
+    await expect.poll(async () => (await bars()).appBar).toBe(true);
+    await expect.poll(async () => (await bars()).tabBar).toBeGreaterThan(40);
     await context.close();
   });
 });

@@ -2,7 +2,8 @@
 // from its snapshots before any answer, the carousel moving on by itself, and a group's page.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, freshPage, launchBrowser } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, openProbe } from './harness.ts';
+import type { Probe } from './probe/probe.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -58,6 +59,9 @@ describe('home tab', () => {
     await page.getByTestId('floor').first().waitFor();
     expect(await page.getByTestId('floor').count()).toBe(floors);
     expect(await page.getByTestId('home-skeleton').count()).toBe(0);
+    // the language switch renames the tabs at once, still without an answer
+    await page.getByTestId('language').click();
+    await expect.poll(() => page.getByTestId('home-tabs').locator('button').first().textContent()).toBe('发现');
     await context.close();
   });
 
@@ -85,6 +89,36 @@ describe('home tab', () => {
     await group.waitFor({ state: 'detached' });
     await page.getByTestId('home').waitFor();
     expect(await page.getByTestId('series-layer').count()).toBe(0);
+    await context.close();
+  });
+
+  it('offers the last watched series to a signed-in user and opens it at that episode', async () => {
+    const post = (path: string, body: object, token?: string) =>
+      fetch(appUrl(path), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+    const email = `watcher${Date.now()}@example.com`;
+    await post('/v1/auth/email/code', { email, purpose: 'login' });
+    const { code } = (await (await fetch(appUrl(`/dev/last-code?email=${encodeURIComponent(email)}`))).json()) as { code: string };
+    const { token } = (await (await post('/v1/auth/email/authenticate', { email, code })).json()) as { token: string };
+    const play = (await (await fetch(appUrl('/v1/dramas/3/play'))).json()) as { drama: { title: string }; items: { id: number; episode_number: number }[] };
+    const fourth = play.items.find((e) => e.episode_number === 4)!;
+    expect((await post('/v1/playback/progress', { episode_id: fourth.id, position_seconds: 5 }, token)).status).toBe(200);
+
+    const { context, page } = await freshPage(browser);
+    await openProbe(page);
+    await page.evaluate((t) => (globalThis as unknown as { probe: Probe }).probe.host.prefs.secret.set('kestro_app_token', t), token);
+    await page.goto(appUrl('/'));
+    await showHome(page);
+    const bar = page.getByTestId('continue-bar');
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain(play.drama.title);
+    expect(await bar.textContent()).toContain('Continue EP 4');
+    await bar.click();
+    await page.getByTestId('series-layer').waitFor();
+    await expect.poll(() => page.getByTestId('episode-label').first().textContent(), { timeout: 15_000 }).toContain('4');
     await context.close();
   });
 });

@@ -29,6 +29,10 @@ export interface NodeHostOptions {
   prefsUnavailable?: boolean;
   /** The video engine, e.g. a `ScriptedVideoEngine`; none by default. */
   video?: HostVideo;
+  /** In place of real files under `root`, e.g. a `MemoryFiles`. */
+  files?: HostFiles;
+  /** In place of Node's fetch, e.g. a `ScriptedHttp`. */
+  http?: HostHttp;
 }
 
 export function nodeFiles(root: string): HostFiles {
@@ -219,6 +223,18 @@ export class RecordingDevice implements HostDevice {
   onBack(cb: () => void) {
     return this._on(this._listeners.back, cb);
   }
+  private readonly _keyboard = new Set<(px: number) => void>();
+  keyboardInset = 0;
+  onKeyboardInset(cb: (px: number) => void) {
+    this._keyboard.add(cb);
+    cb(this.keyboardInset);
+    return () => void this._keyboard.delete(cb);
+  }
+  /** The keyboard coming up (or down) to `px`. */
+  setKeyboardInset(px: number) {
+    this.keyboardInset = px;
+    for (const cb of [...this._keyboard]) cb(px);
+  }
   exit() {
     this.exits++;
   }
@@ -243,9 +259,9 @@ export interface NodeHost extends Host {
 
 export function createNodeHost(opts: NodeHostOptions): NodeHost {
   return {
-    files: nodeFiles(opts.root),
+    files: opts.files ?? nodeFiles(opts.root),
     prefs: new MemoryPrefs(opts.prefsUnavailable ?? false),
-    http: nodeHttp,
+    http: opts.http ?? nodeHttp,
     channels: new RecordingChannels(),
     device: new RecordingDevice(opts.isTestHarness ?? true, opts.initialRoute ?? '/'),
     video: opts.video,

@@ -1,6 +1,7 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API.
 import type { BackSource, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
+import { watchKeyboardInset } from './keyboard_inset.ts';
 import { launchRoute } from './launch_route.ts';
 import { WebGoogleSignIn } from './web_google.ts';
 import { WebMediaSession } from './web_media_session.ts';
@@ -138,6 +139,10 @@ export class WebDevice implements HostDevice {
     } finally {
       area.remove();
     }
+  }
+
+  onKeyboardInset(callback: (px: number) => void): () => void {
+    return watchKeyboardInset(callback);
   }
 
   onResume(callback: Listener): () => void {

@@ -1,6 +1,7 @@
 // What one episode player draws and how it answers touches. The logic and every timer of
-// playback live in `EpisodePlayer`; this view recognises taps, double taps and edge drags,
-// hands the platform's picture element a place, and draws the controller's state.
+// playback live in `EpisodePlayer`, the telling apart of taps, double taps and drags in the
+// recognisers of `tap_recognizer.ts`; this view forwards pointer events to them, hands the
+// platform's picture element a place, and draws the controller's state.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { readBool } from '../../core/json.ts';
@@ -9,12 +10,8 @@ import { PosterImage } from '../../ui/poster_image.tsx';
 import { EpisodePlayer, type EpisodePlayerInputs } from './episode_player.ts';
 import { _SeekBar } from './seek_bar.tsx';
 import './player.css';
+import { DragRecognizer, TapRecognizer } from '../../ui/tap_recognizer.ts';
 import { useController } from '../../ui/use_controller.ts';
-
-const DOUBLE_TAP_MS = 280;
-const DOUBLE_TAP_SLOP = 48;
-const TAP_SLOP = 12;
-const TAP_MAX_MS = 500;
 
 export type EpisodePlayerViewProps = EpisodePlayerInputs;
 
@@ -30,18 +27,6 @@ export function _compose(ctl: EpisodePlayer): _Composition {
   if (!readBool(t, 'allowed')) return { picture: false, ring: false };
   if (ctl.healthy) return { picture: true, ring: (ctl.rebuffering || ctl.retrying) && !ctl.userPaused };
   return { picture: false, ring: ctl.spinner || ctl.retrying };
-}
-
-interface _Tap {
-  at: number;
-  x: number;
-  y: number;
-}
-
-interface _Press extends _Tap {
-  id: number;
-  /** The platform was holding sound back when the finger went down. */
-  muted: boolean;
 }
 
 export function EpisodePlayerView(props: EpisodePlayerViewProps) {
@@ -156,56 +141,25 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
  * the platform holds sound back only brings the sound on.
  */
 function useTaps(ctl: EpisodePlayer, root: { current: HTMLDivElement | null }) {
-  const press = useRef<_Press | null>(null);
-  const last = useRef<_Tap | null>(null);
-  const single = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (single.current !== null) clearTimeout(single.current);
-    },
-    [],
+  const [taps] = useState(
+    () =>
+      new TapRecognizer<boolean>({
+        single: (_x, _y, wasMuted) => (wasMuted ? ctl.unmute() : ctl._togglePlay()),
+        double: (clientX) => {
+          const box = root.current?.getBoundingClientRect();
+          ctl._doubleTap(clientX - (box?.left ?? 0), box?.width ?? 0);
+        },
+      }),
   );
-
-  const tap = (clientX: number, clientY: number, wasMuted: boolean) => {
-    const box = root.current?.getBoundingClientRect();
-    const x = clientX - (box?.left ?? 0);
-    const width = box?.width ?? 0;
-    const now = Date.now();
-    const prev = last.current;
-    if (prev !== null && now - prev.at <= DOUBLE_TAP_MS && Math.hypot(clientX - prev.x, clientY - prev.y) <= DOUBLE_TAP_SLOP) {
-      if (single.current !== null) clearTimeout(single.current);
-      single.current = null;
-      last.current = null;
-      ctl._doubleTap(x, width);
-      return;
-    }
-    last.current = { at: now, x: clientX, y: clientY };
-    if (single.current !== null) clearTimeout(single.current);
-    single.current = setTimeout(() => {
-      single.current = null;
-      last.current = null;
-      if (wasMuted) ctl.unmute();
-      else ctl._togglePlay();
-    }, DOUBLE_TAP_MS);
-  };
-
+  useEffect(() => () => taps.dispose(), [taps]);
   const handlers = {
     onPointerDown: (e: PointerEvent) => {
-      if (e.button !== 0) return;
-      press.current = { id: e.pointerId, at: Date.now(), x: e.clientX, y: e.clientY, muted: ctl.soundHeldAt(e.timeStamp) };
+      if (e.button === 0) taps.down(e.pointerId, e.clientX, e.clientY, ctl.soundHeldAt(e.timeStamp));
     },
-    onPointerUp: (e: PointerEvent) => {
-      const p = press.current;
-      press.current = null;
-      if (p === null || p.id !== e.pointerId) return;
-      if (Date.now() - p.at > TAP_MAX_MS || Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP) return;
-      tap(e.clientX, e.clientY, p.muted);
-    },
-    onPointerCancel: () => {
-      press.current = null;
-    },
+    onPointerUp: (e: PointerEvent) => taps.up(e.pointerId, e.clientX, e.clientY),
+    onPointerCancel: () => taps.cancel(),
   };
-  return { handlers, tap };
+  return { handlers, tap: (clientX: number, clientY: number, wasMuted: boolean) => taps.tap(clientX, clientY, wasMuted) };
 }
 
 interface EdgeStripProps {
@@ -221,34 +175,27 @@ interface EdgeStripProps {
 }
 
 function EdgeStrip({ side, onShare, onTap, ctl, height }: EdgeStripProps) {
-  const drag = useRef<{ id: number; x: number; y: number; lastY: number; at: number; moved: boolean; muted: boolean } | null>(null);
+  const [drag] = useState(() => new DragRecognizer<boolean>());
   return (
     <div
       class={`ep-strip ep-strip-${side}`}
       data-testid={`strip-${side}`}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, lastY: e.clientY, at: Date.now(), moved: false, muted: ctl.soundHeldAt(e.timeStamp) };
+        drag.down(e.pointerId, e.clientX, e.clientY, ctl.soundHeldAt(e.timeStamp));
         e.currentTarget.setPointerCapture?.(e.pointerId);
       }}
       onPointerMove={(e) => {
-        const d = drag.current;
-        if (d === null || d.id !== e.pointerId) return;
-        if (!d.moved && Math.abs(e.clientY - d.y) <= TAP_SLOP) return;
-        d.moved = true;
+        const dy = drag.move(e.pointerId, e.clientY);
+        if (dy === null) return;
         const h = height();
-        onShare((e.clientY - d.lastY) / (h > 0 ? h : 1));
-        d.lastY = e.clientY;
+        onShare(dy / (h > 0 ? h : 1));
       }}
       onPointerUp={(e) => {
-        const d = drag.current;
-        drag.current = null;
-        if (d === null || d.id !== e.pointerId || d.moved) return;
-        if (Date.now() - d.at <= TAP_MAX_MS && Math.hypot(e.clientX - d.x, e.clientY - d.y) <= TAP_SLOP) onTap(e.clientX, e.clientY, d.muted);
+        const tap = drag.up(e.pointerId, e.clientX, e.clientY);
+        if (tap !== null) onTap(e.clientX, e.clientY, tap.data);
       }}
-      onPointerCancel={() => {
-        drag.current = null;
-      }}
+      onPointerCancel={() => drag.cancel()}
     />
   );
 }

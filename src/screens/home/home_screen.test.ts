@@ -214,6 +214,13 @@ describe('language switch', () => {
     expect(api.calls[0]).toBe('/v1/config?locale=zh');
   });
 
+  it('redraws at once in the new language when it has no snapshot of its own', () => {
+    DataCache.putIfChanged('config:en', config('discover', 'new'));
+    const { screen, redraws } = make();
+    screen.setLanguage('zh');
+    expect([redraws(), screen.tabTitle(screen.tabs[1]!)]).toEqual([1, '标签1']);
+  });
+
   it('names tabs in Chinese only when the Chinese title is there', () => {
     const { screen } = make({}, 'zh');
     const tab = { code: 'x', titleZh: '', titleEn: 'New', locked: false, groupId: null };

@@ -166,11 +166,9 @@ export class HomeScreen extends Notifier {
     if (config !== null) {
       this.tabs = readTabs(config);
       this._clampTab();
-      this.redraw();
-    } else if (this.banners.length === 0) {
-      // The hero's kicker is a floor name in the interface language.
-      this.redraw();
     }
+    // Tab titles and the hero's kicker follow the language even without a snapshot.
+    this.redraw();
     void this.load();
   }
 
