@@ -123,6 +123,17 @@ describe('failures', () => {
     expect(p._urlFor('540P')).toContain('/VIDEO0002/');
   });
 
+  it('a master that fails to open steps down once, and the ladder that comes later leaves that rung playing', async () => {
+    grantEach();
+    video.scripts.set(masterOf('T1'), { initFailure: 'network' });
+    const p = open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(video.instances.map((v) => v.url)).toEqual([masterOf('T1'), rungOf('T1', '540p')]);
+    expect(p.currentQuality).toBe('540P');
+    expect(p.ladder).toHaveLength(3);
+    expect(newest().state.playing).toBe(true);
+  });
+
   it('a failed quality change keeps the old stream', async () => {
     grantEach();
     const p = open();
