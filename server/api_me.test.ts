@@ -21,8 +21,18 @@ describe('profile', () => {
     expect((await f.call('GET', '/v1/me', { token })).body).toMatchObject({ display_name: 'Mia', bio: 'Night owl' });
   });
 
+  it('counts the limits in characters a person sees', async () => {
+    const family = '👨‍👩‍👧';
+    const res = await f.call('PATCH', '/v1/me', { body: { display_name: family.repeat(24), bio: 'é'.repeat(80) }, token });
+    expect(res.status).toBe(200);
+    expect((await f.call('PATCH', '/v1/me', { body: { display_name: family.repeat(25) }, token })).status).toBe(422);
+    expect((await f.call('PATCH', '/v1/me', { body: { display_name: 'Mia', bio: 'Night owl' }, token })).status).toBe(200);
+  });
+
   it.each([
     [{ display_name: '   ' }],
+    [{ display_name: '<b></b>' }],
+    [{ display_name: '\u200b\u3164' }],
     [{ display_name: 'x'.repeat(25) }],
     [{ bio: 'y'.repeat(81) }],
     [{ display_name: 7 }],
