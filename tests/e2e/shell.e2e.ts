@@ -97,6 +97,18 @@ describe('back button and the address', () => {
     await context.close();
   });
 
+  it('back twice in a window opened for the app closes it', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(appUrl('/v1/search/trending'));
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.evaluate((url) => void window.open(url), appUrl('/'))]);
+    await popup.getByTestId('shell-tabs').waitFor();
+    await popup.goBack();
+    await popup.getByText('Press back again to exit').waitFor();
+    await Promise.all([popup.waitForEvent('close'), popup.goBack().catch(() => null)]);
+    expect(popup.isClosed()).toBe(true);
+    await context.close();
+  });
+
   it('a launch link opens its series over the tab; back returns to the tab and the address to "/"', async () => {
     const { context, page } = await freshPage(browser);
     for (const link of ['/drama/1', '/?drama_id=1', '/?drama=3&ep=5']) {
