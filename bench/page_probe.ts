@@ -36,7 +36,8 @@ export function installProbe(): void {
     const onFrame = () => {
       if (state.firstFrame !== null) return;
       // a pooled element may show frames while parked off the page: only the active page counts
-      if (v.closest('[data-testid=episode-page][data-active]') !== null) state.firstFrame = performance.now();
+      // (a tab kept mounted under the series page has pagers of its own, hidden)
+      if (v.closest('[data-testid=episode-page][data-active]') !== null && v.closest('[data-hidden]') === null) state.firstFrame = performance.now();
       else v.requestVideoFrameCallback(onFrame);
     };
     v.requestVideoFrameCallback(onFrame);
@@ -50,7 +51,7 @@ export function installProbe(): void {
 export function armSwipe(index: number): void {
   const state = (window as unknown as ProbeWindow).__bench;
   state.touchEnd = null;
-  const pager = document.querySelector('[data-testid=episode-pager]')!;
+  const pager = [...document.querySelectorAll('[data-testid=episode-pager]')].find((p) => p.closest('[data-hidden]') === null)!;
   let activeAt = 0;
   state.swipe = new Promise<SwipeTiming>((resolve) => {
     const timeFrom = (page: HTMLElement) => {

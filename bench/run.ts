@@ -102,7 +102,12 @@ async function swipeTimes(page: Page, cdp: CDPSession): Promise<SwipeTiming> {
   await page.evaluate(armSwipe, EPISODE);
   await swipeUp(cdp);
   // a swipe that does not turn the page would otherwise wait for the episode to end
-  await page.locator(`[data-testid=episode-page][data-index="${EPISODE}"][data-active]`).waitFor({ state: 'attached', timeout: 3000 })
+  await page
+    .waitForFunction(
+      (i) => [...document.querySelectorAll(`[data-testid=episode-page][data-index="${i}"][data-active]`)].some((p) => p.closest('[data-hidden]') === null),
+      EPISODE,
+      { timeout: 3000 },
+    )
     .catch(() => Promise.reject(new Error('the swipe did not turn the page')));
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {

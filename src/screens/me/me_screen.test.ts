@@ -47,7 +47,7 @@ beforeEach(() => {
   configure({ origin: server.origin });
   installHost(createNodeHost({ root: mkdtempSync(join(tmpdir(), 'me-')) }));
   DataCache._reset();
-  BackTrap._traps.length = 0;
+  BackTrap._reset();
   server.seen.length = 0;
   held = [];
   screens = [];
@@ -215,8 +215,7 @@ describe('signing out and in', () => {
     answers[PATHS.history] = 'hold';
     const session = signedIn();
     const { ctl } = screen(session);
-    await vi.waitFor(() => expect(held).toHaveLength(1));
-    expect(ctl.cards('favorites', en)).toHaveLength(1);
+    await vi.waitFor(() => expect([held.length, ctl.cards('favorites', en).length]).toEqual([1, 1]));
     await session.logout();
     expect([ctl.mode, ctl.historyItems, ctl.favoritesAnswer, ctl.likedDramas, ctl.unreadCount, ctl.favoritesTotal]).toEqual(['guest', null, null, null, 0, 0]);
     expect(ctl.listStates).toEqual({ history: 'idle', favorites: 'idle', likes: 'idle' });
