@@ -40,16 +40,18 @@ export function installProbe(): void {
   (window as unknown as ProbeWindow).__bench = state;
   window.addEventListener('touchend', (e) => void (state.touchEnd = e.timeStamp), { capture: true, passive: true });
   const known = new WeakSet<HTMLVideoElement>();
+  const shown = (v: HTMLVideoElement) => v.closest('[data-testid=episode-page][data-active]') !== null && v.closest('[data-hidden]') === null;
   const track = (v: HTMLVideoElement) => {
     if (known.has(v)) return;
     known.add(v);
     state.videos.push(new WeakRef(v));
     // the frame that counts for a start is the first one past the episode's first frame, on the
-    // page that is shown: a pooled element may play while parked off the page
+    // page that is shown: a pooled element may play while parked off the page, and a tab kept
+    // mounted under the series page has pagers of its own, hidden
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
       if (state.firstMotion !== null) return;
       const first = v.buffered.length > 0 ? v.buffered.start(0) : 0;
-      if (meta.mediaTime > first + 0.001 && v.closest('[data-testid=episode-page][data-active]') !== null) state.firstMotion = performance.now();
+      if (meta.mediaTime > first + 0.001 && shown(v)) state.firstMotion = performance.now();
       else v.requestVideoFrameCallback(onFrame);
     };
     v.requestVideoFrameCallback(onFrame);
@@ -63,6 +65,7 @@ export function installProbe(): void {
   const covers = () => {
     if (state.firstCover !== null) return;
     for (const img of document.querySelectorAll<HTMLImageElement>('[data-testid=episode-page][data-active] img')) {
+      if (img.closest('[data-hidden]') !== null) continue;
       if (img.complete && img.naturalWidth > 0) return void (state.firstCover = performance.now());
       img.addEventListener('load', covers, { once: true });
     }

@@ -10,6 +10,8 @@ import { MailDeliveryError } from './mailbox.ts';
 import { issueToken, sha256 } from './auth_tokens.ts';
 import { profileJson } from './views.ts';
 import { WELCOME_MESSAGES } from './seed_catalogue.ts';
+import { NAME_MAX, isBlankName } from '../src/core/display_name.ts';
+import { cutVisible } from '../src/core/text_length.ts';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_ATTEMPTS = 5;
@@ -38,8 +40,10 @@ function newPublicId(db: Db): string {
 
 /** Creates an account with its welcome messages; gives its id. */
 export function createUser(db: Db, fields: { email: string | null; googleSub: string | null; displayName: string }, nowMs: number): number {
+  const cut = cutVisible(fields.displayName.trim(), NAME_MAX);
+  const name = isBlankName(cut) ? 'Ovix viewer' : cut;
   const info = db.prepare('INSERT INTO users (email, google_sub, display_name, public_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(fields.email, fields.googleSub, [...fields.displayName].slice(0, 24).join(''), newPublicId(db), nowMs);
+    .run(fields.email, fields.googleSub, name, newPublicId(db), nowMs);
   const userId = Number(info.lastInsertRowid);
   const put = db.prepare('INSERT INTO messages (user_id, title, body, read, created_at) VALUES (?, ?, ?, ?, ?)');
   WELCOME_MESSAGES.forEach((m, i) => put.run(userId, m.title, m.body, m.read ? 1 : 0, nowMs - i * 3_600_000));

@@ -7,10 +7,11 @@ import { startFixture } from './_service_fixture.ts';
 
 let f: Fixture;
 let token: string;
+// Seeding the covers takes seconds on a machine busy with other test files.
 beforeAll(async () => {
   f = await startFixture({ commentIntervalMs: 0 });
   token = await f.signIn('me@example.com');
-});
+}, 30_000);
 afterAll(async () => { await f.close(); });
 
 describe('profile', () => {
@@ -21,8 +22,18 @@ describe('profile', () => {
     expect((await f.call('GET', '/v1/me', { token })).body).toMatchObject({ display_name: 'Mia', bio: 'Night owl' });
   });
 
+  it('counts the limits in characters a person sees', async () => {
+    const family = '👨‍👩‍👧';
+    const res = await f.call('PATCH', '/v1/me', { body: { display_name: family.repeat(24), bio: 'é'.repeat(80) }, token });
+    expect(res.status).toBe(200);
+    expect((await f.call('PATCH', '/v1/me', { body: { display_name: family.repeat(25) }, token })).status).toBe(422);
+    expect((await f.call('PATCH', '/v1/me', { body: { display_name: 'Mia', bio: 'Night owl' }, token })).status).toBe(200);
+  });
+
   it.each([
     [{ display_name: '   ' }],
+    [{ display_name: '<b></b>' }],
+    [{ display_name: '\u200b\u3164' }],
     [{ display_name: 'x'.repeat(25) }],
     [{ bio: 'y'.repeat(81) }],
     [{ display_name: 7 }],

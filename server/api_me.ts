@@ -8,14 +8,16 @@ import { charCount, onlyMembers, optionalString, queryInt, readJsonObject, requi
 import type { Json } from './views.ts';
 import { dramaMap, profileJson } from './views.ts';
 import { viewCtx } from './api_catalogue.ts';
+import { BIO_MAX, NAME_MAX, isBlankName } from '../src/core/display_name.ts';
 
+/** The edit as the client makes it: trimmed, limits in characters a person sees, a name that shows something. */
 function profileEdit(body: Record<string, unknown>): { display_name?: string; bio?: string } {
   onlyMembers(body, ['display_name', 'bio']);
   const name = optionalString(body, 'display_name', 200)?.trim();
   const bio = optionalString(body, 'bio', 400)?.trim();
   if (name === undefined && bio === undefined) throw invalid('nothing to change');
-  if (name !== undefined && (name === '' || charCount(name) > 24)) throw invalid('display_name must be 1 to 24 characters');
-  if (bio !== undefined && charCount(bio) > 80) throw invalid('bio must be at most 80 characters');
+  if (name !== undefined && (isBlankName(name) || charCount(name) > NAME_MAX)) throw invalid(`display_name must be 1 to ${NAME_MAX} characters`);
+  if (bio !== undefined && charCount(bio) > BIO_MAX) throw invalid(`bio must be at most ${BIO_MAX} characters`);
   return { ...(name !== undefined ? { display_name: name } : {}), ...(bio !== undefined ? { bio } : {}) };
 }
 

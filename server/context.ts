@@ -1,7 +1,7 @@
 // What every route handler shares: the database, the settings, the media clips, the fault
 // knobs, the mailbox, and the signed-in user of the request (set by the auth middleware).
 import type { Context } from 'hono';
-import type { HttpBindings } from '@hono/node-server';
+import type { AppEnv } from './app_env.ts';
 import type { Db } from './db.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Clip } from './media_map.ts';
@@ -22,7 +22,7 @@ export interface Svc {
   tokenTtlSeconds(): number;
 }
 
-export type AppEnv = { Bindings: HttpBindings; Variables: { userId: number | null } };
+export type { AppEnv };
 export type Ctx = Context<AppEnv>;
 
 /** The origin the request came to, so absolute URLs work on any host and port. */

@@ -2,7 +2,7 @@
 // statuses, dropped connections and a shorter CDN token lifetime. Off unless configured, either
 // through the `faults` setting or through the development route /dev/faults.
 import type { MiddlewareHandler } from 'hono';
-import type { AppEnv } from './context.ts';
+import type { AppEnv } from './app_env.ts';
 import { invalid } from './http_errors.ts';
 
 export type RouteClass = 'api' | 'playlists' | 'segments' | 'images';

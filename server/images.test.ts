@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { imageApp, renderCover, wrapTitle } from './images.ts';
@@ -21,6 +25,19 @@ describe('renderCover', () => {
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 720, 1280]);
     }
     expect(other.equals(cover)).toBe(false);
+  });
+
+  it('draws Chinese titles with the font it brings, on a machine without any font of its own', () => {
+    // a fontconfig with no fonts at all: boxes would make two anagram titles look alike
+    const dir = mkdtempSync(join(tmpdir(), 'no-fonts-'));
+    const conf = join(dir, 'fonts.conf');
+    writeFileSync(conf, `<?xml version="1.0"?>\n<fontconfig><cachedir>${join(dir, 'cache')}</cachedir></fontconfig>\n`);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '_font_probe.ts'), 'bundled'], {
+      encoding: 'utf8',
+      env: { ...process.env, FONTCONFIG_FILE: conf },
+    });
+    expect(r.status, r.stderr).toBe(0);
+    expect((JSON.parse(r.stdout) as { difference: number }).difference).toBeGreaterThan(1);
   });
 
   it.each([

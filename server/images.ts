@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import sharp from 'sharp';
+import { POSTER_FONTS, useBundledFonts } from './fonts.ts';
 import { prng } from './prng.ts';
 
 export const COVER_WIDTHS = [144, 180, 240, 360, 480, 720, 1080] as const;
@@ -212,7 +213,7 @@ ${bokeh}
 <path d="${hatch}" stroke="#fff" stroke-width="2" opacity="0.05" transform="rotate(${angle} 360 640)"/>
 <rect width="720" height="1280" fill="url(#shade)"/>
 <rect x="300" y="${top - size - 34}" width="120" height="6" rx="3" fill="hsl(${hue},95%,65%)"/>
-<g font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${size}" text-anchor="middle">
+<g font-family="${POSTER_FONTS}" font-weight="bold" font-size="${size}" text-anchor="middle">
 <text fill="#000" opacity="0.45" transform="translate(4 5)">${text}</text>
 <text fill="#fff">${text}</text>
 </g>
@@ -220,5 +221,6 @@ ${bokeh}
 }
 
 export async function renderCover(opts: { title: string; seed: number }): Promise<Buffer> {
+  useBundledFonts();
   return sharp(Buffer.from(posterSvg(opts.title, opts.seed))).jpeg({ quality: 82 }).toBuffer();
 }

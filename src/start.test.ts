@@ -1,20 +1,29 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deviceId, _resetDeviceId } from './core/api.ts';
+import { HEAVY_LOAD, storedFiles } from '../bench/seed_stored.ts';
 import { DataCache } from './core/data_cache.ts';
+import { CoverCache } from './media/cover_cache.ts';
+import { PlaybackTicket } from './media/playback_ticket.ts';
+import { PlaylistStore } from './media/playlist_store.ts';
 import { installHost } from './host/host.ts';
 import { createNodeHost, type NodeHost } from './host/node/node_host.ts';
 import { configure } from './settings.ts';
 import { start } from './start.ts';
 
 let h: NodeHost;
+let root: string;
 beforeEach(() => {
-  h = createNodeHost({ root: mkdtempSync(join(tmpdir(), 'start-')) });
+  root = mkdtempSync(join(tmpdir(), 'start-'));
+  h = createNodeHost({ root, isTestHarness: false });
   installHost(h);
   configure({ origin: 'http://127.0.0.1:1' });
   DataCache._reset();
+  CoverCache._reset();
+  PlaybackTicket._reset();
+  PlaylistStore._reset();
   _resetDeviceId();
 });
 
@@ -50,5 +59,33 @@ describe('start', () => {
     h.prefs.unavailable = true;
     const { session, language } = await start();
     expect([language, session.loading]).toEqual(['en', false]);
+  });
+
+  it('does not slow down with what a long-used device has stored', async () => {
+    const timedStart = async () => {
+      DataCache._reset();
+      CoverCache._reset();
+      PlaybackTicket._reset();
+      let ops = 0;
+      const counted = Object.fromEntries(
+        Object.entries(h.files).map(([name, f]) => [name, typeof f === 'function' ? (...a: unknown[]) => (ops++, f.apply(h.files, a)) : f]),
+      ) as typeof h.files;
+      installHost({ ...h, files: counted });
+      const t0 = performance.now();
+      await start();
+      return { ms: performance.now() - t0, ops };
+    };
+    const empty = await timedStart();
+    for (const f of storedFiles(HEAVY_LOAD, 'http://127.0.0.1:1')) {
+      const path = join(root, f.path);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, f.text ?? Buffer.alloc(f.bytes ?? 0, 0x5a));
+    }
+    const stored = await timedStart();
+    // what the start waits for is a fixed set of files, however many there are
+    expect(stored.ops).toBeLessThan(empty.ops + 50);
+    // and it takes no longer (the old start took over half a second here; the margin is for a busy machine)
+    expect(stored.ms).toBeLessThan(empty.ms + 250);
+    await Promise.all([DataCache.warm(), CoverCache.warm(), PlaybackTicket.warm()]);
   });
 });

@@ -8,6 +8,11 @@ export type TrapMark = ReadonlySet<Trap>;
 export class BackTrap {
   static _traps: Trap[] = [];
 
+  /** Tests only: no traps, as at start. */
+  static _reset(): void {
+    BackTrap._traps = [];
+  }
+
   static push(trap: Trap): void {
     BackTrap._traps.push(trap);
   }

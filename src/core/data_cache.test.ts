@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
 import { configure } from '../settings.ts';
 import { KestroApi } from './api.ts';
-import { DataCache } from './data_cache.ts';
+import { DataCache, PLAY_SNAPSHOT_LIMIT } from './data_cache.ts';
 import type { JsonObject } from './json.ts';
 import { SnapshotKey } from './snapshot_keys.ts';
 
@@ -164,6 +164,51 @@ describe('warm', () => {
     expect(DataCache._raw.get('other-name')).toBe('{"n":1}');
     await DataCache.settled();
     expect(readdirSync(folder())).not.toContain('f.json.part');
+  });
+
+  it('skips a file that is not well-formed UTF-8, whatever its name', async () => {
+    mkdirSync(folder(), { recursive: true });
+    const bad = (key: string) => Buffer.concat([Buffer.from(`{"k":"${key}","v":{"title":"`), Buffer.from([0xc3, 0x28]), Buffer.from('"}}')]);
+    writeFileSync(join(folder(), DataCache._filename('feed:head')), bad('feed:head'));
+    writeFileSync(join(folder(), 'x.json'), bad('play:4'));
+    writeFileSync(join(folder(), 'y.json'), '{"k":"play:5","v":{"title":"好"}}');
+    await DataCache.warm();
+    expect([DataCache.peek('feed:head'), DataCache.peek('play:4'), DataCache.peek('play:5')]).toEqual([null, null, { title: '好' }]);
+  });
+
+  it('the first screen waits only for the keys with fixed names; the rest follows', async () => {
+    DataCache.putIfChanged(SnapshotKey.profile, { display_name: 'A' });
+    DataCache.putIfChanged(SnapshotKey.config('zh'), { tabs: [] });
+    DataCache.putIfChanged(SnapshotKey.play(3), { drama: { id: 3 } });
+    await DataCache.settled();
+    DataCache._reset();
+    let reads = 0;
+    installHost({ ...h, files: { ...h.files, readBytes: (p) => (reads++, h.files.readBytes(p)) } });
+    await DataCache.warmFirstScreen();
+    expect(reads).toBe(9); // the fixed keys, each by its own name, no listing first
+    expect([DataCache.peek(SnapshotKey.profile), DataCache.peek(SnapshotKey.config('zh'))]).toEqual([{ display_name: 'A' }, { tabs: [] }]);
+    // stored while the rest still loads: the older copy on disk must not come back
+    DataCache.putIfChanged(SnapshotKey.play(3), { drama: { id: 3, title: 'new' } });
+    await DataCache.warm();
+    expect(DataCache.peek(SnapshotKey.play(3))).toEqual({ drama: { id: 3, title: 'new' } });
+  });
+
+  it('keeps the newest series play answers up to the limit, removing the oldest first', async () => {
+    mkdirSync(folder(), { recursive: true });
+    const n = PLAY_SNAPSHOT_LIMIT + 3;
+    for (let i = 0; i < n; i++) {
+      const path = join(folder(), DataCache._filename(`play:${i}`));
+      writeFileSync(path, `{"k":"play:${i}","v":{"drama":{"id":${i}}}}`);
+      utimesSync(path, 1_000_000 + i, 1_000_000 + i); // play:0 is the oldest
+    }
+    await DataCache.warm();
+    expect([0, 1, 2, 3].map((i) => DataCache.peek(`play:${i}`) !== null)).toEqual([false, false, false, true]);
+    DataCache.putIfChanged('play:999', { drama: { id: 999 } });
+    expect(DataCache.peek('play:3')).toBeNull();
+    await restart();
+    expect(DataCache.peek('play:3')).toBeNull();
+    expect(DataCache.peek('play:999')).not.toBeNull();
+    expect(readdirSync(folder())).toHaveLength(PLAY_SNAPSHOT_LIMIT);
   });
 
   it('works in memory when the support folder cannot be had', async () => {

@@ -1,55 +1,53 @@
 // The last answer of every cached call, in memory and as one JSON file per key, so screens can
 // draw their previous content in the first frame.
 import { host } from '../host/host.ts';
+import { DiskStore, eachLimited, isLeftover } from './disk_store.ts';
 import { fnv1a64, fnv1a64Alt, signedHex } from './fnv.ts';
 import { decode, encode, isObject, type JsonObject } from './json.ts';
-import { isDrawable } from './snapshot_keys.ts';
-
-const FOLDER = '/ovix-snapshots';
+import { FIRST_SCREEN_KEYS, PLAY_PREFIX, isDrawable } from './snapshot_keys.ts';
 
 /** `refused`: the answer was not a JSON object or lacks what its screen draws; nothing changed. */
 export type StoreResult = 'changed' | 'unchanged' | 'refused';
 
+/** Series play answers kept; beyond this the oldest go. */
+export const PLAY_SNAPSHOT_LIMIT = 80;
+const READERS = 8;
+
 export class DataCache {
   static _decoded = new Map<string, JsonObject>();
   static _raw = new Map<string, string>();
-  private static _folderPromise: Promise<string | null> | null = null;
-  /** Per key, the tail of its queue of file operations: the newest object always lands last. */
-  private static _queues = new Map<string, Promise<void>>();
+  static _disk = new DiskStore({ folder: '/ovix-snapshots', places: ['support'] });
+  /** "play:" keys, oldest first. */
+  static _playAge = new Map<string, true>();
+  /** Keys stored or removed since the warm-up began: the disk's older copies must not return. */
+  private static _touched = new Set<string>();
+  private static _first: Promise<void> | null = null;
+  private static _rest: Promise<void> | null = null;
+  /** Moves on with every reset, so a warm-up of an earlier "process" applies nothing. */
+  private static _generation = 0;
 
+  /** Every snapshot file into memory. */
   static async warm(): Promise<void> {
-    const folder = await DataCache._folder();
-    if (folder === null) return;
-    const files = host().files;
-    let entries: string[];
-    try {
-      entries = await files.list(folder);
-    } catch {
-      return;
-    }
-    for (const path of entries) {
-      if (/\.part$|\.crswap$/.test(path)) {
-        // Left by a write that a crash cut short; the target file is whole.
-        files.delete(path).catch(() => {});
-        continue;
-      }
-      if (!path.endsWith('.json')) continue;
-      try {
-        const text = await files.readText(path);
-        if (text === '') continue;
-        const file = decode(text);
-        if (!isObject(file)) continue;
-        const k = file['k'];
-        const v = file['v'];
-        if (typeof k !== 'string' || !isObject(v)) continue;
-        const raw = encode(v);
-        if (raw === null) continue;
-        DataCache._decoded.set(k, v);
-        DataCache._raw.set(k, raw);
-      } catch {
-        // an unreadable file is skipped
-      }
-    }
+    await DataCache.warmFirstScreen();
+    await DataCache._rest;
+  }
+
+  /**
+   * What the tabs draw in their first frame (the keys with fixed names, read by their file
+   * names at once); the rest, one file per series opened, loads after it in the background.
+   */
+  static warmFirstScreen(): Promise<void> {
+    DataCache._first ??= DataCache._warmFirst();
+    return DataCache._first;
+  }
+
+  private static async _warmFirst(): Promise<void> {
+    const generation = DataCache._generation;
+    const first = FIRST_SCREEN_KEYS.map(DataCache._filename);
+    const texts = await Promise.all(first.map((name) => DataCache._disk.readText(name)));
+    if (generation !== DataCache._generation) return;
+    for (const text of texts) DataCache._apply(text);
+    DataCache._rest = DataCache._warmRest(new Set(first), generation);
   }
 
   static peek(key: string): JsonObject | null {
@@ -69,16 +67,24 @@ export class DataCache {
     const raw = encode(answer);
     if (raw === null) return 'refused';
     if (DataCache._raw.get(key) === raw) return 'unchanged';
+    DataCache._touched.add(key);
     DataCache._raw.set(key, raw);
     DataCache._decoded.set(key, answer);
-    DataCache._enqueue(key, () => DataCache._write(key, raw));
+    DataCache._disk.write(DataCache._filename(key), `{"k":${encode(key)},"v":${raw}}`, key);
+    if (key.startsWith(PLAY_PREFIX)) {
+      DataCache._playAge.delete(key);
+      DataCache._playAge.set(key, true);
+      DataCache._keepPlayLimit();
+    }
     return 'changed';
   }
 
   static remove(key: string): void {
+    DataCache._touched.add(key);
     DataCache._decoded.delete(key);
     DataCache._raw.delete(key);
-    DataCache._enqueue(key, () => DataCache._delete(key));
+    DataCache._playAge.delete(key);
+    void DataCache._disk.delete(DataCache._filename(key), key);
   }
 
   static _filename(key: string): string {
@@ -86,55 +92,72 @@ export class DataCache {
   }
 
   /** Settles when every queued file operation has ended (tests and orderly shutdowns). */
-  static async settled(): Promise<void> {
-    while (DataCache._queues.size > 0) await Promise.all([...DataCache._queues.values()]);
+  static settled(): Promise<void> {
+    return DataCache._disk.settled();
   }
 
-  private static _enqueue(key: string, op: () => Promise<void>): void {
-    const tail = (DataCache._queues.get(key) ?? Promise.resolve()).then(op).catch(() => {});
-    DataCache._queues.set(key, tail);
-    tail.then(() => {
-      if (DataCache._queues.get(key) === tail) DataCache._queues.delete(key);
+  /** Takes one file's content when it is `{"k": text, "v": object}`; gives the key taken. */
+  private static _apply(text: string | null, skip?: ReadonlySet<string>): string | null {
+    if (text === null || text === '') return null;
+    const file = decode(text);
+    if (!isObject(file)) return null;
+    const k = file['k'];
+    const v = file['v'];
+    if (typeof k !== 'string' || !isObject(v) || skip?.has(k) || DataCache._touched.has(k)) return null;
+    const raw = encode(v);
+    if (raw === null) return null;
+    DataCache._decoded.set(k, v);
+    DataCache._raw.set(k, raw);
+    return k;
+  }
+
+  /** Reads the other files side by side, then applies them in listing order (the later wins). */
+  private static async _warmRest(done: ReadonlySet<string>, generation: number): Promise<void> {
+    const names = await DataCache._disk.list();
+    if (names === null || generation !== DataCache._generation) return;
+    const folder = (await DataCache._disk.folder())!;
+    const files = host().files;
+    const todo: string[] = [];
+    for (const name of names) {
+      // left by a write that a crash cut short; the target file is whole
+      if (isLeftover(name)) void DataCache._disk.queue(name, () => files.delete(`${folder}/${name}`));
+      else if (name.endsWith('.json') && !done.has(name)) todo.push(name);
+    }
+    const texts: Array<string | null> = new Array(todo.length).fill(null);
+    const ages: number[] = new Array(todo.length).fill(0);
+    await eachLimited(todo, READERS, async (name, i) => {
+      texts[i] = await DataCache._disk.readText(name);
+      ages[i] = (await files.stat(`${folder}/${name}`).catch(() => null))?.mtimeMs ?? 0;
     });
+    if (generation !== DataCache._generation) return;
+    const firstKeys = new Set(FIRST_SCREEN_KEYS.filter((k) => DataCache._decoded.has(k)));
+    const kept = new Map<string, number>();
+    texts.forEach((text, i) => {
+      const k = DataCache._apply(text, firstKeys);
+      if (k?.startsWith(PLAY_PREFIX)) kept.set(k, ages[i]!);
+    });
+    // older than anything stored in this run
+    const byAge = [...kept.entries()].filter(([k]) => !DataCache._playAge.has(k)).sort((a, b) => a[1] - b[1]);
+    DataCache._playAge = new Map([...byAge.map(([k]) => [k, true] as const), ...DataCache._playAge]);
+    DataCache._keepPlayLimit();
   }
 
-  private static async _write(key: string, raw: string): Promise<void> {
-    const folder = await DataCache._folder();
-    if (folder === null) return;
-    const target = `${folder}/${DataCache._filename(key)}`;
-    const part = target + '.part';
-    const files = host().files;
-    await files.writeText(part, `{"k":${encode(key)},"v":${raw}}`);
-    await files.rename(part, target);
+  private static _keepPlayLimit(): void {
+    for (const key of DataCache._playAge.keys()) {
+      if (DataCache._playAge.size <= PLAY_SNAPSHOT_LIMIT) return;
+      DataCache.remove(key);
+    }
   }
 
-  private static async _delete(key: string): Promise<void> {
-    const folder = await DataCache._folder();
-    if (folder === null) return;
-    const path = `${folder}/${DataCache._filename(key)}`;
-    const files = host().files;
-    if ((await files.stat(path)) !== null) await files.delete(path);
-  }
-
-  static _folder(): Promise<string | null> {
-    DataCache._folderPromise ??= (async () => {
-      try {
-        const files = host().files;
-        const folder = (await files.supportDir()) + FOLDER;
-        await files.mkdirs(folder);
-        return folder;
-      } catch {
-        return null; // memory only for this run
-      }
-    })();
-    return DataCache._folderPromise;
-  }
-
-  /** Tests only: forget everything held in memory. */
+  /** Forgets everything held in memory, as a new process would (tests). */
   static _reset(): void {
     DataCache._decoded = new Map();
     DataCache._raw = new Map();
-    DataCache._folderPromise = null;
-    DataCache._queues = new Map();
+    DataCache._playAge = new Map();
+    DataCache._touched = new Set();
+    DataCache._first = null;
+    DataCache._rest = null;
+    DataCache._generation++;
+    DataCache._disk.reset();
   }
 }

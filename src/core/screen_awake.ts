@@ -13,6 +13,11 @@ export class ScreenAwake {
     else if (!wasEmpty && isEmpty) ScreenAwake._apply(false);
   }
 
+  /** Tests only: no holders, as at start (the host is not told). */
+  static _reset(): void {
+    ScreenAwake._holders = new Set();
+  }
+
   static _apply(on: boolean): void {
     try {
       host().channels.invoke('ovix/screen', 'keepOn', on).catch(() => {});

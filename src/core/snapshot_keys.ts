@@ -12,7 +12,7 @@ export const SnapshotKey = {
   feedHead: 'feed:head',
   trending: 'search:trending',
   config: (language: string): string => `config:${language}`,
-  play: (dramaId: number): string => `play:${dramaId}`,
+  play: (dramaId: number): string => `${PLAY_PREFIX}${dramaId}`,
 } as const;
 
 /** The snapshots of the signed-in user, removed together when the user goes. */
@@ -22,6 +22,19 @@ export const USER_SNAPSHOT_KEYS: readonly string[] = [
   SnapshotKey.favorites,
   SnapshotKey.likes,
 ];
+
+/** Every key with a fixed name: what the tabs draw in their first frame. */
+export const FIRST_SCREEN_KEYS: readonly string[] = [
+  ...USER_SNAPSHOT_KEYS,
+  SnapshotKey.homeGroups,
+  SnapshotKey.feedHead,
+  SnapshotKey.trending,
+  SnapshotKey.config('zh'),
+  SnapshotKey.config('en'),
+];
+
+/** Keys under this prefix, one per series opened, are kept up to a limit, oldest removed first. */
+export const PLAY_PREFIX = 'play:';
 
 const hasList = (o: JsonObject, member: string) => Array.isArray(o[member]);
 const hasText = (o: JsonObject, member: string) => typeof o[member] === 'string';
@@ -36,7 +49,7 @@ const NEEDS: ReadonlyArray<readonly [string, (o: JsonObject) => boolean]> = [
   [SnapshotKey.feedHead, (o) => hasList(o, 'items')],
   [SnapshotKey.trending, (o) => hasList(o, 'items')],
   ['config:', (o) => hasList(o, 'tabs')],
-  ['play:', (o) => isObject(o['drama'])],
+  [PLAY_PREFIX, (o) => isObject(o['drama'])],
 ];
 
 /**

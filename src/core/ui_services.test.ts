@@ -7,7 +7,7 @@ import { ToastOverlay, pillBottom } from './toast.tsx';
 import { keyboardInsetOf } from '../host/web/keyboard_inset.ts';
 
 describe('BackTrap', () => {
-  beforeEach(() => (BackTrap._traps = []));
+  beforeEach(() => BackTrap._reset());
 
   it('answers false with no traps', () => expect(BackTrap.consume()).toBe(false));
 
@@ -38,7 +38,7 @@ describe('ScreenAwake', () => {
   beforeEach(() => {
     h = createNodeHost({ root: '/nonexistent' });
     installHost(h);
-    ScreenAwake._holders = new Set();
+    ScreenAwake._reset();
   });
   const sent = () => h.channels.calls.map((c) => [c.channel, c.method, c.arg]);
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -166,6 +166,37 @@ describe('warm and peek', () => {
     expect(requests('w.jpg')).toBe(1);
     expect(CoverCache.peek('')).toBeNull();
     expect(CoverCache.peek(url('never.jpg'))).toBeNull();
+  });
+});
+
+describe('index', () => {
+  it('a start takes what the index says without a stat per cover; the folder check follows', async () => {
+    serve('a.jpg', image(400));
+    serve('b.jpg', image(400));
+    const a = await CoverCache.file(url('a.jpg'));
+    await CoverCache.file(url('b.jpg'));
+    await CoverCache._saveIndex();
+    CoverCache._reset();
+    // removed behind the app's back: the folder check drops it
+    rmSync(onDisk(url('b.jpg')));
+    const files = h.files;
+    let stats = 0;
+    installHost({ ...h, files: { ...files, stat: (p) => (stats++, files.stat(p)) } });
+    await CoverCache.warmFirstScreen();
+    expect([stats, CoverCache.peek(url('a.jpg'))]).toEqual([0, a]);
+    await CoverCache.warm();
+    expect(CoverCache.peek(url('b.jpg'))).toBeNull();
+    expect(stats).toBe(0);
+  });
+
+  it('without a readable index the folder is read as before, and the index written', async () => {
+    stored(url('old.jpg'), image(100));
+    mkdirSync(dir(), { recursive: true });
+    writeFileSync(join(dir(), 'covers.index'), Buffer.from([0x7b, 0xff, 0x7d]));
+    await CoverCache.warm();
+    expect(CoverCache.peek(url('old.jpg'))).not.toBeNull();
+    await CoverCache._saveIndex();
+    expect(JSON.parse(readFileSync(join(dir(), 'covers.index'), 'utf8'))).toHaveProperty([CoverCache._name(url('old.jpg'))]);
   });
 });
 

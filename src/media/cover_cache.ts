@@ -1,8 +1,10 @@
 // Every cover ever downloaded, kept as a file, so a poster seen before is drawn from disk in
 // the first frame it appears. Views need an answer synchronously, so the folder's contents are
 // mirrored in memory (filled by `warm`, kept up to date by downloads and trimming).
-import { host, type HttpRequest, type HttpResponse } from '../host/host.ts';
+import { DiskStore, baseName, eachLimited, isLeftover } from '../core/disk_store.ts';
 import { fnv1a64, fnv1a64Alt, signedHex } from '../core/fnv.ts';
+import { decode, encode, isObject } from '../core/json.ts';
+import { host, type HttpRequest, type HttpResponse } from '../host/host.ts';
 
 /** A cover on disk: its path, and the URL a view draws it from. */
 export interface CoverFile {
@@ -15,7 +17,9 @@ interface _Entry {
   mtimeMs: number;
 }
 
-const FOLDER = '/ovix-covers';
+/** What the folder holds, name by name, so a start reads one file instead of a stat per cover. */
+const INDEX_NAME = 'covers.index';
+const INDEX_SAVE_MS = 1000;
 /** A file this short is no image (or a cut-off one): it counts as absent. */
 const MIN_PRESENT = 32;
 const LIMIT_BYTES = 160 * 1024 * 1024;
@@ -86,28 +90,40 @@ export class CoverCache {
   static _inflight = new Map<string, Promise<CoverFile | null>>();
   /** What the folder holds, by file name: the synchronous view that `peek` reads. */
   static _index = new Map<string, _Entry>();
+  static _disk = new DiskStore({ folder: '/ovix-covers', places: ['support', 'temp'] });
   private static _http: _CoverHttp | null = null;
   /** Undefined until resolved; null when no folder could be had. */
   private static _dir: string | null | undefined = undefined;
-  private static _dirPromise: Promise<string | null> | null = null;
   private static _trimRun: Promise<void> | null = null;
   private static _trimAgain = false;
+  private static _first: Promise<void> | null = null;
+  private static _checking: Promise<void> | null = null;
+  private static _indexTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Moves on with every reset, so work of an earlier "process" changes nothing. */
+  private static _generation = 0;
 
   /** Resolves the folder and reads what it holds; never fails. */
   static async warm(): Promise<void> {
+    await CoverCache.warmFirstScreen();
+    await CoverCache._checking;
+  }
+
+  /**
+   * Resolves the folder and takes what the index file says it holds; the folder itself is
+   * listed afterwards in the background (at once where there is no index yet).
+   */
+  static warmFirstScreen(): Promise<void> {
+    CoverCache._first ??= CoverCache._warmFirst();
+    return CoverCache._first;
+  }
+
+  private static async _warmFirst(): Promise<void> {
+    const generation = CoverCache._generation;
     const dir = await CoverCache._resolve();
-    if (dir === null) return;
-    let paths: string[];
-    try {
-      paths = await host().files.list(dir);
-    } catch {
-      return;
-    }
-    const names = paths.map(_baseName).filter((n) => !n.endsWith('.part'));
-    await _eachLimited(names, WARM_WORKERS, async (name) => {
-      const s = await host().files.stat(`${dir}/${name}`);
-      if (s !== null && !s.isDirectory) CoverCache._index.set(name, { size: s.size, mtimeMs: s.mtimeMs });
-    });
+    const fromIndex = dir === null ? null : await CoverCache._readIndex();
+    if (dir === null || generation !== CoverCache._generation) return;
+    for (const [name, entry] of fromIndex ?? []) if (!CoverCache._index.has(name)) CoverCache._index.set(name, entry);
+    CoverCache._checking = CoverCache._check(dir, new Set(fromIndex?.keys()), generation);
   }
 
   /** The cached file at once, or null. */
@@ -148,7 +164,7 @@ export class CoverCache {
       seen.add(url);
       if (CoverCache.peek(url) === null) todo.push(url);
     }
-    await _eachLimited(todo, PRIME_WORKERS, (url) => CoverCache.file(url));
+    await eachLimited(todo, PRIME_WORKERS, (url) => CoverCache.file(url));
   }
 
   /** "<fnv1a>-<companion>.img" of the whole URL, query included. */
@@ -169,14 +185,14 @@ export class CoverCache {
         const now = Date.now();
         await files.setMtime(path, now).catch(() => {});
         CoverCache._index.set(name, { size: s.size, mtimeMs: now });
+        CoverCache._saveIndexSoon();
         return CoverCache._remember(url, path);
       }
       const res = await CoverCache._client().get(url);
       if (res.status !== 200 || res.body.length < MIN_PRESENT) return null;
-      const part = path + '.part';
-      await files.writeBytes(part, res.body);
-      await files.rename(part, path);
+      if (!(await CoverCache._disk.write(name, res.body))) return null;
       CoverCache._index.set(name, { size: res.body.length, mtimeMs: Date.now() });
+      CoverCache._saveIndexSoon();
       CoverCache._trimSoon(dir);
       return CoverCache._remember(url, path);
     } catch {
@@ -190,8 +206,8 @@ export class CoverCache {
     const kept: Array<{ name: string; size: number; mtimeMs: number }> = [];
     let total = 0;
     for (const path of await files.list(dir)) {
-      const name = _baseName(path);
-      if (name.endsWith('.part')) continue;
+      const name = baseName(path);
+      if (isLeftover(name) || name === INDEX_NAME) continue;
       let entry = CoverCache._index.get(name);
       if (entry === undefined) {
         const s = await files.stat(path).catch(() => null);
@@ -214,6 +230,53 @@ export class CoverCache {
       CoverCache._index.delete(f.name);
       total -= f.size;
     }
+    CoverCache._saveIndexSoon();
+  }
+
+  /** Brings the index in line with the folder: files it lacks are looked at, gone ones dropped. */
+  private static async _check(dir: string, fromIndex: ReadonlySet<string>, generation: number): Promise<void> {
+    const names = await CoverCache._disk.list();
+    if (names === null || generation !== CoverCache._generation) return;
+    const files = host().files;
+    const present = new Set(names);
+    let changed = false;
+    for (const name of fromIndex) {
+      if (!present.has(name) && CoverCache._index.delete(name)) changed = true;
+    }
+    const unknown = names.filter((n) => !isLeftover(n) && n !== INDEX_NAME && !CoverCache._index.has(n));
+    await eachLimited(unknown, WARM_WORKERS, async (name) => {
+      const s = await files.stat(`${dir}/${name}`);
+      if (s === null || s.isDirectory || generation !== CoverCache._generation) return;
+      CoverCache._index.set(name, { size: s.size, mtimeMs: s.mtimeMs });
+      changed = true;
+    });
+    if (changed && generation === CoverCache._generation) CoverCache._saveIndexSoon();
+  }
+
+  private static async _readIndex(): Promise<Map<string, _Entry> | null> {
+    const text = await CoverCache._disk.readText(INDEX_NAME);
+    const value = text === null ? undefined : decode(text);
+    if (!isObject(value)) return null;
+    const index = new Map<string, _Entry>();
+    for (const [name, v] of Object.entries(value)) {
+      if (!Array.isArray(v) || typeof v[0] !== 'number' || typeof v[1] !== 'number') continue;
+      index.set(name, { size: v[0], mtimeMs: v[1] });
+    }
+    return index;
+  }
+
+  private static _saveIndexSoon(): void {
+    if (CoverCache._indexTimer !== null) return;
+    CoverCache._indexTimer = setTimeout(() => void CoverCache._saveIndex(), INDEX_SAVE_MS);
+  }
+
+  /** Writes the index now (tests, and the timer). */
+  static async _saveIndex(): Promise<void> {
+    if (CoverCache._indexTimer !== null) clearTimeout(CoverCache._indexTimer);
+    CoverCache._indexTimer = null;
+    const out: Record<string, [number, number]> = {};
+    for (const [name, e] of CoverCache._index) out[name] = [e.size, e.mtimeMs];
+    await CoverCache._disk.write(INDEX_NAME, encode(out) ?? '{}');
   }
 
   /** Starts a trim, or asks the running one for another round; not waited for. */
@@ -260,24 +323,10 @@ export class CoverCache {
     return CoverCache._http;
   }
 
-  private static _resolve(): Promise<string | null> {
-    CoverCache._dirPromise ??= (async () => {
-      const files = host().files;
-      let dir: string | null = null;
-      for (const base of [() => files.supportDir(), () => files.tempDir()]) {
-        try {
-          const d = (await base()) + FOLDER;
-          await files.mkdirs(d);
-          dir = d;
-          break;
-        } catch {
-          // try the next place
-        }
-      }
-      CoverCache._dir = dir;
-      return dir;
-    })();
-    return CoverCache._dirPromise;
+  private static async _resolve(): Promise<string | null> {
+    const dir = await CoverCache._disk.folder();
+    CoverCache._dir = dir;
+    return dir;
   }
 
   /** Tests only: forget everything held in memory, as a new process would. */
@@ -287,24 +336,13 @@ export class CoverCache {
     CoverCache._index = new Map();
     CoverCache._http = null;
     CoverCache._dir = undefined;
-    CoverCache._dirPromise = null;
     CoverCache._trimRun = null;
     CoverCache._trimAgain = false;
+    CoverCache._first = null;
+    CoverCache._checking = null;
+    if (CoverCache._indexTimer !== null) clearTimeout(CoverCache._indexTimer);
+    CoverCache._indexTimer = null;
+    CoverCache._generation++;
+    CoverCache._disk.reset();
   }
-}
-
-function _baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** Runs `fn` over the items with at most `limit` at once; failures are ignored. */
-async function _eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const item = items[next++]!;
-      await fn(item).catch(() => {});
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }

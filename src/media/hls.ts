@@ -1,4 +1,5 @@
 // Master playlists turned into the quality ladder the viewer picks from.
+import { BANDWIDTH, streamEntries } from '../host/_cdn_url.ts';
 import { host } from '../host/host.ts';
 
 export interface HlsVariant {
@@ -10,17 +11,10 @@ export interface HlsVariant {
   readonly url: string;
 }
 
-const STREAM_INF = '#EXT-X-STREAM-INF:';
 const RESOLUTION = /RESOLUTION=(\d+)x(\d+)/;
-export const BANDWIDTH = /(?<!AVERAGE-)BANDWIDTH=(\d+)/;
 const RUNG_FOLDER = /^(\d{3,4})p$/i;
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const INT64_MAX = (1n << 63n) - 1n;
-
-/** Lines split at LF, CR or CRLF, each trimmed. */
-export function playlistLines(text: string): string[] {
-  return text.split(/\r\n|\r|\n/).map((l) => l.trim());
-}
 
 /** A decimal attribute value; one too large for a 64-bit integer fails the whole parse. */
 export function int64(digits: string): number {
@@ -46,32 +40,19 @@ function labelOf(uri: string, height: number | null): string {
   return height === null || height < 1 ? 'AUTO' : `${height}P`;
 }
 
-function uriLineAfter(lines: string[], i: number): string | null {
-  for (let j = i + 1; j < lines.length; j++) {
-    const l = lines[j]!;
-    if (l !== '' && !l.startsWith('#')) return l;
-  }
-  return null;
-}
-
 /** Throws only on a number too large for 64 bits or an unresolvable URI. */
 export function parseMasterPlaylist(text: string, baseUrl: string): HlsVariant[] {
-  const lines = playlistLines(text);
   const seen = new Set<string>();
   const ladder: HlsVariant[] = [];
-  lines.forEach((line, i) => {
-    if (!line.startsWith(STREAM_INF)) return;
-    const attrs = line.slice(STREAM_INF.length);
-    const uri = uriLineAfter(lines, i);
-    if (uri === null) return;
+  for (const { attrs, uri } of streamEntries(text)) {
     const res = RESOLUTION.exec(attrs);
     const bw = BANDWIDTH.exec(attrs);
     const label = labelOf(uri, res ? int64(res[2]!) : null);
     const variant = { label, bandwidth: bw ? int64(bw[1]!) : 0, url: resolveRef(uri, baseUrl) };
-    if (seen.has(label)) return;
+    if (seen.has(label)) continue;
     seen.add(label);
     ladder.push(variant);
-  });
+  }
   return ladder.sort((a, b) => _rungNumber(a.label) - _rungNumber(b.label));
 }
 

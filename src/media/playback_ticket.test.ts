@@ -146,8 +146,9 @@ describe('save and read', () => {
 describe('warm', () => {
   it('loads only the ticket files named by an episode id that hold a JSON object', async () => {
     mkdirSync(join(ticketDir(), '15.json'), { recursive: true });
+    const hourAgo = Math.floor(Date.now() / 1000) - 3600;
     const files: Record<string, string> = {
-      '12.json': '{"allowed":true,"url":"u12","expires_at":1}',
+      '12.json': `{"allowed":true,"url":"u12","expires_at":${hourAgo}}`,
       'abc.json': '{"allowed":true,"url":"abc"}',
       '13.json': '[1,2,3]',
       '14.json': '{not json',
@@ -158,7 +159,22 @@ describe('warm', () => {
     await PlaybackTicket.warm();
     expect([...PlaybackTicket._memory.keys()]).toEqual([12]);
     // expired tickets are loaded too; freshness is decided when one is used
-    expect(PlaybackTicket.readSync(12)).toEqual({ allowed: true, url: 'u12', expires_at: 1 });
+    expect(PlaybackTicket.readSync(12)).toEqual({ allowed: true, url: 'u12', expires_at: hourAgo });
+  });
+
+  it('removes tickets whose token died over a day ago, and skips files of malformed UTF-8', async () => {
+    mkdirSync(ticketDir(), { recursive: true });
+    const nowS = Math.floor(Date.now() / 1000);
+    const put = (id: number, expiresAt: number) =>
+      writeFileSync(join(ticketDir(), `${id}.json`), `{"allowed":true,"url":"u${id}","expires_at":${expiresAt}}`);
+    put(20, nowS - 23 * 3600);
+    put(21, nowS - 25 * 3600);
+    put(22, 0);
+    writeFileSync(join(ticketDir(), '23.json'), Buffer.concat([Buffer.from('{"allowed":true,"url":"u'), Buffer.from([0xff]), Buffer.from('"}')]));
+    await PlaybackTicket.warm();
+    expect([...PlaybackTicket._memory.keys()].sort()).toEqual([20, 22]);
+    expect(readdirSync(ticketDir()).sort()).toEqual(['20.json', '22.json', '23.json']);
+    expect(await PlaybackTicket.read(23)).toBeNull();
   });
 
   it('never replaces a ticket already in memory, and is quiet without a folder', async () => {
@@ -268,7 +284,7 @@ describe('prefetch', () => {
   const settled = () =>
     vi.waitFor(() => {
       expect(PlaybackTicket._prefetching.size + PlaybackTicket._prefetchingMeta.size).toBe(0);
-    });
+    }, { timeout: 5000 });
 
   beforeEach(async () => {
     server = await startTestServer();

@@ -1,28 +1,21 @@
 // Granted playback answers (tickets) kept in memory and on disk, so an episode can start before
 // the service answers; the prefetch jobs that push the next episodes through the pipeline; and
 // the live-token files through which the host's video stack learns the URL in force per video.
+import { LIVE_TOKEN_FOLDER, VIDEO_ID_PATTERN, liveTokenIdOf, videoIdOf } from '../host/_cdn_url.ts';
 import { host } from '../host/host.ts';
 import { KestroApi } from '../core/api.ts';
+import { DiskStore, eachLimited } from '../core/disk_store.ts';
 import { decode, encode, isObject, readBool, truncInt, type JsonObject } from '../core/json.ts';
 import { KestroPlayerPool } from './player.ts';
 import { PlaylistStore } from './playlist_store.ts';
 
 export type Ticket = JsonObject;
 
-const TICKET_FOLDER = '/ovix-tickets';
-const LIVE_TOKEN_FOLDER = '/ovix-live-token';
 const FRESH_MARGIN_S = 20;
+/** A ticket whose token died this long ago starts nothing any more: its file goes at start. */
+export const EXPIRED_TICKET_KEEP_S = 24 * 3600;
+const READERS = 8;
 const OPENING_SEGMENTS = 3;
-const TOKEN_SEGMENTS = /\/bcdn_token=[^/]+/g;
-const RENDITION_FOLDER = /^\d{3,4}p$/;
-
-function pathOf(url: string): string | null {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return null;
-  }
-}
 
 function granted(answer: JsonObject): boolean {
   return readBool(answer, 'allowed') && typeof answer['url'] === 'string';
@@ -33,24 +26,24 @@ export class PlaybackTicket {
   static _lastPublishedUrl = new Map<string, string>();
   static _prefetching = new Set<number>();
   static _prefetchingMeta = new Set<number>();
-  static readonly _idPattern = /^[A-Za-z0-9_-]{8,80}$/;
-  /** Undefined until first asked: then off under the test harness, and for good once a folder fails. */
-  static _diskUnavailable: boolean | undefined = undefined;
-  private static _ticketFolder: Promise<string | null> | null = null;
-  private static _liveFolder: Promise<string | null> | null = null;
-  /** Per file, the tail of its queue: the later write always lands last. */
-  private static _queues = new Map<string, Promise<void>>();
+  static readonly _idPattern = VIDEO_ID_PATTERN;
+  static _tickets = new DiskStore({ folder: '/ovix-tickets', places: ['support', 'temp'], offUnderTestHarness: true });
+  /** Shares the tickets' switch: without a temporary folder ticket files go off as well. */
+  static _live = new DiskStore({ folder: LIVE_TOKEN_FOLDER, places: ['temp'], sharedSwitch: PlaybackTicket._tickets.switch });
+
+  /** Off under the test harness, and for good once a folder could not be had. */
+  static get _diskUnavailable(): boolean {
+    return PlaybackTicket._tickets.off;
+  }
 
   // ---- tickets
 
   static async read(episodeId: number): Promise<Ticket | null> {
     const known = PlaybackTicket._memory.get(episodeId);
     if (known !== undefined) return known;
-    if (PlaybackTicket._diskOff()) return null;
+    if (PlaybackTicket._diskUnavailable) return null;
     try {
-      const folder = await PlaybackTicket._folderOfTickets();
-      if (folder === null) return null;
-      const ticket = await PlaybackTicket._readFile(`${folder}/${episodeId}.json`);
+      const ticket = await PlaybackTicket._readFile(`${episodeId}.json`);
       if (ticket === null) return null;
       // a save that landed while the file was read wins
       const newer = PlaybackTicket._memory.get(episodeId);
@@ -69,17 +62,10 @@ export class PlaybackTicket {
   static async save(episodeId: number, answer: JsonObject): Promise<void> {
     if (!isObject(answer) || !granted(answer)) return;
     PlaybackTicket._memory.set(episodeId, answer);
-    if (PlaybackTicket._diskOff()) return;
+    if (PlaybackTicket._diskUnavailable) return;
     const text = encode(answer);
     if (text === null) return;
-    await PlaybackTicket._enqueue(`ticket:${episodeId}`, async () => {
-      const folder = await PlaybackTicket._folderOfTickets();
-      if (folder === null) return;
-      const files = host().files;
-      const target = `${folder}/${episodeId}.json`;
-      await files.writeText(target + '.part', text);
-      await files.rename(target + '.part', target);
-    });
+    await PlaybackTicket._tickets.write(`${episodeId}.json`, text);
   }
 
   /** Usable for more than 20 seconds yet; "expires_at" of 0 or less never expires. */
@@ -90,30 +76,32 @@ export class PlaybackTicket {
     return expiresAt > Math.floor(Date.now() / 1000) + FRESH_MARGIN_S;
   }
 
-  /** Start-up: every ticket file into memory, expired ones too. */
+  /**
+   * Start-up: the ticket files into memory, read side by side. Stale ones come too (a stale
+   * ticket still opens the local copies while a fresh grant is fetched), but one whose token
+   * died more than a day ago starts nothing any more, so its file goes.
+   */
   static async warm(): Promise<void> {
-    const folder = await PlaybackTicket._folderOfTickets();
-    if (folder === null) return;
-    const files = host().files;
-    let entries: string[];
-    try {
-      entries = await files.list(folder);
-    } catch {
-      return;
-    }
-    for (const path of entries) {
-      if (!path.endsWith('.json')) continue;
-      const name = path.slice(path.lastIndexOf('/') + 1, -'.json'.length);
-      if (!/^\d+$/.test(name)) continue;
-      const episodeId = Number(name);
-      if (!Number.isSafeInteger(episodeId) || PlaybackTicket._memory.has(episodeId)) continue;
-      try {
-        const ticket = await PlaybackTicket._readFile(path);
-        if (ticket !== null && !PlaybackTicket._memory.has(episodeId)) PlaybackTicket._memory.set(episodeId, ticket);
-      } catch {
-        // one unreadable file is skipped
+    const names = await PlaybackTicket._tickets.list();
+    if (names === null) return;
+    const nowS = Math.floor(Date.now() / 1000);
+    await eachLimited(names, READERS, async (name) => {
+      const m = /^(\d+)\.json$/.exec(name);
+      const episodeId = m === null ? NaN : Number(m[1]);
+      if (!Number.isSafeInteger(episodeId) || PlaybackTicket._memory.has(episodeId)) return;
+      const ticket = await PlaybackTicket._readFile(name);
+      if (ticket === null) return;
+      if (PlaybackTicket._longDead(ticket, nowS)) {
+        await PlaybackTicket._tickets.delete(name);
+        return;
       }
-    }
+      if (!PlaybackTicket._memory.has(episodeId)) PlaybackTicket._memory.set(episodeId, ticket);
+    });
+  }
+
+  static _longDead(ticket: Ticket, nowS: number): boolean {
+    const expiresAt = truncInt(ticket['expires_at']);
+    return !granted(ticket) || (expiresAt !== null && expiresAt > 0 && expiresAt + EXPIRED_TICKET_KEEP_S < nowS);
   }
 
   // ---- live-token files
@@ -121,10 +109,10 @@ export class PlaybackTicket {
   /** Publishes the URL in force for its video: V.txt through a ".part" file, then V.hold goes. */
   static async use(url: string): Promise<void> {
     const id = PlaybackTicket._tokenId(url);
-    if (id === null || PlaybackTicket._diskOff()) return;
-    await PlaybackTicket._enqueue(`live:${id}`, async () => {
+    if (id === null || PlaybackTicket._diskUnavailable) return;
+    await PlaybackTicket._live.queue(id, async () => {
       if (PlaybackTicket._lastPublishedUrl.get(id) === url) return;
-      const folder = await PlaybackTicket._folderOfLiveTokens();
+      const folder = await PlaybackTicket._live.folder();
       if (folder === null) return;
       const files = host().files;
       const txt = `${folder}/${id}.txt`;
@@ -139,9 +127,9 @@ export class PlaybackTicket {
   /** Marks the video's published URL stale: V.hold first, then V.txt goes. */
   static async hold(url: string): Promise<void> {
     const id = PlaybackTicket._tokenId(url);
-    if (id === null || PlaybackTicket._diskOff()) return;
-    await PlaybackTicket._enqueue(`live:${id}`, async () => {
-      const folder = await PlaybackTicket._folderOfLiveTokens();
+    if (id === null || PlaybackTicket._diskUnavailable) return;
+    await PlaybackTicket._live.queue(id, async () => {
+      const folder = await PlaybackTicket._live.folder();
       if (folder === null) return;
       const files = host().files;
       await files.writeText(`${folder}/${id}.hold`, '1');
@@ -152,18 +140,11 @@ export class PlaybackTicket {
 
   /** The folder of the playlist, above a rendition folder such as "720p"; none for non-HLS. */
   static videoIdOf(url: string): string | null {
-    const path = pathOf(url);
-    if (path === null) return null;
-    const pieces = path.replace(TOKEN_SEGMENTS, '').split('/').filter((p) => p !== '');
-    if (pieces.length < 2 || !pieces[pieces.length - 1]!.endsWith('.m3u8')) return null;
-    const folder = pieces[pieces.length - 2]!;
-    if (RENDITION_FOLDER.test(folder) && pieces.length >= 3) return pieces[pieces.length - 3]!;
-    return folder;
+    return videoIdOf(url);
   }
 
   static _tokenId(url: string): string | null {
-    const id = PlaybackTicket.videoIdOf(url);
-    return id !== null && PlaybackTicket._idPattern.test(id) ? id : null;
+    return liveTokenIdOf(url);
   }
 
   // ---- prefetch jobs
@@ -248,61 +229,11 @@ export class PlaybackTicket {
 
   // ---- disk
 
-  private static _diskOff(): boolean {
-    if (PlaybackTicket._diskUnavailable === undefined) {
-      try {
-        PlaybackTicket._diskUnavailable = host().device.isTestHarness;
-      } catch {
-        return true; // no host yet: nothing to write to
-      }
-    }
-    return PlaybackTicket._diskUnavailable;
-  }
-
-  private static async _readFile(path: string): Promise<Ticket | null> {
-    const files = host().files;
-    const s = await files.stat(path);
-    if (s === null || s.isDirectory) return null;
-    const value = decode(await files.readText(path));
+  /** A ticket file's object; broken files (malformed UTF-8 included) give none. */
+  private static async _readFile(name: string): Promise<Ticket | null> {
+    const text = await PlaybackTicket._tickets.readText(name);
+    const value = text === null ? undefined : decode(text);
     return isObject(value) ? value : null;
-  }
-
-  static _folderOfTickets(): Promise<string | null> {
-    if (PlaybackTicket._diskOff()) return Promise.resolve(null);
-    PlaybackTicket._ticketFolder ??= PlaybackTicket._resolve(TICKET_FOLDER, true);
-    return PlaybackTicket._ticketFolder;
-  }
-
-  static _folderOfLiveTokens(): Promise<string | null> {
-    if (PlaybackTicket._diskOff()) return Promise.resolve(null);
-    PlaybackTicket._liveFolder ??= PlaybackTicket._resolve(LIVE_TOKEN_FOLDER, false);
-    return PlaybackTicket._liveFolder;
-  }
-
-  private static async _resolve(name: string, supportFirst: boolean): Promise<string | null> {
-    const files = host().files;
-    const places = supportFirst ? [() => files.supportDir(), () => files.tempDir()] : [() => files.tempDir()];
-    for (const place of places) {
-      try {
-        const folder = (await place()) + name;
-        await files.mkdirs(folder);
-        return folder;
-      } catch {
-        // try the next place
-      }
-    }
-    PlaybackTicket._diskUnavailable = true;
-    return null;
-  }
-
-  private static _enqueue(key: string, op: () => Promise<void>): Promise<void> {
-    const queues = PlaybackTicket._queues;
-    const tail = (queues.get(key) ?? Promise.resolve()).then(op).catch(() => {});
-    queues.set(key, tail);
-    void tail.then(() => {
-      if (queues.get(key) === tail) queues.delete(key);
-    });
-    return tail;
   }
 
   /** Tests only: forget everything held in memory. */
@@ -311,9 +242,7 @@ export class PlaybackTicket {
     PlaybackTicket._lastPublishedUrl = new Map();
     PlaybackTicket._prefetching = new Set();
     PlaybackTicket._prefetchingMeta = new Set();
-    PlaybackTicket._diskUnavailable = undefined;
-    PlaybackTicket._ticketFolder = null;
-    PlaybackTicket._liveFolder = null;
-    PlaybackTicket._queues = new Map();
+    PlaybackTicket._tickets.reset();
+    PlaybackTicket._live.reset();
   }
 }

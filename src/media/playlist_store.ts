@@ -1,17 +1,14 @@
 // Every master and variant playlist seen, kept on disk under its token-free URL, and playback
 // copies whose references all carry the current CDN token, so a player opened on the local
 // master goes straight to the segments.
-import { host } from '../host/host.ts';
+import { DiskStore, baseName, decodeStrict, isLeftover } from '../core/disk_store.ts';
 import { fnv1a64, signedHex } from '../core/fnv.ts';
-import { BANDWIDTH, lowerPath, parseMasterPlaylist, playlistLines, resolveRef, type HlsVariant } from './hls.ts';
+import { BANDWIDTH, MAX_BANDWIDTH, STREAM_INF, playlistLines, stableUrl, tokenSegmentOf, withToken } from '../host/_cdn_url.ts';
+import { host } from '../host/host.ts';
+import { lowerPath, parseMasterPlaylist, resolveRef, type HlsVariant } from './hls.ts';
 
-const FOLDER = '/ovix-playlists';
-/** Variants above this many bits per second are never stored nor offered locally. */
-export const MAX_BANDWIDTH = 12_000_000;
-const TOKEN = /\/bcdn_token=[^/]+/;
-const TOKENS = /\/bcdn_token=[^/]+/g;
+export { MAX_BANDWIDTH };
 const URI_ATTR = /URI="([^"]+)"/g;
-const STREAM_INF = '#EXT-X-STREAM-INF:';
 const FETCH_TIMEOUT_MS = 8000;
 
 function isM3u8(url: string): boolean {
@@ -27,23 +24,17 @@ export class PlaylistStore {
   static _localUriCache = new Map<string, string>();
   /** Stable URL → token segment that copy was built with. */
   static _localTokenCache = new Map<string, string>();
-  /** Undefined until first asked: then off under the test harness, and for good once no folder can be had. */
-  static _diskUnavailable: boolean | undefined = undefined;
-  private static _folderPromise: Promise<string | null> | null = null;
-  /** Per path, the tail of its writes: the later write of one file always lands last. */
-  private static _queues = new Map<string, Promise<boolean>>();
+  static _disk = new DiskStore({ folder: '/ovix-playlists', places: ['support', 'temp'], offUnderTestHarness: true });
+
+  /** Off under the test harness, and for good once no folder can be had. */
+  static get _diskUnavailable(): boolean {
+    return PlaylistStore._disk.off;
+  }
 
   static async warm(): Promise<void> {
-    const folder = await PlaylistStore._folder();
-    if (folder === null) return;
-    const files = host().files;
-    try {
-      for (const path of await files.list(folder)) {
-        // left by writes a crash cut short; the target files are whole
-        if (/\.part$|\.crswap$/.test(path)) await files.delete(path).catch(() => {});
-      }
-    } catch {
-      // a folder that cannot be listed still works for reads and writes
+    // left by writes a crash cut short; the target files are whole
+    for (const name of (await PlaylistStore._disk.list()) ?? []) {
+      if (isLeftover(name)) await PlaylistStore._disk.delete(name);
     }
   }
 
@@ -122,12 +113,11 @@ export class PlaylistStore {
 
   /** Scheme, host and path without token segments; port, query and fragment dropped. */
   static _stable(url: string): string {
-    const u = new URL(url);
-    return `${u.protocol.slice(0, -1)}://${u.hostname}${u.pathname.replace(TOKENS, '')}`;
+    return stableUrl(url);
   }
 
   static _tokenOf(url: string): string {
-    return TOKEN.exec(url)?.[0] ?? '';
+    return tokenSegmentOf(url);
   }
 
   static _name(url: string): string {
@@ -137,9 +127,7 @@ export class PlaylistStore {
   /** A reference re-pointed at the base: relative ones inherit its folders and token, stale tokens are renewed. */
   static _pointAt(ref: string, base: string): string {
     if (!ref.includes('://')) return resolveRef(ref, base);
-    const token = PlaylistStore._tokenOf(base);
-    if (token === '' || !ref.includes('/bcdn_token=')) return ref;
-    return ref.replace(TOKEN, () => token);
+    return withToken(ref, tokenSegmentOf(base));
   }
 
   // ---- rewriting
@@ -195,63 +183,21 @@ export class PlaylistStore {
 
   // ---- disk and network
 
-  private static _diskOff(): boolean {
-    PlaylistStore._diskUnavailable ??= host().device.isTestHarness;
-    return PlaylistStore._diskUnavailable;
-  }
-
-  static _folder(): Promise<string | null> {
-    if (PlaylistStore._diskOff()) return Promise.resolve(null);
-    PlaylistStore._folderPromise ??= (async () => {
-      const files = host().files;
-      for (const dir of [() => files.supportDir(), () => files.tempDir()]) {
-        try {
-          const folder = (await dir()) + FOLDER;
-          await files.mkdirs(folder);
-          return folder;
-        } catch {
-          // try the next place
-        }
-      }
-      PlaylistStore._diskUnavailable = true;
-      return null;
-    })();
-    return PlaylistStore._folderPromise;
-  }
-
   /** The file for a URL with the given ending, or null without a folder. */
   private static async _path(url: string, ending: string): Promise<string | null> {
-    const folder = await PlaylistStore._folder();
-    return folder === null ? null : `${folder}/${PlaylistStore._name(url)}${ending}`;
+    return PlaylistStore._disk.pathOf(PlaylistStore._name(url) + ending);
   }
 
-  /** A copy of 15 bytes or less counts as missing. */
+  /** A copy of 15 bytes or less, or one that is not UTF-8, counts as missing. */
   static async _read(path: string): Promise<string | null> {
-    try {
-      const files = host().files;
-      const s = await files.stat(path);
-      if (s === null || s.isDirectory || s.size <= 15) return null;
-      return await files.readText(path);
-    } catch {
-      return null;
-    }
+    const bytes = await PlaylistStore._disk.readBytes(baseName(path));
+    return bytes === null || bytes.length <= 15 ? null : decodeStrict(bytes);
   }
 
   /** True once the text is in place; failures are swallowed. */
   static _write(path: string, text: string): Promise<boolean> {
-    if (text.length <= 15 || PlaylistStore._diskOff()) return Promise.resolve(false);
-    const run = async () => {
-      const files = host().files;
-      await files.writeText(path + '.part', text);
-      await files.rename(path + '.part', path);
-      return true;
-    };
-    const tail = (PlaylistStore._queues.get(path) ?? Promise.resolve(true)).then(run).catch(() => false);
-    PlaylistStore._queues.set(path, tail);
-    void tail.then(() => {
-      if (PlaylistStore._queues.get(path) === tail) PlaylistStore._queues.delete(path);
-    });
-    return tail;
+    if (text.length <= 15 || PlaylistStore._diskUnavailable) return Promise.resolve(false);
+    return PlaylistStore._disk.write(baseName(path), text);
   }
 
   static async _fetch(url: string): Promise<string | null> {
@@ -273,8 +219,6 @@ export class PlaylistStore {
   static _reset(): void {
     PlaylistStore._localUriCache = new Map();
     PlaylistStore._localTokenCache = new Map();
-    PlaylistStore._diskUnavailable = undefined;
-    PlaylistStore._folderPromise = null;
-    PlaylistStore._queues = new Map();
+    PlaylistStore._disk.reset();
   }
 }

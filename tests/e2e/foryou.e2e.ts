@@ -80,15 +80,59 @@ async function openFeed(): Promise<{ context: BrowserContext; page: Page; cdp: C
   return { context, page, cdp };
 }
 
+/** Marks the parked videos and times the first new frame of slot `index` once it turns current. */
+function watchNextPage(page: Page, index: number) {
+  return page.evaluate(
+    ({ want, sel }) => {
+      for (const v of document.querySelectorAll('video')) {
+        if (v.closest('[data-testid=episode-player]') === null) v.dataset['parked'] = '1';
+      }
+      const pager = document.querySelector('[data-testid=foryou] [data-testid=episode-pager]')!;
+      (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
+        const seen = new MutationObserver(() => {
+          const p = document.querySelector<HTMLElement>(sel);
+          if (p?.dataset['index'] !== String(want)) return;
+          seen.disconnect();
+          const t0 = performance.now();
+          const look = () => {
+            const v = p.querySelector('video');
+            if (v === null) return void requestAnimationFrame(look);
+            const from = v.currentTime;
+            const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+              if (meta.mediaTime > from) resolve({ ms: performance.now() - t0, fromPool: v.dataset['parked'] === '1' });
+              else v.requestVideoFrameCallback(onFrame);
+            };
+            v.requestVideoFrameCallback(onFrame);
+          };
+          look();
+        });
+        seen.observe(pager, { attributes: true, subtree: true, attributeFilter: ['data-active'] });
+      });
+    },
+    { want: index, sel: ACTIVE },
+  );
+}
+
+const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<{ ms: number; fromPool: boolean }> }).__next);
+
 /** The next slot's warm player is parked and ready. */
 const parkedReady = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2));
+  page.evaluate(() =>
+    // a warm player waits at its first frame; one handed back after it was watched is further on
+    [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2 && v.currentTime < 0.2),
+  );
 
 describe('For You feed', () => {
-  it('on an empty profile the first slot plays, muted with the unmute button while sound is refused', async () => {
+  it('on an empty profile the first slot plays, muted with the unmute button while sound is refused, until a tap', async () => {
     const { context, cdp } = await openFeed();
     const first = await playing(cdp);
     expect(first).toMatchObject({ index: 0, paused: false, muted: true, unmute: true });
+    // a finger tap brings the sound on, and the episode plays on
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 420 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => (await shown(cdp))?.muted).toBe(false);
+    await new Promise((r) => setTimeout(r, 600)); // past the double-tap window
+    expect(await playing(cdp, first.time)).toMatchObject({ paused: false, unmute: false });
     await context.close();
   });
 
@@ -112,17 +156,43 @@ describe('For You feed', () => {
       if (new URL(r.url()).pathname === '/v1/feed') feedRequests.push(new URL(r.url()).search);
     });
     const seen = [(await playing(cdp)).item];
+    const frames: { ms: number; fromPool: boolean }[] = [];
     for (let i = 1; i <= 7; i++) {
       await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
+      await watchNextPage(page, i);
       await swipeUp(cdp);
       await expect.poll(async () => (await shown(cdp))?.index, { timeout: 5_000 }).toBe(i);
+      frames.push(await nextPage(page));
       seen.push((await playing(cdp, 0.1)).item);
     }
+    console.log(`feed swipes: first new frame ${frames.map((f) => f.ms.toFixed(0)).join(', ')} ms after the page turned`);
+    expect(frames.map((f) => f.fromPool)).toEqual(frames.map(() => true));
     expect(new Set(seen).size).toBe(8);
     const paged = feedRequests.filter((q) => q.includes('cursor='));
     expect(paged.length).toBeGreaterThanOrEqual(2);
     expect(paged.every((q) => q.startsWith('?limit=5&cursor='))).toBe(true);
     expect(new Set(paged).size).toBe(paged.length);
+    await context.close();
+  });
+
+  it('a pull down on the first slot loads the first page again and stays on the first slot', async () => {
+    const { context, page, cdp } = await openFeed();
+    await playing(cdp);
+    const firstPages: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/v1/feed' && !u.search.includes('cursor=')) firstPages.push(u.search);
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 200 }] });
+    for (let i = 1; i <= 6; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 200 + i * 60 }] });
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => firstPages.length, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-testid=pull-refresh][data-refreshing]').count()).toBe(0);
+    expect((await shown(cdp))?.index).toBe(0);
+    await playing(cdp);
     await context.close();
   });
 
@@ -174,24 +244,34 @@ describe('For You feed', () => {
     await context.close();
   });
 
-  it('a sideways swipe clears the chrome, which stays cleared on the next slot until swiped back', async () => {
+  it('a sideways swipe clears the chrome and both bars, which stay cleared on the next slot until swiped back', async () => {
     const { context, page, cdp } = await openFeed();
     await playing(cdp);
     await swipeSideways(cdp, 160);
     await page.locator('[data-testid=foryou][data-cinema]').waitFor({ timeout: 3_000 });
     await page.getByTestId('cinema-hint').waitFor();
     const railHidden = () => page.evaluate((sel) => document.querySelector(`${sel} .fy-rail`)?.hasAttribute('data-hidden'), ACTIVE);
+    // the shell's bars: no app bar, and the tab bar folded to no height
+    const bars = () =>
+      page.evaluate(() => ({
+        appBar: document.querySelector('[data-testid=app-bar]') !== null,
+        tabBar: document.querySelector('[data-testid=bottom-bar]')?.closest('.ui-collapse')?.getBoundingClientRect().height ?? 0,
+      }));
     expect(await railHidden()).toBe(true);
+    await expect.poll(bars).toEqual({ appBar: false, tabBar: 0 });
 
     await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
     await swipeUp(cdp);
     await expect.poll(async () => (await shown(cdp))?.index, { timeout: 5_000 }).toBe(1);
     expect(await railHidden()).toBe(true);
+    expect(await bars()).toEqual({ appBar: false, tabBar: 0 });
     await playing(cdp);
 
     await swipeSideways(cdp, -160);
     await expect.poll(railHidden).toBe(false);
     expect(await page.locator('[data-testid=foryou][data-cinema]').count()).toBe(0);
+    await expect.poll(async () => (await bars()).appBar).toBe(true);
+    await expect.poll(async () => (await bars()).tabBar).toBeGreaterThan(40);
     await context.close();
   });
 });

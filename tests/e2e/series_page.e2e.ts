@@ -196,7 +196,7 @@ describe('series page', () => {
 
   it('comments load; a signed-in post lands at the top and a like survives a reload', async () => {
     const { context, page } = await openSeries('drama=1&ep=1');
-    await page.getByTestId('rail-comments').click();
+    await page.getByTestId('series-page').getByTestId('rail-comments').click();
     const sheet = page.getByTestId('comment-sheet');
     await sheet.getByTestId('comment-row').first().waitFor();
 
@@ -214,7 +214,7 @@ describe('series page', () => {
 
     await page.reload();
     await playing(page);
-    await page.getByTestId('rail-comments').click();
+    await page.getByTestId('series-page').getByTestId('rail-comments').click();
     const mine = page.getByTestId('comment-sheet').getByTestId('comment-row').filter({ hasText: text });
     await mine.waitFor();
     expect(await mine.getByTestId('comment-like').getAttribute('class')).toContain('cm-like-on');
@@ -228,7 +228,7 @@ describe('series page', () => {
     expect(await rail.getAttribute('data-hidden')).toBeNull();
     await swipeSideways(cdp, 200);
     await expect.poll(() => rail.getAttribute('data-hidden')).toBe('');
-    await page.getByTestId('cinema-hint').waitFor();
+    await page.getByTestId('series-page').getByTestId('cinema-hint').waitFor();
     expect(await active(page)).toMatchObject({ paused: false });
     await swipeSideways(cdp, -200);
     await expect.poll(() => rail.getAttribute('data-hidden')).toBeNull();
@@ -239,7 +239,7 @@ describe('series page', () => {
   it('gestures on an open sheet stay on it, and under the sheet the page waits and the comments keep their episode', async () => {
     const { context, page } = await openSeries('drama=2&ep=1');
     const rail = page.locator('.dt-rail');
-    await page.getByTestId('rail-comments').click();
+    await page.getByTestId('series-page').getByTestId('rail-comments').click();
     const sheet = page.getByTestId('comment-sheet');
     await sheet.waitFor();
     // a sideways swipe across the sheet (it covers the lower 72 % of the screen)
@@ -274,9 +274,9 @@ describe('series page', () => {
     await page.goto(appUrl('/?drama=6&ep=12'));
     await playing(page);
 
-    const railBox = () => page.getByTestId('action-rail').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const railBox = () => page.getByTestId('series-page').getByTestId('action-rail').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
     const before = await railBox();
-    await page.getByTestId('rail-comments').locator('.ui-rail-label').evaluate((el) => void (el.textContent = '8888.8万'));
+    await page.getByTestId('series-page').getByTestId('rail-comments').locator('.ui-rail-label').evaluate((el) => void (el.textContent = '8888.8万'));
     const after = await railBox();
     expect([after.left, after.width]).toEqual([before.left, before.width]);
 

@@ -3,6 +3,7 @@
 // opening cache answers the first segments, and a parked instance starts at once.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stableUrl } from '../../src/host/_cdn_url.ts';
 import type { VideoInstance, VideoState } from '../../src/host/host.ts';
 import { appUrl, freshPage, launchBrowser, openProbe, PROBE_PATH } from './harness.ts';
 import type { Probe } from './probe/probe.ts';
@@ -225,7 +226,8 @@ describe('web video engine in chromium', () => {
       .toBe(3);
     const kept = await page.evaluate(async () => (await (await caches.open('ovix-opening')).keys()).map((r) => r.url));
     expect(kept.some((u) => u.includes('bcdn_token'))).toBe(false);
-    expect(kept).toContain(appUrl(`/${folder}/720p/seg_002.ts`));
+    // kept under the file's token-free key, which names no port
+    expect(kept).toContain(stableUrl(appUrl(`/${folder}/720p/seg_002.ts`)));
 
     // a later grant (another token) of the same episode takes its opening from the cache
     const seen = watchRequests(page);

@@ -29,6 +29,10 @@ export interface NodeHostOptions {
   prefsUnavailable?: boolean;
   /** The video engine, e.g. a `ScriptedVideoEngine`; none by default. */
   video?: HostVideo;
+  /** In place of real files under `root`, e.g. a `MemoryFiles`. */
+  files?: HostFiles;
+  /** In place of Node's fetch, e.g. a `ScriptedHttp`. */
+  http?: HostHttp;
 }
 
 export function nodeFiles(root: string): HostFiles {
@@ -255,9 +259,9 @@ export interface NodeHost extends Host {
 
 export function createNodeHost(opts: NodeHostOptions): NodeHost {
   return {
-    files: nodeFiles(opts.root),
+    files: opts.files ?? nodeFiles(opts.root),
     prefs: new MemoryPrefs(opts.prefsUnavailable ?? false),
-    http: nodeHttp,
+    http: opts.http ?? nodeHttp,
     channels: new RecordingChannels(),
     device: new RecordingDevice(opts.isTestHarness ?? true, opts.initialRoute ?? '/'),
     video: opts.video,

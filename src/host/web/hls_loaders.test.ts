@@ -6,38 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderResponse } from 'hls.js';
 import { nodeFiles } from '../node/node_host.ts';
 import type { HostFiles } from '../host.ts';
-import {
-  LiveTokens, makeLoader, masterEntries, openingSegments, stableUrl, startVariant, tokenSegmentOf, videoIdOf, withToken,
-} from './hls_loaders.ts';
+import { stableUrl } from '../_cdn_url.ts';
+import { LiveTokens, makeLoader, masterEntries, openingSegments, startVariant } from './hls_loaders.ts';
 import { withEntry } from './opening_cache.ts';
 
 const CDN = 'https://cdn.test:8443';
 const seg = (token: string, rest = 'VID12345/720p/seg_000.ts') => `${CDN}/bcdn_token=${token}/${rest}`;
-
-describe('URL helpers', () => {
-  it('swaps and strips token segments', () => {
-    expect(tokenSegmentOf(seg('abc'))).toBe('/bcdn_token=abc');
-    expect(tokenSegmentOf(`${CDN}/VID12345/x.ts`)).toBe('');
-    expect(withToken(seg('old'), '/bcdn_token=new')).toBe(seg('new'));
-    expect(withToken(`${CDN}/VID12345/x.ts`, '/bcdn_token=new')).toBe(`${CDN}/VID12345/x.ts`);
-    expect(withToken(seg('old'), '')).toBe(seg('old'));
-    // "$" in a token is text, not a replacement pattern
-    expect(withToken(seg('old'), '/bcdn_token=a$&b')).toBe(seg('a$&b'));
-    expect(stableUrl(seg('old') + '?x=1#f')).toBe(`${CDN}/VID12345/720p/seg_000.ts`);
-    expect(stableUrl(seg('a'))).toBe(stableUrl(seg('b')));
-  });
-
-  it.each([
-    ['/bcdn_token=abc/VID12345/playlist.m3u8', 'VID12345'],
-    ['/VID12345/1080p/index.m3u8', 'VID12345'],
-    ['/bcdn_token=abc/VID12345/720p/seg_003.ts', 'VID12345'],
-    ['/720p/index.m3u8', null],
-    ['/playlist.m3u8', null],
-    ['/short/playlist.m3u8', null],
-  ])('videoIdOf %s', (path, id) => {
-    expect(videoIdOf(CDN + path)).toBe(id);
-  });
-});
 
 describe('playlists', () => {
   const master = [
@@ -202,7 +176,7 @@ describe('live-token hand-over', () => {
       const Loader = makeLoader(fakeHls, {
         files,
         liveTokens: new LiveTokens(files),
-        opening: async (url) => (stableUrl(url) === `${CDN}/VID12345/720p/seg_000.ts` ? kept : null),
+        opening: async (url) => (stableUrl(url) === stableUrl(`${CDN}/VID12345/720p/seg_000.ts`) ? kept : null),
       });
 
       const fromFile = await run(Loader, files.urlOf(local), 'text');

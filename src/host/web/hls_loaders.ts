@@ -4,66 +4,20 @@
 // hls.js itself arrives as an argument so that this module stays off the first-frame bundle.
 import type Hls from 'hls.js';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
+import {
+  LIVE_TOKEN_FOLDER, MAX_BANDWIDTH, bandwidthOf, liveTokenIdOf, playlistLines, streamEntries, tokenSegmentOf, withToken,
+} from '../_cdn_url.ts';
 import type { HostFiles } from '../host.ts';
 
-const TOKEN = /\/bcdn_token=[^/]+/;
-const TOKENS = /\/bcdn_token=[^/]+/g;
-const ID_PATTERN = /^[A-Za-z0-9_-]{8,80}$/;
-const RUNG_FOLDER = /^\d{3,4}p$/;
-const BANDWIDTH = /(?<!AVERAGE-)BANDWIDTH=(\d+)/;
-const STREAM_INF = '#EXT-X-STREAM-INF:';
+export { MAX_BANDWIDTH };
 const MAP_URI = /^#EXT-X-MAP:.*URI="([^"]+)"/;
 
-/** Variants above this are never played (nor stored by the playlist store). */
-export const MAX_BANDWIDTH = 12_000_000;
 /** The start rung: the best one whose bandwidth fits here, so the first segment stays small. */
 export const START_MAX_BANDWIDTH = 800_000;
-const LIVE_TOKEN_FOLDER = '/ovix-live-token';
 const HOLD_POLL_MS = 100;
 const HOLD_MAX_MS = 8000;
 
 // ---- URL helpers
-
-/** The first "/bcdn_token=..." segment of a URL, with its slash, or "". */
-export function tokenSegmentOf(url: string): string {
-  return TOKEN.exec(url)?.[0] ?? '';
-}
-
-/** The URL with its first token segment replaced; unchanged when either side has none. */
-export function withToken(url: string, segment: string): string {
-  if (segment === '' || !TOKEN.test(url)) return url;
-  return url.replace(TOKEN, () => segment);
-}
-
-/** Scheme, host (with port) and path without token segments: the key of a CDN file. */
-export function stableUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname.replace(TOKENS, '')}`;
-  } catch {
-    return url.replace(TOKENS, '');
-  }
-}
-
-function pathOf(url: string): string {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return url.split(/[?#]/)[0] ?? '';
-  }
-}
-
-/**
- * The video a CDN URL belongs to: the playlist's folder, or the folder above a rendition
- * folder ("/VID/720p/seg_000.ts" gives VID as well). Null when it does not look like an id.
- */
-export function videoIdOf(url: string): string | null {
-  const pieces = pathOf(url).replace(TOKENS, '').split('/').filter((p) => p !== '');
-  if (pieces.length < 2) return null;
-  let candidate = pieces[pieces.length - 2]!;
-  if (RUNG_FOLDER.test(candidate) && pieces.length >= 3) candidate = pieces[pieces.length - 3]!;
-  return ID_PATTERN.test(candidate) ? candidate : null;
-}
 
 /** The path a "file://" URL names (as `HostFiles.urlOf` makes them). */
 export function filePathOf(url: string): string {
@@ -81,10 +35,6 @@ export interface MasterEntry {
   bandwidth: number;
 }
 
-function lines(text: string): string[] {
-  return text.split(/\r\n|\r|\n/).map((l) => l.trim());
-}
-
 function resolve(ref: string, base: string): string | null {
   try {
     return new URL(ref, base).href;
@@ -95,19 +45,10 @@ function resolve(ref: string, base: string): string | null {
 
 /** The variants of a master playlist in playlist order, URLs resolved against `base`. */
 export function masterEntries(text: string, base: string): MasterEntry[] {
-  const out: MasterEntry[] = [];
-  let pending: number | null = null;
-  for (const line of lines(text)) {
-    if (line.startsWith(STREAM_INF)) {
-      const m = BANDWIDTH.exec(line);
-      pending = m ? Number(m[1]) : 0;
-    } else if (pending !== null && line !== '' && !line.startsWith('#')) {
-      const url = resolve(line, base);
-      if (url !== null) out.push({ url, bandwidth: pending });
-      pending = null;
-    }
-  }
-  return out;
+  return streamEntries(text).flatMap(({ attrs, uri }) => {
+    const url = resolve(uri, base);
+    return url === null ? [] : [{ url, bandwidth: bandwidthOf(attrs) }];
+  });
 }
 
 /**
@@ -131,7 +72,7 @@ export function startVariant(bandwidths: readonly number[]): number {
 export function openingSegments(text: string, base: string, count: number): string[] {
   const out: string[] = [];
   let media = 0;
-  for (const line of lines(text)) {
+  for (const line of playlistLines(text)) {
     if (media >= count) break;
     const map = MAP_URI.exec(line);
     const ref = map ? map[1]! : line !== '' && !line.startsWith('#') ? line : null;
@@ -181,14 +122,14 @@ export class LiveTokens {
 
   /** Starts reading the files of the URL's video, so the first request finds them read. */
   prime(url: string): void {
-    const id = videoIdOf(url);
+    const id = liveTokenIdOf(url);
     if (id !== null && tokenSegmentOf(url) !== '' && !this._isRecent(id)) void this._read(id).catch(() => {});
   }
 
   /** The URL to send; any failure leaves it as it is. */
   async urlFor(url: string, cancelled: () => boolean = () => false): Promise<string> {
     const current = tokenSegmentOf(url);
-    const id = current === '' ? null : videoIdOf(url);
+    const id = current === '' ? null : liveTokenIdOf(url);
     if (id === null) return url;
     try {
       let token = this._isRecent(id) ? this._recent.get(id)!.token : null;

@@ -1,7 +1,8 @@
 // The opening of a stream kept ahead of need in Cache Storage: the master, the variant hls.js
 // will start on and its first media segments, each keyed by its token-free URL, so that the
 // first seconds play without a network wait. The newest streams are kept, the rest dropped.
-import { masterEntries, openingSegments, stableUrl, startVariant } from './hls_loaders.ts';
+import { stableUrl } from '../_cdn_url.ts';
+import { masterEntries, openingSegments, startVariant } from './hls_loaders.ts';
 import { whenQuiet } from './start_gate.ts';
 
 const CACHE_NAME = 'ovix-opening';

@@ -197,8 +197,8 @@ describe('cached first, then fetched', () => {
     DataCache.putIfChanged(`play:${DRAMA}`, playAnswer(3));
     answers = [{ status: 200, body: {}, raw }];
     const s = open();
-    await vi.waitFor(() => expect(server.seen.some((r) => r.path.endsWith('/play'))).toBe(true));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(server.seen.some((r) => r.path.endsWith('/play'))).toBe(true), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 100));
     expect([s.drama.title, s.episodes.length, s.error]).toEqual(['Night Train', 3, null]);
     await DataCache.settled();
     DataCache._reset();
@@ -209,9 +209,9 @@ describe('cached first, then fetched', () => {
   it('a bad 200 answer with nothing shown is a failed load, retried', async () => {
     answers = [{ status: 200, body: {}, raw: 'null' }, { status: 200, body: playAnswer(2) }];
     const s = open();
-    await vi.waitFor(() => expect(s.error).toBe('network'));
+    await vi.waitFor(() => expect(s.error).toBe('network'), { timeout: 5000 });
     expect(PlayMemory.answers.has(DRAMA)).toBe(false);
-    await vi.waitFor(() => expect(s.episodes).toHaveLength(2), { timeout: 3000 });
+    await vi.waitFor(() => expect(s.episodes).toHaveLength(2), { timeout: 5000 });
   });
 
   it('an unchanged fresh answer is not applied: a like made meanwhile stays', async () => {

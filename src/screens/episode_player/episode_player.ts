@@ -131,18 +131,10 @@ export class EpisodePlayer extends Notifier implements StartCore {
   get doubleTapX(): number { return this._gestures.doubleTapX; }
 
   /** The attached platform instance, or null. */
-  get instance(): VideoInstance | null {
-    return this.player.controller;
-  }
-
-  get healthy(): boolean {
-    return this.player.hasHealthyInstance();
-  }
-
+  get instance(): VideoInstance | null { return this.player.controller; }
+  get healthy(): boolean { return this.player.hasHealthyInstance(); }
   /** Playing without sound because the platform refused it before a gesture. */
-  get autoplayMuted(): boolean {
-    return this.player.controller?.state.autoplayMuted === true;
-  }
+  get autoplayMuted(): boolean { return this.player.controller?.state.autoplayMuted === true; }
 
   /**
    * Whether sound was held back when the input event stamped `at` arrived. The platform lifts
@@ -303,12 +295,12 @@ export class EpisodePlayer extends Notifier implements StartCore {
   _scheduleTokenRefresh(ticket: JsonObject): void { this._refresher.schedule(ticket); }
   _refreshSignature(): Promise<void> { return this._refresher.fire(); }
 
-  /** The ladder of `url`; a quality wished for before it was known is applied now. */
+  /** The ladder of `url`; a fixed quality wished for before it was known is applied now. */
   async _rememberPlaylist(url: string): Promise<void> {
     if (!(await this._opener.remember(url))) return;
     this.redraw();
     const wish = this.inputs.quality;
-    if (this._opener.effective(wish) !== this._opener.currentQuality) await this._applyQuality(wish);
+    if (wish !== 'auto' && this._opener.effective(wish) !== this._opener.currentQuality) await this._applyQuality(wish);
   }
 
   /** Speed, position, play state, listener, reports and refreshes of a stream just opened or swapped in. */

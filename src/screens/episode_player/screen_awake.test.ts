@@ -22,7 +22,7 @@ beforeEach(() => {
   configure({ origin: 'http://127.0.0.1:9' });
   h = createNodeHost({ root: mkdtempSync(join(tmpdir(), 'awake-')), video: new ScriptedVideoEngine() });
   installHost(h);
-  ScreenAwake._holders = new Set();
+  ScreenAwake._reset();
   PlaybackTicket._reset();
   KestroPlayerPool._reset();
 });

@@ -1,4 +1,5 @@
 // The sign-in sheet's view: the address step, the code step, and Google when it is offered.
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import type { SignInLayerProps } from '../../shell/screen_slots.ts';
@@ -42,16 +43,25 @@ function ErrorLine({ sheet, copy }: StepProps) {
   );
 }
 
-function EmailStep({ sheet, copy }: StepProps) {
+/** The keyboard's submit action runs the step's main action. */
+function StepForm({ onSubmit, children }: { onSubmit: () => void; children: ComponentChildren }) {
   return (
     <form
       class="ls-form"
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
-        void sheet.sendCode();
+        onSubmit();
       }}
     >
+      {children}
+    </form>
+  );
+}
+
+function EmailStep({ sheet, copy }: StepProps) {
+  return (
+    <StepForm onSubmit={() => void sheet.sendCode()}>
       <div class="ls-hint">{copy.t('sign_in_hint')}</div>
       <label class="ls-label" for="ls-email">
         {copy.t('email_label')}
@@ -91,7 +101,7 @@ function EmailStep({ sheet, copy }: StepProps) {
         </>
       )}
       <div class="ls-small">{copy.t('terms')}</div>
-    </form>
+    </StepForm>
   );
 }
 
@@ -99,14 +109,7 @@ function CodeStep({ sheet, copy }: StepProps) {
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   return (
-    <form
-      class="ls-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void sheet.verify();
-      }}
-    >
+    <StepForm onSubmit={() => void sheet.verify()}>
       <div class="ls-hint" data-testid="sign-in-sent-to">
         {copy.t('code_sent_to', { email: sheet.maskedEmail })}
       </div>
@@ -147,6 +150,6 @@ function CodeStep({ sheet, copy }: StepProps) {
       </GlossButton>
       <ErrorLine sheet={sheet} copy={copy} />
       <div class="ls-small">{copy.t('code_expires')}</div>
-    </form>
+    </StepForm>
   );
 }

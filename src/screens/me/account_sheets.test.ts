@@ -10,7 +10,7 @@ import { createNodeHost, type NodeHost } from '../../host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from '../../host/node/test_server.ts';
 import { configure } from '../../settings.ts';
 import { DeleteAccountModel, EditProfileModel, LegalSheetModel, MessagesSheetModel } from './account_sheets.ts';
-import { isBlankName } from './display_name.ts';
+import { isBlankName } from '../../core/display_name.ts';
 
 let server: TestServer;
 let h: NodeHost;

@@ -8,7 +8,7 @@ import { Notifier } from '../../core/notifier.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { cutVisible } from '../../core/text_length.ts';
 import { toast } from '../../core/toast.tsx';
-import { isBlankName } from './display_name.ts';
+import { BIO_MAX, NAME_MAX, isBlankName } from '../../core/display_name.ts';
 
 export type LegalKind = 'privacy' | 'terms';
 
@@ -106,9 +106,6 @@ export class MessagesSheetModel extends Notifier {
     }
   }
 }
-
-export const NAME_MAX = 24;
-export const BIO_MAX = 80;
 
 export class EditProfileModel extends Notifier {
   name: string;

@@ -173,49 +173,18 @@ export function EditProfileSheet(props: { session: Session; language: Language; 
   const [model] = useState(() => new EditProfileModel(props.session, () => props.language, props.onClose));
   useController(model);
   const copy = new Copy(props.language);
-  // A field shows what the model kept (the model cuts at the limit by characters).
-  const keep = (e: { currentTarget: HTMLInputElement }, value: string) => {
-    if (e.currentTarget.value !== value) e.currentTarget.value = value;
-  };
   return (
     <AppSheet title={copy.t('me_edit_profile')} onClose={props.onClose} heightFactor={0.55} testId="edit-profile-sheet">
-      <form
-        class="ms-body"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void model.save();
-        }}
-      >
-        <label class="ms-field-label" for="ms-name">
-          {copy.t('me_name')}
-        </label>
-        <input
-          id="ms-name"
-          class="ms-input"
-          value={model.name}
-          autoComplete="nickname"
-          enterKeyHint="done"
-          data-testid="edit-name"
-          onInput={(e) => {
-            model.setName(e.currentTarget.value);
-            keep(e, model.name);
-          }}
-        />
-        <label class="ms-field-label" for="ms-bio">
-          {copy.t('me_bio')}
-        </label>
-        <input
+      <div class="ms-body">
+        <ProfileField id="ms-name" label={copy.t('me_name')} value={model.name} autoComplete="nickname" testId="edit-name" onText={(t) => model.setName(t)} get={() => model.name} />
+        <ProfileField
           id="ms-bio"
-          class="ms-input"
+          label={copy.t('me_bio')}
           value={model.bio}
           placeholder={copy.t('me_bio_placeholder')}
-          enterKeyHint="done"
-          data-testid="edit-bio"
-          onInput={(e) => {
-            model.setBio(e.currentTarget.value);
-            keep(e, model.bio);
-          }}
+          testId="edit-bio"
+          onText={(t) => model.setBio(t)}
+          get={() => model.bio}
         />
         {model.email !== '' && (
           <>
@@ -231,8 +200,42 @@ export function EditProfileSheet(props: { session: Session; language: Language; 
         <GlossButton look={redButton} class="ms-wide" disabled={model.saving} testId="edit-save" onTap={() => void model.save()}>
           {copy.t(model.saving ? 'me_saving' : 'me_save')}
         </GlossButton>
-      </form>
+      </div>
     </AppSheet>
+  );
+}
+
+/** A one-line field that shows what its model kept: the model cuts at the limit by characters. */
+function ProfileField(props: {
+  id: string;
+  label: string;
+  value: string;
+  placeholder?: string;
+  autoComplete?: string;
+  testId: string;
+  onText: (text: string) => void;
+  get: () => string;
+}) {
+  return (
+    <>
+      <label class="ms-field-label" for={props.id}>
+        {props.label}
+      </label>
+      <input
+        id={props.id}
+        class="ms-input"
+        value={props.value}
+        placeholder={props.placeholder}
+        autoComplete={props.autoComplete ?? 'off'}
+        enterKeyHint="done"
+        data-testid={props.testId}
+        onInput={(e) => {
+          props.onText(e.currentTarget.value);
+          const kept = props.get();
+          if (e.currentTarget.value !== kept) e.currentTarget.value = kept;
+        }}
+      />
+    </>
   );
 }
 

@@ -47,7 +47,7 @@ beforeEach(() => {
   configure({ origin: server.origin });
   installHost(createNodeHost({ root: mkdtempSync(join(tmpdir(), 'me-')) }));
   DataCache._reset();
-  BackTrap._traps.length = 0;
+  BackTrap._reset();
   server.seen.length = 0;
   held = [];
   screens = [];
@@ -215,8 +215,7 @@ describe('signing out and in', () => {
     answers[PATHS.history] = 'hold';
     const session = signedIn();
     const { ctl } = screen(session);
-    await vi.waitFor(() => expect(held).toHaveLength(1));
-    expect(ctl.cards('favorites', en)).toHaveLength(1);
+    await vi.waitFor(() => expect([held.length, ctl.cards('favorites', en).length]).toEqual([1, 1]));
     await session.logout();
     expect([ctl.mode, ctl.historyItems, ctl.favoritesAnswer, ctl.likedDramas, ctl.unreadCount, ctl.favoritesTotal]).toEqual(['guest', null, null, null, 0, 0]);
     expect(ctl.listStates).toEqual({ history: 'idle', favorites: 'idle', likes: 'idle' });
@@ -226,16 +225,20 @@ describe('signing out and in', () => {
     expect([ctl.historyItems, DataCache.peek('me:history')]).toEqual([null, null]);
   });
 
-  it('a guest tapping a tile signs in first and then lands on that list', async () => {
+  it.each([
+    ['history', [0, 1, 1]],
+    ['likes', [1, 1, 1]],
+  ] as const)('a guest tapping %s signs in first and then lands on that list', async (name, loads) => {
     const session = guest();
     const { ctl } = screen(session);
-    ctl._openTab('likes');
-    expect([session.loginRequested, ctl.tab]).toEqual([true, 'history']);
+    ctl.tab = 'favorites';
+    ctl._openTab(name);
+    expect([session.loginRequested, ctl.tab]).toEqual([true, 'favorites']);
     await session.completeLogin('tok-2');
-    expect(ctl.tab).toBe('likes');
+    expect(ctl.tab).toBe(name);
     await ctl.settled();
-    expect([requests(PATHS.likes), requests(PATHS.history), requests(PATHS.favorites)]).toEqual([1, 1, 1]);
-    expect(ctl.profile?.shownName).toBe('Bo');
+    expect([requests(PATHS.likes), requests(PATHS.history), requests(PATHS.favorites)]).toEqual(loads);
+    expect([ctl.profile?.shownName, ctl.grid(name, en).kind]).toEqual(['Bo', 'cards']);
   });
 
   it('shows a spinner while the session restores, and the profile once signed in', () => {

@@ -1,0 +1,192 @@
+// The disk side shared by the caches: one folder resolved once (support directory first where a
+// store may fall back), files written through ".part" and a rename, writes of one key queued so
+// the newest always lands last, strict UTF-8 reads, and disk use switched off for the process
+// once no folder can be had.
+import { host } from '../host/host.ts';
+
+export type Place = 'support' | 'temp';
+
+/** Whether disk use is off; stores that share one see each other's failures. */
+export class DiskSwitch {
+  /** Undefined until first asked. */
+  private _off: boolean | undefined = undefined;
+
+  constructor(private readonly _offUnderTestHarness = false) {}
+
+  get off(): boolean {
+    if (this._off === undefined) {
+      try {
+        this._off = this._offUnderTestHarness && host().device.isTestHarness;
+      } catch {
+        return true; // no host yet: nothing to write to
+      }
+    }
+    return this._off;
+  }
+
+  set off(value: boolean) {
+    this._off = value;
+  }
+
+  reset(): void {
+    this._off = undefined;
+  }
+}
+
+export interface DiskStoreOptions {
+  /** "/ovix-snapshots": the folder's name under the first place that works. */
+  folder: string;
+  places: readonly Place[];
+  /** Off from the start when the process runs under the test harness. */
+  offUnderTestHarness?: boolean;
+  /** Another store's switch, to share its state. */
+  sharedSwitch?: DiskSwitch;
+}
+
+const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Leftovers of writes that a crash cut short (".crswap" is Chromium's own temporary file). */
+export function isLeftover(name: string): boolean {
+  return name.endsWith('.part') || name.endsWith('.crswap');
+}
+
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export class DiskStore {
+  readonly switch: DiskSwitch;
+  private _folder: Promise<string | null> | null = null;
+  /** Per key, the tail of its queue of file operations. */
+  private _queues = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly _opts: DiskStoreOptions) {
+    this.switch = _opts.sharedSwitch ?? new DiskSwitch(_opts.offUnderTestHarness ?? false);
+  }
+
+  get off(): boolean {
+    return this.switch.off;
+  }
+
+  /** The folder, created on first use; null while disk use is off. */
+  folder(): Promise<string | null> {
+    if (this.off) return Promise.resolve(null);
+    this._folder ??= this._resolve();
+    return this._folder;
+  }
+
+  async pathOf(name: string): Promise<string | null> {
+    const folder = await this.folder();
+    return folder === null ? null : `${folder}/${name}`;
+  }
+
+  /** The names of the folder's direct entries, sorted; null when it cannot be listed. */
+  async list(): Promise<string[] | null> {
+    const folder = await this.folder();
+    if (folder === null) return null;
+    try {
+      return (await host().files.list(folder)).map(baseName);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A file's bytes; null when it is missing, a folder or unreadable. */
+  async readBytes(name: string): Promise<Uint8Array | null> {
+    const path = await this.pathOf(name);
+    if (path === null) return null;
+    try {
+      return await host().files.readBytes(path);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A file's text; a file that is not well-formed UTF-8 counts as broken and gives null. */
+  async readText(name: string): Promise<string | null> {
+    const bytes = await this.readBytes(name);
+    return bytes === null ? null : decodeStrict(bytes);
+  }
+
+  /** Writes through "<name>.part" and a rename; true once the file is in place. */
+  write(name: string, data: string | Uint8Array, key: string = name): Promise<boolean> {
+    return this.queue(key, async () => {
+      const path = await this.pathOf(name);
+      if (path === null) return false;
+      const files = host().files;
+      const part = path + '.part';
+      if (typeof data === 'string') await files.writeText(part, data);
+      else await files.writeBytes(part, data);
+      await files.rename(part, path);
+      return true;
+    }).then((done) => done === true);
+  }
+
+  /** Deletes a file when it is there; failures are swallowed. */
+  delete(name: string, key: string = name): Promise<void> {
+    return this.queue(key, async () => {
+      const path = await this.pathOf(name);
+      if (path === null) return;
+      const files = host().files;
+      if ((await files.stat(path)) !== null) await files.delete(path);
+    }).then(() => {});
+  }
+
+  /** Runs `op` after every earlier operation of `key`; a failure gives undefined. */
+  queue<T>(key: string, op: () => Promise<T>): Promise<T | undefined> {
+    const tail = (this._queues.get(key) ?? Promise.resolve()).then(op).catch(() => undefined);
+    this._queues.set(key, tail);
+    void tail.then(() => {
+      if (this._queues.get(key) === tail) this._queues.delete(key);
+    });
+    return tail;
+  }
+
+  /** Settles when every queued operation has ended. */
+  async settled(): Promise<void> {
+    while (this._queues.size > 0) await Promise.all([...this._queues.values()]);
+  }
+
+  /** Forgets the folder, the queues and the switch, as a new process would. */
+  reset(): void {
+    this._folder = null;
+    this._queues = new Map();
+    this.switch.reset();
+  }
+
+  private async _resolve(): Promise<string | null> {
+    const files = host().files;
+    for (const place of this._opts.places) {
+      try {
+        const folder = (await (place === 'support' ? files.supportDir() : files.tempDir())) + this._opts.folder;
+        await files.mkdirs(folder);
+        return folder;
+      } catch {
+        // try the next place
+      }
+    }
+    this.switch.off = true;
+    return null;
+  }
+}
+
+/** UTF-8 text, or null for malformed bytes. */
+export function decodeStrict(bytes: Uint8Array): string | null {
+  try {
+    return _strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `fn` over the items with at most `limit` at once; failures are ignored. */
+export async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      await fn(items[i]!, i).catch(() => {});
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}

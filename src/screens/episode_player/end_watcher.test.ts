@@ -1,0 +1,106 @@
+// The end of an episode: "complete", the countdown, "Stay", replays, and seeks near the end.
+import { describe, expect, it, vi } from 'vitest';
+import { events, flush, grantEach, inputs, newest, open, useEpisodeWorld } from './_episode_world.ts';
+
+useEpisodeWorld();
+
+describe('the end', () => {
+  it('reports "complete" once, counts down 2 then 1 and moves on; a tap meanwhile does nothing', async () => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished });
+    // the player counts the last 1.5 s as the end
+    await vi.advanceTimersByTimeAsync(58_499);
+    expect(p.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.finished).toBe(true);
+    expect([p.nextHold, p.countdown]).toEqual([true, 2]);
+    p._togglePlay();
+    expect(p.userPaused).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([p.nextHold, p.countdown]).toEqual([true, 1]);
+    expect(onFinished).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.nextHold).toBe(false);
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60']);
+    expect(events().filter((e) => e.startsWith('progress'))).toHaveLength(3);
+  });
+
+  it('a double tap during the countdown skips back and stops the countdown', async () => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished });
+    await vi.advanceTimersByTimeAsync(58_500);
+    expect(p.nextHold).toBe(true);
+    p._doubleTap(0.3 * 390, 390);
+    expect(p.nextHold).toBe(false);
+    expect(p.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(onFinished).not.toHaveBeenCalled();
+  });
+
+  it('after "Stay", a seek lets the next end count again', async () => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished });
+    await vi.advanceTimersByTimeAsync(58_500);
+    p._cancelNextHold();
+    p._seekToRatio(0.5);
+    expect(p.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(28_500);
+    expect(p.finished).toBe(true);
+    expect(p.nextHold).toBe(true);
+    expect(events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60', 'complete@60']);
+  });
+
+  it('"Stay" leaves the view on the ended episode', async () => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished });
+    await vi.advanceTimersByTimeAsync(60_000);
+    p._cancelNextHold();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.nextHold).toBe(false);
+    expect(p.finished).toBe(true);
+    expect(onFinished).not.toHaveBeenCalled();
+  });
+
+  it('reaching the end while scrubbing is no end; after release it is, once the guard has passed', async () => {
+    grantEach();
+    const p = open({ resumeSeconds: 55 });
+    await vi.advanceTimersByTimeAsync(1000);
+    p.setScrubbing(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(newest().state.completed).toBe(true);
+    expect(p.finished).toBe(false);
+
+    p.setScrubbing(false);
+    p._seekToRatio(1);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(p.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.finished).toBe(true);
+    expect(events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60']);
+  });
+
+  it('a new restartToken replays from 0, also removing the countdown', async () => {
+    grantEach();
+    const p = open({ resumeSeconds: 30, restartToken: 3 });
+    await flush();
+    p.update(inputs({ resumeSeconds: 30, restartToken: 4 }));
+    await flush();
+    expect(newest().state.positionMs).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.nextHold).toBe(true);
+    p.update(inputs({ resumeSeconds: 30, restartToken: 5 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.nextHold).toBe(false);
+    expect(p.finished).toBe(false);
+    expect(newest().state.playing).toBe(true);
+    expect(newest().state.positionMs).toBe(2000);
+  });
+});
