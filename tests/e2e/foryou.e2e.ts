@@ -209,6 +209,16 @@ describe('For You feed', () => {
     page.on('requestfinished', (r) => {
       if (new URL(r.url()).pathname.startsWith('/v1/')) answered++;
     });
+    // from navigation start, the first frame with the slot's cover drawn
+    await page.addInitScript((sel) => {
+      const w = window as unknown as { __coverAt?: number };
+      const look = () => {
+        const img = document.querySelector<HTMLImageElement>(`${sel} [data-testid=episode-player] .ui-cover img`);
+        if (img !== null && img.complete && img.naturalWidth > 0) w.__coverAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, ACTIVE);
     await page.reload();
     await page.locator(`${ACTIVE} [data-testid=feed-title]`).waitFor({ timeout: 5_000 });
     expect(await page.locator(`${ACTIVE} [data-testid=feed-title]`).textContent()).toBe(title);
@@ -223,6 +233,8 @@ describe('For You feed', () => {
         { timeout: 5_000 },
       )
       .toBe(true);
+    const coverAt = await page.evaluate(() => (window as unknown as { __coverAt?: number }).__coverAt);
+    console.log(`warm start with the API held: cover drawn ${coverAt?.toFixed(0) ?? 'never'} ms after navigation start`);
     expect((await playing(cdp)).item).toBe(first.item);
     expect(held).toBeGreaterThan(0);
     expect(answered).toBe(0);
