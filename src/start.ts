@@ -15,8 +15,9 @@ import { PlaylistStore } from './media/playlist_store.ts';
  */
 export async function warmUp(): Promise<void> {
   const quiet = (w: () => Promise<void>) => w().catch(() => {});
-  for (const w of [DataCache.warm, CoverCache.warm, PlaybackTicket.warm, PlaylistStore.warm]) void quiet(w);
   await Promise.all([DataCache.warmFirstScreen, CoverCache.warmFirstScreen, initDeviceId].map(quiet));
+  // only now, so the first screen's reads never queue behind them
+  for (const w of [DataCache.warm, CoverCache.warm, PlaybackTicket.warm, PlaylistStore.warm]) void quiet(w);
 }
 
 export async function start(): Promise<{ session: Session; language: Language }> {

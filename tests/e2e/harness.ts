@@ -1,6 +1,6 @@
 // What every browser test needs: Debian's chromium through playwright-core, and the address of
 // the app served by the development service.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.ts';
 
@@ -51,4 +51,15 @@ export const PROBE_PATH = '/tests/e2e/probe/index.html';
 export async function openProbe(page: Page): Promise<void> {
   await page.goto(appUrl(PROBE_PATH));
   await page.waitForFunction(() => (globalThis as { probe?: { ready?: boolean } }).probe?.ready === true);
+}
+
+/** A finger moving up the middle of a phone-sized page in 60 px steps every 16 ms. */
+export async function swipeUp(cdp: CDPSession): Promise<void> {
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(680) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(680 - i * 60) });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
