@@ -1,7 +1,7 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Probe } from './probe/probe.ts';
-import { appUrl, freshPage, launchBrowser, openProbe } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, openProbe, swipeUp } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -97,6 +97,18 @@ describe('back button and the address', () => {
     await context.close();
   });
 
+  it('back twice in a window opened for the app closes it', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(appUrl('/v1/search/trending'));
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.evaluate((url) => void window.open(url), appUrl('/'))]);
+    await popup.getByTestId('shell-tabs').waitFor();
+    await popup.goBack();
+    await popup.getByText('Press back again to exit').waitFor();
+    await Promise.all([popup.waitForEvent('close'), popup.goBack().catch(() => null)]);
+    expect(popup.isClosed()).toBe(true);
+    await context.close();
+  });
+
   it('a launch link opens its series over the tab; back returns to the tab and the address to "/"', async () => {
     const { context, page } = await freshPage(browser);
     for (const link of ['/drama/1', '/?drama_id=1', '/?drama=3&ep=5']) {
@@ -134,16 +146,6 @@ async function feedPlays(page: Page): Promise<void> {
   await expect.poll(async () => (await feedSlot(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.2);
   const t = (await feedSlot(page)).time;
   await expect.poll(async () => (await feedSlot(page)).time, { timeout: 5_000 }).toBeGreaterThan(t + 0.3);
-}
-
-async function swipeUp(cdp: CDPSession): Promise<void> {
-  const at = (y: number) => [{ x: 195, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(680) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(680 - i * 60) });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 describe('layers over the tabs', () => {
