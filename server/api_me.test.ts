@@ -7,10 +7,11 @@ import { startFixture } from './_service_fixture.ts';
 
 let f: Fixture;
 let token: string;
+// Seeding the covers takes seconds on a machine busy with other test files.
 beforeAll(async () => {
   f = await startFixture({ commentIntervalMs: 0 });
   token = await f.signIn('me@example.com');
-});
+}, 30_000);
 afterAll(async () => { await f.close(); });
 
 describe('profile', () => {

@@ -5,7 +5,9 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.ts';
-import { appUrl, freshPage, launchBrowser } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, nextPage, watchNextPage } from './harness.ts';
+
+const SCREEN = '[data-testid=foryou]';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -80,41 +82,6 @@ async function openFeed(): Promise<{ context: BrowserContext; page: Page; cdp: C
   return { context, page, cdp };
 }
 
-/** Marks the parked videos and times the first new frame of slot `index` once it turns current. */
-function watchNextPage(page: Page, index: number) {
-  return page.evaluate(
-    ({ want, sel }) => {
-      for (const v of document.querySelectorAll('video')) {
-        if (v.closest('[data-testid=episode-player]') === null) v.dataset['parked'] = '1';
-      }
-      const pager = document.querySelector('[data-testid=foryou] [data-testid=episode-pager]')!;
-      (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
-        const seen = new MutationObserver(() => {
-          const p = document.querySelector<HTMLElement>(sel);
-          if (p?.dataset['index'] !== String(want)) return;
-          seen.disconnect();
-          const t0 = performance.now();
-          const look = () => {
-            const v = p.querySelector('video');
-            if (v === null) return void requestAnimationFrame(look);
-            const from = v.currentTime;
-            const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-              if (meta.mediaTime > from) resolve({ ms: performance.now() - t0, fromPool: v.dataset['parked'] === '1' });
-              else v.requestVideoFrameCallback(onFrame);
-            };
-            v.requestVideoFrameCallback(onFrame);
-          };
-          look();
-        });
-        seen.observe(pager, { attributes: true, subtree: true, attributeFilter: ['data-active'] });
-      });
-    },
-    { want: index, sel: ACTIVE },
-  );
-}
-
-const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<{ ms: number; fromPool: boolean }> }).__next);
-
 /** The next slot's warm player is parked and ready. */
 const parkedReady = (page: Page) =>
   page.evaluate(() =>
@@ -159,7 +126,7 @@ describe('For You feed', () => {
     const frames: { ms: number; fromPool: boolean }[] = [];
     for (let i = 1; i <= 7; i++) {
       await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
-      await watchNextPage(page, i);
+      await watchNextPage(page, SCREEN, i);
       await swipeUp(cdp);
       await expect.poll(async () => (await shown(cdp))?.index, { timeout: 5_000 }).toBe(i);
       frames.push(await nextPage(page));
@@ -209,6 +176,16 @@ describe('For You feed', () => {
     page.on('requestfinished', (r) => {
       if (new URL(r.url()).pathname.startsWith('/v1/')) answered++;
     });
+    // from navigation start, the first frame with the slot's cover drawn
+    await page.addInitScript((sel) => {
+      const w = window as unknown as { __coverAt?: number };
+      const look = () => {
+        const img = document.querySelector<HTMLImageElement>(`${sel} [data-testid=episode-player] .ui-cover img`);
+        if (img !== null && img.complete && img.naturalWidth > 0) w.__coverAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, ACTIVE);
     await page.reload();
     await page.locator(`${ACTIVE} [data-testid=feed-title]`).waitFor({ timeout: 5_000 });
     expect(await page.locator(`${ACTIVE} [data-testid=feed-title]`).textContent()).toBe(title);
@@ -223,6 +200,8 @@ describe('For You feed', () => {
         { timeout: 5_000 },
       )
       .toBe(true);
+    const coverAt = await page.evaluate(() => (window as unknown as { __coverAt?: number }).__coverAt);
+    console.log(`warm start with the API held: cover drawn ${coverAt?.toFixed(0) ?? 'never'} ms after navigation start`);
     expect((await playing(cdp)).item).toBe(first.item);
     expect(held).toBeGreaterThan(0);
     expect(answered).toBe(0);
