@@ -126,6 +126,8 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
       restartToken={ctl.restartTokenOf(id)}
       nextLabelKey="next_in"
       seekBarBottom={58}
+      title={ctl.copy.t('episode_short', { number: episode.number ?? index + 1 })}
+      seriesTitle={ctl.drama.title}
       onQualities={(labels) => ctl._onQualities(labels)}
       onFinished={() => ctl._onEpisodeFinished(index)}
     />

@@ -130,6 +130,8 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
             restartToken={0}
             nextLabelKey="next_rec"
             seekBarBottom={96}
+            title={copy.t('episode_chip', { number: item.episode.episodeNumber ?? 1 })}
+            seriesTitle={drama.title}
             onFinished={() => void slot._onFinished()}
           />
         )}
