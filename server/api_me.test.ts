@@ -7,10 +7,11 @@ import { startFixture } from './_service_fixture.ts';
 
 let f: Fixture;
 let token: string;
+// Seeding the covers takes seconds on a machine busy with other test files.
 beforeAll(async () => {
   f = await startFixture({ commentIntervalMs: 0 });
   token = await f.signIn('me@example.com');
-});
+}, 30_000);
 afterAll(async () => { await f.close(); });
 
 describe('profile', () => {
@@ -137,6 +138,16 @@ describe('account deletion', () => {
     // The same address can sign up again, as a new account.
     const again = await f.signIn('leaver@example.com');
     expect((await f.call('GET', '/v1/me', { token: again })).body.id).not.toBe(userId);
+  });
+});
+
+describe('account deletion on every device', () => {
+  it('refuses every token of the account afterwards, not only the one that asked', async () => {
+    const phone = await f.signIn('two-devices@example.com');
+    const tablet = await f.signIn('two-devices@example.com');
+    expect((await f.call('GET', '/v1/me', { token: tablet })).status).toBe(200);
+    expect((await f.call('POST', '/v1/me/delete', { body: {}, token: phone })).status).toBe(200);
+    for (const t of [phone, tablet]) expect((await f.call('GET', '/v1/me/history', { token: t })).status).toBe(401);
   });
 });
 

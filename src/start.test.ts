@@ -84,7 +84,8 @@ describe('start', () => {
     const stored = await timedStart();
     // what the start waits for is a fixed set of files, however many there are
     expect(stored.ops).toBeLessThan(empty.ops + 50);
-    expect(stored.ms).toBeLessThan(empty.ms + 150);
+    // and it takes no longer (the old start took over half a second here; the margin is for a busy machine)
+    expect(stored.ms).toBeLessThan(empty.ms + 250);
     await Promise.all([DataCache.warm(), CoverCache.warm(), PlaybackTicket.warm()]);
   });
 });

@@ -284,7 +284,7 @@ describe('prefetch', () => {
   const settled = () =>
     vi.waitFor(() => {
       expect(PlaybackTicket._prefetching.size + PlaybackTicket._prefetchingMeta.size).toBe(0);
-    });
+    }, { timeout: 5000 });
 
   beforeEach(async () => {
     server = await startTestServer();

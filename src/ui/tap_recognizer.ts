@@ -7,7 +7,7 @@
 //   onPointerDown: taps.down(e.pointerId, e.clientX, e.clientY, mutedNow)
 //   onPointerUp:   taps.up(e.pointerId, e.clientX, e.clientY)
 //   dispose:       taps.dispose()
-import { Timers, type Clock } from '../core/timers.ts';
+import { realClock, Timers, type Clock } from '../core/timers.ts';
 
 export const DOUBLE_TAP_MS = 280;
 export const DOUBLE_TAP_SLOP = 48;
@@ -89,7 +89,7 @@ export class TapRecognizer<T = undefined> {
 export class DragRecognizer<T = undefined> {
   private _press: (_Press<T> & { lastY: number; moved: boolean }) | null = null;
 
-  constructor(private readonly _clock: Pick<Clock, 'now'> = { now: () => Date.now() }) {}
+  constructor(private readonly _clock: Pick<Clock, 'now'> = realClock) {}
 
   down(id: number, x: number, y: number, data: T): void {
     this._press = { id, at: this._clock.now(), x, y, data, lastY: y, moved: false };

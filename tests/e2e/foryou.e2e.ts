@@ -5,7 +5,9 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.ts';
-import { appUrl, freshPage, launchBrowser } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, nextPage, watchNextPage } from './harness.ts';
+
+const SCREEN = '[data-testid=foryou]';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -82,13 +84,22 @@ async function openFeed(): Promise<{ context: BrowserContext; page: Page; cdp: C
 
 /** The next slot's warm player is parked and ready. */
 const parkedReady = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2));
+  page.evaluate(() =>
+    // a warm player waits at its first frame; one handed back after it was watched is further on
+    [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2 && v.currentTime < 0.2),
+  );
 
 describe('For You feed', () => {
-  it('on an empty profile the first slot plays, muted with the unmute button while sound is refused', async () => {
+  it('on an empty profile the first slot plays, muted with the unmute button while sound is refused, until a tap', async () => {
     const { context, cdp } = await openFeed();
     const first = await playing(cdp);
     expect(first).toMatchObject({ index: 0, paused: false, muted: true, unmute: true });
+    // a finger tap brings the sound on, and the episode plays on
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 420 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => (await shown(cdp))?.muted).toBe(false);
+    await new Promise((r) => setTimeout(r, 600)); // past the double-tap window
+    expect(await playing(cdp, first.time)).toMatchObject({ paused: false, unmute: false });
     await context.close();
   });
 
@@ -112,17 +123,43 @@ describe('For You feed', () => {
       if (new URL(r.url()).pathname === '/v1/feed') feedRequests.push(new URL(r.url()).search);
     });
     const seen = [(await playing(cdp)).item];
+    const frames: { ms: number; fromPool: boolean }[] = [];
     for (let i = 1; i <= 7; i++) {
       await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
+      await watchNextPage(page, SCREEN, i);
       await swipeUp(cdp);
       await expect.poll(async () => (await shown(cdp))?.index, { timeout: 5_000 }).toBe(i);
+      frames.push(await nextPage(page));
       seen.push((await playing(cdp, 0.1)).item);
     }
+    console.log(`feed swipes: first new frame ${frames.map((f) => f.ms.toFixed(0)).join(', ')} ms after the page turned`);
+    expect(frames.map((f) => f.fromPool)).toEqual(frames.map(() => true));
     expect(new Set(seen).size).toBe(8);
     const paged = feedRequests.filter((q) => q.includes('cursor='));
     expect(paged.length).toBeGreaterThanOrEqual(2);
     expect(paged.every((q) => q.startsWith('?limit=5&cursor='))).toBe(true);
     expect(new Set(paged).size).toBe(paged.length);
+    await context.close();
+  });
+
+  it('a pull down on the first slot loads the first page again and stays on the first slot', async () => {
+    const { context, page, cdp } = await openFeed();
+    await playing(cdp);
+    const firstPages: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/v1/feed' && !u.search.includes('cursor=')) firstPages.push(u.search);
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 200 }] });
+    for (let i = 1; i <= 6; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 200 + i * 60 }] });
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => firstPages.length, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-testid=pull-refresh][data-refreshing]').count()).toBe(0);
+    expect((await shown(cdp))?.index).toBe(0);
+    await playing(cdp);
     await context.close();
   });
 
@@ -139,6 +176,16 @@ describe('For You feed', () => {
     page.on('requestfinished', (r) => {
       if (new URL(r.url()).pathname.startsWith('/v1/')) answered++;
     });
+    // from navigation start, the first frame with the slot's cover drawn
+    await page.addInitScript((sel) => {
+      const w = window as unknown as { __coverAt?: number };
+      const look = () => {
+        const img = document.querySelector<HTMLImageElement>(`${sel} [data-testid=episode-player] .ui-cover img`);
+        if (img !== null && img.complete && img.naturalWidth > 0) w.__coverAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, ACTIVE);
     await page.reload();
     await page.locator(`${ACTIVE} [data-testid=feed-title]`).waitFor({ timeout: 5_000 });
     expect(await page.locator(`${ACTIVE} [data-testid=feed-title]`).textContent()).toBe(title);
@@ -153,6 +200,8 @@ describe('For You feed', () => {
         { timeout: 5_000 },
       )
       .toBe(true);
+    const coverAt = await page.evaluate(() => (window as unknown as { __coverAt?: number }).__coverAt);
+    console.log(`warm start with the API held: cover drawn ${coverAt?.toFixed(0) ?? 'never'} ms after navigation start`);
     expect((await playing(cdp)).item).toBe(first.item);
     expect(held).toBeGreaterThan(0);
     expect(answered).toBe(0);

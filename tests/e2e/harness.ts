@@ -1,6 +1,6 @@
 // What every browser test needs: Debian's chromium through playwright-core, and the address of
 // the app served by the development service.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.ts';
 
@@ -52,3 +52,53 @@ export async function openProbe(page: Page): Promise<void> {
   await page.goto(appUrl(PROBE_PATH));
   await page.waitForFunction(() => (globalThis as { probe?: { ready?: boolean } }).probe?.ready === true);
 }
+
+/** A finger moving up the middle of a phone-sized page in 60 px steps every 16 ms. */
+export async function swipeUp(cdp: CDPSession): Promise<void> {
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(680) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(680 - i * 60) });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * Marks every video outside a player (parked in the pool) and starts timing the first new frame
+ * of page `index` of the pager inside `screen` once that page turns current; `nextPage` gives it.
+ */
+export function watchNextPage(page: Page, screen: string, index: number): Promise<number> {
+  return page.evaluate(
+    ({ want, scope }) => {
+      const parked = [...document.querySelectorAll('video')].filter((v) => v.closest('[data-testid=episode-player]') === null);
+      for (const v of parked) v.dataset['parked'] = '1';
+      const pager = document.querySelector(`${scope} [data-testid=episode-pager]`)!;
+      (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
+        const seen = new MutationObserver(() => {
+          const p = pager.querySelector<HTMLElement>('[data-active]');
+          if (p?.dataset['index'] !== String(want)) return;
+          seen.disconnect();
+          const t0 = performance.now();
+          const look = () => {
+            const v = p.querySelector('video');
+            if (v === null) return void requestAnimationFrame(look);
+            const from = v.currentTime;
+            const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+              if (meta.mediaTime > from) resolve({ ms: performance.now() - t0, fromPool: v.dataset['parked'] === '1' });
+              else v.requestVideoFrameCallback(onFrame);
+            };
+            v.requestVideoFrameCallback(onFrame);
+          };
+          look();
+        });
+        seen.observe(pager, { attributes: true, subtree: true, attributeFilter: ['data-active'] });
+      });
+      return parked.length;
+    },
+    { want: index, scope: screen },
+  );
+}
+
+/** What `watchNextPage` timed: from the page turning current to its first new frame, and whether it came from the pool. */
+export const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<{ ms: number; fromPool: boolean }> }).__next);

@@ -4,8 +4,10 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Probe } from './probe/probe.ts';
-import { appUrl, freshPage, launchBrowser, openProbe } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, nextPage, openProbe, watchNextPage } from './harness.ts';
 import { signInThroughSheet } from './sign_in.ts';
+
+const SCREEN = '[data-testid=series-page]';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -66,38 +68,6 @@ async function swipeSideways(cdp: CDPSession, dx: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Marks every video outside a player (parked in the pool) and times the next page's first new frame. */
-function watchNextPage(page: Page, index: number) {
-  return page.evaluate((want) => {
-    const parked = [...document.querySelectorAll('video')].filter((v) => v.closest('[data-testid=episode-player]') === null);
-    for (const v of parked) v.dataset['parked'] = '1';
-    const pager = document.querySelector('[data-testid=series-page] [data-testid=episode-pager]')!;
-    (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
-      const seen = new MutationObserver(() => {
-        const p = pager.querySelector<HTMLElement>('[data-active]');
-        if (p?.dataset['index'] !== String(want)) return;
-        seen.disconnect();
-        const t0 = performance.now();
-        const look = () => {
-          const v = p.querySelector('video');
-          if (v === null) return void requestAnimationFrame(look);
-          const from = v.currentTime;
-          const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-            if (meta.mediaTime > from) resolve({ ms: performance.now() - t0, fromPool: v.dataset['parked'] === '1' });
-            else v.requestVideoFrameCallback(onFrame);
-          };
-          v.requestVideoFrameCallback(onFrame);
-        };
-        look();
-      });
-      seen.observe(pager, { attributes: true, subtree: true, attributeFilter: ['data-active'] });
-    });
-    return parked.length;
-  }, index);
-}
-
-const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<{ ms: number; fromPool: boolean }> }).__next);
-
 /** The next episode's warm player is parked and ready. */
 const parkedReady = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2));
@@ -108,7 +78,7 @@ describe('series page', () => {
     expect(await active(page)).toMatchObject({ episodeId: 47, label: 'EP 3', paused: false });
     await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
 
-    await watchNextPage(page, 3);
+    await watchNextPage(page, SCREEN, 3);
     await swipeUp(await context.newCDPSession(page));
     const next = await nextPage(page);
     console.log(`swipe: first new frame ${next.ms.toFixed(0)} ms after the page turned`);
@@ -122,7 +92,7 @@ describe('series page', () => {
   it('an episode that ends counts down and moves on', async () => {
     const { context, page } = await openSeries('drama=2&ep=1');
     await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
-    await watchNextPage(page, 1);
+    await watchNextPage(page, SCREEN, 1);
     await page.evaluate((sel) => {
       const v = document.querySelector<HTMLVideoElement>(sel)!;
       v.currentTime = v.duration - 1.2;

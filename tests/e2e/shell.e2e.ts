@@ -1,7 +1,7 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Probe } from './probe/probe.ts';
-import { appUrl, freshPage, launchBrowser, openProbe } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, openProbe, swipeUp } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -83,6 +83,25 @@ describe('app shell', () => {
   });
 });
 
+describe('update offer', () => {
+  it('a newer release shows the banner on the Home tab only; a tap opens its address', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.route('**/download/release.json', (r) => r.fulfill({ json: { version_code: 13, url: appUrl('/v1/search/trending') } }));
+    await page.goto(appUrl('/'));
+    await page.getByTestId('shell-tabs').waitFor();
+    await page.getByTestId('tab-1').click();
+    const banner = page.getByTestId('update-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toBe('A new version is readyUpdate');
+    await page.getByTestId('tab-0').click();
+    await banner.waitFor({ state: 'detached' });
+    await page.getByTestId('tab-1').click();
+    const [opened] = await Promise.all([context.waitForEvent('page'), banner.click()]);
+    await expect.poll(() => opened.url()).toBe(appUrl('/v1/search/trending'));
+    await context.close();
+  });
+});
+
 describe('back button and the address', () => {
   it('back twice on a tab leaves the app for the page before it', async () => {
     const { context, page } = await freshPage(browser);
@@ -94,6 +113,18 @@ describe('back button and the address', () => {
     expect(new URL(page.url()).pathname).toBe('/');
     await page.goBack();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/v1/search/trending');
+    await context.close();
+  });
+
+  it('back twice in a window opened for the app closes it', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(appUrl('/v1/search/trending'));
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.evaluate((url) => void window.open(url), appUrl('/'))]);
+    await popup.getByTestId('shell-tabs').waitFor();
+    await popup.goBack();
+    await popup.getByText('Press back again to exit').waitFor();
+    await Promise.all([popup.waitForEvent('close'), popup.goBack().catch(() => null)]);
+    expect(popup.isClosed()).toBe(true);
     await context.close();
   });
 
@@ -115,6 +146,67 @@ describe('back button and the address', () => {
       await page.getByTestId('shell-tabs').waitFor();
       expect(await page.getByTestId('series-layer').count()).toBe(0);
     }
+    await context.close();
+  });
+});
+
+const FEED_ACTIVE = '[data-testid=foryou] [data-testid=episode-page][data-active]';
+
+/** The feed's slot on screen: its index and how far its video has played. */
+const feedSlot = (page: Page) =>
+  page.evaluate((sel) => {
+    const p = document.querySelector<HTMLElement>(sel);
+    const v = p?.querySelector('video');
+    return { index: Number(p?.dataset['index'] ?? -1), time: v?.currentTime ?? -1, paused: v?.paused ?? true };
+  }, FEED_ACTIVE);
+
+/** The feed's slot on screen moves on by at least 0.3 s. */
+async function feedPlays(page: Page): Promise<void> {
+  await expect.poll(async () => (await feedSlot(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.2);
+  const t = (await feedSlot(page)).time;
+  await expect.poll(async () => (await feedSlot(page)).time, { timeout: 5_000 }).toBeGreaterThan(t + 0.3);
+}
+
+describe('layers over the tabs', () => {
+  it('a launch link opens its series over the feed; back returns to the feed, which plays', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(appUrl('/?drama=2&ep=1'));
+    await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
+    // under the series the feed stays quiet
+    expect((await feedSlot(page)).paused).toBe(true);
+    await page.goBack();
+    await page.getByTestId('series-layer').waitFor({ state: 'detached' });
+    await feedPlays(page);
+    await context.close();
+  });
+
+  it('closing a series or the search page shows the tab as it was: the feed slot, the catalogue scroll', async () => {
+    const { context, page } = await freshPage(browser);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(appUrl('/'));
+    await feedPlays(page);
+    await swipeUp(cdp);
+    await expect.poll(async () => (await feedSlot(page)).index).toBe(1);
+    await feedPlays(page);
+    await page.locator(`${FEED_ACTIVE} [data-testid=open-series]`).click();
+    await page.getByTestId('series-layer').waitFor();
+    await page.goBack();
+    await page.getByTestId('series-layer').waitFor({ state: 'detached' });
+    expect((await feedSlot(page)).index).toBe(1);
+    await feedPlays(page);
+
+    await page.getByTestId('tab-1').click();
+    const scroller = page.getByTestId('home-scroll');
+    await page.getByTestId('floor').nth(2).waitFor();
+    await scroller.evaluate((el) => void (el.scrollTop = 600));
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    expect(top).toBeGreaterThan(300);
+    await page.getByTestId('search-button').click();
+    await page.getByTestId('search-layer').waitFor();
+    await page.goBack();
+    await page.getByTestId('search-layer').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('shell').getAttribute('data-tab')).toBe('home');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
-// button through the History API.
+// button through the History API, and Google sign-in through Google Identity Services.
 import type { BackSource, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
 import { watchKeyboardInset } from './keyboard_inset.ts';
 import { launchRoute } from './launch_route.ts';

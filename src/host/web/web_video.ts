@@ -43,14 +43,27 @@ function hasActivation(): boolean {
   return gestureSeen || ua?.hasBeenActive === true;
 }
 
+const GESTURES = ['pointerdown', 'pointerup', 'keydown', 'touchend'] as const;
+
+/**
+ * Whether the event lets the page use sound. A finger going down does not (only its lift, and
+ * not after a scroll): unmuting then makes the browser pause the video.
+ */
+function grantsActivation(e: Event): boolean {
+  const ua = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  if (ua !== undefined) return ua.isActive;
+  return e.type !== 'pointerdown' || (e as PointerEvent).pointerType === 'mouse';
+}
+
 function watchFirstGesture(): void {
   if (typeof document === 'undefined') return;
   const onGesture = (e: Event) => {
+    if (!grantsActivation(e)) return;
     gestureSeen = true;
     for (const v of live) v._gesture(e.timeStamp);
-    for (const t of ['pointerdown', 'keydown', 'touchend'] as const) document.removeEventListener(t, onGesture, true);
+    for (const t of GESTURES) document.removeEventListener(t, onGesture, true);
   };
-  for (const t of ['pointerdown', 'keydown', 'touchend'] as const) document.addEventListener(t, onGesture, true);
+  for (const t of GESTURES) document.addEventListener(t, onGesture, true);
 }
 
 /** Parked elements wait here, drawn but invisible, so they decode their first frame. */

@@ -2,16 +2,13 @@
 // the remote master for "auto" (with pool reuse, and one step down when the master fails), the
 // rung of a fixed quality, the step down that retries use, and a change of quality.
 import { loadHlsVariants, type HlsVariant } from '../../media/hls.ts';
+import { tokenSegmentOf, withToken } from '../../host/_cdn_url.ts';
 import { PlaylistStore } from '../../media/playlist_store.ts';
 import type { PlayerCore } from './player_core.ts';
 
-const TOKEN_SEGMENT = /\/bcdn_token=[^/]+/;
-
 /** A rung's URL carrying the CDN token of the answer in force, which may be newer than the ladder's. */
 export function _withTokenOf(rungUrl: string, current: string | null): string {
-  const token = current === null ? null : TOKEN_SEGMENT.exec(current)?.[0];
-  if (token === undefined || token === null || !TOKEN_SEGMENT.test(rungUrl)) return rungUrl;
-  return rungUrl.replace(TOKEN_SEGMENT, () => token);
+  return current === null ? rungUrl : withToken(rungUrl, tokenSegmentOf(current));
 }
 
 export interface OpenerCore extends PlayerCore {

@@ -160,6 +160,14 @@ describe('share', () => {
     await settle();
     expect(h.device.shared.at(-1)).toBe(want);
   });
+
+  it('without a share sheet copies the text and says so', async () => {
+    h.device.shareSheet = false;
+    slot()._share();
+    await settle();
+    expect(h.device.copied).toEqual(['Drama 1\nhttps://kestro.test/?drama=1&ep=1']);
+    expect(toast).toHaveBeenCalledWith('Copied');
+  });
 });
 
 describe('episode end and the comments sheet', () => {

@@ -4,10 +4,10 @@ import { ApiException } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { Copy } from '../../core/copy.ts';
 import { Notifier } from '../../core/notifier.ts';
+import { seriesShareText, shareOrCopy } from '../../core/share.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { toast } from '../../core/toast.tsx';
 import { host } from '../../host/host.ts';
-import { settings } from '../../settings.ts';
 import { DetailScreen, SPEED_KEY, nextPillSpeed } from '../detail/detail_screen.ts';
 import type { FeedDrama, FeedEpisode, FeedItem } from './feed_answer.ts';
 import type { CinemaMode, FeedApi } from './foryou_screen.ts';
@@ -225,15 +225,11 @@ export class _FeedSlot extends Notifier {
 
   /** The title, then the link that opens this episode. */
   shareText(): string {
-    const title = this.drama.title || 'Ovix';
-    return `${title}\n${settings().origin}/?drama=${this.dramaId ?? 0}&ep=${this.episode.episodeNumber ?? 1}`;
+    return seriesShareText(this.drama.title, this.dramaId ?? 0, this.episode.episodeNumber);
   }
 
+  /** The share sheet, or the clipboard with a toast where there is none. */
   _share(): void {
-    try {
-      void host().device.shareText(this.shareText()).catch(() => {});
-    } catch {
-      // no share sheet on this host
-    }
+    void shareOrCopy(this.shareText(), this.drama.title || 'Ovix', this.copy);
   }
 }
