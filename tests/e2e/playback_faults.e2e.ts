@@ -94,4 +94,29 @@ describe('playback under CDN faults', () => {
     expect(backwards).toBe(false);
     await context.close();
   });
+
+  it('when every rendition fails, the player hears of it within seconds: its ring, then its own retry', async () => {
+    const { context, page } = await freshPage(browser);
+    const t0 = Date.now();
+    const grants: number[] = [];
+    page.on('request', (r) => void (r.method() === 'POST' && r.url().endsWith('/v1/playback') && grants.push(Date.now() - t0)));
+    await page.route(/\/\d+p\/seg_(\d{3})\.ts/, (route) => {
+      const n = Number(/seg_(\d{3})\.ts/.exec(route.request().url())![1]);
+      return n < 2 ? route.continue() : route.fulfill({ status: 503, body: 'unavailable' });
+    });
+    await page.goto(appUrl('/?drama=1&ep=2'));
+    await page.locator('[data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
+    await sampleActiveVideo(page);
+    // the picture runs out at 4 s; the ring must come soon after, not half a minute later
+    await expect.poll(async () => (await samples(page)).some((s) => s.time > 3.5), { timeout: 20_000 }).toBe(true);
+    const stalledAt = (await samples(page)).find((s) => s.time > 3.5)!.at;
+    await expect.poll(async () => (await samples(page)).find((s) => s.at > stalledAt && s.ring)?.at ?? null, { timeout: 10_000 }).not.toBeNull();
+    const ringAt = (await samples(page)).find((s) => s.at > stalledAt && s.ring)!.at;
+    expect(ringAt - stalledAt).toBeLessThan(4_000);
+    // the stream error reaches the player, which asks for a new grant and reopens
+    const before = grants.length;
+    await expect.poll(() => grants.length, { timeout: 5_000 }).toBeGreaterThan(before);
+    console.log(`every rendition failing: ring ${(ringAt - stalledAt).toFixed(0)} ms after 3.5 s; grant requests at ${grants.join(', ')} ms`);
+    await context.close();
+  });
 });
