@@ -85,8 +85,11 @@ async function openFeed(): Promise<{ context: BrowserContext; page: Page; cdp: C
 /** The next slot's warm player is parked and ready. */
 const parkedReady = (page: Page) =>
   page.evaluate(() =>
-    // a warm player waits at its first frame; one handed back after it was watched is further on
-    [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2 && v.currentTime < 0.2),
+    // a warm player waits at its first frame, parked or shown on the page beside the current
+    // one; one handed back after it was watched is further on
+    [...document.querySelectorAll('video')].some(
+      (v) => (v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null) && v.readyState >= 2 && v.currentTime < 0.2,
+    ),
   );
 
 describe('For You feed', () => {

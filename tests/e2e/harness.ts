@@ -71,7 +71,10 @@ export async function swipeUp(cdp: CDPSession): Promise<void> {
 export function watchNextPage(page: Page, screen: string, index: number): Promise<number> {
   return page.evaluate(
     ({ want, scope }) => {
-      const parked = [...document.querySelectorAll('video')].filter((v) => v.closest('[data-testid=episode-player]') === null);
+      // warm instances wait parked off the pages or shown on a page beside the current one
+      const parked = [...document.querySelectorAll('video')].filter(
+        (v) => v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null,
+      );
       for (const v of parked) v.dataset['parked'] = '1';
       const pager = document.querySelector(`${scope} [data-testid=episode-pager]`)!;
       (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
