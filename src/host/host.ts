@@ -170,6 +170,10 @@ export interface HostDevice {
   onKeyboardInset?(callback: (px: number) => void): () => void;
   /** The system's media controls and lock screen (hosts that have them). */
   mediaSession?: HostMediaSession;
+  /** The interface language as a BCP 47 tag ("zh-CN", "en"), for the page and the screen reader. */
+  setLanguageTag?(tag: string): void;
+  /** Whether the person asked the system for less motion (hosts that can tell). */
+  prefersReducedMotion?(): boolean;
   log(line: string): void;
 }
 

@@ -54,6 +54,7 @@ export function HomeShellView(props: HomeShellViewProps) {
             <_CinemaBottomBar
               selectedIndex={TABS.indexOf(ctl.tab)}
               labels={TABS.map((t) => copy.t(TAB_LABEL_KEYS[t]))}
+              name={copy.t('aria_main_tabs')}
               onSelect={(i) => ctl.selectTab(TABS[i] ?? 'foryou')}
             />
           </_CollapsingBar>
@@ -119,10 +120,10 @@ function _AppBar({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
     <header class="sh-appbar" data-testid="app-bar" data-transparent={ctl.tab === 'foryou' ? '' : undefined}>
       <div class="sh-title">{ctl.tab === 'home' ? <_Logotype /> : copy.t(TAB_LABEL_KEYS[ctl.tab])}</div>
       <div class="sh-actions">
-        <_GlassCircleBtn onTap={ctl.switchLanguage} testId="language">
+        <_GlassCircleBtn onTap={ctl.switchLanguage} testId="language" label={copy.t('aria_switch_language')}>
           <span lang={ctl.language === 'zh' ? 'en' : 'zh-CN'}>{ctl.language === 'zh' ? 'EN' : '中'}</span>
         </_GlassCircleBtn>
-        <_GlassCircleBtn onTap={ctl.openSearch} testId="search-button" label="Search">
+        <_GlassCircleBtn onTap={ctl.openSearch} testId="search-button" label={copy.t('aria_search')}>
           <Icon name="search" size={20} />
         </_GlassCircleBtn>
       </div>
@@ -133,7 +134,7 @@ function _AppBar({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
 /** The brand word in two parts: the first in the warm gradient, the second near-white. */
 function _Logotype() {
   return (
-    <span class="sh-logo" data-testid="logotype" aria-label="Ovix">
+    <span class="sh-logo" data-testid="logotype" role="img" aria-label="Ovix">
       <span class="sh-logo-warm">Ov</span>
       <span class="sh-logo-plain">ix</span>
     </span>

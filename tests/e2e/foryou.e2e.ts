@@ -5,7 +5,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.ts';
-import { appUrl, freshPage, launchBrowser, nextPage, watchNextPage } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, nextPage, watchNextPage, type NextPage } from './harness.ts';
 
 const SCREEN = '[data-testid=foryou]';
 
@@ -126,7 +126,7 @@ describe('For You feed', () => {
       if (new URL(r.url()).pathname === '/v1/feed') feedRequests.push(new URL(r.url()).search);
     });
     const seen = [(await playing(cdp)).item];
-    const frames: { ms: number; fromPool: boolean }[] = [];
+    const frames: NextPage[] = [];
     for (let i = 1; i <= 7; i++) {
       await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
       await watchNextPage(page, SCREEN, i);
@@ -136,7 +136,7 @@ describe('For You feed', () => {
       seen.push((await playing(cdp, 0.1)).item);
     }
     console.log(`feed swipes: first new frame ${frames.map((f) => f.ms.toFixed(0)).join(', ')} ms after the page turned`);
-    expect(frames.map((f) => f.fromPool)).toEqual(frames.map(() => true));
+    expect(frames.map((f) => f.fromPool && f.pictureAtSettle)).toEqual(frames.map(() => true));
     expect(new Set(seen).size).toBe(8);
     const paged = feedRequests.filter((q) => q.includes('cursor='));
     expect(paged.length).toBeGreaterThanOrEqual(2);

@@ -197,6 +197,14 @@ export class WebDevice implements HostDevice {
     console.info(line);
   }
 
+  setLanguageTag(tag: string): void {
+    document.documentElement.lang = tag;
+  }
+
+  prefersReducedMotion(): boolean {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  }
+
   private _watchLifecycle(): void {
     const resumed = () => {
       if (!this._hidden) return;

@@ -88,7 +88,20 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           <_Opening />
         </div>
       )}
-      <div class="ep-taps" data-testid="player-taps" {...taps.handlers}>
+      {/* for keyboards and screen readers the picture is the play/pause button (Space and K work anywhere) */}
+      <div
+        class="ep-taps"
+        data-testid="player-taps"
+        role="button"
+        tabIndex={props.active ? 0 : -1}
+        aria-label={copy.t(ctl.userPaused ? 'aria_play' : 'aria_pause')}
+        {...taps.handlers}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          ctl._togglePlay();
+        }}
+      >
         {ctl.userPaused && (
           <svg class="ep-paused" width="72" height="72" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M8 5.5v13a1 1 0 0 0 1.54.84l10.2-6.5a1 1 0 0 0 0-1.68L9.54 4.66A1 1 0 0 0 8 5.5z" fill="currentColor" />
@@ -108,7 +121,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           type="button"
           class="ep-unmute"
           data-testid="unmute"
-          aria-label="Sound on"
+          aria-label={copy.t('aria_sound_on')}
           onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => {
             e.stopPropagation();
@@ -140,6 +153,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         controller={ctl.instance}
         onScrubbing={(s) => ctl.setScrubbing(s)}
         onSeek={(r) => ctl._seekToRatio(r)}
+        label={copy.t('aria_seek')}
         class={hideSeekBar ? 'ep-seek ep-seek-hidden' : 'ep-seek'}
         style={{ bottom: `${seekBarBottom}px` }}
       />

@@ -12,7 +12,7 @@ import type { EpisodePlayerInputs } from './episode_inputs.ts';
 const LOOK_MS = 250;
 
 export interface PreviewHost {
-  readonly inputs: EpisodePlayerInputs;
+  inputs(): EpisodePlayerInputs;
   /** The view holds an instance of its own. */
   attached(): boolean;
   redraw(): void;
@@ -30,12 +30,12 @@ export class WarmPreview {
   /** The parked instance shown, while it is still parked for this episode. */
   get instance(): VideoInstance | null {
     const i = this._instance;
-    return i !== null && KestroPlayerPool.peek(this._host.inputs.episodeId) === i ? i : null;
+    return i !== null && KestroPlayerPool.peek(this._host.inputs().episodeId) === i ? i : null;
   }
 
   /** After every change of the inputs: look while the page is not the current one and holds nothing. */
   sync(): void {
-    if (this._host.inputs.active || this._host.attached()) {
+    if (this._host.inputs().active || this._host.attached()) {
       this._timers.cancel('look');
       this._instance = null;
       return;
@@ -49,7 +49,7 @@ export class WarmPreview {
     if (shown === this._revealed) return;
     this._revealed = shown;
     const instance = this.instance;
-    if (instance === null || this._host.inputs.active) return;
+    if (instance === null || this._host.inputs().active) return;
     if (shown) this._start(instance);
     else this._rewind(instance);
   }
@@ -62,7 +62,7 @@ export class WarmPreview {
   }
 
   private _look(): void {
-    const { episodeId, quality } = this._host.inputs;
+    const { episodeId, quality } = this._host.inputs();
     const found = quality === 'auto' ? KestroPlayerPool.peek(episodeId) : null;
     if (found === this._instance) return;
     this._instance = found;
@@ -72,7 +72,7 @@ export class WarmPreview {
 
   /** Muted, from the first frame; an episode that resumes later on only shows its picture. */
   private _start(instance: VideoInstance): void {
-    if (this._host.inputs.resumeSeconds > 0) return;
+    if (this._host.inputs().resumeSeconds > 0) return;
     void instance.setVolume(0).then(() => instance.play()).catch(() => {});
   }
 
