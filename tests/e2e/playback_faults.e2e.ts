@@ -25,14 +25,14 @@ function sampleActiveVideo(page: Page): Promise<void> {
     (window as unknown as { __samples: Sample[] }).__samples = samples;
     const t0 = performance.now();
     setInterval(() => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid=episode-page][data-active] video');
+      const v = document.querySelector<HTMLVideoElement>('[data-testid=series-page] [data-testid=episode-page][data-active] video');
       if (v === null) return;
       samples.push({
         at: performance.now() - t0,
         time: v.currentTime,
         paused: v.paused,
         height: v.videoHeight,
-        ring: document.querySelector('[data-testid=episode-page][data-active] [data-testid=player-ring]') !== null,
+        ring: document.querySelector('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=player-ring]') !== null,
       });
     }, 50);
   });
@@ -74,7 +74,7 @@ describe('playback under CDN faults', () => {
       return route.fulfill({ status: 503, body: 'unavailable' });
     });
     await page.goto(appUrl('/?drama=1&ep=2'));
-    await page.locator('[data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
     await sampleActiveVideo(page);
 
     // well past the failing point (4 s), on a lower rendition
@@ -105,7 +105,7 @@ describe('playback under CDN faults', () => {
       return n < 2 ? route.continue() : route.fulfill({ status: 503, body: 'unavailable' });
     });
     await page.goto(appUrl('/?drama=1&ep=2'));
-    await page.locator('[data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
     await sampleActiveVideo(page);
     // the picture runs out at 4 s; the ring must come soon after, not half a minute later
     await expect.poll(async () => (await samples(page)).some((s) => s.time > 3.5), { timeout: 20_000 }).toBe(true);

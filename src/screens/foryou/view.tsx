@@ -88,7 +88,7 @@ function _Feed({ ctl, session }: { ctl: ForYouScreen; session: Session | null })
         />
       )}
       onPageChanged={(i) => ctl._onPageChanged(i)}
-      keys={active && !ctl.sheetOpen}
+      wheelAndKeys={active && !ctl.sheetOpen}
       onRefresh={() => void ctl.refresh()}
       refreshing={ctl.refreshing}
     />
