@@ -68,9 +68,13 @@ async function swipeSideways(cdp: CDPSession, dx: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** The next episode's warm player is parked and ready. */
+/** The next episode's warm player is parked (or shown on the page beside the current one) and ready. */
 const parkedReady = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2));
+  page.evaluate(() =>
+    [...document.querySelectorAll('video')].some(
+      (v) => (v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null) && v.readyState >= 2,
+    ),
+  );
 
 describe('series page', () => {
   it('a launch link opens the series at that episode and it plays; a swipe up starts the next from the warm pool', async () => {

@@ -2,6 +2,7 @@
 // than faked.
 import { fetchRequest } from '../_fetch_request.ts';
 import type { HostHttp, HttpRequest, HttpResponse } from '../host.ts';
+import { takeLaunched } from './launch_start.ts';
 
 const DROPPED_HEADERS = new Set(['user-agent']);
 
@@ -14,5 +15,9 @@ export function requestHeaders(headers: Record<string, string> | undefined): Rec
 }
 
 export const webHttp: HostHttp = {
-  request: (req: HttpRequest): Promise<HttpResponse> => fetchRequest(req, requestHeaders(req.headers)),
+  request: (req: HttpRequest): Promise<HttpResponse> => {
+    const send = () => fetchRequest(req, requestHeaders(req.headers));
+    // what the page's inline start already asked for at launch
+    return takeLaunched(req, send) ?? send();
+  },
 };
