@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
@@ -25,6 +26,7 @@ let granted: number[];
 beforeEach(() => {
   installHost(createNodeHost({ root: mkdtempSync(join(tmpdir(), 'foryou-')), video: new ScriptedVideoEngine() }));
   DataCache._reset();
+  Connectivity._reset();
   api = new ScriptedFeedApi();
   clock = new ManualClock();
   prefetched = [];
@@ -295,6 +297,26 @@ describe('becoming active', () => {
     s.followActive();
     expect(api.gets.at(-1)).toBe(FEED_PATH);
     expect(prefetched).toEqual([103]);
+  });
+});
+
+describe('the service coming back', () => {
+  it('a feed shown from its snapshot while the service was gone merges the first page once it answers', async () => {
+    DataCache.putIfChanged(SnapshotKey.feedHead, page([1, 2, 3], 'c1'));
+    const shown = feed();
+    const hidden = feed({ active: false });
+    shown.start();
+    hidden.start();
+    await api.fail(0);
+    expect(shown.shows).toBe('pager');
+    Connectivity.noAnswer();
+
+    Connectivity.answered();
+    expect(api.gets).toEqual([FEED_PATH, FEED_PATH]);
+    await api.answer(page([7, 1, 2, 3], 'c1'));
+    expect(ids(shown)).toEqual([1, 7, 2, 3]);
+    // a feed that is not on screen merges when it is shown, as always
+    expect(ids(hidden)).toEqual([1, 2, 3]);
   });
 });
 
