@@ -161,8 +161,13 @@ export class _FeedSlot extends Notifier {
   openAllEpisodes(): void {
     const id = this.dramaId;
     if (id === null) return;
-    DetailScreen.warmDrama(id, this.inputs.language);
+    this.warmDrama();
     this.inputs.onOpenDrama(id);
+  }
+
+  /** Prepares the series page before it opens (a finger went down on a button that opens it). */
+  warmDrama(): void {
+    if (this.dramaId !== null) DetailScreen.warmDrama(this.dramaId, this.inputs.language);
   }
 
   openDrama(): void {
