@@ -141,6 +141,16 @@ describe('account deletion', () => {
   });
 });
 
+describe('account deletion on every device', () => {
+  it('refuses every token of the account afterwards, not only the one that asked', async () => {
+    const phone = await f.signIn('two-devices@example.com');
+    const tablet = await f.signIn('two-devices@example.com');
+    expect((await f.call('GET', '/v1/me', { token: tablet })).status).toBe(200);
+    expect((await f.call('POST', '/v1/me/delete', { body: {}, token: phone })).status).toBe(200);
+    for (const t of [phone, tablet]) expect((await f.call('GET', '/v1/me/history', { token: t })).status).toBe(401);
+  });
+});
+
 describe('restart', () => {
   it('keeps accounts, tokens, reactions and the CDN secret in a file database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ovix-db-'));

@@ -1,9 +1,10 @@
 // The app root: owns the interface language and places the session where every view finds it.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { SessionScope } from './core/session_scope.tsx';
 import { Session, type Language } from './core/session.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { HomeShellView } from './shell/home_shell.tsx';
+import { languageTag, showLanguage } from './core/page_env.ts';
 
 export interface KestroAppProps {
   session: Session;
@@ -17,6 +18,7 @@ export function KestroApp(props: KestroAppProps) {
   useEffect(() => {
     if (session.loading) void session.restore();
   }, [session]);
+  useLayoutEffect(() => showLanguage(language), [language]);
 
   const setLanguage = (code: Language) => {
     setLanguageState(code);
@@ -25,7 +27,7 @@ export function KestroApp(props: KestroAppProps) {
 
   return (
     <SessionScope session={session}>
-      <div class="app-root" lang={language === 'zh' ? 'zh-CN' : 'en'}>
+      <div class="app-root" lang={languageTag(language)}>
         {/* never keyed by the language: a switch redraws in place and keeps every state */}
         <HomeShellView language={language} onLanguage={setLanguage} />
         <ToastLayer />

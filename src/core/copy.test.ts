@@ -3,10 +3,29 @@ import { COPY_KEYS, Copy, EN_TEXT, ZH_TEXT, fillText, lookupText, textOf } from 
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
+// The table's own keys; screens add the labels they need (accessible names) after them.
+const TABLE_KEYS = `nav.home nav.foryou nav.me retry empty select episode_chip episode_short episode_range
+  all_episodes all_episodes_bar synopsis episodes_tab ep_watched ep_watching expand collapse ai_disclaimer hot
+  exit_confirm sign_in sign_in_hint email_label email_placeholder send_code sending send or continue_google
+  enter_code code_sent_to change_email verify_sign_in verifying resend_in resend code_expires terms sign_out
+  favorites_empty favorites_hint me_id me_edit_profile me_following me_followers me_likes_received me_history
+  me_history_sub me_history_sub_count me_history_sub_one me_list me_list_sub me_messages me_messages_empty
+  me_messages_hint me_settings me_language me_tab_history me_tab_favorites me_tab_likes me_history_empty
+  me_history_hint me_likes_empty me_likes_hint me_ep_progress me_ep_total me_continue me_name me_bio
+  me_bio_placeholder me_save me_saving me_saved me_name_empty me_copied err_reaction guest_title guest_body
+  sign_in_prompt err_invalid_code err_code_expired err_rate_limited err_mail_failed err_google err_email_invalid
+  err_network comments comment comment_placeholder comments_empty comments_more comment_too_fast err_comment
+  err_comments_load just_now minutes_ago hours_ago days_ago comment_you err_generic legal_privacy legal_terms
+  delete_account delete_account_title delete_account_body delete_account_confirm delete_account_done
+  delete_account_failed sign_out_cancel series_complete_badge series_complete_title series_complete_sub
+  replay_from_start replay_episode next_in next_rec stay_episode cinema_restore update_ready update_now
+  discover_more next_drama`.split(/\s+/);
+
 describe('text table', () => {
-  it('has the 122 keys in both languages, none empty', () => {
-    expect(COPY_KEYS).toHaveLength(122);
-    expect(new Set(COPY_KEYS).size).toBe(122);
+  it('has the 122 keys of the table first, then added ones, all in both languages, none empty', () => {
+    expect(TABLE_KEYS).toHaveLength(122);
+    expect(COPY_KEYS.slice(0, 122)).toEqual(TABLE_KEYS);
+    expect(new Set(COPY_KEYS).size).toBe(COPY_KEYS.length);
     expect(Object.keys(ZH_TEXT)).toEqual(COPY_KEYS);
     for (const key of COPY_KEYS) {
       expect(EN_TEXT[key]?.trim(), `en ${key}`).toBeTruthy();

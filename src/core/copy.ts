@@ -128,6 +128,26 @@ export const EN_TEXT: CopyTable = Object.freeze({
   update_now: 'Update',
   discover_more: 'Discover more dramas',
   next_drama: 'Up next · {title}',
+  // accessibility
+  aria_sound_on: 'Turn sound on',
+  aria_close: 'Close',
+  aria_back: 'Back',
+  aria_search: 'Search',
+  aria_switch_language: 'Switch to Chinese',
+  aria_main_tabs: 'Main',
+  aria_like: 'Like',
+  aria_favorite: 'Save to my list',
+  aria_share: 'Share',
+  aria_speed: 'Playback speed {speed}',
+  aria_open_series: 'Open series {title}',
+  aria_play: 'Play',
+  aria_pause: 'Pause',
+  aria_playback_settings: 'Playback settings',
+  aria_seek: 'Playback position',
+  aria_episode_page: 'episode',
+  aria_now_showing: '{title}, episode {number}',
+  aria_like_comment: 'Like comment',
+  aria_banner_page: 'Banner {number} of {count}',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -253,6 +273,26 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   update_now: '立即更新',
   discover_more: '发现更多好剧',
   next_drama: '接着看 · {title}',
+  // accessibility
+  aria_sound_on: '打开声音',
+  aria_close: '关闭',
+  aria_back: '返回',
+  aria_search: '搜索',
+  aria_switch_language: '切换到英文',
+  aria_main_tabs: '主导航',
+  aria_like: '点赞',
+  aria_favorite: '收藏',
+  aria_share: '分享',
+  aria_speed: '播放速度 {speed}',
+  aria_open_series: '打开剧集 {title}',
+  aria_play: '播放',
+  aria_pause: '暂停',
+  aria_playback_settings: '播放设置',
+  aria_seek: '播放进度',
+  aria_episode_page: '剧集',
+  aria_now_showing: '《{title}》第 {number} 集',
+  aria_like_comment: '赞这条评论',
+  aria_banner_page: '第 {number} 张，共 {count} 张',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

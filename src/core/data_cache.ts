@@ -1,7 +1,7 @@
 // The last answer of every cached call, in memory and as one JSON file per key, so screens can
 // draw their previous content in the first frame.
 import { host } from '../host/host.ts';
-import { DiskStore, eachLimited, isLeftover } from './disk_store.ts';
+import { DiskStore, StagedWarm, eachLimited, isLeftover } from './disk_store.ts';
 import { fnv1a64, fnv1a64Alt, signedHex } from './fnv.ts';
 import { decode, encode, isObject, type JsonObject } from './json.ts';
 import { FIRST_SCREEN_KEYS, PLAY_PREFIX, isDrawable } from './snapshot_keys.ts';
@@ -21,15 +21,11 @@ export class DataCache {
   static _playAge = new Map<string, true>();
   /** Keys stored or removed since the warm-up began: the disk's older copies must not return. */
   private static _touched = new Set<string>();
-  private static _first: Promise<void> | null = null;
-  private static _rest: Promise<void> | null = null;
-  /** Moves on with every reset, so a warm-up of an earlier "process" applies nothing. */
-  private static _generation = 0;
+  private static _warming = new StagedWarm((current) => DataCache._warmFirst(current));
 
   /** Every snapshot file into memory. */
-  static async warm(): Promise<void> {
-    await DataCache.warmFirstScreen();
-    await DataCache._rest;
+  static warm(): Promise<void> {
+    return DataCache._warming.all();
   }
 
   /**
@@ -37,17 +33,15 @@ export class DataCache {
    * names at once); the rest, one file per series opened, loads after it in the background.
    */
   static warmFirstScreen(): Promise<void> {
-    DataCache._first ??= DataCache._warmFirst();
-    return DataCache._first;
+    return DataCache._warming.first();
   }
 
-  private static async _warmFirst(): Promise<void> {
-    const generation = DataCache._generation;
+  private static async _warmFirst(current: () => boolean): Promise<(() => Promise<void>) | null> {
     const first = FIRST_SCREEN_KEYS.map(DataCache._filename);
     const texts = await Promise.all(first.map((name) => DataCache._disk.readText(name)));
-    if (generation !== DataCache._generation) return;
+    if (!current()) return null;
     for (const text of texts) DataCache._apply(text);
-    DataCache._rest = DataCache._warmRest(new Set(first), generation);
+    return () => DataCache._warmRest(new Set(first), current);
   }
 
   static peek(key: string): JsonObject | null {
@@ -112,9 +106,9 @@ export class DataCache {
   }
 
   /** Reads the other files side by side, then applies them in listing order (the later wins). */
-  private static async _warmRest(done: ReadonlySet<string>, generation: number): Promise<void> {
+  private static async _warmRest(done: ReadonlySet<string>, current: () => boolean): Promise<void> {
     const names = await DataCache._disk.list();
-    if (names === null || generation !== DataCache._generation) return;
+    if (names === null || !current()) return;
     const folder = (await DataCache._disk.folder())!;
     const files = host().files;
     const todo: string[] = [];
@@ -129,7 +123,7 @@ export class DataCache {
       texts[i] = await DataCache._disk.readText(name);
       ages[i] = (await files.stat(`${folder}/${name}`).catch(() => null))?.mtimeMs ?? 0;
     });
-    if (generation !== DataCache._generation) return;
+    if (!current()) return;
     const firstKeys = new Set(FIRST_SCREEN_KEYS.filter((k) => DataCache._decoded.has(k)));
     const kept = new Map<string, number>();
     texts.forEach((text, i) => {
@@ -155,9 +149,7 @@ export class DataCache {
     DataCache._raw = new Map();
     DataCache._playAge = new Map();
     DataCache._touched = new Set();
-    DataCache._first = null;
-    DataCache._rest = null;
-    DataCache._generation++;
+    DataCache._warming.reset();
     DataCache._disk.reset();
   }
 }

@@ -190,3 +190,39 @@ export async function eachLimited<T>(items: readonly T[], limit: number, fn: (it
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
+
+/**
+ * A warm-up in two stages: what the first frame reads, then the rest behind it. `first` runs
+ * once and may hand back the second stage; `reset` forgets both, and `current` tells either
+ * stage whether it still belongs to the present run.
+ */
+export class StagedWarm {
+  private _first: Promise<void> | null = null;
+  private _rest: Promise<void> | null = null;
+  private _generation = 0;
+
+  constructor(private readonly _stage: (current: () => boolean) => Promise<(() => Promise<void>) | null>) {}
+
+  first(): Promise<void> {
+    this._first ??= this._run();
+    return this._first;
+  }
+
+  async all(): Promise<void> {
+    await this.first();
+    await this._rest;
+  }
+
+  reset(): void {
+    this._first = null;
+    this._rest = null;
+    this._generation++;
+  }
+
+  private async _run(): Promise<void> {
+    const generation = this._generation;
+    const current = () => generation === this._generation;
+    const rest = await this._stage(current).catch(() => null);
+    if (rest !== null && current()) this._rest = rest().catch(() => {});
+  }
+}

@@ -150,6 +150,8 @@ export interface HostDevice {
   selectionHaptic(): void;
   copyText(text: string): Promise<void>;
   onResume(callback: () => void): () => void;
+  /** The device's network came back (hosts that can tell); returns the unsubscribe. */
+  onNetworkBack?(callback: () => void): () => void;
   onMemoryPressure(callback: () => void): () => void;
   /**
    * The system back press; returns the matching unsubscribe. A press of the Escape key comes
@@ -170,6 +172,10 @@ export interface HostDevice {
   onKeyboardInset?(callback: (px: number) => void): () => void;
   /** The system's media controls and lock screen (hosts that have them). */
   mediaSession?: HostMediaSession;
+  /** The interface language as a BCP 47 tag ("zh-CN", "en"), for the page and the screen reader. */
+  setLanguageTag?(tag: string): void;
+  /** Whether the person asked the system for less motion (hosts that can tell). */
+  prefersReducedMotion?(): boolean;
   log(line: string): void;
 }
 

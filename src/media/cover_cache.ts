@@ -1,7 +1,7 @@
 // Every cover ever downloaded, kept as a file, so a poster seen before is drawn from disk in
 // the first frame it appears. Views need an answer synchronously, so the folder's contents are
 // mirrored in memory (filled by `warm`, kept up to date by downloads and trimming).
-import { DiskStore, baseName, eachLimited, isLeftover } from '../core/disk_store.ts';
+import { DiskStore, StagedWarm, baseName, eachLimited, isLeftover } from '../core/disk_store.ts';
 import { fnv1a64, fnv1a64Alt, signedHex } from '../core/fnv.ts';
 import { decode, encode, isObject } from '../core/json.ts';
 import { host, type HttpRequest, type HttpResponse } from '../host/host.ts';
@@ -96,16 +96,12 @@ export class CoverCache {
   private static _dir: string | null | undefined = undefined;
   private static _trimRun: Promise<void> | null = null;
   private static _trimAgain = false;
-  private static _first: Promise<void> | null = null;
-  private static _checking: Promise<void> | null = null;
   private static _indexTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Moves on with every reset, so work of an earlier "process" changes nothing. */
-  private static _generation = 0;
+  private static _warming = new StagedWarm((current) => CoverCache._warmFirst(current));
 
   /** Resolves the folder and reads what it holds; never fails. */
-  static async warm(): Promise<void> {
-    await CoverCache.warmFirstScreen();
-    await CoverCache._checking;
+  static warm(): Promise<void> {
+    return CoverCache._warming.all();
   }
 
   /**
@@ -113,17 +109,15 @@ export class CoverCache {
    * listed afterwards in the background (at once where there is no index yet).
    */
   static warmFirstScreen(): Promise<void> {
-    CoverCache._first ??= CoverCache._warmFirst();
-    return CoverCache._first;
+    return CoverCache._warming.first();
   }
 
-  private static async _warmFirst(): Promise<void> {
-    const generation = CoverCache._generation;
+  private static async _warmFirst(current: () => boolean): Promise<(() => Promise<void>) | null> {
     const dir = await CoverCache._resolve();
     const fromIndex = dir === null ? null : await CoverCache._readIndex();
-    if (dir === null || generation !== CoverCache._generation) return;
+    if (dir === null || !current()) return null;
     for (const [name, entry] of fromIndex ?? []) if (!CoverCache._index.has(name)) CoverCache._index.set(name, entry);
-    CoverCache._checking = CoverCache._check(dir, new Set(fromIndex?.keys()), generation);
+    return () => CoverCache._check(dir, new Set(fromIndex?.keys()), current);
   }
 
   /** The cached file at once, or null. */
@@ -234,9 +228,9 @@ export class CoverCache {
   }
 
   /** Brings the index in line with the folder: files it lacks are looked at, gone ones dropped. */
-  private static async _check(dir: string, fromIndex: ReadonlySet<string>, generation: number): Promise<void> {
+  private static async _check(dir: string, fromIndex: ReadonlySet<string>, current: () => boolean): Promise<void> {
     const names = await CoverCache._disk.list();
-    if (names === null || generation !== CoverCache._generation) return;
+    if (names === null || !current()) return;
     const files = host().files;
     const present = new Set(names);
     let changed = false;
@@ -246,11 +240,11 @@ export class CoverCache {
     const unknown = names.filter((n) => !isLeftover(n) && n !== INDEX_NAME && !CoverCache._index.has(n));
     await eachLimited(unknown, WARM_WORKERS, async (name) => {
       const s = await files.stat(`${dir}/${name}`);
-      if (s === null || s.isDirectory || generation !== CoverCache._generation) return;
+      if (s === null || s.isDirectory || !current()) return;
       CoverCache._index.set(name, { size: s.size, mtimeMs: s.mtimeMs });
       changed = true;
     });
-    if (changed && generation === CoverCache._generation) CoverCache._saveIndexSoon();
+    if (changed && current()) CoverCache._saveIndexSoon();
   }
 
   private static async _readIndex(): Promise<Map<string, _Entry> | null> {
@@ -338,11 +332,9 @@ export class CoverCache {
     CoverCache._dir = undefined;
     CoverCache._trimRun = null;
     CoverCache._trimAgain = false;
-    CoverCache._first = null;
-    CoverCache._checking = null;
+    CoverCache._warming.reset();
     if (CoverCache._indexTimer !== null) clearTimeout(CoverCache._indexTimer);
     CoverCache._indexTimer = null;
-    CoverCache._generation++;
     CoverCache._disk.reset();
   }
 }

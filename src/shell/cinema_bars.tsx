@@ -16,11 +16,13 @@ export interface CinemaBottomBarProps {
   selectedIndex: number;
   labels: readonly string[];
   onSelect: (index: number) => void;
+  /** The accessible name of the bar. */
+  name?: string;
 }
 
-export function _CinemaBottomBar({ selectedIndex, labels, onSelect }: CinemaBottomBarProps) {
+export function _CinemaBottomBar({ selectedIndex, labels, onSelect, name }: CinemaBottomBarProps) {
   return (
-    <nav class="ui-tabbar" role="tablist" data-testid="bottom-bar">
+    <nav class="ui-tabbar" role="tablist" aria-label={name} data-testid="bottom-bar">
       {labels.map((label, i) => {
         const on = i === selectedIndex;
         const [outlined, filled] = TAB_ICONS[i] ?? TAB_ICONS[0]!;

@@ -54,6 +54,7 @@ export function HomeShellView(props: HomeShellViewProps) {
             <_CinemaBottomBar
               selectedIndex={TABS.indexOf(ctl.tab)}
               labels={TABS.map((t) => copy.t(TAB_LABEL_KEYS[t]))}
+              name={copy.t('aria_main_tabs')}
               onSelect={(i) => ctl.selectTab(TABS[i] ?? 'foryou')}
             />
           </_CollapsingBar>
@@ -68,10 +69,16 @@ export function HomeShellView(props: HomeShellViewProps) {
   );
 }
 
+/** After the first frame, how long the hidden tabs wait before they draw. */
+const SECONDARY_TABS_DELAY_MS = 150;
+
 function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
   const { language, openDrama } = ctl;
   const covered = ctl.overlayOpen;
   // Every tab stays mounted; the hidden ones keep their layout (and so their scroll position).
+  // The hidden ones draw their screens only once the first frame is up, so the feed's first slot
+  // (its cover and its video) does not wait behind a catalogue nobody sees yet.
+  const settled = useFirstFrameSettled();
   const tabProps = (tab: ShellTab) => ({
     class: 'sh-tab',
     'data-testid': `tab-page-${tab}`,
@@ -85,10 +92,10 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
           <ForYouTab language={language} active={ctl.isActive('foryou')} openDrama={openDrama} onCinema={ctl.setFeedCinema} />
         </div>
         <div {...tabProps('home')}>
-          <HomeTab language={language} active={ctl.isActive('home')} openDrama={openDrama} />
+          {(settled || ctl.tab === 'home') && <HomeTab language={language} active={ctl.isActive('home')} openDrama={openDrama} />}
         </div>
         <div {...tabProps('me')}>
-          <MeTab language={language} active={ctl.isActive('me')} openDrama={openDrama} onLanguage={ctl.inputs.onLanguage} />
+          {(settled || ctl.tab === 'me') && <MeTab language={language} active={ctl.isActive('me')} openDrama={openDrama} onLanguage={ctl.inputs.onLanguage} />}
         </div>
       </div>
       {ctl.overlay === 'search' && (
@@ -119,10 +126,10 @@ function _AppBar({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
     <header class="sh-appbar" data-testid="app-bar" data-transparent={ctl.tab === 'foryou' ? '' : undefined}>
       <div class="sh-title">{ctl.tab === 'home' ? <_Logotype /> : copy.t(TAB_LABEL_KEYS[ctl.tab])}</div>
       <div class="sh-actions">
-        <_GlassCircleBtn onTap={ctl.switchLanguage} testId="language">
+        <_GlassCircleBtn onTap={ctl.switchLanguage} testId="language" label={copy.t('aria_switch_language')}>
           <span lang={ctl.language === 'zh' ? 'en' : 'zh-CN'}>{ctl.language === 'zh' ? 'EN' : '中'}</span>
         </_GlassCircleBtn>
-        <_GlassCircleBtn onTap={ctl.openSearch} testId="search-button" label="Search">
+        <_GlassCircleBtn onTap={ctl.openSearch} testId="search-button" label={copy.t('aria_search')}>
           <Icon name="search" size={20} />
         </_GlassCircleBtn>
       </div>
@@ -133,7 +140,7 @@ function _AppBar({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
 /** The brand word in two parts: the first in the warm gradient, the second near-white. */
 function _Logotype() {
   return (
-    <span class="sh-logo" data-testid="logotype" aria-label="Ovix">
+    <span class="sh-logo" data-testid="logotype" role="img" aria-label="Ovix">
       <span class="sh-logo-warm">Ov</span>
       <span class="sh-logo-plain">ix</span>
     </span>
@@ -147,4 +154,15 @@ function _UpdateBanner({ copy, onTap }: { copy: Copy; onTap: () => void }) {
       <span class="sh-update-now">{copy.t('update_now')}</span>
     </TactilePress>
   );
+}
+
+/** False until a moment after the first frame is drawn, then true. */
+function useFirstFrameSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (settled) return;
+    const t = setTimeout(() => setSettled(true), SECONDARY_TABS_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [settled]);
+  return settled;
 }

@@ -16,6 +16,15 @@ export function setDramaWarmer(warmer: DramaWarmer | null): void {
   _warmer = warmer;
 }
 
+/** The installed warm-up, for other cards that open a series page; never throws. */
+export function warmDrama(id: number): void {
+  try {
+    _warmer?.(id);
+  } catch {
+    // Warming is a head start only.
+  }
+}
+
 export interface PosterCardProps {
   drama: JsonObject;
   onTap: (id: number) => void;

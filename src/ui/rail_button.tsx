@@ -9,14 +9,20 @@ export interface RailButtonProps {
   icon: IconName;
   color: string;
   label?: string | null;
+  /** The accessible name: what the button does, in the interface language. */
+  name: string;
+  /** For reactions: whether the viewer's reaction is on. */
+  pressed?: boolean;
   onTap: () => void;
   testId?: string;
 }
 
-export function _RailButton({ icon, color, label, onTap, testId }: RailButtonProps) {
+export function _RailButton({ icon, color, label, name, pressed, onTap, testId }: RailButtonProps) {
   const shown = label !== undefined && label !== null && label !== '';
+  // the figure under the icon is part of what a screen reader hears
+  const spoken = shown && !name.includes(label) ? `${name}, ${label}` : name;
   return (
-    <TactilePress class="ui-rail-btn" pressedScale={0.9} onTap={onTap} testId={testId}>
+    <TactilePress class="ui-rail-btn" pressedScale={0.9} onTap={onTap} testId={testId} label={spoken} pressed={pressed}>
       <div class="ui-rail-circle">
         <Icon name={icon} size={23} color={color} />
       </div>
@@ -27,13 +33,15 @@ export function _RailButton({ icon, color, label, onTap, testId }: RailButtonPro
 
 export interface AvatarBadgeProps {
   coverUrl: string | null | undefined;
+  /** The accessible name. */
+  name: string;
   onTap: () => void;
 }
 
-export function _AvatarBadge({ coverUrl, onTap }: AvatarBadgeProps) {
+export function _AvatarBadge({ coverUrl, name, onTap }: AvatarBadgeProps) {
   const hasCover = coverUrl !== null && coverUrl !== undefined && coverUrl !== '';
   return (
-    <TactilePress class="ui-badge" pressedScale={0.93} onTap={onTap} testId="rail-badge">
+    <TactilePress class="ui-badge" pressedScale={0.93} onTap={onTap} testId="rail-badge" label={name}>
       <div class="ui-badge-square">
         {hasCover ? (
           <PosterImage coverUrl={coverUrl} decodeWidth={144} class="ui-badge-cover" />

@@ -27,6 +27,8 @@ export function SettingRow({ label, options, selected, onSelect }: SettingRowPro
             pressedScale={0.95}
             onTap={() => onSelect(o.value)}
             testId={`chip-${o.value}`}
+            role="radio"
+            selected={o.value === selected}
           >
             {o.label}
           </TactilePress>

@@ -10,8 +10,8 @@ export interface SheetTabProps {
 
 export function _SheetTab({ label, selected, onTap }: SheetTabProps) {
   return (
-    <TactilePress class={selected ? 'ui-tab ui-tab-on' : 'ui-tab'} pressedScale={0.96} onTap={onTap}>
-      <span class="ui-tab-label" role="tab" aria-selected={selected}>
+    <TactilePress class={selected ? 'ui-tab ui-tab-on' : 'ui-tab'} pressedScale={0.96} onTap={onTap} role="tab" selected={selected}>
+      <span class="ui-tab-label">
         {label}
       </span>
       <span class="ui-tab-bar" />

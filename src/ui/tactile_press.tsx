@@ -14,9 +14,11 @@ export interface TactilePressProps {
   /** Accessible name when the content is only an icon. */
   label?: string;
   testId?: string;
-  /** For a press that is one of a set, such as a tab: its role and whether it is the chosen one. */
-  role?: 'button' | 'tab';
+  /** For a press that is one of a set, such as a tab or a choice chip: its role and whether it is the chosen one. */
+  role?: 'button' | 'tab' | 'radio';
   selected?: boolean;
+  /** A button that stays on or off (a like): whether it is on now. */
+  pressed?: boolean;
 }
 
 export function TactilePress({
@@ -30,6 +32,7 @@ export function TactilePress({
   testId,
   role = 'button',
   selected,
+  pressed: on,
 }: TactilePressProps) {
   const [pressed, setPressed] = useState(false);
   const classes = cls === undefined ? 'ui-press' : `ui-press ${cls}`;
@@ -46,6 +49,8 @@ export function TactilePress({
       class={classes}
       role={role}
       aria-selected={role === 'tab' ? selected === true : undefined}
+      aria-checked={role === 'radio' ? selected === true : undefined}
+      aria-pressed={role === 'button' && on !== undefined ? on : undefined}
       tabIndex={0}
       aria-label={label}
       data-testid={testId}

@@ -8,10 +8,13 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { PageController } from './page_controller.ts';
 import { PullTracker, WheelStepper, keyStep } from './pager_gestures.ts';
 import { _Opening } from './opening.tsx';
+import { reducedMotion } from '../core/page_env.ts';
 import './vertical_pager.css';
 
 /** How long a wheel or key turn glides. */
 const STEP_MS = 280;
+/** Keys a browser scrolls the focused element's scroller with. */
+const SCROLL_KEYS = new Set(['ArrowDown', 'ArrowUp', 'PageDown', 'PageUp', ' ', 'Home', 'End']);
 
 export interface VerticalPagerProps {
   controller: PageController;
@@ -24,12 +27,20 @@ export interface VerticalPagerProps {
   /** Extra data attributes of a page's box. */
   pageAttrs?: (index: number) => Record<string, string | number | undefined>;
   onPageChanged: (index: number) => void;
-  /** The arrow and Page keys turn pages only while this is true (the screen is on top). */
-  keys?: boolean;
+  /**
+   * The wheel and the arrow and Page keys turn pages only while this is true: the screen is on
+   * top and no sheet of its own lies over the pager.
+   */
+  wheelAndKeys?: boolean;
   /** Offered as a pull down on the first page. */
   onRefresh?: () => void;
   /** A refresh is under way: its ring stays shown. */
   refreshing?: boolean;
+  /** What a screen reader calls one page ("episode"), and each page's own name. */
+  pageRole?: string;
+  pageLabel?: (index: number) => string;
+  /** Read out politely whenever it changes: the series and episode now on screen. */
+  announce?: string;
 }
 
 export function VerticalPager(props: VerticalPagerProps) {
@@ -58,7 +69,7 @@ export function VerticalPager(props: VerticalPagerProps) {
       stopGlide();
       const to = Math.min(Math.max(0, index), last()) * height();
       const from = el.scrollTop;
-      if (Math.abs(to - from) < 1 || ms <= 0) {
+      if (Math.abs(to - from) < 1 || ms <= 0 || reducedMotion()) {
         el.scrollTop = to;
         return;
       }
@@ -96,13 +107,19 @@ export function VerticalPager(props: VerticalPagerProps) {
 
     const wheel = new WheelStepper();
     const onWheel = (e: WheelEvent) => {
-      if (e.ctrlKey || _scrollsInside(e.target, el, e.deltaY)) return;
+      if (live.current.wheelAndKeys === false || e.ctrlKey || _scrollsInside(e.target, el, e.deltaY)) return;
       e.preventDefault();
       const dir = wheel.feed(e.deltaY, e.deltaMode === WheelEvent.DOM_DELTA_LINE, e.timeStamp);
       if (dir !== 0) turn(dir);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (live.current.keys === false || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || _editable(e.target)) return;
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || _editable(e.target)) return;
+      if (live.current.wheelAndKeys === false) {
+        // a control focused on a page would scroll the pager natively under the sheet
+        if (SCROLL_KEYS.has(e.key) && _within(e.target, el) && !_inDialog(e.target)) e.preventDefault();
+        return;
+      }
+      if (_dialogOver(el)) return;
       const dir = keyStep(e.key);
       if (dir === 0) return;
       e.preventDefault();
@@ -163,7 +180,19 @@ export function VerticalPager(props: VerticalPagerProps) {
   for (let i = 0; i < count; i++) {
     const active = i === current;
     pages.push(
-      <div key={keyOf(i)} class="ui-page" data-testid="episode-page" data-index={i} data-active={active ? '' : undefined} {...pageAttrs?.(i)}>
+      <div
+        key={keyOf(i)}
+        class="ui-page"
+        data-testid="episode-page"
+        data-index={i}
+        data-active={active ? '' : undefined}
+        // the pages beside the current one are out of sight: focus landing there would scroll the pager
+        inert={!active}
+        role="group"
+        aria-roledescription={props.pageRole}
+        aria-label={props.pageLabel?.(i)}
+        {...pageAttrs?.(i)}
+      >
         {Math.abs(i - current) <= 1 && renderPage(i, active)}
       </div>,
     );
@@ -173,6 +202,11 @@ export function VerticalPager(props: VerticalPagerProps) {
       <div class="ui-pager" ref={ref} data-testid="episode-pager">
         {pages}
       </div>
+      {props.announce !== undefined && (
+        <div class="ui-sr-only" aria-live="polite" aria-atomic="true" data-testid="pager-announce">
+          {props.announce}
+        </div>
+      )}
       {props.onRefresh !== undefined && (
         <div class="ui-pager-pull" data-refreshing={props.refreshing ? '' : undefined} data-testid="pull-refresh">
           <div class="ui-pager-pull-ring" ref={pull}>
@@ -191,6 +225,22 @@ function _scrollsInside(target: EventTarget | null, pager: HTMLElement, deltaY: 
     const overflow = getComputedStyle(n).overflowY;
     if (overflow !== 'auto' && overflow !== 'scroll') continue;
     if (deltaY < 0 ? n.scrollTop > 0 : n.scrollTop + n.clientHeight < n.scrollHeight - 1) return true;
+  }
+  return false;
+}
+
+function _within(target: EventTarget | null, el: HTMLElement): boolean {
+  return target instanceof Node && el.contains(target);
+}
+
+function _inDialog(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[role=dialog]') !== null;
+}
+
+/** A modal dialog is open that the pager is not part of (a sign-in sheet over the feed). */
+function _dialogOver(pager: HTMLElement): boolean {
+  for (const d of document.querySelectorAll('[aria-modal="true"]')) {
+    if (d.closest('[inert]') === null && !d.contains(pager)) return true;
   }
   return false;
 }

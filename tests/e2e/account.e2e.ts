@@ -94,6 +94,15 @@ describe('account tab', () => {
     expect(await page.getByTestId('me-name').textContent()).toBe('登录 Ovix');
     await page.getByTestId('settings-terms').click();
     await expect.poll(() => page.getByTestId('legal-text').textContent(), { timeout: 10_000 }).toContain('服务条款');
+    // back closes the terms at once, not back to the settings; the next back is the shell's
+    await page.goBack();
+    await page.getByTestId('legal-sheet').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('settings-sheet').count()).toBe(0);
+    await page.goBack();
+    await page.getByText('再按一次退出').waitFor();
+    await page.getByTestId('me-settings').click();
+    await page.getByTestId('settings-terms').click();
+    await page.getByTestId('legal-text').waitFor();
     const lineHeight = await page.getByTestId('legal-text').evaluate((e) => parseFloat(getComputedStyle(e).lineHeight) / parseFloat(getComputedStyle(e).fontSize));
     expect(lineHeight).toBeCloseTo(1.65, 2);
     await context.close();
@@ -113,6 +122,12 @@ describe('account tab', () => {
     await card.waitFor({ timeout: 10_000 });
     expect(await card.textContent()).toContain('EP 2');
     expect(await page.getByTestId('me-tile-history').textContent()).toContain('1 drama');
+
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('me-id').click();
+    await page.getByText('Copied').waitFor();
+    const id = (await page.getByTestId('me-id').textContent())!.split(' · ')[1];
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
 
     await page.getByTestId('me-edit').click();
     await page.getByTestId('edit-name').fill('  Night Owl 🦉  ');
@@ -159,6 +174,11 @@ const STAND_IN_GSI = `(() => {
     prompt(listener) {
       log.push('prompt');
       setTimeout(() => {
+        if (window.__gsiFailNext) {
+          window.__gsiFailNext = false;
+          listener({ isNotDisplayed: () => true, getNotDisplayedReason: () => 'opt_out_or_no_session' });
+          return;
+        }
         if (window.__gsiCancelNext) {
           window.__gsiCancelNext = false;
           listener({ isNotDisplayed: () => false, isSkippedMoment: () => true, getSkippedReason: () => 'user_cancel', isDismissedMoment: () => false });
@@ -190,7 +210,7 @@ async function startTokenChecker(): Promise<{ url: string; server: Server }> {
 }
 
 describe('Google sign-in', () => {
-  it('with the stand-in script: a cancel leaves no error line, the next try ends signed in', async () => {
+  it('with the stand-in script: a cancel leaves no error line, a picker that cannot show says so, the next try ends signed in', async () => {
     const checker = await startTokenChecker();
     const dir = mkdtempSync(join(tmpdir(), 'ovix-google-'));
     const service = await startService({
@@ -219,11 +239,16 @@ describe('Google sign-in', () => {
       await expect.poll(() => button.isEnabled()).toBe(true);
       expect(await page.getByTestId('sign-in-error').count()).toBe(0);
 
+      await page.evaluate(() => ((window as unknown as { __gsiFailNext: boolean }).__gsiFailNext = true));
+      await button.click();
+      await expect.poll(() => page.getByTestId('sign-in-error').textContent()).toBe('Google sign-in is unavailable here. Use email instead.');
+
       await button.click();
       await page.getByTestId('sign-in').waitFor({ state: 'detached' });
       await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('mia');
       expect(await page.evaluate(() => (window as unknown as { __gsiLog: string[] }).__gsiLog)).toEqual([
         'initialize web-client.apps.example',
+        'prompt',
         'prompt',
         'prompt',
       ]);

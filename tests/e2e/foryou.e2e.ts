@@ -5,7 +5,9 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.ts';
-import { appUrl, freshPage, launchBrowser } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, nextPage, swipeUp, watchNextPage, type NextPage } from './harness.ts';
+
+const SCREEN = '[data-testid=foryou]';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -51,17 +53,6 @@ async function playing(cdp: CDPSession, after = 0.3): Promise<Shown> {
   return (await shown(cdp))!;
 }
 
-/** A finger moving up the middle of the screen in 60 px steps every 16 ms. */
-async function swipeUp(cdp: CDPSession): Promise<void> {
-  const at = (y: number) => [{ x: 195, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(680) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(680 - i * 60) });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** A finger moving sideways across the middle of the screen. */
 async function swipeSideways(cdp: CDPSession, dx: number): Promise<void> {
   const from = dx > 0 ? 80 : 310;
@@ -80,46 +71,14 @@ async function openFeed(): Promise<{ context: BrowserContext; page: Page; cdp: C
   return { context, page, cdp };
 }
 
-/** Marks the parked videos and times the first new frame of slot `index` once it turns current. */
-function watchNextPage(page: Page, index: number) {
-  return page.evaluate(
-    ({ want, sel }) => {
-      for (const v of document.querySelectorAll('video')) {
-        if (v.closest('[data-testid=episode-player]') === null) v.dataset['parked'] = '1';
-      }
-      const pager = document.querySelector('[data-testid=foryou] [data-testid=episode-pager]')!;
-      (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
-        const seen = new MutationObserver(() => {
-          const p = document.querySelector<HTMLElement>(sel);
-          if (p?.dataset['index'] !== String(want)) return;
-          seen.disconnect();
-          const t0 = performance.now();
-          const look = () => {
-            const v = p.querySelector('video');
-            if (v === null) return void requestAnimationFrame(look);
-            const from = v.currentTime;
-            const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-              if (meta.mediaTime > from) resolve({ ms: performance.now() - t0, fromPool: v.dataset['parked'] === '1' });
-              else v.requestVideoFrameCallback(onFrame);
-            };
-            v.requestVideoFrameCallback(onFrame);
-          };
-          look();
-        });
-        seen.observe(pager, { attributes: true, subtree: true, attributeFilter: ['data-active'] });
-      });
-    },
-    { want: index, sel: ACTIVE },
-  );
-}
-
-const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<{ ms: number; fromPool: boolean }> }).__next);
-
 /** The next slot's warm player is parked and ready. */
 const parkedReady = (page: Page) =>
   page.evaluate(() =>
-    // a warm player waits at its first frame; one handed back after it was watched is further on
-    [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2 && v.currentTime < 0.2),
+    // a warm player waits at its first frame, parked or shown on the page beside the current
+    // one; one handed back after it was watched is further on
+    [...document.querySelectorAll('video')].some(
+      (v) => (v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null) && v.readyState >= 2 && v.currentTime < 0.2,
+    ),
   );
 
 describe('For You feed', () => {
@@ -156,17 +115,17 @@ describe('For You feed', () => {
       if (new URL(r.url()).pathname === '/v1/feed') feedRequests.push(new URL(r.url()).search);
     });
     const seen = [(await playing(cdp)).item];
-    const frames: { ms: number; fromPool: boolean }[] = [];
+    const frames: NextPage[] = [];
     for (let i = 1; i <= 7; i++) {
       await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
-      await watchNextPage(page, i);
+      await watchNextPage(page, SCREEN, i);
       await swipeUp(cdp);
       await expect.poll(async () => (await shown(cdp))?.index, { timeout: 5_000 }).toBe(i);
       frames.push(await nextPage(page));
       seen.push((await playing(cdp, 0.1)).item);
     }
     console.log(`feed swipes: first new frame ${frames.map((f) => f.ms.toFixed(0)).join(', ')} ms after the page turned`);
-    expect(frames.map((f) => f.fromPool)).toEqual(frames.map(() => true));
+    expect(frames.map((f) => f.fromPool && f.pictureAtSettle)).toEqual(frames.map(() => true));
     expect(new Set(seen).size).toBe(8);
     const paged = feedRequests.filter((q) => q.includes('cursor='));
     expect(paged.length).toBeGreaterThanOrEqual(2);
@@ -209,6 +168,16 @@ describe('For You feed', () => {
     page.on('requestfinished', (r) => {
       if (new URL(r.url()).pathname.startsWith('/v1/')) answered++;
     });
+    // from navigation start, the first frame with the slot's cover drawn
+    await page.addInitScript((sel) => {
+      const w = window as unknown as { __coverAt?: number };
+      const look = () => {
+        const img = document.querySelector<HTMLImageElement>(`${sel} [data-testid=episode-player] .ui-cover img`);
+        if (img !== null && img.complete && img.naturalWidth > 0) w.__coverAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, ACTIVE);
     await page.reload();
     await page.locator(`${ACTIVE} [data-testid=feed-title]`).waitFor({ timeout: 5_000 });
     expect(await page.locator(`${ACTIVE} [data-testid=feed-title]`).textContent()).toBe(title);
@@ -223,6 +192,8 @@ describe('For You feed', () => {
         { timeout: 5_000 },
       )
       .toBe(true);
+    const coverAt = await page.evaluate(() => (window as unknown as { __coverAt?: number }).__coverAt);
+    console.log(`warm start with the API held: cover drawn ${coverAt?.toFixed(0) ?? 'never'} ms after navigation start`);
     expect((await playing(cdp)).item).toBe(first.item);
     expect(held).toBeGreaterThan(0);
     expect(answered).toBe(0);

@@ -63,3 +63,68 @@ export async function swipeUp(cdp: CDPSession): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/**
+ * Marks every video outside a player (parked in the pool) and starts timing the first new frame
+ * of page `index` of the pager inside `screen` once that page turns current; `nextPage` gives it.
+ */
+export function watchNextPage(page: Page, screen: string, index: number): Promise<number> {
+  return page.evaluate(
+    ({ want, scope }) => {
+      // warm instances wait parked off the pages or shown on a page beside the current one
+      const parked = [...document.querySelectorAll('video')].filter(
+        (v) => v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null,
+      );
+      for (const v of parked) v.dataset['parked'] = '1';
+      const pager = document.querySelector(`${scope} [data-testid=episode-pager]`)!;
+      // when the snap lands: the page shows its picture, not the cover standing in for it
+      const settled = new Promise<boolean>((resolve) => {
+        const onEnd = () => {
+          const p = pager.querySelector<HTMLElement>(`[data-index="${want}"][data-active]`);
+          if (p === null) return;
+          pager.removeEventListener('scrollend', onEnd);
+          const box = p.querySelector<HTMLElement>('.ep-picture');
+          const v = box?.querySelector('video');
+          resolve(box !== null && box !== undefined && box.style.display !== 'none' && v !== null && v !== undefined && v.readyState >= 2);
+        };
+        pager.addEventListener('scrollend', onEnd);
+        setTimeout(() => resolve(false), 5000);
+      });
+      const frame = new Promise<{ ms: number; fromPool: boolean }>((resolve) => {
+        const seen = new MutationObserver(() => {
+          const p = pager.querySelector<HTMLElement>('[data-active]');
+          if (p?.dataset['index'] !== String(want)) return;
+          seen.disconnect();
+          const t0 = performance.now();
+          const look = () => {
+            const v = p.querySelector('video');
+            if (v === null) return void requestAnimationFrame(look);
+            const from = v.currentTime;
+            const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+              if (meta.mediaTime > from) resolve({ ms: performance.now() - t0, fromPool: v.dataset['parked'] === '1' });
+              else v.requestVideoFrameCallback(onFrame);
+            };
+            v.requestVideoFrameCallback(onFrame);
+          };
+          look();
+        });
+        seen.observe(pager, { attributes: true, subtree: true, attributeFilter: ['data-active'] });
+      });
+      (window as unknown as { __next: Promise<unknown> }).__next = Promise.all([frame, settled]).then(([f, pictureAtSettle]) => ({ ...f, pictureAtSettle }));
+      return parked.length;
+    },
+    { want: index, scope: screen },
+  );
+}
+
+export interface NextPage {
+  /** From the page turning current to its first new frame. */
+  ms: number;
+  /** Its player came from the pool. */
+  fromPool: boolean;
+  /** When the snap landed, the page showed its picture. */
+  pictureAtSettle: boolean;
+}
+
+/** What `watchNextPage` measured. */
+export const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<NextPage> }).__next);

@@ -25,14 +25,14 @@ function sampleActiveVideo(page: Page): Promise<void> {
     (window as unknown as { __samples: Sample[] }).__samples = samples;
     const t0 = performance.now();
     setInterval(() => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid=episode-page][data-active] video');
+      const v = document.querySelector<HTMLVideoElement>('[data-testid=series-page] [data-testid=episode-page][data-active] video');
       if (v === null) return;
       samples.push({
         at: performance.now() - t0,
         time: v.currentTime,
         paused: v.paused,
         height: v.videoHeight,
-        ring: document.querySelector('[data-testid=episode-page][data-active] [data-testid=player-ring]') !== null,
+        ring: document.querySelector('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=player-ring]') !== null,
       });
     }, 50);
   });
@@ -74,7 +74,7 @@ describe('playback under CDN faults', () => {
       return route.fulfill({ status: 503, body: 'unavailable' });
     });
     await page.goto(appUrl('/?drama=1&ep=2'));
-    await page.locator('[data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
     await sampleActiveVideo(page);
 
     // well past the failing point (4 s), on a lower rendition
@@ -92,6 +92,37 @@ describe('playback under CDN faults', () => {
     // a stall long enough to be seen shows the ring
     if (freeze.ms > 1_500) expect(freeze.ringShown).toBe(true);
     expect(backwards).toBe(false);
+    await context.close();
+  });
+
+  it('when every rendition fails, the player hears of it within seconds: its ring, then its own retry', async () => {
+    const { context, page } = await freshPage(browser);
+    const t0 = Date.now();
+    const grants: number[] = [];
+    page.on('request', (r) => void (r.method() === 'POST' && r.url().endsWith('/v1/playback') && grants.push(Date.now() - t0)));
+    await page.route(/\/\d+p\/seg_(\d{3})\.ts/, (route) => {
+      const n = Number(/seg_(\d{3})\.ts/.exec(route.request().url())![1]);
+      return n < 2 ? route.continue() : route.fulfill({ status: 503, body: 'unavailable' });
+    });
+    await page.goto(appUrl('/?drama=1&ep=2'));
+    await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
+    await sampleActiveVideo(page);
+    // the picture runs out at 4 s; the ring must come soon after, not half a minute later
+    await expect.poll(async () => (await samples(page)).some((s) => s.time > 3.5), { timeout: 20_000 }).toBe(true);
+    const stalledAt = (await samples(page)).find((s) => s.time > 3.5)!.at;
+    const ringSeen = await expect
+      .poll(async () => (await samples(page)).find((s) => s.at > stalledAt && s.ring)?.at ?? null, { timeout: 15_000 })
+      .not.toBeNull()
+      .then(() => true, () => false);
+    if (!ringSeen) console.log(JSON.stringify((await samples(page)).filter((_, i) => i % 10 === 0).map((s) => [Math.round(s.at), s.time.toFixed(2), s.paused, s.ring])));
+    expect(ringSeen).toBe(true);
+    const ringAt = (await samples(page)).find((s) => s.at > stalledAt && s.ring)!.at;
+    // well inside the half minute that hls.js's own retries used to take (a loaded machine adds some)
+    expect(ringAt - stalledAt).toBeLessThan(6_000);
+    // the stream error reaches the player, which asks for a new grant and reopens
+    const before = grants.length;
+    await expect.poll(() => grants.length, { timeout: 8_000 }).toBeGreaterThan(before);
+    console.log(`every rendition failing: ring ${(ringAt - stalledAt).toFixed(0)} ms after 3.5 s; grant requests at ${grants.join(', ')} ms`);
     await context.close();
   });
 });

@@ -4,8 +4,10 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Probe } from './probe/probe.ts';
-import { appUrl, freshPage, launchBrowser, openProbe } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, nextPage, openProbe, watchNextPage } from './harness.ts';
 import { signInThroughSheet } from './sign_in.ts';
+
+const SCREEN = '[data-testid=series-page]';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -66,41 +68,13 @@ async function swipeSideways(cdp: CDPSession, dx: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Marks every video outside a player (parked in the pool) and times the next page's first new frame. */
-function watchNextPage(page: Page, index: number) {
-  return page.evaluate((want) => {
-    const parked = [...document.querySelectorAll('video')].filter((v) => v.closest('[data-testid=episode-player]') === null);
-    for (const v of parked) v.dataset['parked'] = '1';
-    const pager = document.querySelector('[data-testid=series-page] [data-testid=episode-pager]')!;
-    (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
-      const seen = new MutationObserver(() => {
-        const p = pager.querySelector<HTMLElement>('[data-active]');
-        if (p?.dataset['index'] !== String(want)) return;
-        seen.disconnect();
-        const t0 = performance.now();
-        const look = () => {
-          const v = p.querySelector('video');
-          if (v === null) return void requestAnimationFrame(look);
-          const from = v.currentTime;
-          const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-            if (meta.mediaTime > from) resolve({ ms: performance.now() - t0, fromPool: v.dataset['parked'] === '1' });
-            else v.requestVideoFrameCallback(onFrame);
-          };
-          v.requestVideoFrameCallback(onFrame);
-        };
-        look();
-      });
-      seen.observe(pager, { attributes: true, subtree: true, attributeFilter: ['data-active'] });
-    });
-    return parked.length;
-  }, index);
-}
-
-const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<{ ms: number; fromPool: boolean }> }).__next);
-
-/** The next episode's warm player is parked and ready. */
+/** The next episode's warm player is parked (or shown on the page beside the current one) and ready. */
 const parkedReady = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2));
+  page.evaluate(() =>
+    [...document.querySelectorAll('video')].some(
+      (v) => (v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null) && v.readyState >= 2,
+    ),
+  );
 
 describe('series page', () => {
   it('a launch link opens the series at that episode and it plays; a swipe up starts the next from the warm pool', async () => {
@@ -108,7 +82,7 @@ describe('series page', () => {
     expect(await active(page)).toMatchObject({ episodeId: 47, label: 'EP 3', paused: false });
     await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
 
-    await watchNextPage(page, 3);
+    await watchNextPage(page, SCREEN, 3);
     await swipeUp(await context.newCDPSession(page));
     const next = await nextPage(page);
     console.log(`swipe: first new frame ${next.ms.toFixed(0)} ms after the page turned`);
@@ -122,7 +96,7 @@ describe('series page', () => {
   it('an episode that ends counts down and moves on', async () => {
     const { context, page } = await openSeries('drama=2&ep=1');
     await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
-    await watchNextPage(page, 1);
+    await watchNextPage(page, SCREEN, 1);
     await page.evaluate((sel) => {
       const v = document.querySelector<HTMLVideoElement>(sel)!;
       v.currentTime = v.duration - 1.2;
@@ -274,11 +248,16 @@ describe('series page', () => {
     await page.goto(appUrl('/?drama=6&ep=12'));
     await playing(page);
 
-    const railBox = () => page.getByTestId('series-page').getByTestId('action-rail').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
-    const before = await railBox();
-    await page.getByTestId('series-page').getByTestId('rail-comments').locator('.ui-rail-label').evaluate((el) => void (el.textContent = '8888.8万'));
-    const after = await railBox();
-    expect([after.left, after.width]).toEqual([before.left, before.width]);
+    // every figure the rail shows keeps the column where it is, and none is cut
+    const label = page.getByTestId('series-page').getByTestId('rail-comments').locator('.ui-rail-label');
+    const shown = (text: string) =>
+      label.evaluate((el, t) => {
+        el.textContent = t;
+        const rail = el.closest('[data-testid=action-rail]')!.getBoundingClientRect();
+        return { left: rail.left, width: rail.width, cut: el.scrollWidth > el.clientWidth };
+      }, text);
+    const first = await shown('1');
+    for (const text of ['Comment', '评论', '9999.9万', '233.4K']) expect(await shown(text)).toEqual({ ...first, cut: false });
 
     await page.evaluate((sel) => {
       const v = document.querySelector<HTMLVideoElement>(sel)!;

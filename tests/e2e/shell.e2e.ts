@@ -83,6 +83,25 @@ describe('app shell', () => {
   });
 });
 
+describe('update offer', () => {
+  it('a newer release shows the banner on the Home tab only; a tap opens its address', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.route('**/download/release.json', (r) => r.fulfill({ json: { version_code: 13, url: appUrl('/v1/search/trending') } }));
+    await page.goto(appUrl('/'));
+    await page.getByTestId('shell-tabs').waitFor();
+    await page.getByTestId('tab-1').click();
+    const banner = page.getByTestId('update-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toBe('A new version is readyUpdate');
+    await page.getByTestId('tab-0').click();
+    await banner.waitFor({ state: 'detached' });
+    await page.getByTestId('tab-1').click();
+    const [opened] = await Promise.all([context.waitForEvent('page'), banner.click()]);
+    await expect.poll(() => opened.url()).toBe(appUrl('/v1/search/trending'));
+    await context.close();
+  });
+});
+
 describe('back button and the address', () => {
   it('back twice on a tab leaves the app for the page before it', async () => {
     const { context, page } = await freshPage(browser);

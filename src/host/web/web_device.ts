@@ -1,5 +1,5 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
-// button through the History API.
+// button through the History API, and Google sign-in through Google Identity Services.
 import type { BackSource, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
 import { watchKeyboardInset } from './keyboard_inset.ts';
 import { launchRoute } from './launch_route.ts';
@@ -149,6 +149,12 @@ export class WebDevice implements HostDevice {
     return subscribe(this._resume, callback);
   }
 
+  onNetworkBack(callback: Listener): () => void {
+    const on = () => callback();
+    window.addEventListener('online', on);
+    return () => window.removeEventListener('online', on);
+  }
+
   /** The web has no memory-pressure event; registrations are kept and never called. */
   onMemoryPressure(callback: Listener): () => void {
     return subscribe(this._memory, callback);
@@ -195,6 +201,14 @@ export class WebDevice implements HostDevice {
 
   log(line: string): void {
     console.info(line);
+  }
+
+  setLanguageTag(tag: string): void {
+    document.documentElement.lang = tag;
+  }
+
+  prefersReducedMotion(): boolean {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   }
 
   private _watchLifecycle(): void {

@@ -23,7 +23,7 @@ export function CommentSheetView(props: CommentSheetViewProps) {
   const copy = sheet.copy;
   const title = sheet.total < 1 ? copy.t('comments') : `${copy.t('comments')} · ${formatCount(sheet.total, copy.zh)}`;
   return (
-    <AppSheet title={title} onClose={() => sheet.close()} heightFactor={0.72} testId="comment-sheet">
+    <AppSheet title={title} onClose={() => sheet.close()} heightFactor={0.72} testId="comment-sheet" language={props.language}>
       <div class="cm-frame">
         <div class="cm-body">
           <_CommentList sheet={sheet} copy={copy} />

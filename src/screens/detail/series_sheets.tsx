@@ -9,6 +9,7 @@ import { colour, glossStyle, quietButton, redButton, type GlossLook } from '../.
 import { Icon } from '../../ui/icons.tsx';
 import { Poster } from '../../ui/poster_image.tsx';
 import { SettingRow } from '../../ui/setting_row.tsx';
+import { ModalDialog } from '../../ui/modal_dialog.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import {
   EpisodeSelector,
@@ -45,7 +46,7 @@ export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language,
   return (
     <div class="ss-layer" data-testid="episode-selector">
       <div class="ss-dim" data-testid="selector-dim" onClick={onClose} />
-      <div class="ss-sheet ss-selector" role="dialog" aria-label={copy.t('episodes_tab')}>
+      <ModalDialog class="ss-sheet ss-selector" label={copy.t('episodes_tab')}>
         <div class="ss-handle" />
         <div class="ss-head">
           <div class="ss-head-cover">
@@ -67,7 +68,7 @@ export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language,
         ) : (
           <_EpisodesTab selector={selector} copy={copy} episodes={episodes} currentIndex={currentIndex} onPick={onPick} />
         )}
-      </div>
+      </ModalDialog>
     </div>
   );
 }
@@ -164,7 +165,7 @@ export function _PlaybackSettingsSheet({ language, speed, quality, qualities, on
   return (
     <div class="ss-layer" data-testid="playback-settings">
       <div class="ss-dim" data-testid="settings-dim" onClick={onClose} />
-      <div class="ss-sheet ss-settings" role="dialog" aria-label={texts.title}>
+      <ModalDialog class="ss-sheet ss-settings" label={texts.title}>
         <div class="ss-handle" />
         <div class="ss-settings-title">{texts.title}</div>
         <SettingRow label={texts.speed} options={speedOptions()} selected={settings.selectedSpeed} onSelect={(v) => settings.pickSpeed(v)} />
@@ -175,7 +176,7 @@ export function _PlaybackSettingsSheet({ language, speed, quality, qualities, on
           onSelect={(v) => settings.pickQuality(v)}
         />
         <div class="ss-note">{texts.note}</div>
-      </div>
+      </ModalDialog>
     </div>
   );
 }
@@ -217,8 +218,8 @@ export function _SeriesCompleteOverlay(props: SeriesCompleteOverlayProps) {
   const texts = completeTexts(copy, title, count);
   return (
     <div class="ss-veil" data-testid="series-complete">
-      <div class="ss-card" role="dialog" aria-label={texts.heading}>
-        <TactilePress class="ss-card-close" pressedScale={0.92} label="close" testId="complete-close" onTap={onClose}>
+      <ModalDialog class="ss-card" label={texts.heading}>
+        <TactilePress class="ss-card-close" pressedScale={0.92} label={copy.t('aria_close')} testId="complete-close" onTap={onClose}>
           <Icon name="close" size={18} />
         </TactilePress>
         <div class="ss-badge">{texts.badge}</div>
@@ -237,7 +238,7 @@ export function _SeriesCompleteOverlay(props: SeriesCompleteOverlayProps) {
             ),
           )}
         </div>
-      </div>
+      </ModalDialog>
     </div>
   );
 }

@@ -34,7 +34,7 @@ export function DetailScreenView(props: DetailScreenViewProps) {
     return (
       <div class="dt-root dt-empty" data-testid="series-page">
         <div class="dt-top">
-          <_BackButton onTap={props.onBack} />
+          <_BackButton onTap={props.onBack} copy={copy} />
         </div>
         <div class="dt-empty-text">{copy.t('empty')}</div>
       </div>
@@ -48,6 +48,7 @@ export function DetailScreenView(props: DetailScreenViewProps) {
         <_TopBar ctl={ctl} copy={copy} onBack={props.onBack} />
         <CinemaChrome hidden={ctl.cinema} class="dt-rail">
           <_ActionRail
+            copy={copy}
             likeLabel={formatCount(ctl.reactions.likeCount, copy.zh)}
             commentLabel={ctl.commentCount < 1 ? copy.t('comment') : formatCount(ctl.commentCount, copy.zh)}
             favoriteLabel={formatCount(ctl.reactions.favoriteCount, copy.zh)}
@@ -86,8 +87,13 @@ export function DetailScreenView(props: DetailScreenViewProps) {
 function _Pager({ ctl }: { ctl: DetailScreen }) {
   const items = ctl.episodes;
   const idOf = (i: number) => items[i]?.id ?? -1 - i;
+  const copy = ctl.copy;
+  const numberOf = (i: number) => items[i]?.number ?? i + 1;
   return (
     <VerticalPager
+      pageRole={copy.t('aria_episode_page')}
+      pageLabel={(i) => copy.t('episode_short', { number: numberOf(i) })}
+      announce={copy.t('aria_now_showing', { title: ctl.drama.title, number: numberOf(ctl.current) })}
       controller={ctl.pager!}
       count={items.length}
       current={ctl.current}
@@ -95,7 +101,7 @@ function _Pager({ ctl }: { ctl: DetailScreen }) {
       pageAttrs={(i) => ({ 'data-episode-id': idOf(i) })}
       renderPage={(i, active) => <_EpisodePage ctl={ctl} episode={items[i]!} index={i} active={active} />}
       onPageChanged={(i) => ctl._onPageChanged(i)}
-      keys={ctl.sheet === null && !ctl.seriesComplete}
+      wheelAndKeys={ctl.sheet === null && !ctl.seriesComplete}
     />
   );
 }
@@ -126,6 +132,8 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
       restartToken={ctl.restartTokenOf(id)}
       nextLabelKey="next_in"
       seekBarBottom={58}
+      title={ctl.copy.t('episode_short', { number: episode.number ?? index + 1 })}
+      seriesTitle={ctl.drama.title}
       onQualities={(labels) => ctl._onQualities(labels)}
       onFinished={() => ctl._onEpisodeFinished(index)}
     />
@@ -138,16 +146,22 @@ function _TopBar({ ctl, copy, onBack }: { ctl: DetailScreen; copy: Copy; onBack:
   const number = ctl.currentEpisode?.number ?? 1;
   return (
     <div class="dt-top">
-      <_BackButton onTap={onBack} />
+      <_BackButton onTap={onBack} copy={copy} />
       <CinemaChrome hidden={ctl.cinema} class="dt-top-chrome">
         <div class="dt-ep-label" data-testid="episode-label">
           {copy.t('episode_short', { number })}
         </div>
         <div class="dt-top-actions">
-          <TactilePress class="dt-speed" pressedScale={0.93} testId="speed-pill" onTap={() => ctl.cycleSpeed()}>
+          <TactilePress
+            class="dt-speed"
+            pressedScale={0.93}
+            testId="speed-pill"
+            label={copy.t('aria_speed', { speed: speedLabel(ctl.speed) })}
+            onTap={() => ctl.cycleSpeed()}
+          >
             {speedLabel(ctl.speed)}
           </TactilePress>
-          <TactilePress class="dt-circle" pressedScale={0.93} label="settings" testId="open-settings" onTap={() => ctl._openSettings()}>
+          <TactilePress class="dt-circle" pressedScale={0.93} label={copy.t('aria_playback_settings')} testId="open-settings" onTap={() => ctl._openSettings()}>
             <_Glyph d={GEAR} size={20} />
           </TactilePress>
         </div>
@@ -167,7 +181,19 @@ function _InfoBlock({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
         {drama.title}
       </div>
       {synopsis !== '' && (
-        <div class={open ? 'dt-synopsis dt-synopsis-open' : 'dt-synopsis'} data-testid="series-synopsis" onClick={() => ctl.toggleSynopsis()}>
+        <div
+          class={open ? 'dt-synopsis dt-synopsis-open' : 'dt-synopsis'}
+          data-testid="series-synopsis"
+          role="button"
+          tabIndex={0}
+          aria-expanded={open}
+          onClick={() => ctl.toggleSynopsis()}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            ctl.toggleSynopsis();
+          }}
+        >
           <span class="dt-synopsis-text">
             {copy.t('episode_short', { number })} | {synopsis}{' '}
           </span>
@@ -244,16 +270,16 @@ function _Preview({ ctl, onBack }: { ctl: DetailScreen; onBack: () => void }) {
       {preview.coverUrl !== null && <PosterImage coverUrl={preview.coverUrl} decodeWidth={480} class="dt-preview-cover" />}
       <div class="dt-preview-shade" />
       <div class="dt-top">
-        <_BackButton onTap={onBack} />
+        <_BackButton onTap={onBack} copy={ctl.copy} />
         {preview.title !== null && <div class="dt-preview-title">{preview.title}</div>}
       </div>
     </div>
   );
 }
 
-function _BackButton({ onTap }: { onTap: () => void }) {
+function _BackButton({ onTap, copy }: { onTap: () => void; copy: Copy }) {
   return (
-    <TactilePress class="dt-circle dt-back" pressedScale={0.955} label="back" testId="series-back" onTap={onTap}>
+    <TactilePress class="dt-circle dt-back" pressedScale={0.955} label={copy.t('aria_back')} testId="series-back" onTap={onTap}>
       <_Glyph d={BACK} size={22} />
     </TactilePress>
   );

@@ -79,6 +79,8 @@ export function inputs(over: Partial<EpisodePlayerInputs> = {}): EpisodePlayerIn
     onQualities: null,
     restartToken: 0,
     seekBarBottom: 58,
+    title: 'EP 7',
+    seriesTitle: 'Queen of the Night Market',
     ...over,
   };
 }

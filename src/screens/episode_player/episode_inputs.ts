@@ -25,4 +25,7 @@ export interface EpisodePlayerInputs {
   restartToken: number;
   /** Logical pixels between the seek bar and the bottom edge. */
   seekBarBottom: number;
+  /** The episode's label in the interface language, and the series title: the system's media controls show them. */
+  title: string;
+  seriesTitle: string;
 }

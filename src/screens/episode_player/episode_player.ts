@@ -17,6 +17,7 @@ import { _captionAt, _pickCuesForLanguage, type _CaptionCue } from './captions.t
 import { EndWatcher } from './end_watcher.ts';
 import type { EpisodePlayerInputs } from './episode_inputs.ts';
 import { clamp, GestureEffects } from './gesture_effects.ts';
+import { MediaClaim } from './media_claim.ts';
 import { PlaybackGrant } from './playback_grant.ts';
 import type { Settle } from './player_core.ts';
 import { ProgressReports, type PlaybackEvent } from './progress_reports.ts';
@@ -24,6 +25,7 @@ import { StreamOpener } from './stream_opener.ts';
 import { StreamRetry } from './stream_retry.ts';
 import { StreamStart, type StartCore } from './stream_start.ts';
 import { TokenRefresher } from './token_refresher.ts';
+import { WarmPreview } from './warm_preview.ts';
 
 export type { EpisodePlayerInputs } from './episode_inputs.ts';
 export { _withTokenOf } from './stream_opener.ts';
@@ -63,6 +65,8 @@ export class EpisodePlayer extends Notifier implements StartCore {
   private readonly _ends: EndWatcher;
   private readonly _progress: ProgressReports;
   private readonly _gestures: GestureEffects;
+  private readonly _preview: WarmPreview;
+  private readonly _media: MediaClaim;
   /** What the surface last saw of the instance, so state changes redraw only when it matters. */
   private _seenHealthy = false;
   private _seenMuted = false;
@@ -103,8 +107,19 @@ export class EpisodePlayer extends Notifier implements StartCore {
       redraw: () => this.redraw(),
     };
     this._gestures = new GestureEffects(gestures, clock);
+    const owner = {
+      play: () => void (this.userPaused ? this._togglePlay() : this.player.play()),
+      pause: () => void (this.userPaused || this._togglePlay()),
+      togglePlay: () => this._togglePlay(),
+      toggleSound: () => this.toggleSound(),
+      next: () => this.inputs.onFinished(),
+    };
+    const media = { player, owner, inputs: () => this.inputs, disposed: () => this.disposed, userPaused: () => this.userPaused };
+    this._media = new MediaClaim({ ...media, now: () => this._timers.now() });
     this._timers.every('caption', CAPTION_MS, () => this._syncCaption());
+    this._preview = new WarmPreview({ inputs: () => this.inputs, attached: () => player.controller !== null, redraw: () => this.redraw() }, clock);
     if (inputs.active && !this._trySyncWarmAttach()) void this._load();
+    this._preview.sync();
   }
 
   // ---- what the surface reads
@@ -133,6 +148,10 @@ export class EpisodePlayer extends Notifier implements StartCore {
   /** The attached platform instance, or null. */
   get instance(): VideoInstance | null { return this.player.controller; }
   get healthy(): boolean { return this.player.hasHealthyInstance(); }
+  /** A parked warm instance a page beside the current one shows (the pool's, not this view's). */
+  get previewInstance(): VideoInstance | null { return this._preview.instance; }
+  /** The view saw its page revealed past a small share of the screen, or hidden again. */
+  revealed(shown: boolean): void { this._preview.reveal(shown); }
   /** Playing without sound because the platform refused it before a gesture. */
   get autoplayMuted(): boolean { return this.player.controller?.state.autoplayMuted === true; }
 
@@ -151,9 +170,14 @@ export class EpisodePlayer extends Notifier implements StartCore {
     return this.inputs.active && !this.userPaused && !this.finished;
   }
 
+  /** Every redraw also brings the system's media controls up to date. */
   override redraw(): void {
     super.redraw();
+    this._media.sync();
   }
+
+  /** Whether the system's media controls and the keyboard's play keys serve this view. */
+  get mediaClaimed(): boolean { return this._media.claimed; }
 
   // ---- inputs and removal
 
@@ -161,8 +185,10 @@ export class EpisodePlayer extends Notifier implements StartCore {
     const prev = this.inputs;
     this.inputs = next;
     if (this.disposed) return;
+    this._media.sync();
     if (next.episodeId !== prev.episodeId) {
       this._newEpisode();
+      this._preview.sync();
       return;
     }
     if (next.lang !== prev.lang && this.ticket !== null) {
@@ -174,13 +200,15 @@ export class EpisodePlayer extends Notifier implements StartCore {
     if (next.speed !== prev.speed) void this.player.setSpeed(next.speed);
     if (next.active && !prev.active) this._becameActive();
     else if (!next.active && prev.active) this._becameInactive();
+    this._preview.sync();
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     ScreenAwake.set(this, false);
-    for (const part of [this._timers, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures]) part.dispose();
+    this._media.release();
+    for (const part of [this._timers, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures, this._preview]) part.dispose();
     void this.player.parkOrRelease();
   }
 
@@ -407,6 +435,8 @@ export class EpisodePlayer extends Notifier implements StartCore {
   _dragVolume(share: number): void { this._gestures.dragVolume(share); }
   /** The unmute affordance: sound at the strip's volume now that a gesture happened. */
   unmute(): void { this._gestures.unmute(); }
+  /** The sound key: brings held-back sound on, else turns the sound off or back on. */
+  toggleSound(): void { this._gestures.toggleSound(this.autoplayMuted); }
 
   // ---- the surface's own timers
 
@@ -420,6 +450,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
 
   /** Redraws when the picture can appear or the muted hint changes. */
   private _noticeSurface(): void {
+    this._media.sync();
     const healthy = this.player.hasHealthyInstance();
     const muted = this.autoplayMuted;
     if (healthy === this._seenHealthy && muted === this._seenMuted) return;

@@ -27,6 +27,8 @@ export class GestureEffects {
   dim = 0;
   volume = 1;
   doubleTapX = 0;
+  /** Sound turned off with the sound key. */
+  soundOff = false;
   private readonly _timers: Timers<'nudge'>;
 
   constructor(
@@ -73,13 +75,24 @@ export class GestureEffects {
     const next = clamp(this.volume - share, 0, 1);
     if (next === this.volume) return;
     this.volume = next;
+    this.soundOff = false;
     void this._host.player.setVolume(next);
     this._host.redraw();
   }
 
   /** Sound at the strip's volume now that a gesture happened. */
   unmute(): void {
+    this.soundOff = false;
     void this._host.player.setVolume(this.volume > 0 ? this.volume : 1);
+  }
+
+  /** Sound the platform held back comes on; otherwise sound goes off, or back on at the strip's volume. */
+  toggleSound(heldBack: boolean): void {
+    if (heldBack || this.soundOff) this.unmute();
+    else {
+      this.soundOff = true;
+      void this._host.player.setVolume(0);
+    }
   }
 
   dispose(): void {

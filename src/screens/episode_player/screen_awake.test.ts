@@ -35,7 +35,7 @@ function view(episodeId: number, active: boolean): EpisodePlayer {
   const inputs: EpisodePlayerInputs = {
     dramaId: 1, episodeId, resumeSeconds: 0, active, lang: 'en', token: null, onFinished: () => {},
     nextLabelKey: 'next_in', coverUrl: null, hideSeekBar: false, speed: 1, quality: 'auto',
-    onQualities: null, restartToken: 0, seekBarBottom: 58,
+    onQualities: null, restartToken: 0, seekBarBottom: 58, title: 'EP 1', seriesTitle: 'S',
   };
   const v = new EpisodePlayer(inputs, new KestroPlayer(), new ManualClock());
   views.push(v);

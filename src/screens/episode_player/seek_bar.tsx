@@ -15,9 +15,14 @@ export interface SeekBarProps {
   onSeek: (ratio: number) => void;
   class?: string;
   style?: CSSProperties;
+  /** The accessible name of the slider. */
+  label?: string;
 }
 
-export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style }: SeekBarProps) {
+/** What one press of the left or right arrow key moves. */
+const KEY_STEP_MS = 5000;
+
+export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, label: name }: SeekBarProps) {
   const [bar] = useState(() => new SeekBar({ onScrubbing, onSeek }));
   useController(bar);
   const ref = useRef<HTMLDivElement>(null);
@@ -42,9 +47,23 @@ export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style }:
   const ratio = bar.ratio;
   const label = bar.label;
   const knob = bar.knobSize;
+  const durationMs = controller?.state.durationMs ?? 0;
   return (
     <div
       ref={ref}
+      role="slider"
+      tabIndex={controller === null ? -1 : 0}
+      aria-label={name}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(ratio * 100)}
+      onKeyDown={(e) => {
+        // up and down stay with the pager
+        const dir = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+        if (dir === 0 || !(durationMs > 0)) return;
+        e.preventDefault();
+        onSeek(Math.min(1, Math.max(0, ratio + (dir * KEY_STEP_MS) / durationMs)));
+      }}
       class={cls === undefined ? 'ui-seek' : `ui-seek ${cls}`}
       data-held={held ? '' : undefined}
       data-testid="seek-bar"

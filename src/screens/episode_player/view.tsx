@@ -15,6 +15,9 @@ import { useController } from '../../ui/use_controller.ts';
 
 export type EpisodePlayerViewProps = EpisodePlayerInputs;
 
+/** The share of a page a drag must reveal before its warm instance starts. */
+const REVEAL_SHARE = 0.08;
+
 /** The part of the view the picture, the ring and the backdrop take. */
 export interface _Composition {
   picture: boolean;
@@ -40,7 +43,8 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   useEffect(() => ctl.syncAwake());
 
   const { picture: showPicture, ring } = _compose(ctl);
-  const shown = showPicture ? ctl.instance : null;
+  const preview = showPicture ? null : ctl.previewInstance;
+  const shown = showPicture ? ctl.instance : preview;
   const element = (shown?.renderElement as HTMLElement | null | undefined) ?? null;
   useLayoutEffect(() => {
     const box = picture.current;
@@ -53,6 +57,18 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
     };
   }, [shown, element]);
 
+  // a page a drag reveals past a small share starts its warm instance, muted
+  useEffect(() => {
+    const el = root.current;
+    if (el === null || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last !== undefined) ctl.revealed(last.intersectionRatio >= REVEAL_SHARE);
+    }, { threshold: [0, REVEAL_SHARE] });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [ctl]);
+
   const taps = useTaps(ctl, root);
   const screenHeight = () => root.current?.clientHeight ?? 0;
   const { coverUrl, hideSeekBar, seekBarBottom, nextLabelKey, lang } = props;
@@ -60,19 +76,32 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
 
   return (
     <div class="ep-root" ref={root} data-testid="episode-player">
-      {!showPicture && (
+      {!showPicture && preview === null && (
         <div class="ep-backdrop">
           {coverUrl ? <PosterImage coverUrl={coverUrl} decodeWidth={480} /> : null}
         </div>
       )}
-      <div class="ep-picture" ref={picture} style={{ display: showPicture ? 'block' : 'none' }} />
+      <div class="ep-picture" ref={picture} style={{ display: shown !== null ? 'block' : 'none' }} />
       {ring && (
         <div class="ep-ring" data-testid="player-ring">
           {!showPicture && coverUrl ? <div class="ep-ring-veil" /> : null}
           <_Opening />
         </div>
       )}
-      <div class="ep-taps" data-testid="player-taps" {...taps.handlers}>
+      {/* for keyboards and screen readers the picture is the play/pause button (Space and K work anywhere) */}
+      <div
+        class="ep-taps"
+        data-testid="player-taps"
+        role="button"
+        tabIndex={props.active ? 0 : -1}
+        aria-label={copy.t(ctl.userPaused ? 'aria_play' : 'aria_pause')}
+        {...taps.handlers}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          ctl._togglePlay();
+        }}
+      >
         {ctl.userPaused && (
           <svg class="ep-paused" width="72" height="72" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M8 5.5v13a1 1 0 0 0 1.54.84l10.2-6.5a1 1 0 0 0 0-1.68L9.54 4.66A1 1 0 0 0 8 5.5z" fill="currentColor" />
@@ -92,7 +121,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           type="button"
           class="ep-unmute"
           data-testid="unmute"
-          aria-label="Sound on"
+          aria-label={copy.t('aria_sound_on')}
           onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => {
             e.stopPropagation();
@@ -124,6 +153,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         controller={ctl.instance}
         onScrubbing={(s) => ctl.setScrubbing(s)}
         onSeek={(r) => ctl._seekToRatio(r)}
+        label={copy.t('aria_seek')}
         class={hideSeekBar ? 'ep-seek ep-seek-hidden' : 'ep-seek'}
         style={{ bottom: `${seekBarBottom}px` }}
       />

@@ -57,8 +57,16 @@ function _Feed({ ctl, session }: { ctl: ForYouScreen; session: Session | null })
   const items = ctl.items;
   const keyOf = (i: number) => (items[i]!.itemId === null ? `#${i}` : items[i]!.key);
   const { language, active, onOpenDrama } = ctl.inputs;
+  const copy = new Copy(language);
+  const nameOf = (i: number) => {
+    const item = items[i];
+    return item === undefined ? '' : copy.t('aria_now_showing', { title: item.drama.title, number: item.episode.episodeNumber ?? 1 });
+  };
   return (
     <VerticalPager
+      pageRole={copy.t('aria_episode_page')}
+      pageLabel={nameOf}
+      announce={nameOf(ctl.current)}
       controller={ctl.pager}
       count={items.length}
       current={ctl.current}
@@ -80,7 +88,7 @@ function _Feed({ ctl, session }: { ctl: ForYouScreen; session: Session | null })
         />
       )}
       onPageChanged={(i) => ctl._onPageChanged(i)}
-      keys={active && !ctl.sheetOpen}
+      wheelAndKeys={active && !ctl.sheetOpen}
       onRefresh={() => void ctl.refresh()}
       refreshing={ctl.refreshing}
     />
@@ -130,12 +138,16 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
             restartToken={0}
             nextLabelKey="next_rec"
             seekBarBottom={96}
+            title={copy.t('episode_chip', { number: item.episode.episodeNumber ?? 1 })}
+            seriesTitle={drama.title}
             onFinished={() => void slot._onFinished()}
           />
         )}
         <CinemaChrome hidden={cinema} class="fy-shade" />
         <CinemaChrome hidden={cinema} class="fy-rail">
           <_ActionRail
+            copy={copy}
+            seriesTitle={drama.title}
             coverUrl={cover}
             likeLabel={formatCount(slot.likeCount, copy.zh)}
             commentLabel={slot.commentCount < 1 ? copy.t('comment') : formatCount(slot.commentCount, copy.zh)}
@@ -166,7 +178,7 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
               <span>{copy.t('all_episodes', { count: drama.publishedEpisodeCount })}</span>
             </TactilePress>
           )}
-          <TactilePress class="fy-select" pressedScale={0.96} testId="open-series" onTap={() => slot.openDrama()}>
+          <TactilePress class="fy-select" pressedScale={0.96} testId="open-series" onPressStart={() => slot.warmDrama()} onTap={() => slot.openDrama()}>
             <Icon name="list" size={18} />
             <span>{copy.t('select')}</span>
           </TactilePress>

@@ -2,6 +2,7 @@
 // 5 s while its tab is on screen; a swipe changes the page at once without resetting the pace.
 import { Notifier } from '../../core/notifier.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
+import { reducedMotion } from '../../core/page_env.ts';
 
 export const ADVANCE_MS = 5000;
 export const SLIDE_MS = 350;
@@ -50,7 +51,8 @@ export class BannerCarousel extends Notifier {
   }
 
   private _arm(): void {
-    if (this._active && this._count > 1) {
+    // banners that move by themselves are motion too: with less motion asked for, only swipes turn them
+    if (this._active && this._count > 1 && !reducedMotion()) {
       if (!this._timers.has('advance')) this._timers.every('advance', ADVANCE_MS, () => this._advance());
     } else {
       this._timers.cancel('advance');

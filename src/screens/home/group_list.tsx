@@ -1,6 +1,8 @@
 // One group's whole list, as a page of its own over the shell; back (the button or the
 // system's) closes it.
 import { createPortal } from 'preact/compat';
+import { Copy } from '../../core/copy.ts';
+import { ModalDialog } from '../../ui/modal_dialog.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { GroupBody, type SeriesActions } from './floors.tsx';
@@ -16,9 +18,9 @@ export interface GroupListScreenProps {
 
 export function GroupListScreen({ group, actions, onClose, onOpenDrama }: GroupListScreenProps) {
   const page = (
-    <div class="home-group-page" data-testid="group-page" role="dialog" aria-label={group.name}>
+    <ModalDialog class="home-group-page" testId="group-page" label={group.name}>
       <div class="home-group-bar">
-        <TactilePress class="home-group-back" onTap={onClose} label="Back" testId="group-back">
+        <TactilePress class="home-group-back" onTap={onClose} label={new Copy(actions.language).t('aria_back')} testId="group-back">
           <Icon name="chevronLeft" size={24} />
         </TactilePress>
         <h1 class="home-group-title">{group.name}</h1>
@@ -26,7 +28,7 @@ export function GroupListScreen({ group, actions, onClose, onOpenDrama }: GroupL
       <div class="home-group-body">
         <GroupBody group={group} actions={{ ...actions, open: onOpenDrama }} />
       </div>
-    </div>
+    </ModalDialog>
   );
   return typeof document === 'undefined' ? page : createPortal(page, document.body);
 }

@@ -21,6 +21,7 @@ export function LoginSheetView({ session, language }: SignInLayerProps) {
       onClose={() => session.closeLogin()}
       heightFactor={0.55}
       testId="sign-in"
+      language={language}
     >
       <div class="ls-body" data-step={sheet.step}>
         {onEmail ? <EmailStep sheet={sheet} copy={copy} /> : <CodeStep sheet={sheet} copy={copy} />}

@@ -72,7 +72,7 @@ export function SettingsSheet(props: {
   const copy = new Copy(props.language);
   const signedIn = props.session.signedIn;
   return (
-    <AppSheet title={copy.t('me_settings')} onClose={props.onClose} heightFactor={0.56} testId="settings-sheet">
+    <AppSheet title={copy.t('me_settings')} onClose={props.onClose} heightFactor={0.56} testId="settings-sheet" language={props.language}>
       <div class="ms-body">
         <SettingRow
           label={copy.t('me_language')}
@@ -123,7 +123,7 @@ export function LegalSheet({ kind, language, onClose }: { kind: LegalKind; langu
   useLayoutEffect(() => model.setLanguage(language), [model, language]);
   const copy = new Copy(language);
   return (
-    <AppSheet title={copy.t(kind === 'privacy' ? 'legal_privacy' : 'legal_terms')} onClose={onClose} heightFactor={0.72} testId="legal-sheet">
+    <AppSheet title={copy.t(kind === 'privacy' ? 'legal_privacy' : 'legal_terms')} onClose={onClose} heightFactor={0.72} testId="legal-sheet" language={language}>
       {model.state === 'loading' && <Spinner />}
       {model.state === 'failed' && <div class="ms-center ms-dim">{copy.t('err_generic')}</div>}
       {/* plain text only: the service's text is never read as markup */}
@@ -142,7 +142,7 @@ export function MessagesSheet(props: { session: Session; language: Language; onC
   const copy = new Copy(props.language);
   const messages = model.messages;
   return (
-    <AppSheet title={copy.t('me_messages')} onClose={props.onClose} heightFactor={0.6} testId="messages-sheet">
+    <AppSheet title={copy.t('me_messages')} onClose={props.onClose} heightFactor={0.6} testId="messages-sheet" language={props.language}>
       {model.failed ? (
         <div class="ms-center ms-dim">{copy.t('err_generic')}</div>
       ) : messages === null ? (
@@ -174,7 +174,7 @@ export function EditProfileSheet(props: { session: Session; language: Language; 
   useController(model);
   const copy = new Copy(props.language);
   return (
-    <AppSheet title={copy.t('me_edit_profile')} onClose={props.onClose} heightFactor={0.55} testId="edit-profile-sheet">
+    <AppSheet title={copy.t('me_edit_profile')} onClose={props.onClose} heightFactor={0.55} testId="edit-profile-sheet" language={props.language}>
       <div class="ms-body">
         <ProfileField id="ms-name" label={copy.t('me_name')} value={model.name} autoComplete="nickname" testId="edit-name" onText={(t) => model.setName(t)} get={() => model.name} />
         <ProfileField
@@ -244,7 +244,7 @@ export function DeleteAccountSheet(props: { session: Session; language: Language
   useController(model);
   const copy = new Copy(props.language);
   return (
-    <AppSheet title={copy.t('delete_account_title')} onClose={props.onCancel} heightFactor={0.42} testId="delete-account-sheet">
+    <AppSheet title={copy.t('delete_account_title')} onClose={props.onCancel} heightFactor={0.42} testId="delete-account-sheet" language={props.language}>
       <div class="ms-body ms-fill">
         <div class="ms-text">{copy.t('delete_account_body')}</div>
         <div class="ms-spacer" />

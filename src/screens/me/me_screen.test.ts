@@ -225,16 +225,20 @@ describe('signing out and in', () => {
     expect([ctl.historyItems, DataCache.peek('me:history')]).toEqual([null, null]);
   });
 
-  it('a guest tapping a tile signs in first and then lands on that list', async () => {
+  it.each([
+    ['history', [0, 1, 1]],
+    ['likes', [1, 1, 1]],
+  ] as const)('a guest tapping %s signs in first and then lands on that list', async (name, loads) => {
     const session = guest();
     const { ctl } = screen(session);
-    ctl._openTab('likes');
-    expect([session.loginRequested, ctl.tab]).toEqual([true, 'history']);
+    ctl.tab = 'favorites';
+    ctl._openTab(name);
+    expect([session.loginRequested, ctl.tab]).toEqual([true, 'favorites']);
     await session.completeLogin('tok-2');
-    expect(ctl.tab).toBe('likes');
+    expect(ctl.tab).toBe(name);
     await ctl.settled();
-    expect([requests(PATHS.likes), requests(PATHS.history), requests(PATHS.favorites)]).toEqual([1, 1, 1]);
-    expect(ctl.profile?.shownName).toBe('Bo');
+    expect([requests(PATHS.likes), requests(PATHS.history), requests(PATHS.favorites)]).toEqual(loads);
+    expect([ctl.profile?.shownName, ctl.grid(name, en).kind]).toEqual(['Bo', 'cards']);
   });
 
   it('shows a spinner while the session restores, and the profile once signed in', () => {

@@ -8,6 +8,7 @@ import type { MeTabProps } from '../../shell/screen_slots.ts';
 import { redButton } from '../../ui/gloss.ts';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { Icon } from '../../ui/icons.tsx';
+import { warmDrama } from '../../ui/poster_card.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { RetryBody } from '../../ui/retry_body.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
@@ -211,7 +212,14 @@ function ListGrid({ grid, copy, onRetry, openDrama }: { grid: Grid; copy: Copy; 
 
 function Card({ card, onTap }: { card: CardEntry; onTap: () => void }) {
   return (
-    <TactilePress class="me-cell me-card" pressedScale={0.965} label={card.drama.title} testId={`me-card-${card.drama.id}`} onTap={onTap}>
+    <TactilePress
+      class="me-cell me-card"
+      pressedScale={0.965}
+      label={card.drama.title}
+      testId={`me-card-${card.drama.id}`}
+      onPressStart={() => warmDrama(card.drama.id)}
+      onTap={onTap}
+    >
       <div class="me-card-cover">
         <PosterImage coverUrl={card.drama.coverUrl} decodeWidth={480} />
         {card.badge !== null && <span class="me-card-badge">{card.badge}</span>}

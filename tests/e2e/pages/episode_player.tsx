@@ -64,6 +64,8 @@ async function main(): Promise<void> {
     token: null,
     onFinished: () => void page.finished++,
     nextLabelKey: 'next_in',
+    title: 'EP 1',
+    seriesTitle: 'Test series',
     coverUrl,
     hideSeekBar: q.get('hide') === '1',
     speed: 1,

@@ -1,0 +1,145 @@
+// One sample of one system under one network condition: a cold start, a few swipes after the
+// first episode has played a moment, the decoders and heap left after them, and a warm start in
+// the same profile.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { Ledger, type Tally } from './network.ts';
+import { PROBE_PRELUDE, activeIndex, armSwipe, countDecoders, installProbe, readFirstMotion, readSwipe, type SwipeTiming } from './page_probe.ts';
+import type { Condition, System } from './systems.ts';
+
+const WAIT_MS = 20_000;
+const PLAYED_MS = 1500;
+
+export interface SampleOptions {
+  swipes: number;
+  /** Time the new episode plays before the next swipe. */
+  watchMs: number;
+  /** Stop after the cold start (a pass that only warms the service and the browser up). */
+  coldOnly?: boolean;
+}
+
+export interface Sample {
+  cold: number;
+  /** API and playlist requests up to the cold start's first motion. */
+  coldRequests: Tally | null;
+  warm: number;
+  swipes: SwipeTiming[];
+  /** Swipes that did not turn the page or brought no motion. */
+  failed: number;
+  /** Requests over the swipes, from each touch to the next. */
+  perSwipe: Tally;
+  decodersMax: number;
+  heapMB: number;
+  errors: string[];
+}
+
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.addInitScript({ content: PROBE_PRELUDE });
+  await context.addInitScript(installProbe);
+  return context;
+}
+
+export async function openPage(context: BrowserContext, condition: Condition): Promise<{ page: Page; cdp: CDPSession; ledger: Ledger }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const ledger = await Ledger.attach(cdp, condition);
+  return { page, cdp, ledger };
+}
+
+/** Navigation start to the first motion on the active page, in ms. */
+export async function startToMotion(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(readFirstMotion, undefined, { timeout: WAIT_MS, polling: 50 });
+  return (await page.evaluate(readFirstMotion))!;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A finger moving up the middle of the screen in ~60 px steps every 16 ms, as a phone delivers it. */
+async function swipeUp(cdp: CDPSession): Promise<void> {
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(620) });
+  for (let i = 1; i <= 8; i++) {
+    await pause(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(620 - i * 60) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function oneSwipe(page: Page, cdp: CDPSession): Promise<SwipeTiming> {
+  const from = await page.evaluate(activeIndex);
+  if (from < 0) throw new Error('no active page');
+  await page.evaluate(armSwipe, from + 1);
+  await swipeUp(cdp);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no motion on the next page')), 8000);
+  });
+  try {
+    return await Promise.race([page.evaluate(readSwipe) as Promise<SwipeTiming>, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1e6;
+}
+
+const short = (e: unknown) => (e as Error).message.split('\n')[0]!;
+
+export async function sample(browser: Browser, base: string, system: System, condition: Condition, opts: SampleOptions): Promise<Sample> {
+  const out: Sample = {
+    cold: Number.NaN, coldRequests: null, warm: Number.NaN, swipes: [], failed: 0,
+    perSwipe: { api: 0, playlist: 0, segment: 0, bytes: 0 }, decodersMax: Number.NaN, heapMB: Number.NaN, errors: [],
+  };
+  const url = base + system.path;
+  const context = await newContext(browser);
+  try {
+    const first = await openPage(context, condition);
+    const began = performance.now();
+    try {
+      out.cold = await startToMotion(first.page, url);
+      const t = first.ledger.tally(began, began + out.cold);
+      out.coldRequests = t;
+    } catch (e) {
+      out.errors.push(`cold start: ${short(e)}`);
+    }
+    if (opts.coldOnly) return out;
+    if (Number.isFinite(out.cold)) {
+      await pause(PLAYED_MS);
+      let decoders = 0;
+      for (let k = 0; k < opts.swipes; k++) {
+        const t0 = performance.now();
+        try {
+          const s = await oneSwipe(first.page, first.cdp);
+          out.swipes.push(s);
+          decoders = Math.max(decoders, s.decoders);
+        } catch (e) {
+          out.failed++;
+          out.errors.push(`swipe ${k + 1}: ${short(e)}`);
+        }
+        await pause(opts.watchMs);
+        const t = first.ledger.tally(t0, performance.now());
+        out.perSwipe.api += t.api;
+        out.perSwipe.playlist += t.playlist;
+        out.perSwipe.segment += t.segment;
+        out.perSwipe.bytes += t.bytes;
+      }
+      out.heapMB = await heapAfterGc(first.cdp);
+      out.decodersMax = Math.max(decoders, await first.page.evaluate(countDecoders));
+    }
+    await first.page.close();
+    const again = await openPage(context, condition);
+    try {
+      out.warm = await startToMotion(again.page, url);
+    } catch (e) {
+      out.errors.push(`warm start: ${short(e)}`);
+    }
+  } finally {
+    await context.close();
+  }
+  return out;
+}

@@ -1,0 +1,48 @@
+// The systems measured side by side, and the network conditions each one is measured under.
+
+export const DRAMA = 2;
+export const EPISODE = 3; // the series pager opens on page index 2
+
+export interface System {
+  id: string;
+  label: string;
+  /** The client's own rows, against which the peers are compared. */
+  client: boolean;
+  /** The practical limit: shown, but not a peer to compare with. */
+  limit?: boolean;
+  /** Page path and query on the service's origin. */
+  path: string;
+}
+
+export interface Peer extends System {
+  /** The page under bench/peers/ (without .html). */
+  page: string;
+}
+
+const peerPath = (page: string) => `/peers/${page}.html?drama=${DRAMA}&ep=${EPISODE}`;
+const peer = (id: string, page: string, label: string, limit = false): Peer => ({ id, page, label, client: false, limit, path: peerPath(page) });
+
+export const PEERS: readonly Peer[] = [
+  peer('hls-page', 'hls_page', 'hls.js, player made per page'),
+  peer('hls-next', 'hls_next', 'hls.js, next page loaded paused'),
+  peer('shaka', 'shaka', 'Shaka Player 5, second player'),
+  peer('videojs', 'videojs', 'video.js 8 (VHS), next page loaded'),
+  peer('vidstack', 'vidstack', 'Vidstack 1, hls.js provider'),
+  peer('bare', 'bare', 'bare <video> + hls.js, parked (limit)', true),
+];
+
+export const CLIENT_FEED: System = { id: 'client-feed', label: 'this client (For You feed)', client: true, path: '/' };
+export const CLIENT_SERIES: System = { id: 'client-series', label: 'this client (series pager)', client: true, path: `/?drama=${DRAMA}&ep=${EPISODE}` };
+
+export interface Condition {
+  id: string;
+  label: string;
+  latencyMs: number;
+  /** Bytes per second down; -1 leaves the link unthrottled. */
+  downBps: number;
+}
+
+export const CONDITIONS: readonly Condition[] = [
+  { id: 'fast', label: '40 ms', latencyMs: 40, downBps: -1 },
+  { id: 'slow', label: '150 ms + 1 MB/s', latencyMs: 150, downBps: 1_000_000 },
+];

@@ -1,0 +1,46 @@
+// Keyboard focus in a modal layer: the layer takes focus when it opens, Tab and Shift+Tab go
+// round its own controls only, and the control that opened it gets focus back when it closes.
+import type { RefObject } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls Tab can reach inside `root`, in document order. */
+export function focusablesIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.closest('[inert]') === null && el.getClientRects().length > 0);
+}
+
+/** The element of `ref` needs tabIndex -1 so that it can take focus itself. */
+export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const root = ref.current;
+    if (root === null) return;
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    // a field that focused itself on opening keeps it
+    if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || e.defaultPrevented) return;
+      const items = focusablesIn(root);
+      const at = document.activeElement;
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (first === undefined || last === undefined) {
+        e.preventDefault();
+        return;
+      }
+      if (e.shiftKey ? at === first || at === root : at === last) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      }
+    };
+    root.addEventListener('keydown', onKey);
+    return () => {
+      root.removeEventListener('keydown', onKey);
+      const now = document.activeElement;
+      // only when focus was still ours: a layer opened over this one keeps what it took
+      const ours = now === null || now === document.body || root.contains(now) || !now.isConnected;
+      if (opener !== null && opener.isConnected && ours) opener.focus({ preventScroll: true });
+    };
+  }, [ref]);
+}
