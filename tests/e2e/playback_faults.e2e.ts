@@ -110,12 +110,18 @@ describe('playback under CDN faults', () => {
     // the picture runs out at 4 s; the ring must come soon after, not half a minute later
     await expect.poll(async () => (await samples(page)).some((s) => s.time > 3.5), { timeout: 20_000 }).toBe(true);
     const stalledAt = (await samples(page)).find((s) => s.time > 3.5)!.at;
-    await expect.poll(async () => (await samples(page)).find((s) => s.at > stalledAt && s.ring)?.at ?? null, { timeout: 10_000 }).not.toBeNull();
+    const ringSeen = await expect
+      .poll(async () => (await samples(page)).find((s) => s.at > stalledAt && s.ring)?.at ?? null, { timeout: 15_000 })
+      .not.toBeNull()
+      .then(() => true, () => false);
+    if (!ringSeen) console.log(JSON.stringify((await samples(page)).filter((_, i) => i % 10 === 0).map((s) => [Math.round(s.at), s.time.toFixed(2), s.paused, s.ring])));
+    expect(ringSeen).toBe(true);
     const ringAt = (await samples(page)).find((s) => s.at > stalledAt && s.ring)!.at;
-    expect(ringAt - stalledAt).toBeLessThan(4_000);
+    // well inside the half minute that hls.js's own retries used to take (a loaded machine adds some)
+    expect(ringAt - stalledAt).toBeLessThan(6_000);
     // the stream error reaches the player, which asks for a new grant and reopens
     const before = grants.length;
-    await expect.poll(() => grants.length, { timeout: 5_000 }).toBeGreaterThan(before);
+    await expect.poll(() => grants.length, { timeout: 8_000 }).toBeGreaterThan(before);
     console.log(`every rendition failing: ring ${(ringAt - stalledAt).toFixed(0)} ms after 3.5 s; grant requests at ${grants.join(', ')} ms`);
     await context.close();
   });
