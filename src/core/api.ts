@@ -2,6 +2,7 @@
 // unauthorised hook, and the installation's device id and referral code.
 import { host } from '../host/host.ts';
 import { settings } from '../settings.ts';
+import { Connectivity } from './connectivity.ts';
 import { decode, encode, isObject, type JsonObject, type JsonValue } from './json.ts';
 
 const DEVICE_KEY = 'kestro_app_device';
@@ -102,6 +103,7 @@ export class KestroApi {
 
     let status: number;
     let decoded: JsonValue | undefined;
+    let answered = false;
     try {
       const res = await host().http.request({
         method,
@@ -111,6 +113,8 @@ export class KestroApi {
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
       });
       status = res.status;
+      answered = true;
+      Connectivity.answered();
       const text = _utf8.decode(res.body);
       decoded = text === '' ? undefined : decode(text);
     } catch (e) {
@@ -120,6 +124,8 @@ export class KestroApi {
       } catch {
         // a host without a log still gets its error
       }
+      // a body that is not text is still an answer
+      if (!answered) Connectivity.noAnswer();
       throw new ApiException(0, 'network: ' + description);
     }
 

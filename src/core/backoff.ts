@@ -22,6 +22,8 @@ export const API_RETRY: BackoffSchedule = { firstMs: 700, growth: 'linear', atte
 export const GRANT_RETRY: BackoffSchedule = { firstMs: 350, growth: 'linear', attempts: 3 };
 /** The player's stream back-off: 450 ms, 900 ms, 1.8 s, 3.6 s, then 7.2 s for ever. */
 export const STREAM_RETRY: BackoffSchedule = { firstMs: 450, growth: 'double', maxMs: 7200 };
+/** Looking for the service again after it stopped answering: 1 s, 2 s, 4 s, then every 15 s. */
+export const RECONNECT_PROBE: BackoffSchedule = { firstMs: 1000, growth: 'double', maxMs: 15_000 };
 /** A screen that has nothing to show tries again every 1.2 s while it is shown. */
 export const EMPTY_SCREEN_RETRY: BackoffSchedule = { firstMs: 1200, growth: 'fixed' };
 

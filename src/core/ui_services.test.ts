@@ -128,7 +128,7 @@ describe('keyboard inset on the web', () => {
     ['layout shrunk with the keyboard', 508, { height: 508, offsetTop: 0, scale: 1 }, 0],
     ['pinch zoom', 844, { height: 400, offsetTop: 100, scale: 2 }, 0],
     ['under a pixel of rounding', 844, { height: 843.4, offsetTop: 0, scale: 1 }, 0],
-  ])('%s', (_name, windowHeight, viewport, want) => {
-    expect(keyboardInsetOf(windowHeight, viewport)).toBe(want);
+  ])('%s', (_name, layoutHeight, viewport, want) => {
+    expect(keyboardInsetOf(layoutHeight, viewport)).toBe(want);
   });
 });

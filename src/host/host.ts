@@ -150,6 +150,8 @@ export interface HostDevice {
   selectionHaptic(): void;
   copyText(text: string): Promise<void>;
   onResume(callback: () => void): () => void;
+  /** The device's network came back (hosts that can tell); returns the unsubscribe. */
+  onNetworkBack?(callback: () => void): () => void;
   onMemoryPressure(callback: () => void): () => void;
   /**
    * The system back press; returns the matching unsubscribe. A press of the Escape key comes

@@ -92,6 +92,12 @@ export class KestroPlayerPool {
     return null;
   }
 
+  /** The healthy parked instance of the episode, left parked: a page beside the current one shows it. */
+  static peek(episodeId: number): VideoInstance | null {
+    const entry = KestroPlayerPool._idle.get(episodeId);
+    return entry !== undefined && _healthy(entry.instance) ? entry.instance : null;
+  }
+
   /** Waits for a warm-up of the episode that runs or may still come from its prefetch, then takes. */
   static async takeWarming(episodeId: number): Promise<VideoInstance | null> {
     const pool = KestroPlayerPool;

@@ -69,10 +69,16 @@ export function HomeShellView(props: HomeShellViewProps) {
   );
 }
 
+/** After the first frame, how long the hidden tabs wait before they draw. */
+const SECONDARY_TABS_DELAY_MS = 150;
+
 function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
   const { language, openDrama } = ctl;
   const covered = ctl.overlayOpen;
   // Every tab stays mounted; the hidden ones keep their layout (and so their scroll position).
+  // The hidden ones draw their screens only once the first frame is up, so the feed's first slot
+  // (its cover and its video) does not wait behind a catalogue nobody sees yet.
+  const settled = useFirstFrameSettled();
   const tabProps = (tab: ShellTab) => ({
     class: 'sh-tab',
     'data-testid': `tab-page-${tab}`,
@@ -86,10 +92,10 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
           <ForYouTab language={language} active={ctl.isActive('foryou')} openDrama={openDrama} onCinema={ctl.setFeedCinema} />
         </div>
         <div {...tabProps('home')}>
-          <HomeTab language={language} active={ctl.isActive('home')} openDrama={openDrama} />
+          {(settled || ctl.tab === 'home') && <HomeTab language={language} active={ctl.isActive('home')} openDrama={openDrama} />}
         </div>
         <div {...tabProps('me')}>
-          <MeTab language={language} active={ctl.isActive('me')} openDrama={openDrama} onLanguage={ctl.inputs.onLanguage} />
+          {(settled || ctl.tab === 'me') && <MeTab language={language} active={ctl.isActive('me')} openDrama={openDrama} onLanguage={ctl.inputs.onLanguage} />}
         </div>
       </div>
       {ctl.overlay === 'search' && (
@@ -148,4 +154,15 @@ function _UpdateBanner({ copy, onTap }: { copy: Copy; onTap: () => void }) {
       <span class="sh-update-now">{copy.t('update_now')}</span>
     </TactilePress>
   );
+}
+
+/** False until a moment after the first frame is drawn, then true. */
+function useFirstFrameSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (settled) return;
+    const t = setTimeout(() => setSettled(true), SECONDARY_TABS_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [settled]);
+  return settled;
 }

@@ -13,6 +13,8 @@ import './vertical_pager.css';
 
 /** How long a wheel or key turn glides. */
 const STEP_MS = 280;
+/** Keys a browser scrolls the focused element's scroller with. */
+const SCROLL_KEYS = new Set(['ArrowDown', 'ArrowUp', 'PageDown', 'PageUp', ' ', 'Home', 'End']);
 
 export interface VerticalPagerProps {
   controller: PageController;
@@ -25,8 +27,11 @@ export interface VerticalPagerProps {
   /** Extra data attributes of a page's box. */
   pageAttrs?: (index: number) => Record<string, string | number | undefined>;
   onPageChanged: (index: number) => void;
-  /** The arrow and Page keys turn pages only while this is true (the screen is on top). */
-  keys?: boolean;
+  /**
+   * The wheel and the arrow and Page keys turn pages only while this is true: the screen is on
+   * top and no sheet of its own lies over the pager.
+   */
+  wheelAndKeys?: boolean;
   /** Offered as a pull down on the first page. */
   onRefresh?: () => void;
   /** A refresh is under way: its ring stays shown. */
@@ -102,13 +107,18 @@ export function VerticalPager(props: VerticalPagerProps) {
 
     const wheel = new WheelStepper();
     const onWheel = (e: WheelEvent) => {
-      if (e.ctrlKey || _scrollsInside(e.target, el, e.deltaY)) return;
+      if (live.current.wheelAndKeys === false || e.ctrlKey || _scrollsInside(e.target, el, e.deltaY)) return;
       e.preventDefault();
       const dir = wheel.feed(e.deltaY, e.deltaMode === WheelEvent.DOM_DELTA_LINE, e.timeStamp);
       if (dir !== 0) turn(dir);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (live.current.keys === false || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || _editable(e.target)) return;
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || _editable(e.target)) return;
+      if (live.current.wheelAndKeys === false) {
+        // a control focused on a page would scroll the pager natively under the sheet
+        if (SCROLL_KEYS.has(e.key) && _within(e.target, el) && !_inDialog(e.target)) e.preventDefault();
+        return;
+      }
       if (_dialogOver(el)) return;
       const dir = keyStep(e.key);
       if (dir === 0) return;
@@ -217,6 +227,14 @@ function _scrollsInside(target: EventTarget | null, pager: HTMLElement, deltaY: 
     if (deltaY < 0 ? n.scrollTop > 0 : n.scrollTop + n.clientHeight < n.scrollHeight - 1) return true;
   }
   return false;
+}
+
+function _within(target: EventTarget | null, el: HTMLElement): boolean {
+  return target instanceof Node && el.contains(target);
+}
+
+function _inDialog(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[role=dialog]') !== null;
 }
 
 /** A modal dialog is open that the pager is not part of (a sign-in sheet over the feed). */

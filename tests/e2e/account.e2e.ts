@@ -123,6 +123,12 @@ describe('account tab', () => {
     expect(await card.textContent()).toContain('EP 2');
     expect(await page.getByTestId('me-tile-history').textContent()).toContain('1 drama');
 
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('me-id').click();
+    await page.getByText('Copied').waitFor();
+    const id = (await page.getByTestId('me-id').textContent())!.split(' · ')[1];
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
+
     await page.getByTestId('me-edit').click();
     await page.getByTestId('edit-name').fill('  Night Owl 🦉  ');
     await page.getByTestId('edit-save').click();

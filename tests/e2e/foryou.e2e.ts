@@ -5,7 +5,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.ts';
-import { appUrl, freshPage, launchBrowser, nextPage, watchNextPage } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, nextPage, watchNextPage, type NextPage } from './harness.ts';
 
 const SCREEN = '[data-testid=foryou]';
 
@@ -85,8 +85,11 @@ async function openFeed(): Promise<{ context: BrowserContext; page: Page; cdp: C
 /** The next slot's warm player is parked and ready. */
 const parkedReady = (page: Page) =>
   page.evaluate(() =>
-    // a warm player waits at its first frame; one handed back after it was watched is further on
-    [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2 && v.currentTime < 0.2),
+    // a warm player waits at its first frame, parked or shown on the page beside the current
+    // one; one handed back after it was watched is further on
+    [...document.querySelectorAll('video')].some(
+      (v) => (v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null) && v.readyState >= 2 && v.currentTime < 0.2,
+    ),
   );
 
 describe('For You feed', () => {
@@ -123,7 +126,7 @@ describe('For You feed', () => {
       if (new URL(r.url()).pathname === '/v1/feed') feedRequests.push(new URL(r.url()).search);
     });
     const seen = [(await playing(cdp)).item];
-    const frames: { ms: number; fromPool: boolean }[] = [];
+    const frames: NextPage[] = [];
     for (let i = 1; i <= 7; i++) {
       await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
       await watchNextPage(page, SCREEN, i);
@@ -133,7 +136,7 @@ describe('For You feed', () => {
       seen.push((await playing(cdp, 0.1)).item);
     }
     console.log(`feed swipes: first new frame ${frames.map((f) => f.ms.toFixed(0)).join(', ')} ms after the page turned`);
-    expect(frames.map((f) => f.fromPool)).toEqual(frames.map(() => true));
+    expect(frames.map((f) => f.fromPool && f.pictureAtSettle)).toEqual(frames.map(() => true));
     expect(new Set(seen).size).toBe(8);
     const paged = feedRequests.filter((q) => q.includes('cursor='));
     expect(paged.length).toBeGreaterThanOrEqual(2);

@@ -71,10 +71,26 @@ export async function swipeUp(cdp: CDPSession): Promise<void> {
 export function watchNextPage(page: Page, screen: string, index: number): Promise<number> {
   return page.evaluate(
     ({ want, scope }) => {
-      const parked = [...document.querySelectorAll('video')].filter((v) => v.closest('[data-testid=episode-player]') === null);
+      // warm instances wait parked off the pages or shown on a page beside the current one
+      const parked = [...document.querySelectorAll('video')].filter(
+        (v) => v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null,
+      );
       for (const v of parked) v.dataset['parked'] = '1';
       const pager = document.querySelector(`${scope} [data-testid=episode-pager]`)!;
-      (window as unknown as { __next: Promise<unknown> }).__next = new Promise((resolve) => {
+      // when the snap lands: the page shows its picture, not the cover standing in for it
+      const settled = new Promise<boolean>((resolve) => {
+        const onEnd = () => {
+          const p = pager.querySelector<HTMLElement>(`[data-index="${want}"][data-active]`);
+          if (p === null) return;
+          pager.removeEventListener('scrollend', onEnd);
+          const box = p.querySelector<HTMLElement>('.ep-picture');
+          const v = box?.querySelector('video');
+          resolve(box !== null && box !== undefined && box.style.display !== 'none' && v !== null && v !== undefined && v.readyState >= 2);
+        };
+        pager.addEventListener('scrollend', onEnd);
+        setTimeout(() => resolve(false), 5000);
+      });
+      const frame = new Promise<{ ms: number; fromPool: boolean }>((resolve) => {
         const seen = new MutationObserver(() => {
           const p = pager.querySelector<HTMLElement>('[data-active]');
           if (p?.dataset['index'] !== String(want)) return;
@@ -94,11 +110,21 @@ export function watchNextPage(page: Page, screen: string, index: number): Promis
         });
         seen.observe(pager, { attributes: true, subtree: true, attributeFilter: ['data-active'] });
       });
+      (window as unknown as { __next: Promise<unknown> }).__next = Promise.all([frame, settled]).then(([f, pictureAtSettle]) => ({ ...f, pictureAtSettle }));
       return parked.length;
     },
     { want: index, scope: screen },
   );
 }
 
-/** What `watchNextPage` timed: from the page turning current to its first new frame, and whether it came from the pool. */
-export const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<{ ms: number; fromPool: boolean }> }).__next);
+export interface NextPage {
+  /** From the page turning current to its first new frame. */
+  ms: number;
+  /** Its player came from the pool. */
+  fromPool: boolean;
+  /** When the snap landed, the page showed its picture. */
+  pictureAtSettle: boolean;
+}
+
+/** What `watchNextPage` measured. */
+export const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<NextPage> }).__next);

@@ -69,6 +69,39 @@ describe('offline start', () => {
     await context.close();
   });
 
+  it('shows the feed from its snapshot with the service stopped, plays the episode seen before, and refreshes when the service is back', async () => {
+    await serve(DIST_A);
+    const { context, page } = await phone();
+    await openOnce(page);
+    const slot = '[data-testid=foryou] [data-testid=episode-page][data-active]';
+    const time = () => page.locator(`${slot} video`).evaluate((v: HTMLVideoElement) => v.currentTime);
+    await page.locator(`${slot} video`).waitFor({ timeout: 20_000 });
+    await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(1);
+    const episode = await page.locator(slot).getAttribute('data-episode-id');
+
+    await stop();
+    let feedMisses = 0;
+    page.on('requestfailed', (r) => void (r.url().includes('/v1/feed?limit=5') && feedMisses++));
+    await page.reload();
+    await page.locator('[data-testid=foryou][data-shows=pager]').waitFor({ timeout: 10_000 });
+    expect(await page.locator(slot).getAttribute('data-episode-id')).toBe(episode);
+    await page.locator(`${slot} video`).waitFor({ timeout: 20_000 });
+    // it moves: the opening and the playlists came from the disk
+    await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    const t = await time();
+    await expect.poll(time, { timeout: 5_000 }).toBeGreaterThan(t + 0.3);
+
+    // the feed's own attempts are over: only noticing the service again can bring the next one
+    await expect.poll(() => feedMisses, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    let navigated = false;
+    page.on('framenavigated', (f) => void (f === page.mainFrame() && (navigated = true)));
+    const feedAnswer = page.waitForResponse((r) => r.url().includes('/v1/feed?limit=5') && r.status() === 200, { timeout: 12_000 });
+    await serve(DIST_A);
+    await feedAnswer;
+    expect(navigated).toBe(false);
+    await context.close();
+  }, 90_000);
+
   it('is installable: a manifest with icons and a worker that controls the page', async () => {
     await serve(DIST_A);
     const context = await launchPersistentPhone(join(dir, 'profile'));

@@ -68,9 +68,13 @@ async function swipeSideways(cdp: CDPSession, dx: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** The next episode's warm player is parked and ready. */
+/** The next episode's warm player is parked (or shown on the page beside the current one) and ready. */
 const parkedReady = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.closest('[data-testid=episode-player]') === null && v.readyState >= 2));
+  page.evaluate(() =>
+    [...document.querySelectorAll('video')].some(
+      (v) => (v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null) && v.readyState >= 2,
+    ),
+  );
 
 describe('series page', () => {
   it('a launch link opens the series at that episode and it plays; a swipe up starts the next from the warm pool', async () => {
@@ -244,11 +248,16 @@ describe('series page', () => {
     await page.goto(appUrl('/?drama=6&ep=12'));
     await playing(page);
 
-    const railBox = () => page.getByTestId('series-page').getByTestId('action-rail').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
-    const before = await railBox();
-    await page.getByTestId('series-page').getByTestId('rail-comments').locator('.ui-rail-label').evaluate((el) => void (el.textContent = '8888.8万'));
-    const after = await railBox();
-    expect([after.left, after.width]).toEqual([before.left, before.width]);
+    // every figure the rail shows keeps the column where it is, and none is cut
+    const label = page.getByTestId('series-page').getByTestId('rail-comments').locator('.ui-rail-label');
+    const shown = (text: string) =>
+      label.evaluate((el, t) => {
+        el.textContent = t;
+        const rail = el.closest('[data-testid=action-rail]')!.getBoundingClientRect();
+        return { left: rail.left, width: rail.width, cut: el.scrollWidth > el.clientWidth };
+      }, text);
+    const first = await shown('1');
+    for (const text of ['Comment', '评论', '9999.9万', '233.4K']) expect(await shown(text)).toEqual({ ...first, cut: false });
 
     await page.evaluate((sel) => {
       const v = document.querySelector<HTMLVideoElement>(sel)!;

@@ -29,6 +29,22 @@ async function settledOn(page: Page, index: number): Promise<void> {
 }
 
 describe('vertical pager on a desktop', () => {
+  it('over the feed, the wheel and the Page keys leave the slot where it is while its comments sheet is open', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(appUrl('/'));
+    const slot = '[data-testid=foryou] [data-testid=episode-page][data-active]';
+    await page.locator(`${slot} [data-testid=episode-player]`).waitFor({ timeout: 20_000 });
+    await page.locator(`${slot} [data-testid=rail-comments]`).click();
+    await page.getByTestId('comment-sheet').waitFor();
+    await page.mouse.move(400, 700);
+    await page.mouse.wheel(0, 300);
+    await page.keyboard.press('PageDown');
+    await page.waitForTimeout(500);
+    expect(await page.locator(slot).getAttribute('data-index')).toBe('0');
+    await context.close();
+  });
+
   it('one wheel burst turns one page, keys turn a page each, and the first page stops upward turns', async () => {
     const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
     const page = await context.newPage();
@@ -36,11 +52,21 @@ describe('vertical pager on a desktop', () => {
     await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=episode-player]').waitFor({ timeout: 20_000 });
     await page.mouse.move(400, 450);
 
-    // a trackpad flick: many small deltas with a tail
-    for (let i = 0; i < 30; i++) {
-      await page.mouse.wheel(0, Math.max(4, 60 - i * 2));
-      await page.waitForTimeout(16);
-    }
+    // a trackpad flick: many small deltas with a tail, every 16 ms (sent inside the page, so
+    // the gaps stay those of a trackpad however busy the machine is)
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const target = document.elementFromPoint(400, 450)!;
+          let i = 0;
+          const send = () => {
+            target.dispatchEvent(new WheelEvent('wheel', { deltaY: Math.max(4, 60 - i * 2), bubbles: true, cancelable: true, clientX: 400, clientY: 450 }));
+            if (++i < 30) setTimeout(send, 16);
+            else resolve();
+          };
+          send();
+        }),
+    );
     await settledOn(page, 1);
 
     await page.keyboard.press('ArrowDown');
@@ -58,10 +84,11 @@ describe('vertical pager on a desktop', () => {
     await page.waitForTimeout(400);
     expect(await activeIndex(page)).toBe(0);
 
-    // with the selector open the keys belong to it
+    // with the selector open the keys and the wheel belong to it
     await page.getByTestId('episode-bar').click();
     await page.getByTestId('episode-selector').waitFor();
     await page.keyboard.press('ArrowDown');
+    await page.mouse.wheel(0, 200);
     await page.waitForTimeout(400);
     expect(await activeIndex(page)).toBe(0);
     await context.close();

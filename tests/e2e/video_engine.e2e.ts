@@ -268,6 +268,36 @@ describe('web video engine in chromium', () => {
     await close();
   });
 
+  it('lets one instance be heard at a time, and takes the start of a stream to be its first frame', async () => {
+    const { page, close } = await probePage();
+    expect((await openInstance(page, 'a', await grantUrl(5))).ok).toBe(true);
+    expect((await openInstance(page, 'b', await grantUrl(6))).ok).toBe(true);
+    const muted = () => page.evaluate(() => ['a', 'b'].map((n) => (window.__v[n]!.renderElement as HTMLVideoElement).muted));
+    await page.evaluate(async () => {
+      for (const n of ['a', 'b']) await window.__v[n]!.setVolume(1);
+      await window.__v['a']!.play();
+    });
+    expect(await muted()).toEqual([false, true]);
+    await page.evaluate(() => window.__v['b']!.play());
+    expect(await muted()).toEqual([true, false]);
+    // a muted preview takes no sound from the one being watched
+    await page.evaluate(async () => {
+      await window.__v['a']!.setVolume(0);
+      await window.__v['a']!.play();
+    });
+    expect(await muted()).toEqual([true, false]);
+
+    const start = await page.evaluate(async () => {
+      const v = window.__v['b']!;
+      await v.pause();
+      await v.seek(0);
+      const el = v.renderElement as HTMLVideoElement;
+      return { at: el.currentTime, first: el.buffered.start(0) };
+    });
+    expect(start.at).toBeCloseTo(start.first, 3);
+    await close();
+  });
+
   it('plays muted when sound is refused before a gesture, and unmutes on the first one', async () => {
     // page.evaluate counts as a user gesture; plain CDP evaluation does not
     const { context, page } = await freshPage(browser);

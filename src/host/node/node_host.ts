@@ -179,7 +179,12 @@ export class RecordingDevice implements HostDevice {
   readonly routes: string[] = [];
   haptics = 0;
   exits = 0;
-  private readonly _listeners = { resume: new Set<() => void>(), memory: new Set<() => void>(), back: new Set<() => void>() };
+  private readonly _listeners = {
+    resume: new Set<() => void>(),
+    memory: new Set<() => void>(),
+    back: new Set<() => void>(),
+    online: new Set<() => void>(),
+  };
 
   constructor(
     readonly isTestHarness: boolean,
@@ -220,6 +225,9 @@ export class RecordingDevice implements HostDevice {
   onMemoryPressure(cb: () => void) {
     return this._on(this._listeners.memory, cb);
   }
+  onNetworkBack(cb: () => void) {
+    return this._on(this._listeners.online, cb);
+  }
   onBack(cb: () => void) {
     return this._on(this._listeners.back, cb);
   }
@@ -246,7 +254,7 @@ export class RecordingDevice implements HostDevice {
   }
 
   /** Fire a device event as the platform would. */
-  emit(kind: 'resume' | 'memory' | 'back') {
+  emit(kind: 'resume' | 'memory' | 'back' | 'online') {
     for (const cb of [...this._listeners[kind]]) cb();
   }
 }

@@ -1,6 +1,6 @@
-// The on-screen keyboard on the web: the part of the window that the visual viewport no longer
-// covers at the bottom. Where the browser shrinks the layout for the keyboard instead, the
-// window shrinks with it and nothing is covered.
+// The on-screen keyboard on the web: the part of the layout viewport (what fixed layers such as
+// the toast are placed in) that the visual viewport no longer covers at the bottom. Where the
+// browser shrinks the layout for the keyboard instead, nothing is covered.
 
 export interface ViewportBox {
   height: number;
@@ -8,10 +8,10 @@ export interface ViewportBox {
   scale: number;
 }
 
-export function keyboardInsetOf(windowHeight: number, viewport: ViewportBox): number {
+export function keyboardInsetOf(layoutHeight: number, viewport: ViewportBox): number {
   // a pinch zoom shrinks the visual viewport too; that is no keyboard
   if (viewport.scale > 1.01) return 0;
-  const covered = windowHeight - (viewport.height + viewport.offsetTop);
+  const covered = layoutHeight - (viewport.height + viewport.offsetTop);
   return covered >= 1 ? Math.round(covered) : 0;
 }
 
@@ -24,7 +24,7 @@ export function watchKeyboardInset(callback: (px: number) => void): () => void {
   }
   let last = -1;
   const update = () => {
-    const px = keyboardInsetOf(window.innerHeight, viewport);
+    const px = keyboardInsetOf(document.documentElement.clientHeight || window.innerHeight, viewport);
     if (px === last) return;
     last = px;
     callback(px);

@@ -4,6 +4,7 @@
 import { stableUrl } from '../_cdn_url.ts';
 import { masterEntries, openingSegments, startVariant } from './hls_loaders.ts';
 import { whenQuiet } from './start_gate.ts';
+import { recentPlaylist } from './web_http.ts';
 
 const CACHE_NAME = 'ovix-opening';
 /** Where the index of kept streams sits inside the cache (never fetched). */
@@ -115,11 +116,12 @@ export class OpeningCache {
     // a stream that is opening on screen goes first
     await whenQuiet(QUIET_WAIT_MS);
     const cache = await store.open(CACHE_NAME);
-    const masterText = await (await fetchOk(url)).text();
+    // the playlist store has usually just fetched both playlists
+    const masterText = recentPlaylist(url) ?? (await (await fetchOk(url)).text());
     const entries = masterEntries(masterText, url);
     const start = entries[startVariant(entries.map((e) => e.bandwidth))];
     if (start === undefined) return;
-    const variantText = await (await fetchOk(start.url)).text();
+    const variantText = recentPlaylist(start.url) ?? (await (await fetchOk(start.url)).text());
     const wanted = openingSegments(variantText, start.url, Math.min(Math.max(1, segments), MAX_SEGMENTS));
     const bodies = await Promise.all(wanted.map(async (u) => ({ u, res: await fetchOk(u) })));
     const kept: string[] = [];

@@ -149,6 +149,12 @@ export class WebDevice implements HostDevice {
     return subscribe(this._resume, callback);
   }
 
+  onNetworkBack(callback: Listener): () => void {
+    const on = () => callback();
+    window.addEventListener('online', on);
+    return () => window.removeEventListener('online', on);
+  }
+
   /** The web has no memory-pressure event; registrations are kept and never called. */
   onMemoryPressure(callback: Listener): () => void {
     return subscribe(this._memory, callback);

@@ -10,7 +10,7 @@ interface CredentialResponse {
 }
 
 /** The moment notification of `prompt`; older and newer library versions offer different parts. */
-interface PromptMoment {
+export interface PromptMoment {
   isNotDisplayed?(): boolean;
   getNotDisplayedReason?(): string;
   isSkippedMoment?(): boolean;
@@ -35,6 +35,24 @@ class CodedError extends Error {
 
 /** Skips that are a person's doing; any other skip is a failure to show the picker. */
 const CANCEL_SKIPS = new Set(['user_cancel', 'tap_outside', 'auto_cancel']);
+
+/**
+ * The error code of a prompt moment that ends the sign-in without an account, or null while
+ * the sign-in goes on (the credential arrives through the callback of `initialize`).
+ */
+export function momentFailure(m: PromptMoment): string | null {
+  if (m.isNotDisplayed?.()) return m.getNotDisplayedReason?.() || 'not_displayed';
+  if (m.isSkippedMoment?.()) {
+    const reason = m.getSkippedReason?.();
+    return reason === undefined || CANCEL_SKIPS.has(reason) ? 'canceled' : reason;
+  }
+  if (m.isDismissedMoment?.()) {
+    const reason = m.getDismissedReason?.();
+    if (reason === 'credential_returned') return null;
+    return reason === 'cancel_called' || reason === undefined ? 'canceled' : reason;
+  }
+  return null;
+}
 
 function gsiOnPage(): GsiId | null {
   const g = (window as { google?: { accounts?: { id?: GsiId } } }).google;
@@ -74,18 +92,8 @@ export class WebGoogleSignIn implements HostGoogleSignIn {
   }
 
   private _onMoment(m: PromptMoment): void {
-    if (m.isNotDisplayed?.()) {
-      this._fail(new CodedError(m.getNotDisplayedReason?.() || 'not_displayed', 'the Google picker could not be shown'));
-    } else if (m.isSkippedMoment?.()) {
-      const reason = m.getSkippedReason?.();
-      const code = reason === undefined || CANCEL_SKIPS.has(reason) ? 'canceled' : reason;
-      this._fail(new CodedError(code, 'the Google picker was skipped'));
-    } else if (m.isDismissedMoment?.()) {
-      const reason = m.getDismissedReason?.();
-      // The credential arrives through the callback of `initialize`.
-      if (reason === 'credential_returned') return;
-      this._fail(new CodedError(reason === 'cancel_called' || reason === undefined ? 'canceled' : reason, 'the Google picker was closed'));
-    }
+    const code = momentFailure(m);
+    if (code !== null) this._fail(new CodedError(code, 'the Google picker gave no account: ' + code));
   }
 
   private _settle(token: string | null): void {

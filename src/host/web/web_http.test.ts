@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestHeaders, webHttp } from './web_http.ts';
+import { recentPlaylist, requestHeaders, webHttp } from './web_http.ts';
 
 let server: Server;
 let base = '';
@@ -14,6 +14,9 @@ beforeAll(async () => {
       if (req.url === '/echo') {
         res.writeHead(201, { 'X-Echo-Method': req.method ?? '', 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ ua: req.headers['user-agent'] ?? null, auth: req.headers.authorization, body: Buffer.concat(chunks).toString() }));
+      } else if (req.url?.endsWith('.m3u8')) {
+        res.writeHead(req.url.includes('missing') ? 404 : 200);
+        res.end('#EXTM3U\n');
       } else if (req.url === '/stall-headers') {
         // Never answers.
       } else if (req.url === '/stall-body') {
@@ -70,5 +73,15 @@ describe('web http', () => {
     const err = await webHttp.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toMatch(/fetch failed|ECONNREFUSED/);
+  });
+
+  it('keeps a fetched playlist for a minute for the opening cache, but not a failed one', async () => {
+    const ok = `${base}/bcdn_token=t/v1/playlist.m3u8`;
+    const missing = `${base}/bcdn_token=t/missing/playlist.m3u8`;
+    await webHttp.request({ method: 'GET', url: ok });
+    await webHttp.request({ method: 'GET', url: missing });
+    expect(recentPlaylist(ok)).toBe('#EXTM3U\n');
+    expect(recentPlaylist(missing)).toBeNull();
+    expect(recentPlaylist(ok, Date.now() + 61_000)).toBeNull();
   });
 });

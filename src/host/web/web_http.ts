@@ -2,6 +2,7 @@
 // than faked.
 import { fetchRequest } from '../_fetch_request.ts';
 import type { HostHttp, HttpRequest, HttpResponse } from '../host.ts';
+import { takeLaunched } from './launch_start.ts';
 
 const DROPPED_HEADERS = new Set(['user-agent']);
 
@@ -13,6 +14,43 @@ export function requestHeaders(headers: Record<string, string> | undefined): Rec
   return out;
 }
 
+/** Playlists fetched a moment ago, so the opening cache does not ask for them a second time. */
+const RECENT_MAX = 16;
+const RECENT_MS = 60_000;
+const recent = new Map<string, { text: string; at: number }>();
+
+function isPlaylist(url: string): boolean {
+  try {
+    return new URL(url).pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return false;
+  }
+}
+
+function keepPlaylist(req: HttpRequest, res: HttpResponse): void {
+  if (req.method !== 'GET' || res.status !== 200 || !isPlaylist(req.url)) return;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
+    recent.delete(req.url);
+    recent.set(req.url, { text, at: Date.now() });
+    while (recent.size > RECENT_MAX) recent.delete(recent.keys().next().value as string);
+  } catch {
+    // not text: nothing to keep
+  }
+}
+
+/** The body of a playlist this page fetched within the last minute, or null. */
+export function recentPlaylist(url: string, now = Date.now()): string | null {
+  const hit = recent.get(url);
+  return hit !== undefined && now - hit.at <= RECENT_MS ? hit.text : null;
+}
+
 export const webHttp: HostHttp = {
-  request: (req: HttpRequest): Promise<HttpResponse> => fetchRequest(req, requestHeaders(req.headers)),
+  request: async (req: HttpRequest): Promise<HttpResponse> => {
+    const send = () => fetchRequest(req, requestHeaders(req.headers));
+    // what the page's inline start already asked for at launch
+    const res = await (takeLaunched(req, send) ?? send());
+    keepPlaylist(req, res);
+    return res;
+  },
 };

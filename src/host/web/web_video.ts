@@ -149,8 +149,10 @@ export class WebVideoInstance implements VideoInstance {
   async play(): Promise<void> {
     const el = this._el;
     if (el === null) return;
-    this._setActive(true);
-    if (el.paused && el.currentTime === 0) markBusy(this);
+    // a muted preview (volume 0) stays on its small buffer; the watched one grows it
+    if (this._volume > 0) this._setActive(true);
+    if (el.paused && el.currentTime <= this._firstFrame(el)) markBusy(this);
+    this._takeSound();
     try {
       await el.play();
     } catch (e) {
@@ -171,7 +173,10 @@ export class WebVideoInstance implements VideoInstance {
     const el = this._el;
     if (el === null) return;
     this._userSeeked = true;
-    el.currentTime = Math.max(0, positionMs) / 1000;
+    // the start of a stream is its first frame; a seek to where the element already is would
+    // only throw the decoded picture away
+    const to = Math.max(Math.max(0, positionMs) / 1000, this._firstFrame(el));
+    if (Math.abs(el.currentTime - to) > 0.0005) el.currentTime = to;
     this._changed();
   }
 
@@ -186,10 +191,7 @@ export class WebVideoInstance implements VideoInstance {
       this._setActive(false);
     } else {
       this._setActive(true);
-      if (!this._autoplayMuted || hasActivation()) {
-        el.muted = false;
-        this._autoplayMuted = false;
-      }
+      if (!el.paused) this._takeSound();
     }
     this._changed();
   }
@@ -234,6 +236,27 @@ export class WebVideoInstance implements VideoInstance {
   /** Out of sight but still drawn, so a parked instance keeps decoding its frames. */
   park(): void {
     if (this._el !== null) parkingLot().appendChild(this._el);
+  }
+
+  /**
+   * One episode is heard at a time: an instance that plays with a volume takes the sound, and
+   * every other one is muted first (its volume stays, for when it plays again).
+   */
+  private _takeSound(): void {
+    const el = this._el;
+    if (el === null || this._volume === 0) return;
+    for (const other of live) if (other !== this && other._el !== null) other._el.muted = true;
+    if (!this._autoplayMuted || hasActivation()) {
+      el.muted = false;
+      this._autoplayMuted = false;
+    }
+  }
+
+  /** Where the stream's first frame sits when it is just after 0 (B-frames), else 0. */
+  private _firstFrame(el: HTMLVideoElement): number {
+    if (el.buffered.length === 0) return 0;
+    const first = el.buffered.start(0);
+    return first < FIRST_FRAME_SNAP_S ? first : 0;
   }
 
   /** The first gesture of the page (its event's `timeStamp`): sound may come on now. */

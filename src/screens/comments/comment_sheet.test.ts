@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFixture, type Fixture } from '../../../server/_service_fixture.ts';
 import { Copy } from '../../core/copy.ts';
 import { DataCache } from '../../core/data_cache.ts';
-import type { JsonObject } from '../../core/json.ts';
 import { Session } from '../../core/session.ts';
 import { installHost } from '../../host/host.ts';
 import { createNodeHost } from '../../host/node/node_host.ts';

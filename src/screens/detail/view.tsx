@@ -101,7 +101,7 @@ function _Pager({ ctl }: { ctl: DetailScreen }) {
       pageAttrs={(i) => ({ 'data-episode-id': idOf(i) })}
       renderPage={(i, active) => <_EpisodePage ctl={ctl} episode={items[i]!} index={i} active={active} />}
       onPageChanged={(i) => ctl._onPageChanged(i)}
-      keys={ctl.sheet === null && !ctl.seriesComplete}
+      wheelAndKeys={ctl.sheet === null && !ctl.seriesComplete}
     />
   );
 }

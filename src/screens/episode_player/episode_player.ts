@@ -25,6 +25,7 @@ import { StreamOpener } from './stream_opener.ts';
 import { StreamRetry } from './stream_retry.ts';
 import { StreamStart, type StartCore } from './stream_start.ts';
 import { TokenRefresher } from './token_refresher.ts';
+import { WarmPreview } from './warm_preview.ts';
 
 export type { EpisodePlayerInputs } from './episode_inputs.ts';
 export { _withTokenOf } from './stream_opener.ts';
@@ -64,6 +65,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
   private readonly _ends: EndWatcher;
   private readonly _progress: ProgressReports;
   private readonly _gestures: GestureEffects;
+  private readonly _preview: WarmPreview;
   private readonly _media: MediaClaim;
   /** What the surface last saw of the instance, so state changes redraw only when it matters. */
   private _seenHealthy = false;
@@ -115,7 +117,9 @@ export class EpisodePlayer extends Notifier implements StartCore {
     const media = { player, owner, inputs: () => this.inputs, disposed: () => this.disposed, userPaused: () => this.userPaused };
     this._media = new MediaClaim({ ...media, now: () => this._timers.now() });
     this._timers.every('caption', CAPTION_MS, () => this._syncCaption());
+    this._preview = new WarmPreview({ inputs: () => this.inputs, attached: () => player.controller !== null, redraw: () => this.redraw() }, clock);
     if (inputs.active && !this._trySyncWarmAttach()) void this._load();
+    this._preview.sync();
   }
 
   // ---- what the surface reads
@@ -144,6 +148,10 @@ export class EpisodePlayer extends Notifier implements StartCore {
   /** The attached platform instance, or null. */
   get instance(): VideoInstance | null { return this.player.controller; }
   get healthy(): boolean { return this.player.hasHealthyInstance(); }
+  /** A parked warm instance a page beside the current one shows (the pool's, not this view's). */
+  get previewInstance(): VideoInstance | null { return this._preview.instance; }
+  /** The view saw its page revealed past a small share of the screen, or hidden again. */
+  revealed(shown: boolean): void { this._preview.reveal(shown); }
   /** Playing without sound because the platform refused it before a gesture. */
   get autoplayMuted(): boolean { return this.player.controller?.state.autoplayMuted === true; }
 
@@ -180,6 +188,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._media.sync();
     if (next.episodeId !== prev.episodeId) {
       this._newEpisode();
+      this._preview.sync();
       return;
     }
     if (next.lang !== prev.lang && this.ticket !== null) {
@@ -191,6 +200,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     if (next.speed !== prev.speed) void this.player.setSpeed(next.speed);
     if (next.active && !prev.active) this._becameActive();
     else if (!next.active && prev.active) this._becameInactive();
+    this._preview.sync();
   }
 
   dispose(): void {
@@ -198,7 +208,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this.disposed = true;
     ScreenAwake.set(this, false);
     this._media.release();
-    for (const part of [this._timers, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures]) part.dispose();
+    for (const part of [this._timers, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures, this._preview]) part.dispose();
     void this.player.parkOrRelease();
   }
 

@@ -59,7 +59,9 @@ export class StreamStart {
     core.userPaused = false;
     const { resumeSeconds } = core.inputs;
     const refreshFor = fresh ? ticket : null;
-    await core._afterOpen({ g, at: resumeSeconds * 1000, rewind: resumeSeconds === 0, report: true, progress: true, refreshFor, ladderOf: url, settle: true });
+    // a warm instance that a drag already started from its first frame plays on
+    const rewind = resumeSeconds === 0 && !core.player.isPlaying();
+    await core._afterOpen({ g, at: resumeSeconds * 1000, rewind, report: true, progress: true, refreshFor, ladderOf: url, settle: true });
   }
 
   /** The cold path. */

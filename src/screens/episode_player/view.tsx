@@ -15,6 +15,9 @@ import { useController } from '../../ui/use_controller.ts';
 
 export type EpisodePlayerViewProps = EpisodePlayerInputs;
 
+/** The share of a page a drag must reveal before its warm instance starts. */
+const REVEAL_SHARE = 0.08;
+
 /** The part of the view the picture, the ring and the backdrop take. */
 export interface _Composition {
   picture: boolean;
@@ -40,7 +43,8 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   useEffect(() => ctl.syncAwake());
 
   const { picture: showPicture, ring } = _compose(ctl);
-  const shown = showPicture ? ctl.instance : null;
+  const preview = showPicture ? null : ctl.previewInstance;
+  const shown = showPicture ? ctl.instance : preview;
   const element = (shown?.renderElement as HTMLElement | null | undefined) ?? null;
   useLayoutEffect(() => {
     const box = picture.current;
@@ -53,6 +57,18 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
     };
   }, [shown, element]);
 
+  // a page a drag reveals past a small share starts its warm instance, muted
+  useEffect(() => {
+    const el = root.current;
+    if (el === null || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last !== undefined) ctl.revealed(last.intersectionRatio >= REVEAL_SHARE);
+    }, { threshold: [0, REVEAL_SHARE] });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [ctl]);
+
   const taps = useTaps(ctl, root);
   const screenHeight = () => root.current?.clientHeight ?? 0;
   const { coverUrl, hideSeekBar, seekBarBottom, nextLabelKey, lang } = props;
@@ -60,12 +76,12 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
 
   return (
     <div class="ep-root" ref={root} data-testid="episode-player">
-      {!showPicture && (
+      {!showPicture && preview === null && (
         <div class="ep-backdrop">
           {coverUrl ? <PosterImage coverUrl={coverUrl} decodeWidth={480} /> : null}
         </div>
       )}
-      <div class="ep-picture" ref={picture} style={{ display: showPicture ? 'block' : 'none' }} />
+      <div class="ep-picture" ref={picture} style={{ display: shown !== null ? 'block' : 'none' }} />
       {ring && (
         <div class="ep-ring" data-testid="player-ring">
           {!showPicture && coverUrl ? <div class="ep-ring-veil" /> : null}

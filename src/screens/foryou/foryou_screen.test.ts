@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
@@ -25,6 +26,7 @@ let granted: number[];
 beforeEach(() => {
   installHost(createNodeHost({ root: mkdtempSync(join(tmpdir(), 'foryou-')), video: new ScriptedVideoEngine() }));
   DataCache._reset();
+  Connectivity._reset();
   api = new ScriptedFeedApi();
   clock = new ManualClock();
   prefetched = [];
@@ -284,6 +286,20 @@ describe('becoming active', () => {
     expect(prefetched).toEqual([102]);
   });
 
+  it('a start put off under a layer takes the first page stored meanwhile', async () => {
+    const s = feed({ active: false });
+    s.start();
+    DataCache.putIfChanged(SnapshotKey.feedHead, page([4, 5, 6]));
+    s.setInputs({ ...s.inputs, active: true });
+    s.followActive();
+    expect(ids(s)).toEqual([4, 5, 6]);
+    expect(s.shows).toBe('pager');
+    // and merges the fresh first page rather than loading a first one
+    expect(api.gets).toEqual([FEED_PATH]);
+    await api.answer(page([4, 7]));
+    expect(ids(s)).toEqual([4, 7, 5, 6]);
+  });
+
   it('merges the first page again, and a hidden tab prefetches nothing', async () => {
     const s = await loaded(page([1, 2, 3]));
     s.setInputs({ ...s.inputs, active: false });
@@ -295,6 +311,26 @@ describe('becoming active', () => {
     s.followActive();
     expect(api.gets.at(-1)).toBe(FEED_PATH);
     expect(prefetched).toEqual([103]);
+  });
+});
+
+describe('the service coming back', () => {
+  it('a feed shown from its snapshot while the service was gone merges the first page once it answers', async () => {
+    DataCache.putIfChanged(SnapshotKey.feedHead, page([1, 2, 3], 'c1'));
+    const shown = feed();
+    const hidden = feed({ active: false });
+    shown.start();
+    hidden.start();
+    await api.fail(0);
+    expect(shown.shows).toBe('pager');
+    Connectivity.noAnswer();
+
+    Connectivity.answered();
+    expect(api.gets).toEqual([FEED_PATH, FEED_PATH]);
+    await api.answer(page([7, 1, 2, 3], 'c1'));
+    expect(ids(shown)).toEqual([1, 7, 2, 3]);
+    // a feed that is not on screen merges when it is shown, as always
+    expect(ids(hidden)).toEqual([1, 2, 3]);
   });
 });
 

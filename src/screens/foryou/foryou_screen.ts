@@ -3,6 +3,7 @@
 // screen each time the tab is shown, loads the next page three slots before the end, and keeps
 // the next slot's player warm and the one after it granted.
 import { KestroApi } from '../../core/api.ts';
+import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -89,6 +90,7 @@ export class ForYouScreen extends Notifier {
   private _started = false;
   /** The first frame has been drawn. */
   private _mounted = false;
+  private readonly _offRestored = Connectivity.onRestored(() => this._serviceBack());
   private _wasActive: boolean;
   /** The page request under way per cursor, so a second trigger joins it. */
   private readonly _pageLoads = new Map<string, Promise<void>>();
@@ -99,13 +101,17 @@ export class ForYouScreen extends Notifier {
     this._wasActive = inputs.active;
     this._timers = new Timers(deps.clock);
     this.apiOf = deps.api ?? sessionApi;
+    this._takeSnapshot();
+  }
+
+  /** The stored first page, when it has items. */
+  private _takeSnapshot(): void {
     const head = readFeedPage(DataCache.peek(SnapshotKey.feedHead));
-    if (head.items.length > 0) {
-      this.items = distinct(head.items);
-      this.nextCursor = head.nextCursor;
-      this.hasMore = head.hasMore;
-      this.loading = false;
-    }
+    if (head.items.length === 0) return;
+    this.items = distinct(head.items);
+    this.nextCursor = head.nextCursor;
+    this.hasMore = head.hasMore;
+    this.loading = false;
   }
 
   // ---- what the view reads
@@ -145,6 +151,11 @@ export class ForYouScreen extends Notifier {
     if (this._started || this.disposed || !this.inputs.active) return;
     this._started = true;
     this._wasActive = true;
+    // a start put off under a layer may find the first page stored meanwhile (the shell's warm-up)
+    if (this.items.length === 0) {
+      this._takeSnapshot();
+      if (this.items.length > 0) this.redraw();
+    }
     if (this.items.length > 0) {
       this._prefetchNext(this.current);
       void this._refreshHead();
@@ -177,9 +188,17 @@ export class ForYouScreen extends Notifier {
     this.redraw();
   }
 
+  /** The service answers again after it was gone: a feed on screen merges what it missed. */
+  private _serviceBack(): void {
+    if (this.disposed || !this._started || !this.inputs.active) return;
+    if (this.items.length > 0) void this._refreshHead();
+    else if (!this.loading) void this._loadMore();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this._offRestored();
     this._timers.dispose();
     this.pager.release();
   }

@@ -1,0 +1,44 @@
+// A small inline script in index.html asks for what a launch link opens (the series answer, the
+// asked-for episode's grant and its master playlist) before the app's scripts have arrived. The
+// app's first request with the same method, address and body takes that answer instead of asking
+// again; anything else, or a launch request that failed, goes to the network as usual.
+import type { HttpRequest, HttpResponse } from '../host.ts';
+
+/** Requests made by the inline start, by `launchKey`. */
+export type LaunchTable = Record<string, Promise<Response> | undefined>;
+
+/** How long after the launch its answers may still be taken. */
+const KEEP_MS = 15_000;
+
+export function launchKey(method: string, url: string, body: string | null | undefined): string {
+  return `${method.toUpperCase()} ${url} ${body ?? ''}`;
+}
+
+function table(): LaunchTable | null {
+  const t = (globalThis as { __ovixLaunch?: unknown }).__ovixLaunch;
+  return typeof t === 'object' && t !== null ? (t as LaunchTable) : null;
+}
+
+async function toResponse(res: Response): Promise<HttpResponse> {
+  const body = new Uint8Array(await res.arrayBuffer());
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+  return { status: res.status, headers, body };
+}
+
+/**
+ * The launch answer for `req`, taken at most once, or null. A request with a bearer token never
+ * takes one: the inline start runs only for a guest and would have asked without it.
+ */
+export function takeLaunched(req: HttpRequest, fallback: () => Promise<HttpResponse>, now = performance.now()): Promise<HttpResponse> | null {
+  const t = table();
+  if (t === null || now > KEEP_MS) return null;
+  if (Object.keys(req.headers ?? {}).some((k) => k.toLowerCase() === 'authorization')) return null;
+  const body = typeof req.body === 'string' ? req.body : req.body === undefined ? '' : null;
+  if (body === null) return null;
+  const key = launchKey(req.method, req.url, body);
+  const pending = t[key];
+  if (pending === undefined) return null;
+  delete t[key];
+  return pending.then(toResponse).catch(fallback);
+}
