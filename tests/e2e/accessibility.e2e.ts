@@ -126,8 +126,11 @@ describe('keyboard only', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('comment-sheet').waitFor({ state: 'detached' });
       expect((await focused(page)).id).toBe('rail-comments');
-      // the series page under it stayed
+      // the series page under it stayed; the next Escape closes it, and focus is back in the feed
       await page.getByTestId('series-page').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('series-layer').waitFor({ state: 'detached' });
+      expect((await focused(page)).id).toBe('open-series');
     } finally {
       await context.close();
     }

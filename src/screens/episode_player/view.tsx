@@ -154,6 +154,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         onScrubbing={(s) => ctl.setScrubbing(s)}
         onSeek={(r) => ctl._seekToRatio(r)}
         label={copy.t('aria_seek')}
+        hidden={hideSeekBar}
         class={hideSeekBar ? 'ep-seek ep-seek-hidden' : 'ep-seek'}
         style={{ bottom: `${seekBarBottom}px` }}
       />
