@@ -138,7 +138,9 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       )}
       {ctl.nextHold && (
         <div class="ep-next" data-testid="next-panel" style={{ bottom: `${seekBarBottom + 44}px` }}>
-          <div class="ep-next-line">{copy.t(nextLabelKey, { sec: ctl.countdown })}</div>
+          <div class="ep-next-line" role="status">
+            {copy.t(nextLabelKey, { sec: ctl.countdown })}
+          </div>
           <div class="ep-next-actions">
             <button type="button" class="ep-next-btn" data-testid="next-stay" onClick={() => ctl._cancelNextHold()}>
               {copy.t('stay_episode')}
@@ -154,6 +156,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         onScrubbing={(s) => ctl.setScrubbing(s)}
         onSeek={(r) => ctl._seekToRatio(r)}
         label={copy.t('aria_seek')}
+        hidden={hideSeekBar}
         class={hideSeekBar ? 'ep-seek ep-seek-hidden' : 'ep-seek'}
         style={{ bottom: `${seekBarBottom}px` }}
       />
