@@ -13,6 +13,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { ensureChromium } from '../scripts/find_chromium.ts';
 import { startService } from '../server/service.ts';
 import { clientRows, type ClientRows } from './client_rows.ts';
+import { lighthouseFigures, lighthouseLines, type LighthouseFigures } from './lighthouse.ts';
 import { ratios, summarise, table, unavailable, type Figures } from './report.ts';
 import { writeReadme } from './readme.ts';
 import { sample, type Sample, type SampleOptions } from './sample.ts';
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
   const samples = new Map<string, Sample[]>();
   const key = (s: System, c: string) => `${s.id}/${c}`;
   let extra: ClientRows | null = null;
+  let lighthouse: LighthouseFigures | null = null;
   try {
     const base = service.url.replace(/\/$/, '');
     // one unmeasured pass each, so first-use costs on the service and in the browser land nowhere
@@ -103,6 +105,7 @@ async function main(): Promise<void> {
       console.log(`round ${r + 1}/${opts.rounds} done (${((Date.now() - began) / 1000).toFixed(0)} s)`);
     }
     if (runnable.some((s) => s.client)) extra = await clientRows(browser, base, { feed: !missing.has(CLIENT_FEED.id) });
+    if (runnable.some((s) => s.client)) lighthouse = await lighthouseFigures(ensureChromium(), base + '/');
   } finally {
     await browser.close();
     await service.close();
@@ -120,7 +123,7 @@ async function main(): Promise<void> {
   const when = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
   const grid = table(figures, CONDITIONS);
   const rel = ratios(figures, CONDITIONS);
-  const more = extra ? extra.lines.join('\n') : '';
+  const more = [...(extra?.lines ?? []), ...(lighthouse ? lighthouseLines(lighthouse) : [])].join('\n');
   console.log(`\n${grid}\n\n${rel}\n${more ? `\n${more}\n` : ''}\n${when}, ${machine}, ${opts.rounds} rounds × ${opts.swipes} swipes (${((Date.now() - began) / 1000).toFixed(0)} s)`);
 
   const results = {
@@ -131,8 +134,7 @@ async function main(): Promise<void> {
     peers: peerVersions(),
     figures,
     client: extra?.figures ?? null,
-    // filled by the Lighthouse pass once it is part of the run
-    lighthouse: null,
+    lighthouse,
   };
   writeFileSync(join(BENCH, 'results.json'), JSON.stringify(results, null, 2) + '\n');
   if (opts.only === null) writeReadme(join(ROOT, 'README.md'), { when, machine, table: grid, ratios: rel, more });

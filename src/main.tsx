@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import { KestroApp } from './app.tsx';
 import { installHost } from './host/host.ts';
-import { registerOpfsWorker, takeWaitingBuild } from './host/web/drawable_files.ts';
+import { registerOpfsWorker } from './host/web/drawable_files.ts';
 import { pageSettings } from './host/web/page_settings.ts';
 import { createWebHost } from './host/web/web_host.ts';
 import { configure } from './settings.ts';
@@ -13,7 +13,6 @@ import './ui/app.css';
 export async function main(): Promise<void> {
   // Which build runs, for support and for the update tests.
   document.documentElement.dataset['build'] = import.meta.env.VITE_BUILD_ID ?? '';
-  if (await takeWaitingBuild()) return;
   configure(pageSettings());
   installHost(createWebHost());
   void registerOpfsWorker();

@@ -64,7 +64,7 @@ export class DataCache {
     DataCache._touched.add(key);
     DataCache._raw.set(key, raw);
     DataCache._decoded.set(key, answer);
-    DataCache._disk.write(DataCache._filename(key), `{"k":${encode(key)},"v":${raw}}`, key);
+    void DataCache._disk.write(DataCache._filename(key), `{"k":${encode(key)},"v":${raw}}`, key);
     if (key.startsWith(PLAY_PREFIX)) {
       DataCache._playAge.delete(key);
       DataCache._playAge.set(key, true);

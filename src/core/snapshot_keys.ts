@@ -23,12 +23,9 @@ export const USER_SNAPSHOT_KEYS: readonly string[] = [
   SnapshotKey.likes,
 ];
 
-/** Every key with a fixed name: what the tabs draw in their first frame. */
+/** Every key with a fixed name (a key added above comes along): what the tabs draw first. */
 export const FIRST_SCREEN_KEYS: readonly string[] = [
-  ...USER_SNAPSHOT_KEYS,
-  SnapshotKey.homeGroups,
-  SnapshotKey.feedHead,
-  SnapshotKey.trending,
+  ...Object.values(SnapshotKey as Record<string, unknown>).filter((k): k is string => typeof k === 'string'),
   SnapshotKey.config('zh'),
   SnapshotKey.config('en'),
 ];

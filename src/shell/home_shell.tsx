@@ -1,12 +1,14 @@
 // The home shell's view: the app bar, the three tabs (all mounted, one shown), the bottom bar,
 // and the layers over the tabs: the search page, a series page, the update banner and, over
 // everything, the sign-in sheet. All decisions live in `HomeShell`.
-import { useEffect, useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Copy } from '../core/copy.ts';
 import { useSession } from '../core/session_scope.tsx';
 import type { Language } from '../core/session.ts';
 import { DetailScreen } from '../screens/detail/detail_screen.ts';
 import { DetailScreenView } from '../screens/detail/view.tsx';
+import { useFocusTrap } from '../ui/focus_trap.ts';
 import { Icon } from '../ui/icons.tsx';
 import { setDramaWarmer } from '../ui/poster_card.tsx';
 import { TactilePress } from '../ui/tactile_press.tsx';
@@ -69,10 +71,16 @@ export function HomeShellView(props: HomeShellViewProps) {
   );
 }
 
+/** After the first frame, how long the hidden tabs wait before they draw. */
+const SECONDARY_TABS_DELAY_MS = 150;
+
 function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
   const { language, openDrama } = ctl;
   const covered = ctl.overlayOpen;
   // Every tab stays mounted; the hidden ones keep their layout (and so their scroll position).
+  // The hidden ones draw their screens only once the first frame is up, so the feed's first slot
+  // (its cover and its video) does not wait behind a catalogue nobody sees yet.
+  const settled = useFirstFrameSettled();
   const tabProps = (tab: ShellTab) => ({
     class: 'sh-tab',
     'data-testid': `tab-page-${tab}`,
@@ -86,21 +94,21 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
           <ForYouTab language={language} active={ctl.isActive('foryou')} openDrama={openDrama} onCinema={ctl.setFeedCinema} />
         </div>
         <div {...tabProps('home')}>
-          <HomeTab language={language} active={ctl.isActive('home')} openDrama={openDrama} />
+          {(settled || ctl.tab === 'home') && <HomeTab language={language} active={ctl.isActive('home')} openDrama={openDrama} />}
         </div>
         <div {...tabProps('me')}>
-          <MeTab language={language} active={ctl.isActive('me')} openDrama={openDrama} onLanguage={ctl.inputs.onLanguage} />
+          {(settled || ctl.tab === 'me') && <MeTab language={language} active={ctl.isActive('me')} openDrama={openDrama} onLanguage={ctl.inputs.onLanguage} />}
         </div>
       </div>
       {ctl.overlay === 'search' && (
         // stays mounted under an open series page, so closing the series shows it as it was
-        <div class="sh-layer" data-testid="search-layer" data-hidden={ctl.openDramaId !== null ? '' : undefined} inert={ctl.openDramaId !== null}>
+        <_Layer testId="search-layer" hidden={ctl.openDramaId !== null}>
           <SearchLayer language={language} openDrama={openDrama} onClose={ctl.closeSearch} />
-        </div>
+        </_Layer>
       )}
       {ctl.showUpdateBanner && <_UpdateBanner copy={copy} onTap={ctl.openUpdate} />}
       {ctl.openDramaId !== null && (
-        <div class="sh-layer" data-testid="series-layer">
+        <_Layer testId="series-layer" hidden={false}>
           <DetailScreenView
             key={ctl.openDramaId}
             dramaId={ctl.openDramaId}
@@ -109,9 +117,20 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
             onBack={ctl.closeDrama}
             onOpenDrama={(id) => openDrama(id)}
           />
-        </div>
+        </_Layer>
       )}
     </>
+  );
+}
+
+/** A full-screen layer over the tabs: keyboard focus goes in when it opens and back to the opener when it closes. */
+function _Layer({ testId, hidden, children }: { testId: string; hidden: boolean; children: ComponentChildren }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref);
+  return (
+    <div class="sh-layer" ref={ref} tabIndex={-1} data-testid={testId} data-hidden={hidden ? '' : undefined} inert={hidden}>
+      {children}
+    </div>
   );
 }
 
@@ -148,4 +167,15 @@ function _UpdateBanner({ copy, onTap }: { copy: Copy; onTap: () => void }) {
       <span class="sh-update-now">{copy.t('update_now')}</span>
     </TactilePress>
   );
+}
+
+/** False until a moment after the first frame is drawn, then true. */
+function useFirstFrameSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (settled) return;
+    const t = setTimeout(() => setSettled(true), SECONDARY_TABS_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [settled]);
+  return settled;
 }

@@ -1,26 +1,37 @@
 // Keyboard focus in a modal layer: the layer takes focus when it opens, Tab and Shift+Tab go
 // round its own controls only, and the control that opened it gets focus back when it closes.
 import type { RefObject } from 'preact';
-import { useLayoutEffect } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const MARK = 'data-focus-trap';
 
 /** The controls Tab can reach inside `root`, in document order. */
 export function focusablesIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.closest('[inert]') === null && el.getClientRects().length > 0);
 }
 
+function focusedElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
 /** The element of `ref` needs tabIndex -1 so that it can take focus itself. */
 export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
+  // read while drawing, before a field inside can take focus for itself
+  const [opener] = useState(focusedElement);
   useLayoutEffect(() => {
     const root = ref.current;
     if (root === null) return;
-    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    root.setAttribute(MARK, '');
     // a field that focused itself on opening keeps it
     if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Tab' || e.defaultPrevented) return;
+      // a layer open inside this one keeps its own round
+      if ((e.target as Element | null)?.closest?.(`[${MARK}]`) !== root) return;
       const items = focusablesIn(root);
       const at = document.activeElement;
       const first = items[0];
@@ -40,7 +51,17 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
       const now = document.activeElement;
       // only when focus was still ours: a layer opened over this one keeps what it took
       const ours = now === null || now === document.body || root.contains(now) || !now.isConnected;
-      if (opener !== null && opener.isConnected && ours) opener.focus({ preventScroll: true });
+      if (opener === null || !ours) return;
+      const back = () => opener.isConnected && opener.focus({ preventScroll: true });
+      back();
+      // the opener may still lie in a part of the page made inert under this layer, freed in
+      // the same commit that removes the layer: once it is done, try again
+      if (document.activeElement !== opener) {
+        queueMicrotask(() => {
+          const at = document.activeElement;
+          if (at === null || at === document.body) back();
+        });
+      }
     };
-  }, [ref]);
+  }, [ref, opener]);
 }

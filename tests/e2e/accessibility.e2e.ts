@@ -91,6 +91,22 @@ async function tabTo(page: Page, id: string, within: string): Promise<void> {
 const videoPaused = (page: Page, pageSel: string) => page.locator(`${pageSel} video`).evaluate((v: HTMLVideoElement) => v.paused);
 
 describe('keyboard only', () => {
+  it('turns a page at once, without a glide, where the person asked for less motion', async () => {
+    const { context, page } = await freshPage(browser);
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.goto(appUrl('/'));
+      await page.locator(`${FEED_PAGE} video`).waitFor();
+      const pager = page.getByTestId('foryou').getByTestId('episode-pager');
+      await page.keyboard.press('ArrowDown');
+      // the very next frame already shows the next page in full
+      const top = await pager.evaluate((el) => new Promise<number>((done) => requestAnimationFrame(() => done(el.scrollTop / el.clientHeight))));
+      expect(top).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('pages the feed, opens a series, plays and pauses, and opens and closes the comments with focus returned', async () => {
     const { context, page } = await freshPage(browser);
     try {
@@ -117,6 +133,11 @@ describe('keyboard only', () => {
       await page.keyboard.press('Enter');
       await page.getByTestId('comment-sheet').waitFor();
       expect((await focused(page)).inDialog).toBe(true);
+      // the arrows stay with the sheet: the page under it does not turn
+      const at = await page.getByTestId('series-page').getAttribute('data-current');
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(400);
+      expect(await page.getByTestId('series-page').getAttribute('data-current')).toBe(at);
       // round and round inside the sheet
       for (let i = 0; i < 8; i++) {
         await page.keyboard.press('Tab');
@@ -126,8 +147,119 @@ describe('keyboard only', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('comment-sheet').waitFor({ state: 'detached' });
       expect((await focused(page)).id).toBe('rail-comments');
-      // the series page under it stayed
+      // the series page under it stayed; the next Escape closes it, and focus is back in the feed
       await page.getByTestId('series-page').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('series-layer').waitFor({ state: 'detached' });
+      expect((await focused(page)).id).toBe('open-series');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+// ---- contrast of text over the picture
+
+/** WCAG relative luminance of an sRGB colour, channels 0 to 255. */
+function luminance([r, g, b]: number[]): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+}
+
+interface TextBox {
+  text: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** The text's colour with its opacity. */
+  rgba: number[];
+  large: boolean;
+}
+
+/**
+ * The lowest contrast of each visible text inside `root` against the brightest point behind it,
+ * with every video and cover made white: the worst frame or picture there can be.
+ */
+async function worstContrasts(page: Page, root: string): Promise<{ text: string; ratio: number; need: number }[]> {
+  await page.addStyleTag({
+    content: `.ep-root video, .ep-backdrop, .ep-picture, .ui-cover-img { visibility: hidden !important; }
+      .ep-root, .ui-cover { background: #fff !important; }`,
+  });
+  const boxes: TextBox[] = await page.evaluate((sel) => {
+    const out: TextBox[] = [];
+    const walker = document.createTreeWalker(document.querySelector(sel)!, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      const el = n.parentElement;
+      // the picture's own texts (captions, the countdown) and what only a screen reader hears are not chrome
+      // and a logotype is a picture of its own
+      if (el === null || n.textContent!.trim() === '' || el.closest('[inert], .ep-root, [aria-live], [role=img]') !== null) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const t = range.getBoundingClientRect();
+      // a text cut with an ellipsis runs on beyond its box: only what shows counts; the glyphs
+      // fill the middle of their line, not the corners of a rounded pill around it
+      const e = el.getBoundingClientRect();
+      const left = Math.max(t.left, e.left);
+      const right = Math.min(t.right, e.right);
+      const top = t.top + t.height * 0.15;
+      const bottom = t.bottom - t.height * 0.15;
+      const r = { x: left, y: top, width: right - left, height: bottom - top, bottom, top };
+      if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.top > innerHeight || right < 0 || left > innerWidth) continue;
+      const m = style.color.match(/[\d.]+/g)!.map(Number);
+      const size = parseFloat(style.fontSize);
+      const bold = Number(style.fontWeight) >= 700;
+      out.push({ text: n.textContent!.trim(), x: r.x, y: r.y, w: r.width, h: r.height, rgba: [m[0]!, m[1]!, m[2]!, m[3] ?? 1], large: size >= 24 || (bold && size >= 18.66) });
+    }
+    return out;
+  }, root);
+  // what lies behind the texts, with the texts and their shadows taken away
+  await page.addStyleTag({ content: `${root} * { color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }` });
+  const png = await page.screenshot();
+  const sharp = (await import('sharp')).default;
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / (await page.evaluate(() => innerWidth));
+  return boxes.map((b) => {
+    let worst = 0;
+    let bg = [0, 0, 0];
+    for (let y = Math.max(0, Math.floor(b.y * scale)); y < Math.min(info.height, Math.ceil((b.y + b.h) * scale)); y++) {
+      for (let x = Math.max(0, Math.floor(b.x * scale)); x < Math.min(info.width, Math.ceil((b.x + b.w) * scale)); x++) {
+        const i = (y * info.width + x) * 3;
+        const px = [data[i]!, data[i + 1]!, data[i + 2]!];
+        const l = luminance(px);
+        if (l > worst) [worst, bg] = [l, px];
+      }
+    }
+    const a = b.rgba[3]!;
+    const fg = [0, 1, 2].map((c) => b.rgba[c]! * a + bg[c]! * (1 - a));
+    const [hi, lo] = [luminance(fg), luminance(bg)].sort((p, q) => q - p) as [number, number];
+    return { text: b.text, ratio: (hi + 0.05) / (lo + 0.05), need: b.large ? 3 : 4.5 };
+  });
+}
+
+describe('contrast over the picture', () => {
+  it.each([
+    // the whole shell: the app bar lies over the feed too
+    ['the feed', '/', '[data-testid=shell]'],
+    ['a series page', '/?drama=1', '[data-testid=series-page]'],
+    ['Home', '/', '[data-testid=shell]'],
+  ])('every text on %s stays readable over a white frame', async (name, path, root) => {
+    const { context, page } = await freshPage(browser);
+    try {
+      await page.goto(appUrl(path));
+      await page.locator('[data-testid=episode-page][data-active] video').first().waitFor();
+      if (name === 'Home') {
+        await page.getByTestId('tab-1').click();
+        await page.getByTestId('banner-carousel').waitFor();
+      }
+      const results = await worstContrasts(page, root);
+      expect(results.length).toBeGreaterThan(3);
+      expect(results.filter((r) => r.ratio < r.need).map((r) => `${r.text} ${r.ratio.toFixed(2)} < ${r.need}`)).toEqual([]);
     } finally {
       await context.close();
     }

@@ -5,7 +5,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.ts';
-import { appUrl, freshPage, launchBrowser, nextPage, watchNextPage, type NextPage } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, nextPage, swipeUp, watchNextPage, type NextPage } from './harness.ts';
 
 const SCREEN = '[data-testid=foryou]';
 
@@ -51,17 +51,6 @@ async function playing(cdp: CDPSession, after = 0.3): Promise<Shown> {
   const t = (await shown(cdp))!.time;
   await expect.poll(async () => (await shown(cdp))?.time ?? -1, { timeout: 5_000 }).toBeGreaterThan(t + 0.2);
   return (await shown(cdp))!;
-}
-
-/** A finger moving up the middle of the screen in 60 px steps every 16 ms. */
-async function swipeUp(cdp: CDPSession): Promise<void> {
-  const at = (y: number) => [{ x: 195, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(680) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(680 - i * 60) });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** A finger moving sideways across the middle of the screen. */

@@ -123,7 +123,7 @@ describe('offline start', () => {
 describe('updates', () => {
   it('a newer build served later takes over at the next start, with no file of the old one', async () => {
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST_B], {
-      env: { ...process.env, VITE_BUILD_ID: 'next' },
+      env: { ...process.env, NODE_ENV: 'production', VITE_BUILD_ID: 'next' },
       stdio: 'inherit',
     });
     expect(built.status).toBe(0);
@@ -133,7 +133,8 @@ describe('updates', () => {
     expect(await page.evaluate(() => document.documentElement.dataset['build'])).toBe('');
 
     await serve(DIST_B);
-    // This start still runs the kept build; the browser finds the new worker meanwhile.
+    // A reload is the same run of the app: it keeps the kept build while the browser finds and
+    // installs the new worker.
     await page.reload();
     await page.getByTestId('shell').waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset['build'])).toBe('');
@@ -146,12 +147,14 @@ describe('updates', () => {
     });
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
 
-    // The next start is the new build, every script of it from the new build.
-    await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset['build'] === 'next', undefined, { timeout: 15_000 });
-    await page.getByTestId('shell').waitFor();
+    // The app closes; its next start runs the new build, every script of it from the new build.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(url('/'));
+    await next.getByTestId('shell').waitFor();
+    expect(await next.evaluate(() => document.documentElement.dataset['build'])).toBe('next');
     const newAssets = new Set(readdirSync(join(DIST_B, 'assets')));
-    const loaded = await page.evaluate(() =>
+    const loaded = await next.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/assets/') && p.endsWith('.js')),
     );
     expect(loaded.length).toBeGreaterThan(0);

@@ -4,7 +4,7 @@
 // API answers, playlists and segments are never cached here: the app's own stores keep them.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { isAppNavigation, opfsPathParts, sniffImageType, SKIP_WAITING } from './sw_rules.ts';
+import { isAppNavigation, NETWORK_PREFIXES, opfsPathParts, sniffImageType } from './sw_rules.ts';
 
 // The DOM library types the page, not a worker: name the small part of the worker scope we use.
 declare global {
@@ -20,7 +20,6 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -33,16 +32,22 @@ interface FetchEvent extends ExtendableEvent {
 const sw = self as unknown as WorkerScope;
 
 // The very first worker takes the page at once (the cover route must work in the first run). A
-// newer build waits: the page tells it to take over at the next start, so one run never mixes
-// the files of two builds.
+// newer build waits until no page of the app is open and takes over at the next start, so one
+// run never mixes the files of two builds.
 const firstInstall = sw.registration.active === null;
-sw.addEventListener('install', () => {
+sw.addEventListener('install', (event) => {
   if (firstInstall) void sw.skipWaiting();
+  // The service's answers, video and images never pass through the worker: they go straight to
+  // the network and are spared a hop. Browsers without routes ask the handler below, which lets
+  // them through as well.
+  const routes = (event as ExtendableEvent & { addRoutes?: (rules: unknown[]) => Promise<void> }).addRoutes;
+  if (routes !== undefined) {
+    event.waitUntil(
+      routes.call(event, NETWORK_PREFIXES.map((prefix) => ({ condition: { urlPattern: `${prefix}*` }, source: 'network' }))).catch(() => {}),
+    );
+  }
 });
 sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
-sw.addEventListener('message', (event) => {
-  if (event.data === SKIP_WAITING) void sw.skipWaiting();
-});
 
 // Registered before the precache router, so these addresses never reach it.
 sw.addEventListener('fetch', (event) => {

@@ -1,8 +1,9 @@
 // The service worker's pure rules, kept apart so they can be tested without a worker.
 
-export const SKIP_WAITING = 'ovix:skip-waiting';
-
 const OPFS_PREFIX = '/__opfs/';
+
+/** Addresses of the service itself (API, video and image CDN, downloads), never cached here. */
+export const NETWORK_PREFIXES = ['/v1/', '/bcdn_token=', '/img/', '/download/', '/dev/'];
 // The addresses the service answers with the app page: its root and the launch links.
 const APP_PAGES = [/^\/$/, /^\/index\.html$/, /^\/drama\/[^/]+\/?$/];
 

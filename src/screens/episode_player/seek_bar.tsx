@@ -17,12 +17,14 @@ export interface SeekBarProps {
   style?: CSSProperties;
   /** The accessible name of the slider. */
   label?: string;
+  /** Faded out (cinema mode): out of the keyboard's reach too. */
+  hidden?: boolean;
 }
 
 /** What one press of the left or right arrow key moves. */
 const KEY_STEP_MS = 5000;
 
-export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, label: name }: SeekBarProps) {
+export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, label: name, hidden = false }: SeekBarProps) {
   const [bar] = useState(() => new SeekBar({ onScrubbing, onSeek }));
   useController(bar);
   const ref = useRef<HTMLDivElement>(null);
@@ -52,7 +54,8 @@ export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, l
     <div
       ref={ref}
       role="slider"
-      tabIndex={controller === null ? -1 : 0}
+      tabIndex={controller === null || hidden ? -1 : 0}
+      aria-hidden={hidden ? true : undefined}
       aria-label={name}
       aria-valuemin={0}
       aria-valuemax={100}

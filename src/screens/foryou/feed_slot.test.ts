@@ -187,6 +187,21 @@ describe('episode end and the comments sheet', () => {
     expect(moved.ended).toBe(false);
   });
 
+  it('an end under the comments sheet waits for the sheet to close, then moves on', async () => {
+    let asked = 0;
+    const s = slot({ onNext: async () => (asked++, true) });
+    s.openComments();
+    await s._onFinished();
+    expect(asked).toBe(0);
+    expect(BackTrap.consume()).toBe(true);
+    await settle();
+    expect(asked).toBe(1);
+    s.openComments();
+    s.closeComments();
+    await settle();
+    expect(asked).toBe(1);
+  });
+
   it('back closes an open sheet and otherwise goes on to the shell; a gone slot lets go', () => {
     const s = slot();
     expect(BackTrap.consume()).toBe(false);

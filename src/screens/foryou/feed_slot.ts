@@ -50,10 +50,11 @@ export class _FeedSlot extends Notifier {
   disposed = false;
 
   private readonly _apiOf: (session: Session | null) => FeedApi;
+  /** The episode ended while the comments sheet lay over it: the feed moves on once it closes. */
+  private _heldEnd = false;
   private readonly _backTrap = (): boolean => {
     if (!this.commentsOpen) return false;
-    this.commentsOpen = false;
-    this.redraw();
+    this.closeComments();
     return true;
   };
 
@@ -110,6 +111,7 @@ export class _FeedSlot extends Notifier {
     if (item.key !== old.key) {
       this.ended = false;
       this.commentsOpen = false;
+      this._heldEnd = false;
     }
     this._readPayload();
   }
@@ -141,8 +143,15 @@ export class _FeedSlot extends Notifier {
 
   // ---- the episode's end
 
-  /** The player's countdown ran out: the feed moves on, or this slot offers the whole series. */
+  /**
+   * The player's countdown ran out: the feed moves on, or this slot offers the whole series.
+   * Under the comments sheet it waits for the sheet to close.
+   */
   async _onFinished(): Promise<void> {
+    if (this.commentsOpen) {
+      this._heldEnd = true;
+      return;
+    }
     const moved = await this.inputs.onNext();
     if (moved || this.disposed) return;
     this.ended = true;
@@ -152,8 +161,13 @@ export class _FeedSlot extends Notifier {
   openAllEpisodes(): void {
     const id = this.dramaId;
     if (id === null) return;
-    DetailScreen.warmDrama(id, this.inputs.language);
+    this.warmDrama();
     this.inputs.onOpenDrama(id);
+  }
+
+  /** Prepares the series page before it opens (a finger went down on a button that opens it). */
+  warmDrama(): void {
+    if (this.dramaId !== null) DetailScreen.warmDrama(this.dramaId, this.inputs.language);
   }
 
   openDrama(): void {
@@ -173,6 +187,9 @@ export class _FeedSlot extends Notifier {
     if (!this.commentsOpen) return;
     this.commentsOpen = false;
     this.redraw();
+    const held = this._heldEnd;
+    this._heldEnd = false;
+    if (held && this.inputs.active) void this._onFinished();
   }
 
   setCommentCount(count: number): void {

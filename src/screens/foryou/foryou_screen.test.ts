@@ -286,6 +286,20 @@ describe('becoming active', () => {
     expect(prefetched).toEqual([102]);
   });
 
+  it('a start put off under a layer takes the first page stored meanwhile', async () => {
+    const s = feed({ active: false });
+    s.start();
+    DataCache.putIfChanged(SnapshotKey.feedHead, page([4, 5, 6]));
+    s.setInputs({ ...s.inputs, active: true });
+    s.followActive();
+    expect(ids(s)).toEqual([4, 5, 6]);
+    expect(s.shows).toBe('pager');
+    // and merges the fresh first page rather than loading a first one
+    expect(api.gets).toEqual([FEED_PATH]);
+    await api.answer(page([4, 7]));
+    expect(ids(s)).toEqual([4, 7, 5, 6]);
+  });
+
   it('merges the first page again, and a hidden tab prefetches nothing', async () => {
     const s = await loaded(page([1, 2, 3]));
     s.setInputs({ ...s.inputs, active: false });

@@ -101,13 +101,17 @@ export class ForYouScreen extends Notifier {
     this._wasActive = inputs.active;
     this._timers = new Timers(deps.clock);
     this.apiOf = deps.api ?? sessionApi;
+    this._takeSnapshot();
+  }
+
+  /** The stored first page, when it has items. */
+  private _takeSnapshot(): void {
     const head = readFeedPage(DataCache.peek(SnapshotKey.feedHead));
-    if (head.items.length > 0) {
-      this.items = distinct(head.items);
-      this.nextCursor = head.nextCursor;
-      this.hasMore = head.hasMore;
-      this.loading = false;
-    }
+    if (head.items.length === 0) return;
+    this.items = distinct(head.items);
+    this.nextCursor = head.nextCursor;
+    this.hasMore = head.hasMore;
+    this.loading = false;
   }
 
   // ---- what the view reads
@@ -147,6 +151,11 @@ export class ForYouScreen extends Notifier {
     if (this._started || this.disposed || !this.inputs.active) return;
     this._started = true;
     this._wasActive = true;
+    // a start put off under a layer may find the first page stored meanwhile (the shell's warm-up)
+    if (this.items.length === 0) {
+      this._takeSnapshot();
+      if (this.items.length > 0) this.redraw();
+    }
     if (this.items.length > 0) {
       this._prefetchNext(this.current);
       void this._refreshHead();

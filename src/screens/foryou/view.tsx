@@ -178,7 +178,7 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
               <span>{copy.t('all_episodes', { count: drama.publishedEpisodeCount })}</span>
             </TactilePress>
           )}
-          <TactilePress class="fy-select" pressedScale={0.96} testId="open-series" onTap={() => slot.openDrama()}>
+          <TactilePress class="fy-select" pressedScale={0.96} testId="open-series" onPressStart={() => slot.warmDrama()} onTap={() => slot.openDrama()}>
             <Icon name="list" size={18} />
             <span>{copy.t('select')}</span>
           </TactilePress>

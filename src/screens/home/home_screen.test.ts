@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api.ts';
+import { Connectivity } from '../../core/connectivity.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
@@ -89,6 +90,7 @@ beforeEach(() => {
   installHost(createNodeHost({ root: mkdtempSync(join(tmpdir(), 'home-')) }));
   configure({ imageHost: 'img.test' });
   DataCache._reset();
+  Connectivity._reset();
   api = new FakeApi();
   clock = new ManualClock();
   warmed = [];
@@ -126,6 +128,26 @@ describe('catalogue loads', () => {
     expect(screen.loading).toBe(false);
     expect(warmed).toEqual([9]);
     expect(primed[0]![0]).toBe(`${IMG}/9.jpg?width=1080&quality=75`);
+  });
+
+  it('a tab on screen that showed its snapshots while the service was gone fetches again once it answers', async () => {
+    DataCache.putIfChanged('config:en', config('discover'));
+    DataCache.putIfChanged('home:groups', groupsAnswer());
+    const { screen } = make();
+    const { screen: hidden } = make();
+    screen.start(true);
+    hidden.start(false);
+    await flush();
+    expect(screen.groups[0]!.name).toBe('热播');
+    api.calls = [];
+
+    api.serve(config('discover'), groupsAnswer('新上架'));
+    Connectivity.noAnswer();
+    Connectivity.answered();
+    await flush();
+    expect(api.calls.filter((c) => c === '/v1/home/groups')).toHaveLength(1);
+    expect(screen.groups[0]!.name).toBe('新上架');
+    expect(hidden.groups[0]!.name).toBe('热播');
   });
 
   it('returns the selection to the first tab when fewer tabs arrive', async () => {

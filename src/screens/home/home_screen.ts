@@ -4,6 +4,7 @@
 import { KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
+import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -65,6 +66,10 @@ export class HomeScreen extends Notifier {
   private _loadSeq = 0;
   private _continueSeq = 0;
   private _disposed = false;
+  /** The service answers again after it was gone: a tab on screen fetches what it missed. */
+  private readonly _offRestored = Connectivity.onRestored(() => {
+    if (!this._disposed && this._active) void this.load();
+  });
   private _wasSignedIn = false;
   private readonly _timers: Timers<'retry'>;
   private readonly _api: JsonGetter;
@@ -236,6 +241,7 @@ export class HomeScreen extends Notifier {
 
   dispose(): void {
     this._disposed = true;
+    this._offRestored();
     this._timers.dispose();
     this._offSession();
     BackTrap.remove(this._trap);

@@ -2,6 +2,7 @@
 // liked) drawn from their snapshots at once and refreshed from the service. It also names the
 // account sheet laid over it, which the back key closes.
 import { BackTrap } from '../../core/back_trap.ts';
+import { Connectivity } from '../../core/connectivity.ts';
 import { Copy } from '../../core/copy.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import { readInt, type JsonObject } from '../../core/json.ts';
@@ -196,8 +197,14 @@ export class MeScreen extends Notifier {
     if (this._shown) toast(new Copy(this.language).t('me_copied'));
   }
 
+  /** The service answers again after it was gone: lists on screen are fetched anew. */
+  private readonly _offRestored = Connectivity.onRestored(() => {
+    if (this._shown && this._active) this._refreshLists();
+  });
+
   dispose(): void {
     this._shown = false;
+    this._offRestored();
     BackTrap.remove(this._backTrap);
     this._offSession?.();
   }
