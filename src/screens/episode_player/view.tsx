@@ -7,6 +7,7 @@ import { Copy } from '../../core/copy.ts';
 import { readBool } from '../../core/json.ts';
 import { _Opening } from '../../ui/opening.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
+import { pressKeys } from '../../ui/tactile_press.tsx';
 import { EpisodePlayer, type EpisodePlayerInputs } from './episode_player.ts';
 import { _SeekBar } from './seek_bar.tsx';
 import './player.css';
@@ -96,11 +97,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         tabIndex={props.active ? 0 : -1}
         aria-label={copy.t(ctl.userPaused ? 'aria_play' : 'aria_pause')}
         {...taps.handlers}
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter' && e.key !== ' ') return;
-          e.preventDefault();
-          ctl._togglePlay();
-        }}
+        onKeyDown={pressKeys(() => ctl._togglePlay())}
       >
         {ctl.userPaused && (
           <svg class="ep-paused" width="72" height="72" viewBox="0 0 24 24" aria-hidden="true">
