@@ -46,6 +46,7 @@ type LaunchChrome = (opts: { chromePath: string; chromeFlags: string[]; userData
 const LIGHTHOUSE = 'lighthouse';
 const LAUNCHER = 'chrome-launcher';
 const CATEGORIES = ['accessibility', 'best-practices'];
+// the same switches the other runs give Chromium (Playwright turns its sandbox off too: the bench runs as root here)
 const FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 const score = (c: LighthouseCategory | undefined) => (c?.score == null ? null : Math.round(c.score * 100));

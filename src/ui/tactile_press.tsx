@@ -21,6 +21,15 @@ export interface TactilePressProps {
   pressed?: boolean;
 }
 
+/** The keys that press a button: Enter and Space, with the page's own use of them held back. */
+export function pressKeys(action: () => void): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    action();
+  };
+}
+
 export function TactilePress({
   children,
   onTap,
@@ -65,11 +74,7 @@ export function TactilePress({
       onPointerCancel={release}
       onPointerLeave={release}
       onClick={() => onTap?.()}
-      onKeyDown={(e) => {
-        if (e.key !== 'Enter' && e.key !== ' ') return;
-        e.preventDefault();
-        onTap?.();
-      }}
+      onKeyDown={pressKeys(() => onTap?.())}
     >
       {children}
     </div>

@@ -91,6 +91,22 @@ async function tabTo(page: Page, id: string, within: string): Promise<void> {
 const videoPaused = (page: Page, pageSel: string) => page.locator(`${pageSel} video`).evaluate((v: HTMLVideoElement) => v.paused);
 
 describe('keyboard only', () => {
+  it('turns a page at once, without a glide, where the person asked for less motion', async () => {
+    const { context, page } = await freshPage(browser);
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.goto(appUrl('/'));
+      await page.locator(`${FEED_PAGE} video`).waitFor();
+      const pager = page.getByTestId('foryou').getByTestId('episode-pager');
+      await page.keyboard.press('ArrowDown');
+      // the very next frame already shows the next page in full
+      const top = await pager.evaluate((el) => new Promise<number>((done) => requestAnimationFrame(() => done(el.scrollTop / el.clientHeight))));
+      expect(top).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('pages the feed, opens a series, plays and pauses, and opens and closes the comments with focus returned', async () => {
     const { context, page } = await freshPage(browser);
     try {
@@ -117,6 +133,11 @@ describe('keyboard only', () => {
       await page.keyboard.press('Enter');
       await page.getByTestId('comment-sheet').waitFor();
       expect((await focused(page)).inDialog).toBe(true);
+      // the arrows stay with the sheet: the page under it does not turn
+      const at = await page.getByTestId('series-page').getAttribute('data-current');
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(400);
+      expect(await page.getByTestId('series-page').getAttribute('data-current')).toBe(at);
       // round and round inside the sheet
       for (let i = 0; i < 8; i++) {
         await page.keyboard.press('Tab');

@@ -57,8 +57,19 @@ function longestFreeze(list: Sample[]): { ms: number; at: number; ringShown: boo
 }
 
 describe('playback under CDN faults', () => {
-  it('a rendition whose segments keep failing gives way to a lower one at the same second', async () => {
+  it.each([
+    ['at once', 0],
+    // the next rendition down answers late, so the picture waits (with the ring) until it comes
+    // or hls.js leaves it for the one below
+    ['with the picture waiting for the lower rendition', 5_000],
+  ])('a rendition whose segments keep failing gives way to a lower one at the same second, %s', async (_name, lowerDelayMs) => {
     const { context, page } = await freshPage(browser);
+    if (lowerDelayMs > 0) {
+      await page.route(/\/540p\/seg_002\.ts/, async (route) => {
+        await new Promise((r) => setTimeout(r, lowerDelayMs));
+        await route.continue();
+      });
+    }
     const failed: string[] = [];
     const t0 = Date.now();
     const log: string[] = [];
@@ -78,20 +89,30 @@ describe('playback under CDN faults', () => {
     await sampleActiveVideo(page);
 
     // well past the failing point (4 s), on a lower rendition
+    page.on('console', (m) => void (m.type() === 'error' && log.push('console: ' + m.text())));
     await expect
       .poll(async () => (await samples(page)).at(-1) ?? null, { timeout: 25_000, interval: 200 })
-      .toMatchObject({ time: expect.toSatisfy((t: number) => t > 7), height: expect.toSatisfy((h: number) => h > 0 && h < 1280) });
+      .toMatchObject({ time: expect.toSatisfy((t: number) => t > 7), height: expect.toSatisfy((h: number) => h > 0 && h < 1280) })
+      .catch(async (e: unknown) => {
+        const all = await samples(page);
+        console.log(log.join(' | '));
+        console.log(JSON.stringify(all.filter((_, i) => i % 10 === 0).map((x) => [Math.round(x.at), x.time.toFixed(2), x.height, x.ring])));
+        throw e;
+      });
     const list = await samples(page);
     const freeze = longestFreeze(list);
     const times = list.map((s) => s.time);
+    // it goes on from the second where it stopped: no jump back, none forward
     const backwards = times.some((t, i) => i > 0 && t < times[i - 1]! - 0.3);
-    console.log(`failing rendition: ${failed.length} segment requests refused; longest freeze ${freeze.ms.toFixed(0)} ms at ${freeze.at.toFixed(2)} s`);
+    const skipped = times.some((t, i) => i > 0 && t > times[i - 1]! + 1);
+    console.log(`failing rendition (${_name}): ${failed.length} segment requests refused; longest freeze ${freeze.ms.toFixed(0)} ms at ${freeze.at.toFixed(2)} s`);
     console.log(log.join(' | '));
     expect(failed.length).toBeGreaterThan(0);
     expect(freeze.ms).toBeLessThan(3_000);
     // a stall long enough to be seen shows the ring
+    if (lowerDelayMs > 0) expect(freeze.ms).toBeGreaterThan(1_000);
     if (freeze.ms > 1_500) expect(freeze.ringShown).toBe(true);
-    expect(backwards).toBe(false);
+    expect([backwards, skipped]).toEqual([false, false]);
     await context.close();
   });
 

@@ -12,11 +12,13 @@ export const ACTIVE_MAX_BUFFER_S = 60;
 /**
  * Segments: two quick retries (150 ms, then 300 ms) before the rendition is given up, so a
  * failing rendition costs about half a second, well inside the 2 s of a segment ahead and the
- * player's 950 ms ring delay. A segment that sends nothing for 4 s is retried at once, twice.
+ * player's 950 ms ring delay. A slow answer is not a failure: the first byte may take 10 s (as
+ * hls.js allows by default; a slow rendition is left by its bandwidth rules first), the whole
+ * segment 20 s, ten times its length.
  */
 export const FRAG_LOAD_POLICY: LoadPolicy = {
   default: {
-    maxTimeToFirstByteMs: 4_000,
+    maxTimeToFirstByteMs: 10_000,
     maxLoadTimeMs: 20_000,
     timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
     errorRetry: { maxNumRetry: 2, retryDelayMs: 150, maxRetryDelayMs: 600 },
@@ -26,7 +28,7 @@ export const FRAG_LOAD_POLICY: LoadPolicy = {
 /** Variant playlists: the same, a little slower, as they are small and usually local. */
 export const PLAYLIST_LOAD_POLICY: LoadPolicy = {
   default: {
-    maxTimeToFirstByteMs: 4_000,
+    maxTimeToFirstByteMs: 10_000,
     maxLoadTimeMs: 10_000,
     timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
     errorRetry: { maxNumRetry: 2, retryDelayMs: 250, maxRetryDelayMs: 1_000 },

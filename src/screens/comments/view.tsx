@@ -87,7 +87,8 @@ function _CommentRow({ comment, sheet, copy }: { comment: CommentItem; sheet: Co
       <TactilePress
         class={liked ? 'cm-like cm-like-on' : 'cm-like'}
         pressedScale={0.9}
-        label={liked ? 'liked' : 'like'}
+        label={likes > 0 ? `${copy.t('aria_like_comment')}, ${formatCount(likes, copy.zh)}` : copy.t('aria_like_comment')}
+        pressed={liked}
         testId="comment-like"
         onTap={() => sheet.toggleLike(comment)}
       >

@@ -118,17 +118,17 @@ function _EpisodesTab({ selector, copy, episodes, currentIndex, onPick }: Episod
       )}
       <div class="ss-grid" data-testid="episode-grid">
         {v.cells.map((c) => (
-          <_Cell key={c.index} cell={c} onPick={onPick} />
+          <_Cell key={c.index} cell={c} label={copy.t('episode_short', { number: c.number })} onPick={onPick} />
         ))}
       </div>
     </div>
   );
 }
 
-function _Cell({ cell, onPick }: { cell: EpisodeCell; onPick: (index: number) => void }) {
+function _Cell({ cell, label, onPick }: { cell: EpisodeCell; label: string; onPick: (index: number) => void }) {
   const cls = ['ss-cell', cell.current && 'ss-cell-current', cell.completed && 'ss-cell-done'].filter(Boolean).join(' ');
   return (
-    <TactilePress class={cls} pressedScale={0.94} testId="episode-cell" onTap={() => onPick(cell.index)}>
+    <TactilePress class={cls} pressedScale={0.94} testId="episode-cell" label={label} onTap={() => onPick(cell.index)}>
       <span class="ss-cell-number">{cell.number}</span>
       {cell.completed && (
         <svg class="ss-cell-check" width="12" height="12" viewBox="0 0 24 24" aria-hidden="true">

@@ -8,7 +8,7 @@ import { CinemaSwipe, SWIPE_IGNORE } from '../../ui/cinema_swipe.tsx';
 import { formatCount } from '../../ui/format_count.ts';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { _ActionRail } from '../../ui/series_rail.tsx';
-import { TactilePress } from '../../ui/tactile_press.tsx';
+import { pressKeys, TactilePress } from '../../ui/tactile_press.tsx';
 import { VerticalPager } from '../../ui/vertical_pager.tsx';
 import { CommentSheetView } from '../comments/view.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
@@ -188,11 +188,7 @@ function _InfoBlock({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           tabIndex={0}
           aria-expanded={open}
           onClick={() => ctl.toggleSynopsis()}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter' && e.key !== ' ') return;
-            e.preventDefault();
-            ctl.toggleSynopsis();
-          }}
+          onKeyDown={pressKeys(() => ctl.toggleSynopsis())}
         >
           <span class="dt-synopsis-text">
             {copy.t('episode_short', { number })} | {synopsis}{' '}

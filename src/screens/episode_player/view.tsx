@@ -7,6 +7,7 @@ import { Copy } from '../../core/copy.ts';
 import { readBool } from '../../core/json.ts';
 import { _Opening } from '../../ui/opening.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
+import { pressKeys } from '../../ui/tactile_press.tsx';
 import { EpisodePlayer, type EpisodePlayerInputs } from './episode_player.ts';
 import { _SeekBar } from './seek_bar.tsx';
 import './player.css';
@@ -96,11 +97,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         tabIndex={props.active ? 0 : -1}
         aria-label={copy.t(ctl.userPaused ? 'aria_play' : 'aria_pause')}
         {...taps.handlers}
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter' && e.key !== ' ') return;
-          e.preventDefault();
-          ctl._togglePlay();
-        }}
+        onKeyDown={pressKeys(() => ctl._togglePlay())}
       >
         {ctl.userPaused && (
           <svg class="ep-paused" width="72" height="72" viewBox="0 0 24 24" aria-hidden="true">
@@ -138,7 +135,9 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       )}
       {ctl.nextHold && (
         <div class="ep-next" data-testid="next-panel" style={{ bottom: `${seekBarBottom + 44}px` }}>
-          <div class="ep-next-line">{copy.t(nextLabelKey, { sec: ctl.countdown })}</div>
+          <div class="ep-next-line" role="status">
+            {copy.t(nextLabelKey, { sec: ctl.countdown })}
+          </div>
           <div class="ep-next-actions">
             <button type="button" class="ep-next-btn" data-testid="next-stay" onClick={() => ctl._cancelNextHold()}>
               {copy.t('stay_episode')}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../core/timers.ts';
+import { installHost } from '../../host/host.ts';
+import { createNodeHost } from '../../host/node/node_host.ts';
 import { BannerCarousel } from './banner_carousel.ts';
 
 describe('banner carousel', () => {
@@ -32,6 +34,20 @@ describe('banner carousel', () => {
     c.setActive(false);
     clock.advance(20_000);
     expect([c.page, clock.pending]).toEqual([1, 0]);
+    c.dispose();
+  });
+
+  it('moves only when swiped where the person asked for less motion', () => {
+    const h = createNodeHost({ root: '/unused' });
+    installHost(Object.assign(h, { device: Object.assign(h.device, { prefersReducedMotion: () => true }) }));
+    const clock = new ManualClock();
+    const c = new BannerCarousel(clock);
+    c.setCount(3);
+    c.setActive(true);
+    clock.advance(20_000);
+    expect([c.page, clock.pending]).toEqual([0, 0]);
+    c.swiped(2);
+    expect(c.page).toBe(2);
     c.dispose();
   });
 });

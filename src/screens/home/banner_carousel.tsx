@@ -91,7 +91,8 @@ function BannerPage({ banner, actions }: { banner: Banner; actions: SeriesAction
           <div class="home-banner-headline">{headline}</div>
           <span class="home-banner-play">
             <Icon name="play" size={14} />
-            Play
+            {/* the word is English in both languages */}
+            <span lang="en">Play</span>
           </span>
         </div>
       </div>
