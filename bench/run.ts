@@ -3,7 +3,8 @@
 // (CDP) for every system, interleaved in rounds. Prints one table and the client's ratios to the
 // best peer, writes bench/results.json and the table into README.md.
 // Options: --rounds N (2), --swipes N per sample (3), --watch MS between swipes (1800),
-// --only id,id (systems to run, for a quick look; such a run leaves the README alone).
+// --only id,id (systems to run, for a quick look; such a run leaves the README alone),
+// --soak N (only N quick swipes through the feed, reading decoders, elements and heap).
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { lighthouseFigures, lighthouseLines, type LighthouseFigures } from './li
 import { ratios, summarise, table, unavailable, type Figures } from './report.ts';
 import { writeReadme } from './readme.ts';
 import { sample, type Sample, type SampleOptions } from './sample.ts';
+import { soak } from './soak.ts';
 import { BENCH, DIST, ROOT, buildPages, installPeers, peerVersions } from './setup.ts';
 import { CLIENT_FEED, CLIENT_SERIES, CONDITIONS, PEERS, type System } from './systems.ts';
 
@@ -24,11 +26,12 @@ const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-ba
 interface Options extends SampleOptions {
   rounds: number;
   only: string[] | null;
+  soak: number | null;
 }
 
 function options(): Options {
   const { values } = parseArgs({
-    options: { rounds: { type: 'string' }, swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' } },
+    options: { rounds: { type: 'string' }, swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' }, soak: { type: 'string' } },
   });
   const int = (raw: string | undefined, fallback: number, name: string) => {
     const n = raw === undefined ? fallback : Number(raw);
@@ -40,6 +43,7 @@ function options(): Options {
     swipes: int(values.swipes, 3, 'swipes'),
     watchMs: int(values.watch, 1800, 'watch'),
     only: values.only ? values.only.split(',').map((s) => s.trim()) : null,
+    soak: values.soak === undefined ? null : int(values.soak, 300, 'soak'),
   };
 }
 
@@ -48,8 +52,24 @@ function feedMissing(): string | null {
   return existsSync(join(ROOT, 'src/screens/foryou/view.tsx')) ? null : 'the For You feed is not in the client yet';
 }
 
+async function soakOnly(swipes: number): Promise<void> {
+  console.log('building the client…');
+  await buildPages('the soak runs the client alone');
+  const dir = mkdtempSync(join(tmpdir(), 'ovix-soak-'));
+  const service = await startService({ port: 0, dbFile: join(dir, 'soak.sqlite'), distDir: DIST, quiet: true });
+  const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: ARGS });
+  try {
+    console.log((await soak(browser, service.url.replace(/\/$/, ''), swipes)).join('\n'));
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const opts = options();
+  if (opts.soak !== null) return soakOnly(opts.soak);
   const began = Date.now();
   const installError = installPeers();
   console.log('building the client and the peer pages…');

@@ -55,22 +55,26 @@ export async function startToMotion(page: Page, url: string): Promise<number> {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A finger moving up the middle of the screen in ~60 px steps every 16 ms, as a phone delivers it. */
-async function swipeUp(cdp: CDPSession): Promise<void> {
+/**
+ * A finger moving up (to the next page) or down the middle of the screen in ~60 px steps every
+ * 16 ms, as a phone delivers it.
+ */
+async function swipe(cdp: CDPSession, dir: 1 | -1): Promise<void> {
   const at = (y: number) => [{ x: 195, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(620) });
+  const from = dir === 1 ? 620 : 180;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
   for (let i = 1; i <= 8; i++) {
     await pause(16);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(620 - i * 60) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from - dir * i * 60) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function oneSwipe(page: Page, cdp: CDPSession): Promise<SwipeTiming> {
+export async function oneSwipe(page: Page, cdp: CDPSession, dir: 1 | -1 = 1): Promise<SwipeTiming> {
   const from = await page.evaluate(activeIndex);
   if (from < 0) throw new Error('no active page');
-  await page.evaluate(armSwipe, from + 1);
-  await swipeUp(cdp);
+  await page.evaluate(armSwipe, from + dir);
+  await swipe(cdp, dir);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('no motion on the next page')), 8000);

@@ -57,6 +57,26 @@ describe('parking', () => {
     expect(v[2]!.calls).toEqual(['initialize', 'volume:0', 'pause', 'volume:0', 'pause']);
   });
 
+  it('keeps at most three decoders alive with the attached ones, but always the newest parked', async () => {
+    const v = [await opened(0), await opened(1), await opened(2), await opened(3)];
+    const [current, behind] = [new KestroPlayer(), new KestroPlayer()];
+    Pool.put(0, v[0]!);
+    Pool.put(1, v[1]!);
+    expect(current.attachWarmSync(0, urlOf(0))).toBe(true);
+    expect(parked()).toEqual([1]);
+    Pool.put(2, v[2]!);
+    // one attached and two parked: three alive
+    expect(parked()).toEqual([1, 2]);
+    expect(behind.attachWarmSync(1, urlOf(1))).toBe(true);
+    // two attached: one parked, the newest
+    Pool.put(3, v[3]!);
+    expect(parked()).toEqual([3]);
+    expect(v[2]!.released).toBe(true);
+    await behind.parkOrRelease();
+    expect(parked()).toEqual([3, 1]);
+    expect(v[3]!.released).toBe(false);
+  });
+
   it('replaces the parked instance of an episode, releasing the old one', async () => {
     const [a, b] = [await opened(1), await opened(1)];
     Pool.put(1, a);

@@ -5,6 +5,8 @@ import { realClock } from '../core/timers.ts';
 import { host, type VideoHint, type VideoInstance } from '../host/host.ts';
 
 const MAX_IDLE = 2;
+/** Decoders alive at once, attached and parked together; the newest parked one always stays. */
+const MAX_LIVE = 3;
 const WARM_DELAY_MS = 600;
 const PENDING_WAIT_MS = 2000;
 const END_SLACK_MS = 1500;
@@ -56,6 +58,8 @@ export class KestroPlayerPool {
   static _pending = new Set<number>();
   static _hurry = new Set<number>();
   static _cold = new Set<number>();
+  /** Instances attached to a player now. */
+  static _held = new Set<VideoInstance>();
   /** Waits that end when the pool changes in a way they look for (see `_until`). */
   private static _watchers = new Set<() => void>();
 
@@ -169,7 +173,8 @@ export class KestroPlayerPool {
 
   static _evictIfNeeded(): void {
     const idle = KestroPlayerPool._idle;
-    while (idle.size > MAX_IDLE) {
+    const held = KestroPlayerPool._held.size;
+    while (idle.size > MAX_IDLE || (idle.size > 1 && idle.size + held > MAX_LIVE)) {
       const [oldest, entry] = idle.entries().next().value as [number, _PooledEntry];
       idle.delete(oldest);
       void _release(entry.instance);
@@ -218,6 +223,7 @@ export class KestroPlayerPool {
     KestroPlayerPool._pending = new Set();
     KestroPlayerPool._hurry = new Set();
     KestroPlayerPool._cold = new Set();
+    KestroPlayerPool._held = new Set();
   }
 }
 
@@ -388,9 +394,11 @@ export class KestroPlayer {
     this.controller = instance;
     this.episodeId = episodeId;
     this.url = url;
+    KestroPlayerPool._held.add(instance);
   }
 
   private _detach(): void {
+    if (this.controller !== null) KestroPlayerPool._held.delete(this.controller);
     this._epoch++;
     for (const off of this._listeners.values()) off();
     this._listeners.clear();

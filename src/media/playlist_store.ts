@@ -77,10 +77,13 @@ export class PlaylistStore {
     const master = rawPath === null ? null : await PlaylistStore._read(rawPath);
     if (master === null || !master.includes('#EXT-X-STREAM-INF')) return null;
     const local = new Map<string, string>();
-    for (const v of parseMasterPlaylist(master, url).filter(underCap)) {
-      const fileUrl = await PlaylistStore._buildVariant(v, url);
-      if (fileUrl !== null) local.set(PlaylistStore._stable(v.url), fileUrl);
-    }
+    // side by side: each copy is a read and a write of its own, and a start waits for them all
+    const variants = parseMasterPlaylist(master, url).filter(underCap);
+    const built = await Promise.all(variants.map((v) => PlaylistStore._buildVariant(v, url)));
+    variants.forEach((v, i) => {
+      const fileUrl = built[i];
+      if (fileUrl != null) local.set(PlaylistStore._stable(v.url), fileUrl);
+    });
     const copy = PlaylistStore._playbackMaster(master, url, local);
     if (!copy.includes('#EXT-X-STREAM-INF')) return null;
     const path = await PlaylistStore._path(url, '-master.m3u8');

@@ -1,0 +1,58 @@
+// `npm run bench -- --soak N`: N swipes through the client's For You feed in one page, quickly,
+// down to its last slot and back up again as often as it takes, with the live decoders, the video
+// elements still alive and the heap (after a collection) read every 50 swipes, to show that
+// nothing leaks: the figures stay flat.
+import type { Browser } from 'playwright-core';
+import { activeIndex, countDecoders } from './page_probe.ts';
+import { newContext, openPage, oneSwipe, startToMotion } from './sample.ts';
+import { CONDITIONS } from './systems.ts';
+
+const EVERY = 50;
+const WATCH_MS = 350;
+
+interface Reading {
+  swipes: number;
+  decoders: number;
+  videos: number;
+  heapMB: number;
+}
+
+function hasPage(index: number): boolean {
+  return index >= 0 && document.querySelector(`[data-testid=episode-page][data-index="${index}"]`) !== null;
+}
+
+function videosAlive(): number {
+  return (window as unknown as { __bench: { videos: WeakRef<HTMLVideoElement>[] } }).__bench.videos.filter((r) => r.deref() !== undefined).length;
+}
+
+export async function soak(browser: Browser, base: string, swipes: number): Promise<string[]> {
+  const context = await newContext(browser);
+  const readings: Reading[] = [];
+  let failed = 0;
+  try {
+    const { page, cdp } = await openPage(context, CONDITIONS[0]!);
+    await startToMotion(page, `${base}/`);
+    const read = async (n: number) => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      readings.push({ swipes: n, decoders: await page.evaluate(countDecoders), videos: await page.evaluate(videosAlive), heapMB: usedSize / 1e6 });
+    };
+    await read(0);
+    let dir = 1 as 1 | -1;
+    for (let i = 1; i <= swipes; i++) {
+      // at either end of what the feed has loaded, turn round
+      const from = await page.evaluate(activeIndex);
+      if (!(await page.evaluate(hasPage, from + dir))) dir = dir === 1 ? -1 : 1;
+      await oneSwipe(page, cdp, dir).catch((e: unknown) => {
+        failed++;
+        if (failed <= 3) console.warn(`  swipe ${i}: ${(e as Error).message.split('\n')[0]}`);
+      });
+      await page.waitForTimeout(WATCH_MS);
+      if (i % EVERY === 0 || i === swipes) await read(i);
+    }
+  } finally {
+    await context.close();
+  }
+  const line = (r: Reading) => `after ${r.swipes} swipes: ${r.decoders} decoders, ${r.videos} video elements alive, heap ${r.heapMB.toFixed(1)} MB`;
+  return [`Soak, For You feed, ${swipes} swipes (${failed} failed):`, ...readings.map(line)];
+}
