@@ -55,6 +55,11 @@ describe('axe', () => {
       await page.getByTestId('tab-1').click();
       await page.getByTestId('home').waitFor();
       expect(await faults(page), 'home').toEqual([]);
+      await page.getByTestId('floor-more').first().click();
+      await page.getByTestId('group-page').waitFor();
+      expect(await faults(page), 'group page').toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('group-page').waitFor({ state: 'detached' });
 
       await page.getByTestId('tab-2').click();
       await page.getByTestId('me').waitFor();
