@@ -19,28 +19,59 @@ interface Sample {
   /** readyState, and the end of the last buffered range: why a stall shows no ring. */
   ready: number;
   bufferedEnd: number;
+  /** A video was on the page. */
+  shown: boolean;
 }
 
-/** Samples the active video every 50 ms in the page, so test-side delays do not blur the stall. */
-function sampleActiveVideo(page: Page): Promise<void> {
-  return page.evaluate(() => {
+/**
+ * Samples the active video every 50 ms in the page, so test-side delays do not blur the stall.
+ * With `gaps`, a moment without a picture (the player took it away) is a sample too, at the
+ * last second shown.
+ */
+function sampleActiveVideo(page: Page, gaps = false): Promise<void> {
+  return page.evaluate((gaps) => {
     const samples: Sample[] = [];
     (window as unknown as { __samples: Sample[] }).__samples = samples;
     const t0 = performance.now();
+    let last = 0;
     setInterval(() => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid=series-page] [data-testid=episode-page][data-active] video');
-      if (v === null) return;
+      const scope = '[data-testid=series-page] [data-testid=episode-page][data-active]';
+      const v = document.querySelector<HTMLVideoElement>(`${scope} video`);
+      const ring = document.querySelector(`${scope} [data-testid=player-ring]`) !== null;
+      const at = performance.now() - t0;
+      if (v === null) {
+        if (gaps) samples.push({ at, time: last, paused: false, height: 0, ready: -1, bufferedEnd: -1, ring, shown: false });
+        return;
+      }
+      last = v.currentTime;
       samples.push({
-        at: performance.now() - t0,
+        at,
         time: v.currentTime,
         paused: v.paused,
         height: v.videoHeight,
         ready: v.readyState,
         bufferedEnd: v.buffered.length > 0 ? Math.round(v.buffered.end(v.buffered.length - 1) * 100) / 100 : -1,
-        ring: document.querySelector('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=player-ring]') !== null,
+        ring,
+        shown: true,
       });
     }, 50);
-  });
+  }, gaps);
+}
+
+/**
+ * When the picture stopped after it had begun to play: it stood still for half a second
+ * although not paused, or the player took it away. Null while it plays on.
+ */
+function stopOf(list: Sample[]): number | null {
+  let from = -1;
+  for (let i = 0; i < list.length; i++) {
+    const s = list[i]!;
+    if (s.time < 0.3) continue;
+    if (!s.shown) return s.at;
+    if (from < 0 || s.paused || s.time > list[from]!.time + 0.01) from = i;
+    else if (s.at - list[from]!.at >= 500) return list[from]!.at;
+  }
+  return null;
 }
 
 const samples = (page: Page) => page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples);
@@ -132,10 +163,12 @@ describe('playback under CDN faults', () => {
     });
     await page.goto(appUrl('/?drama=1&ep=2'));
     await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
-    await sampleActiveVideo(page);
-    // the picture runs out at 4 s; the ring must come soon after, not half a minute later
-    await expect.poll(async () => (await samples(page)).some((s) => s.time > 3.5), { timeout: 20_000 }).toBe(true);
-    const stalledAt = (await samples(page)).find((s) => s.time > 3.5)!.at;
+    await sampleActiveVideo(page, true);
+    // The picture stops where what loaded runs out (4 s), or earlier where the player takes it
+    // away once the stream gives up (first on a slow machine); the ring must come soon after,
+    // not half a minute later.
+    await expect.poll(async () => stopOf(await samples(page)), { timeout: 20_000 }).not.toBeNull();
+    const stalledAt = stopOf(await samples(page))!;
     const ringSeen = await expect
       .poll(async () => (await samples(page)).find((s) => s.at > stalledAt && s.ring)?.at ?? null, { timeout: 15_000 })
       .not.toBeNull()
@@ -148,7 +181,7 @@ describe('playback under CDN faults', () => {
     // the stream error reaches the player, which asks for a new grant and reopens
     const before = grants.length;
     await expect.poll(() => grants.length, { timeout: 8_000 }).toBeGreaterThan(before);
-    console.log(`every rendition failing: ring ${(ringAt - stalledAt).toFixed(0)} ms after 3.5 s; grant requests at ${grants.join(', ')} ms`);
+    console.log(`every rendition failing: ring ${(ringAt - stalledAt).toFixed(0)} ms after the picture stopped; grant requests at ${grants.join(', ')} ms`);
     await context.close();
   });
 });
