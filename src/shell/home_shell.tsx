@@ -42,7 +42,8 @@ export function HomeShellView(props: HomeShellViewProps) {
     <OpenDramaContext.Provider value={ctl.openDrama}>
       <div class="sh-root" data-testid="shell" data-lang={ctl.language} data-tab={ctl.tab} data-over-feed={overFeed ? '' : undefined}>
         {ctl.showAppBar && <_AppBar ctl={ctl} copy={copy} />}
-        <div class="sh-body" data-testid="shell-body">
+        {/* the landmark screen readers jump to */}
+        <main class="sh-body" data-testid="shell-body">
           {session.loading ? (
             <div class="sh-loading" data-testid="loading">
               <div class="sh-spinner" role="progressbar" />
@@ -50,9 +51,9 @@ export function HomeShellView(props: HomeShellViewProps) {
           ) : (
             <_Body ctl={ctl} copy={copy} />
           )}
-        </div>
+        </main>
         {ctl.showBottomBar && (
-          <_CollapsingBar collapsed={ctl.bottomBarCollapsed}>
+          <_CollapsingBar collapsed={ctl.bottomBarCollapsed} label={copy.t('aria_main_tabs')}>
             <_CinemaBottomBar
               selectedIndex={TABS.indexOf(ctl.tab)}
               labels={TABS.map((t) => copy.t(TAB_LABEL_KEYS[t]))}

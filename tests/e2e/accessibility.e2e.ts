@@ -151,8 +151,16 @@ describe('keyboard only', () => {
       await page.locator(`${SERIES_PAGE} video`).waitFor();
       await expect.poll(() => videoPaused(page, SERIES_PAGE), { timeout: 15_000 }).toBe(false);
 
+      // the system's media controls show this episode and follow the keys
+      const media = () =>
+        page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, series: navigator.mediaSession.metadata?.artist, state: navigator.mediaSession.playbackState }));
+      const series = (await page.getByTestId('series-title').textContent())!;
+      const label = (await page.getByTestId('episode-label').textContent())!;
+      await expect.poll(media).toEqual({ title: label, series, state: 'playing' });
+
       await page.keyboard.press('Space');
       await expect.poll(() => videoPaused(page, SERIES_PAGE)).toBe(true);
+      expect((await media()).state).toBe('paused');
       await page.keyboard.press('k');
       await expect.poll(() => videoPaused(page, SERIES_PAGE)).toBe(false);
 

@@ -16,6 +16,9 @@ interface Sample {
   paused: boolean;
   height: number;
   ring: boolean;
+  /** readyState, and the end of the last buffered range: why a stall shows no ring. */
+  ready: number;
+  bufferedEnd: number;
 }
 
 /** Samples the active video every 50 ms in the page, so test-side delays do not blur the stall. */
@@ -32,6 +35,8 @@ function sampleActiveVideo(page: Page): Promise<void> {
         time: v.currentTime,
         paused: v.paused,
         height: v.videoHeight,
+        ready: v.readyState,
+        bufferedEnd: v.buffered.length > 0 ? Math.round(v.buffered.end(v.buffered.length - 1) * 100) / 100 : -1,
         ring: document.querySelector('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=player-ring]') !== null,
       });
     }, 50);

@@ -99,15 +99,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
       redraw: () => this.redraw(),
     };
     this._gestures = new GestureEffects(gestures, clock);
-    const owner = {
-      play: () => void (this.userPaused ? this._togglePlay() : this.player.play()),
-      pause: () => void (this.userPaused || this._togglePlay()),
-      togglePlay: () => this._togglePlay(),
-      toggleSound: () => this.toggleSound(),
-      next: () => this.inputs.onFinished(),
-    };
-    const media = { player, owner, inputs: () => this.inputs, disposed: () => this.disposed, userPaused: () => this.userPaused };
-    this._media = new MediaClaim({ ...media, now: () => clock.now() });
+    this._media = new MediaClaim(this, () => clock.now());
     this._preview = new WarmPreview({ inputs: () => this.inputs, attached: () => player.controller !== null, redraw: () => this.redraw() }, clock);
     if (inputs.active && !this._trySyncWarmAttach()) void this._load();
     this._preview.sync();
