@@ -124,8 +124,12 @@ describe('playback under CDN faults', () => {
   it('when every rendition fails, the player hears of it within seconds: its ring, then its own retries, backing off', async () => {
     const { context, page } = await freshPage(browser);
     const t0 = Date.now();
+    // the grants of the episode on screen, not the prefetches of its neighbours and the feed's
     const grants: number[] = [];
-    page.on('request', (r) => void (r.method() === 'POST' && r.url().endsWith('/v1/playback') && grants.push(Date.now() - t0)));
+    page.on('request', (r) => {
+      const own = r.method() === 'POST' && r.url().endsWith('/v1/playback') && (JSON.parse(r.postData() ?? '{}') as { episode_id?: number }).episode_id === 2;
+      if (own) grants.push(Date.now() - t0);
+    });
     await page.route(/\/\d+p\/seg_(\d{3})\.ts/, (route) => {
       const n = Number(/seg_(\d{3})\.ts/.exec(route.request().url())![1]);
       return n < 2 ? route.continue() : route.fulfill({ status: 503, body: 'unavailable' });
