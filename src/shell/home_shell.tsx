@@ -86,8 +86,9 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
     class: 'sh-tab',
     'data-testid': `tab-page-${tab}`,
     'data-hidden': ctl.tab !== tab || covered ? '' : undefined,
-    // the update banner takes the top of the Home tab, so the catalogue's tab strip stays in reach
-    'data-below-update': tab === 'home' && ctl.showUpdateBanner ? '' : undefined,
+    // the update banner takes the top of the Home tab, so the catalogue's tab strip stays in reach;
+    // the room stays while a layer hides the banner, so the tab keeps its size and scroll position
+    'data-below-update': tab === 'home' && ctl.updateUrl !== null ? '' : undefined,
     inert: ctl.tab !== tab || covered,
   });
   return (

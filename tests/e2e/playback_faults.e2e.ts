@@ -19,59 +19,28 @@ interface Sample {
   /** readyState, and the end of the last buffered range: why a stall shows no ring. */
   ready: number;
   bufferedEnd: number;
-  /** A video was on the page. */
-  shown: boolean;
 }
 
-/**
- * Samples the active video every 50 ms in the page, so test-side delays do not blur the stall.
- * With `gaps`, a moment without a picture (the player took it away) is a sample too, at the
- * last second shown.
- */
-function sampleActiveVideo(page: Page, gaps = false): Promise<void> {
-  return page.evaluate((gaps) => {
+/** Samples the active video every 50 ms in the page, so test-side delays do not blur the stall. */
+function sampleActiveVideo(page: Page): Promise<void> {
+  return page.evaluate(() => {
     const samples: Sample[] = [];
     (window as unknown as { __samples: Sample[] }).__samples = samples;
     const t0 = performance.now();
-    let last = 0;
     setInterval(() => {
-      const scope = '[data-testid=series-page] [data-testid=episode-page][data-active]';
-      const v = document.querySelector<HTMLVideoElement>(`${scope} video`);
-      const ring = document.querySelector(`${scope} [data-testid=player-ring]`) !== null;
-      const at = performance.now() - t0;
-      if (v === null) {
-        if (gaps) samples.push({ at, time: last, paused: false, height: 0, ready: -1, bufferedEnd: -1, ring, shown: false });
-        return;
-      }
-      last = v.currentTime;
+      const v = document.querySelector<HTMLVideoElement>('[data-testid=series-page] [data-testid=episode-page][data-active] video');
+      if (v === null) return;
       samples.push({
-        at,
+        at: performance.now() - t0,
         time: v.currentTime,
         paused: v.paused,
         height: v.videoHeight,
         ready: v.readyState,
         bufferedEnd: v.buffered.length > 0 ? Math.round(v.buffered.end(v.buffered.length - 1) * 100) / 100 : -1,
-        ring,
-        shown: true,
+        ring: document.querySelector('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=player-ring]') !== null,
       });
     }, 50);
-  }, gaps);
-}
-
-/**
- * When the picture stopped after it had begun to play: it stood still for half a second
- * although not paused, or the player took it away. Null while it plays on.
- */
-function stopOf(list: Sample[]): number | null {
-  let from = -1;
-  for (let i = 0; i < list.length; i++) {
-    const s = list[i]!;
-    if (s.time < 0.3) continue;
-    if (!s.shown) return s.at;
-    if (from < 0 || s.paused || s.time > list[from]!.time + 0.01) from = i;
-    else if (s.at - list[from]!.at >= 500) return list[from]!.at;
-  }
-  return null;
+  });
 }
 
 const samples = (page: Page) => page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples);
@@ -152,36 +121,37 @@ describe('playback under CDN faults', () => {
     await context.close();
   });
 
-  it('when every rendition fails, the player hears of it within seconds: its ring, then its own retry', async () => {
+  it('when every rendition fails, the player hears of it within seconds: its ring, then its own retries, backing off', async () => {
     const { context, page } = await freshPage(browser);
     const t0 = Date.now();
+    // the grants of the episode on screen, not the prefetches of its neighbours and the feed's
     const grants: number[] = [];
-    page.on('request', (r) => void (r.method() === 'POST' && r.url().endsWith('/v1/playback') && grants.push(Date.now() - t0)));
+    page.on('request', (r) => {
+      const own = r.method() === 'POST' && r.url().endsWith('/v1/playback') && (JSON.parse(r.postData() ?? '{}') as { episode_id?: number }).episode_id === 2;
+      if (own) grants.push(Date.now() - t0);
+    });
     await page.route(/\/\d+p\/seg_(\d{3})\.ts/, (route) => {
       const n = Number(/seg_(\d{3})\.ts/.exec(route.request().url())![1]);
       return n < 2 ? route.continue() : route.fulfill({ status: 503, body: 'unavailable' });
     });
     await page.goto(appUrl('/?drama=1&ep=2'));
     await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
-    await sampleActiveVideo(page, true);
-    // The picture stops where what loaded runs out (4 s), or earlier where the player takes it
-    // away once the stream gives up (first on a slow machine); the ring must come soon after,
-    // not half a minute later.
-    await expect.poll(async () => stopOf(await samples(page)), { timeout: 20_000 }).not.toBeNull();
-    const stalledAt = stopOf(await samples(page))!;
-    const ringSeen = await expect
-      .poll(async () => (await samples(page)).find((s) => s.at > stalledAt && s.ring)?.at ?? null, { timeout: 15_000 })
-      .not.toBeNull()
-      .then(() => true, () => false);
-    if (!ringSeen) console.log(JSON.stringify((await samples(page)).filter((_, i) => i % 10 === 0).map((s) => [Math.round(s.at), s.time.toFixed(2), s.paused, s.ring, s.ready, s.bufferedEnd])));
-    expect(ringSeen).toBe(true);
-    const ringAt = (await samples(page)).find((s) => s.at > stalledAt && s.ring)!.at;
-    // well inside the half minute that hls.js's own retries used to take (a loaded machine adds some)
-    expect(ringAt - stalledAt).toBeLessThan(6_000);
-    // the stream error reaches the player, which asks for a new grant and reopens
+    await sampleActiveVideo(page);
+    await expect.poll(async () => (await samples(page)).some((s) => s.time > 0.2), { timeout: 20_000 }).toBe(true);
+    const playingAt = Date.now() - t0;
+    // the third segment fails on every rendition; the ring must come soon after, not half a
+    // minute later (a loaded machine adds some)
+    await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=player-ring]').waitFor({ timeout: 15_000 });
+    const ringAt = Date.now() - t0;
+    expect(ringAt - playingAt).toBeLessThan(8_000);
+    // the stream error reaches the player, which asks for new grants and reopens, waiting longer
+    // each time: every reopen plays its first segments before it fails again
     const before = grants.length;
-    await expect.poll(() => grants.length, { timeout: 8_000 }).toBeGreaterThan(before);
-    console.log(`every rendition failing: ring ${(ringAt - stalledAt).toFixed(0)} ms after the picture stopped; grant requests at ${grants.join(', ')} ms`);
+    await expect.poll(() => grants.length - before, { timeout: 25_000, interval: 200 }).toBeGreaterThanOrEqual(4);
+    const retries = grants.slice(before);
+    const gaps = retries.slice(1).map((t, k) => t - retries[k]!);
+    console.log(`every rendition failing: ring ${ringAt - playingAt} ms after the picture moved; grant requests at ${grants.join(', ')} ms`);
+    expect(gaps.at(-1)!).toBeGreaterThan(2_500);
     await context.close();
   });
 });
