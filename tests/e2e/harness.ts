@@ -1,7 +1,8 @@
 // What every browser test needs: Debian's chromium through playwright-core, and the address of
 // the app served by the development service.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
+import { DataCache } from '../../src/core/data_cache.ts';
 import { findChromium } from '../../scripts/find_chromium.ts';
 
 const ARGS = [
@@ -128,3 +129,21 @@ export interface NextPage {
 
 /** What `watchNextPage` measured. */
 export const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<NextPage> }).__next);
+
+/** Resolves once the snapshots of `keys` lie whole in the page's private files (renamed from ".part"). */
+export async function snapshotsStored(page: Page, keys: string[]): Promise<void> {
+  const names = keys.map((k) => DataCache._filename(k));
+  const stored = () =>
+    page.evaluate(async (names) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('ovix-snapshots');
+        const have: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) have.push(name);
+        return names.every((n) => have.includes(n));
+      } catch {
+        return false;
+      }
+    }, names);
+  await expect.poll(stored, { timeout: 10_000 }).toBe(true);
+}

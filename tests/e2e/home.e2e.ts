@@ -2,7 +2,7 @@
 // from its snapshots before any answer, the carousel moving on by itself, and a group's page.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, freshPage, launchBrowser, openProbe } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, openProbe, snapshotsStored } from './harness.ts';
 import type { Probe } from './probe/probe.ts';
 
 let browser: Browser;
@@ -51,7 +51,7 @@ describe('home tab', () => {
     await page.getByTestId('floor').first().waitFor();
     const floors = await page.getByTestId('floor').count();
     // the snapshots reach the disk through a ".part" file and a rename
-    await page.waitForTimeout(500);
+    await snapshotsStored(page, ['home:groups', 'config:en']);
 
     await page.route(CATALOGUE, () => {}); // held for ever
     await page.reload();
