@@ -107,7 +107,7 @@ describe('built client', () => {
   });
 
   it('serves index.html for / and the launch links, uncached, and assets for a year', async () => {
-    for (const path of ['/', '/?drama=3&ep=2', '/?drama_id=42', '/drama/42', '/drama/42?ep=3']) {
+    for (const path of ['/', '/?drama=3&ep=2', '/?drama_id=42', '/drama/42', '/drama/42/', '/drama/42?ep=3']) {
       const res = await fetch(g.url + path);
       expect(res.status).toBe(200);
       expect(res.headers.get('cache-control')).toBe('no-cache');

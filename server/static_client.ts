@@ -63,6 +63,7 @@ export function clientRoutes(app: Hono<AppEnv>, distDir: string): void {
   app.get('/index.html', (c) => index(c.req.header('accept-encoding')));
   // the app reads the id itself and ignores one it cannot use
   app.get('/drama/:id', (c) => index(c.req.header('accept-encoding')));
+  app.get('/drama/:id/', (c) => index(c.req.header('accept-encoding')));
   app.get('*', async (c, next) => {
     const path = c.req.path;
     if (path.startsWith('/v1/') || path.startsWith('/dev/') || path.startsWith('/img/') || path.startsWith('/bcdn_token=')) return next();

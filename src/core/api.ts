@@ -2,6 +2,7 @@
 // unauthorised hook, and the installation's device id and referral code.
 import { host } from '../host/host.ts';
 import { settings } from '../settings.ts';
+import { API_RETRY, backoffDelay } from './backoff.ts';
 import { Connectivity } from './connectivity.ts';
 import { decode, encode, isObject, type JsonObject, type JsonValue } from './json.ts';
 
@@ -9,8 +10,6 @@ const DEVICE_KEY = 'kestro_app_device';
 const REFERRAL_KEY = 'kestro_app_ref';
 const CONNECT_TIMEOUT_MS = 15_000;
 const RETRY_STATUSES = new Set([0, 502, 503, 504]);
-const RETRY_STEP_MS = 700;
-const GET_ATTEMPTS = 3;
 
 export class ApiException extends Error {
   constructor(
@@ -75,8 +74,9 @@ export class KestroApi {
       try {
         return await this._send('GET', path);
       } catch (e) {
-        if (!(e instanceof ApiException) || !RETRY_STATUSES.has(e.status) || attempt >= GET_ATTEMPTS) throw e;
-        await _sleep(RETRY_STEP_MS * attempt);
+        const wait = backoffDelay(API_RETRY, attempt);
+        if (!(e instanceof ApiException) || !RETRY_STATUSES.has(e.status) || wait === null) throw e;
+        await _sleep(wait);
       }
     }
   }

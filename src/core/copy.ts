@@ -147,7 +147,6 @@ export const EN_TEXT: CopyTable = Object.freeze({
   aria_episode_page: 'episode',
   aria_now_showing: '{title}, episode {number}',
   aria_like_comment: 'Like comment',
-  aria_banner_page: 'Banner {number} of {count}',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -292,7 +291,6 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   aria_episode_page: '剧集',
   aria_now_showing: '《{title}》第 {number} 集',
   aria_like_comment: '赞这条评论',
-  aria_banner_page: '第 {number} 张，共 {count} 张',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

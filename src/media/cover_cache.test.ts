@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
@@ -25,13 +25,40 @@ const onDisk = (u: string) => join(dir(), CoverCache._name(u));
 /** Serves `name` after `delayMs` with the given status and body. */
 function serve(name: string, body: Buffer, { status = 200, delayMs = 0 } = {}): void {
   server.route(`/c/${name}`, (_req, res) => {
-    active++;
-    peak = Math.max(peak, active);
-    setTimeout(() => {
-      active--;
-      reply(res, status, undefined, body);
-    }, delayMs);
+    setTimeout(() => reply(res, status, undefined, body), delayMs);
   });
+}
+
+/**
+ * Serves `names` with answers held until let go, so how many downloads overlap does not hang on
+ * the machine's speed; gives the answers waiting.
+ */
+function serveHeld(names: string[], status: (name: string) => number = () => 200): Array<() => void> {
+  const held: Array<() => void> = [];
+  for (const n of names)
+    server.route(`/c/${n}`, (_req, res) => {
+      peak = Math.max(peak, ++active);
+      held.push(() => (active--, reply(res, status(n), undefined, image(100))));
+    });
+  return held;
+}
+
+/** Waits until exactly `n` answers are held and no further request comes meanwhile. */
+async function heldSteady(held: Array<() => void>, n: number): Promise<void> {
+  await vi.waitFor(() => expect(held).toHaveLength(n));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(held).toHaveLength(n);
+}
+
+/** Lets every answer go, also those asked for later, until `work` settles. */
+async function releaseUntil<T>(held: Array<() => void>, work: Promise<T>): Promise<T> {
+  let done = false;
+  void work.then(() => (done = true));
+  await vi.waitFor(() => {
+    held.splice(0).forEach((release) => release());
+    expect(done).toBe(true);
+  });
+  return work;
 }
 
 /** A file already in the folder, as an earlier run left it. */
@@ -147,10 +174,14 @@ describe('file', () => {
 
   it('keeps at most six downloads per host in flight', async () => {
     const names = Array.from({ length: 10 }, (_, i) => `p${i}.jpg`);
-    for (const n of names) serve(n, image(100), { delayMs: 60 });
-    const got = await Promise.all(names.map((n) => CoverCache.file(url(n))));
-    expect(got.every((f) => f !== null)).toBe(true);
-    expect(peak).toBe(6);
+    const held = serveHeld(names);
+    const got = Promise.all(names.map((n) => CoverCache.file(url(n))));
+    await heldSteady(held, 6);
+    // two done: two more start, never a seventh
+    held.splice(0, 2).forEach((release) => release());
+    await heldSteady(held, 6);
+    expect((await releaseUntil(held, got)).every((f) => f !== null)).toBe(true);
+    expect([peak, server.seen.length]).toEqual([6, 10]);
   });
 });
 
@@ -243,10 +274,12 @@ describe('primeUrls', () => {
     stored(u[5]!, image(100));
     stored(u[6]!, image(100));
     await CoverCache.warm();
-    for (let i = 0; i < 5; i++) serve(`q${i}.jpg`, image(100), { delayMs: 60, status: i === 2 ? 404 : 200 });
+    const held = serveHeld([0, 1, 2, 3, 4].map((i) => `q${i}.jpg`), (n) => (n === 'q2.jpg' ? 404 : 200));
 
     const batch = [u[0]!, u[5]!, u[1]!, u[0]!, u[2]!, u[6]!, u[3]!, u[1]!, u[4]!, u[2]!, ''];
-    await CoverCache.primeUrls(batch);
+    const primed = CoverCache.primeUrls(batch);
+    await heldSteady(held, 4);
+    await releaseUntil(held, primed);
 
     expect(server.seen.map((r) => r.path).sort()).toEqual(['/c/q0.jpg', '/c/q1.jpg', '/c/q2.jpg', '/c/q3.jpg', '/c/q4.jpg']);
     expect(peak).toBe(4);

@@ -40,7 +40,7 @@ afterAll(() => server.close());
 let clock: ManualClock;
 beforeEach(() => {
   release = { status: 200, body: { version_code: 12, url: 'https://dl.example/app.apk' } };
-  BackTrap._traps = [];
+  BackTrap._reset();
   DataCache._reset();
   PlaybackTicket._reset();
   server.seen.length = 0;

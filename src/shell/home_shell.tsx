@@ -85,6 +85,8 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
     class: 'sh-tab',
     'data-testid': `tab-page-${tab}`,
     'data-hidden': ctl.tab !== tab || covered ? '' : undefined,
+    // the update banner takes the top of the Home tab, so the catalogue's tab strip stays in reach
+    'data-below-update': tab === 'home' && ctl.showUpdateBanner ? '' : undefined,
     inert: ctl.tab !== tab || covered,
   });
   return (

@@ -24,7 +24,7 @@ async function faults(page: Page): Promise<string[]> {
 }
 
 describe('axe', () => {
-  it.each(['en', 'zh'] as const)('finds no serious fault in %s on the feed, a sheet, a series page, Home and Me', async (language) => {
+  it.each(['en', 'zh'] as const)('finds no serious fault in %s on the feed, the sheets, a series page, Home, Me and search', async (language) => {
     const { context, page } = await freshPage(browser);
     try {
       await page.goto(appUrl('/'));
@@ -43,15 +43,42 @@ describe('axe', () => {
       await page.locator(FEED_PAGE).getByTestId('open-series').click();
       await page.getByTestId('series-page').locator('video').first().waitFor();
       expect(await faults(page), 'series page').toEqual([]);
+      for (const [opener, sheet] of [['open-settings', 'playback-settings'], ['episode-bar', 'episode-selector']]) {
+        await page.getByTestId(opener!).click();
+        await page.getByTestId(sheet!).waitFor();
+        expect(await faults(page), sheet).toEqual([]);
+        await page.keyboard.press('Escape');
+        await page.getByTestId(sheet!).waitFor({ state: 'detached' });
+      }
       await page.getByTestId('series-back').click();
 
       await page.getByTestId('tab-1').click();
       await page.getByTestId('home').waitFor();
       expect(await faults(page), 'home').toEqual([]);
+      await page.getByTestId('floor-more').first().click();
+      await page.getByTestId('group-page').waitFor();
+      expect(await faults(page), 'group page').toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('group-page').waitFor({ state: 'detached' });
 
       await page.getByTestId('tab-2').click();
       await page.getByTestId('me').waitFor();
       expect(await faults(page), 'me').toEqual([]);
+
+      // and the layers the tabs open: the settings sheet, the sign-in sheet, the search page
+      await page.getByTestId('me-settings').click();
+      await page.getByTestId('settings-sheet').waitFor();
+      expect(await faults(page), 'settings sheet').toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
+      await page.getByTestId('me-sign-in').click();
+      await page.getByTestId('sign-in').waitFor();
+      expect(await faults(page), 'sign-in sheet').toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('sign-in').waitFor({ state: 'detached' });
+      await page.getByTestId('search-button').click();
+      await page.getByTestId('search-page').waitFor();
+      expect(await faults(page), 'search').toEqual([]);
     } finally {
       await context.close();
     }
@@ -124,8 +151,16 @@ describe('keyboard only', () => {
       await page.locator(`${SERIES_PAGE} video`).waitFor();
       await expect.poll(() => videoPaused(page, SERIES_PAGE), { timeout: 15_000 }).toBe(false);
 
+      // the system's media controls show this episode and follow the keys
+      const media = () =>
+        page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, series: navigator.mediaSession.metadata?.artist, state: navigator.mediaSession.playbackState }));
+      const series = (await page.getByTestId('series-title').textContent())!;
+      const label = (await page.getByTestId('episode-label').textContent())!;
+      await expect.poll(media).toEqual({ title: label, series, state: 'playing' });
+
       await page.keyboard.press('Space');
       await expect.poll(() => videoPaused(page, SERIES_PAGE)).toBe(true);
+      expect((await media()).state).toBe('paused');
       await page.keyboard.press('k');
       await expect.poll(() => videoPaused(page, SERIES_PAGE)).toBe(false);
 

@@ -62,6 +62,10 @@ describe('home tab', () => {
     // the language switch renames the tabs at once, still without an answer
     await page.getByTestId('language').click();
     await expect.poll(() => page.getByTestId('home-tabs').locator('button').first().textContent()).toBe('发现');
+    // the banner's label follows the language; its Play pill stays English in both
+    const carousel = page.getByTestId('banner-carousel');
+    expect(await carousel.locator('.home-banner-label').first().textContent()).toBe('Ovix 独播');
+    expect(await carousel.locator('.home-banner-play').first().textContent()).toBe('Play');
     await context.close();
   });
 

@@ -93,6 +93,11 @@ describe('update offer', () => {
     const banner = page.getByTestId('update-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toBe('A new version is readyUpdate');
+    // the banner sits 64 below the top and leaves the catalogue's tab strip free to tap
+    const strip = (await page.getByTestId('home-tabs').boundingBox())!;
+    const box = (await banner.boundingBox())!;
+    expect(box.y).toBeCloseTo(64, 0);
+    expect(strip.y).toBeGreaterThanOrEqual(box.y + box.height);
     await page.getByTestId('tab-0').click();
     await banner.waitFor({ state: 'detached' });
     await page.getByTestId('tab-1').click();

@@ -52,21 +52,14 @@ describe('vertical pager on a desktop', () => {
     await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=episode-player]').waitFor({ timeout: 20_000 });
     await page.mouse.move(400, 450);
 
-    // a trackpad flick: many small deltas with a tail, every 16 ms (sent inside the page, so
-    // the gaps stay those of a trackpad however busy the machine is)
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const target = document.elementFromPoint(400, 450)!;
-          let i = 0;
-          const send = () => {
-            target.dispatchEvent(new WheelEvent('wheel', { deltaY: Math.max(4, 60 - i * 2), bubbles: true, cancelable: true, clientX: 400, clientY: 450 }));
-            if (++i < 30) setTimeout(send, 16);
-            else resolve();
-          };
-          send();
-        }),
-    );
+    // a trackpad flick: many small deltas with a tail, sent in one go inside the page (a timer
+    // per event would stretch past the burst's quiet gap on a busy machine, and each stretch
+    // would start a burst of its own; how gaps split bursts is tried in pager_gestures.test.ts)
+    await page.evaluate(() => {
+      const target = document.elementFromPoint(400, 450)!;
+      for (let i = 0; i < 30; i++)
+        target.dispatchEvent(new WheelEvent('wheel', { deltaY: Math.max(4, 60 - i * 2), bubbles: true, cancelable: true, clientX: 400, clientY: 450 }));
+    });
     await settledOn(page, 1);
 
     await page.keyboard.press('ArrowDown');

@@ -68,10 +68,14 @@ beforeEach(() => {
   answers = [{ status: 200, body: playAnswer(3) }];
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of screens) s.dispose();
   screens = [];
   vi.useRealTimers();
+  // What a test set going ends before the next one resets the stores: a late prefetch request
+  // would count as the next test's, and a late snapshot write would race its write of the file.
+  await vi.waitFor(() => expect(PlaybackTicket._prefetching.size + PlaybackTicket._prefetchingMeta.size).toBe(0), { timeout: 10000 });
+  await DataCache.settled();
 });
 
 function open(o: Partial<DetailScreenInputs> = {}, session: Session | null = null, clock?: ManualClock): DetailScreen {

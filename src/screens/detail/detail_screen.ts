@@ -10,7 +10,9 @@ import type { Session } from '../../core/session.ts';
 import { seriesShareText, shareOrCopy } from '../../core/share.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
+import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
+import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { SeriesReactions, type ReactionKind } from './series_reactions.ts';
 import { nextPillSpeed, readPlaybackPrefs, storeQuality, storeSpeed } from './playback_prefs.ts';
 import {
@@ -33,10 +35,9 @@ export type { ReactionKind } from './series_reactions.ts';
 export { PILL_SPEEDS, QUALITY_KEY, SPEED_KEY, nextPillSpeed, speedLabel } from './playback_prefs.ts';
 
 export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
-export const HINT_MS = 1800;
+export { CINEMA_HINT_MS as HINT_MS } from '../../ui/cinema_mode.ts';
 
 export type SheetName = 'episodes' | 'settings' | 'comments';
-export type CinemaMode = 'clear' | 'restore';
 
 export interface DetailScreenInputs {
   dramaId: number;
@@ -72,8 +73,6 @@ export class DetailScreen extends Notifier {
   /** The episode the comments sheet was opened for; it keeps it while open. */
   commentsEpisodeId: number | null = null;
   seriesComplete = false;
-  cinema = false;
-  cinemaHint = false;
   session: Session | null = null;
   disposed = false;
 
@@ -82,7 +81,8 @@ export class DetailScreen extends Notifier {
    * change and replay a neighbour that is not shown, so an episode keeps its last one.
    */
   private readonly _restartTokens = new Map<number, number>();
-  private readonly _timers: Timers<'retry' | 'hint'>;
+  private readonly _timers: Timers<'retry'>;
+  private readonly _cinema: CinemaMode;
   /** An episode end that came while a sheet lay over the player; the page moves on once it closes. */
   private _heldEnd: number | null = null;
   private _loaded = false;
@@ -97,11 +97,22 @@ export class DetailScreen extends Notifier {
     super();
     this.inputs = inputs;
     this._timers = new Timers(clock);
+    this._cinema = new CinemaMode(() => this.redraw(), clock);
     BackTrap.push(this._backTrap);
     void this._readPreferences();
   }
 
   // ---- what the view reads
+
+  /** Cinema mode: the chrome is cleared. */
+  get cinema(): boolean {
+    return this._cinema.on;
+  }
+
+  /** The restore hint is shown. */
+  get cinemaHint(): boolean {
+    return this._cinema.hint;
+  }
 
   get dramaId(): number {
     return this.inputs.dramaId;
@@ -160,6 +171,7 @@ export class DetailScreen extends Notifier {
     if (this.disposed) return;
     this.disposed = true;
     this._timers.dispose();
+    this._cinema.dispose();
     BackTrap.remove(this._backTrap);
     this.pager?.release();
     this.pager = null;
@@ -368,18 +380,8 @@ export class DetailScreen extends Notifier {
     if (next !== null) this.inputs.onOpenDrama(next);
   }
 
-  _setCinema(mode: CinemaMode): void {
-    const on = mode === 'clear';
-    if (on === this.cinema) return;
-    this.cinema = on;
-    this.cinemaHint = on;
-    this.redraw();
-    this._timers.cancel('hint');
-    if (!on) return;
-    this._timers.once('hint', HINT_MS, () => {
-      this.cinemaHint = false;
-      this.redraw();
-    });
+  _setCinema(mode: CinemaRequest): void {
+    this._cinema.set(mode);
   }
 
   // ---- speed and quality

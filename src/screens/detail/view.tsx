@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Copy } from '../../core/copy.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
-import { CinemaChrome } from '../../ui/cinema_chrome.tsx';
+import { CinemaChrome, CinemaHint } from '../../ui/cinema_chrome.tsx';
 import { CinemaSwipe, SWIPE_IGNORE } from '../../ui/cinema_swipe.tsx';
 import { formatCount } from '../../ui/format_count.ts';
 import { PosterImage } from '../../ui/poster_image.tsx';
@@ -68,11 +68,7 @@ export function DetailScreenView(props: DetailScreenViewProps) {
             <_Glyph d={UP} size={18} />
           </TactilePress>
         </CinemaChrome>
-        {ctl.cinemaHint && (
-          <div class="dt-hint" data-testid="cinema-hint">
-            {copy.t('cinema_restore')}
-          </div>
-        )}
+        {ctl.cinemaHint && <CinemaHint text={copy.t('cinema_restore')} />}
         {/* gestures on a sheet stay on the sheet */}
         <div class="dt-layers" {...SWIPE_IGNORE}>
           <_Layers ctl={ctl} copy={copy} />

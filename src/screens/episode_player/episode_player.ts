@@ -337,13 +337,11 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._listen(false);
     await this.player.setSpeed(this.inputs.speed);
     if (this._gone(s.g)) return false;
-    if (s.settle) {
-      this._phase = 'playing';
-      this._retry.reset();
-    }
+    if (s.settle) this._phase = 'playing';
     const duration = this.player.duration();
-    if (s.at > 0) void this._seek(duration >= 1 ? Math.min(s.at, duration) : s.at);
-    else if (s.rewind && this.player.position() > 0) void this._seek(0);
+    const target = s.at > 0 ? (duration >= 1 ? Math.min(s.at, duration) : s.at) : s.rewind && this.player.position() > 0 ? 0 : null;
+    if (target !== null) void this._seek(target);
+    if (s.settle) this._retry.opened(s.g, target ?? this.player.position());
     this._listen(true);
     const { active } = this.inputs;
     const play = s.play ?? (active && !this.userPaused);

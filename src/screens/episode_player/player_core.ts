@@ -21,7 +21,7 @@ export interface Settle {
   refreshFor: JsonObject | null;
   /** Refresh this URL's ladder in the background. */
   ladderOf: string | null;
-  /** A new stream for the episode: the view is playing and retries start over. */
+  /** A new stream for the episode: the view is playing, and retries start over once it plays on. */
   settle: boolean;
 }
 

@@ -97,9 +97,39 @@ describe('failures', () => {
     expect(now.state.playing).toBe(true);
     expect(p.instance).toBe(now);
     expect(p.retrying).toBe(false);
-    expect(p.retryCount).toBe(0);
     expect(p.currentQuality).toBe('auto');
     expect(video.instances[0]!.released).toBe(true);
+    // the count starts over only once the reopened stream has played on
+    expect(p.retryCount).toBe(firstRetryFails ? 2 : 1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.retryCount).toBe(0);
+  });
+
+  it('every rendition failing soon after it opens: the retries back off and step down', async () => {
+    grantEach();
+    const p = open();
+    await flush();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(800);
+      const failedAt = Date.now();
+      const opened = video.instances.length;
+      newest().fail('segment 404');
+      while (video.instances.length === opened) await vi.advanceTimersByTimeAsync(50);
+      waits.push(playbacks().at(-1)!.at - failedAt);
+    }
+    expect(waits).toEqual([450, 900, 1800, 3600, 7200, 7200]);
+    expect(video.instances.map((v) => v.url)).toEqual([masterOf('T1'), masterOf('T2'), ...[3, 4, 5, 6, 7].map((n) => rungOf(`T${n}`, '540p'))]);
+    expect(p.retryCount).toBe(6);
+
+    // a stream that plays on makes the next failure start over: 450 ms, the answer's own URL
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(p.retryCount).toBe(0);
+    const failedAt = Date.now();
+    newest().fail('segment 404');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(playbacks().at(-1)!.at - failedAt).toBe(450);
+    expect(newest().url).toBe(masterOf('T8'));
   });
 
   it("a step-down ladder that arrives after the episode changed is not taken for the new episode's", async () => {

@@ -1,6 +1,9 @@
 // Keeps a failing stream going: back-off from 450 ms to 7.2 s, a new grant for every retry, a
 // lower rung from the second retry on ("auto" only), and the position restored. The new
-// stream replaces the old one only once it is ready.
+// stream replaces the old one only once it is ready. An open counts as a success only once
+// playback has really gone on: a stream whose every rendition fails soon after opening would
+// otherwise reset the count each time and ask for a grant every second or so, never stepping
+// down.
 import { backoffDelay, STREAM_RETRY } from '../../core/backoff.ts';
 import { readBool, type JsonObject } from '../../core/json.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
@@ -11,13 +14,18 @@ import { _withTokenOf, type StreamOpener } from './stream_opener.ts';
 
 const COUNT_CAP = 8;
 const STEP_DOWN_FROM = 2;
+/** An open has held when the position went this far past where it opened... */
+const HELD_AHEAD_MS = 3000;
+/** ...or the instance stayed healthy this long (paused, or stalled without an error). */
+const HELD_FOR_MS = 8000;
+const HELD_CHECK_MS = 500;
 
 export class StreamRetry {
   /** Retries since the last success, 0 to 8. */
   count = 0;
   /** Milliseconds to restore. */
   resumeAt: number | null = null;
-  private readonly _timers: Timers<'retry'>;
+  private readonly _timers: Timers<'retry' | 'held'>;
 
   constructor(
     private readonly _core: PlayerCore,
@@ -30,6 +38,7 @@ export class StreamRetry {
   /** Replaces the retry timer; the delay grows with `count`, which grows up to 8. */
   schedule(g: number, positionMs?: number): void {
     if (positionMs !== undefined && positionMs > 0) this.resumeAt = positionMs;
+    this._timers.cancel('held');
     const delay = backoffDelay(STREAM_RETRY, this.count + 1) ?? 0;
     this.count = Math.min(COUNT_CAP, this.count + 1);
     this._timers.once('retry', delay, () => void this.run(g));
@@ -68,12 +77,31 @@ export class StreamRetry {
 
   /** A success: the next failure starts the back-off over. */
   reset(): void {
+    this._timers.cancel('held');
     this.count = 0;
     this.resumeAt = null;
   }
 
+  /**
+   * A stream of load `g` opened at `fromMs`: the count starts over once the position has gone
+   * on a few seconds or the instance stayed healthy for a while; a failure before that keeps it.
+   */
+  opened(g: number, fromMs: number): void {
+    this.resumeAt = null;
+    if (this.count === 0) return;
+    const { player } = this._core;
+    let healthySince = this._timers.now();
+    this._timers.every('held', HELD_CHECK_MS, () => {
+      if (this._core._gone(g)) return this._timers.cancel('held');
+      const now = this._timers.now();
+      if (!player.hasHealthyInstance()) healthySince = now;
+      else if (player.position() >= fromMs + HELD_AHEAD_MS || now - healthySince >= HELD_FOR_MS) this.reset();
+    });
+  }
+
   cancel(): void {
     this._timers.cancel('retry');
+    this._timers.cancel('held');
   }
 
   dispose(): void {

@@ -25,7 +25,7 @@ beforeEach(() => {
   installHost(h);
   configure({ origin: 'https://kestro.test' });
   api = new ScriptedFeedApi();
-  BackTrap._traps = [];
+  BackTrap._reset();
   vi.mocked(toast).mockClear();
 });
 

@@ -10,7 +10,8 @@ import { toast } from '../../core/toast.tsx';
 import { host } from '../../host/host.ts';
 import { DetailScreen, SPEED_KEY, nextPillSpeed } from '../detail/detail_screen.ts';
 import type { FeedDrama, FeedEpisode, FeedItem } from './feed_answer.ts';
-import type { CinemaMode, FeedApi } from './foryou_screen.ts';
+import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
+import type { FeedApi } from './foryou_screen.ts';
 
 const MAX_FIGURE = 2_147_483_648;
 
@@ -25,7 +26,7 @@ export interface FeedSlotInputs {
   cinema: boolean;
   /** The restore hint, on the slot on screen only. */
   cinemaHint: boolean;
-  onCinema: (mode: CinemaMode) => void;
+  onCinema: (mode: CinemaRequest) => void;
 }
 
 /** "1x" at normal speed, else the shortest decimal with at least one place: 1.25x, 1.5x, 2.0x. */

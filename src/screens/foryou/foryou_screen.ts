@@ -3,6 +3,7 @@
 // screen each time the tab is shown, loads the next page three slots before the end, and keeps
 // the next slot's player warm and the one after it granted.
 import { KestroApi } from '../../core/api.ts';
+import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
@@ -13,20 +14,20 @@ import { Timers, type Clock } from '../../core/timers.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
 import { imgUrl } from '../../media/img.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
+import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
+import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { readFeedPage, type FeedItem } from './feed_answer.ts';
 
 export const FEED_PATH = '/v1/feed?limit=5';
-export const RETRY_MS = 1200;
-export const HINT_MS = 1800;
+export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
+export { CINEMA_HINT_MS as HINT_MS } from '../../ui/cinema_mode.ts';
 /** The glide to the next slot when an episode ends. */
 export const ADVANCE_MS = 280;
 /** The next page is asked for when at most this many slots follow the one on screen. */
 const LOAD_AHEAD = 2;
 /** Covers primed after a page load, from the start of the list. */
 const PRIMED_COVERS = 8;
-
-export type CinemaMode = 'clear' | 'restore';
 
 /** What the feed shows, in the order the checks are made. */
 export type FeedShows = 'retrying' | 'pager' | 'loading' | 'empty';
@@ -75,14 +76,14 @@ export class ForYouScreen extends Notifier {
   current = 0;
   pageGeneration = 0;
   headGeneration = 0;
-  cinema = false;
-  cinemaHint = false;
   /** A pull to refresh is under way. */
   refreshing = false;
   session: Session | null = null;
   disposed = false;
 
-  private readonly _timers: Timers<'retry' | 'hint'>;
+  private readonly _timers: Timers<'retry'>;
+  /** Belongs to the feed, not a slot: it stays while the user swipes on. */
+  private readonly _cinema: CinemaMode;
   /** The client for a session, shared with the slots. */
   readonly apiOf: (session: Session | null) => FeedApi;
   /** A slot's comments sheet is open: keys belong to it. */
@@ -100,6 +101,7 @@ export class ForYouScreen extends Notifier {
     this.inputs = inputs;
     this._wasActive = inputs.active;
     this._timers = new Timers(deps.clock);
+    this._cinema = new CinemaMode(() => this.redraw(), deps.clock);
     this.apiOf = deps.api ?? sessionApi;
     this._takeSnapshot();
   }
@@ -120,6 +122,16 @@ export class ForYouScreen extends Notifier {
     if (this.error !== null && this.items.length === 0) return 'retrying';
     if (this.items.length > 0) return 'pager';
     return this.loading ? 'loading' : 'empty';
+  }
+
+  /** Cinema mode: the chrome is cleared. */
+  get cinema(): boolean {
+    return this._cinema.on;
+  }
+
+  /** The restore hint is shown. */
+  get cinemaHint(): boolean {
+    return this._cinema.hint;
   }
 
   get token(): string | null {
@@ -200,6 +212,7 @@ export class ForYouScreen extends Notifier {
     this.disposed = true;
     this._offRestored();
     this._timers.dispose();
+    this._cinema.dispose();
     this.pager.release();
   }
 
@@ -398,20 +411,7 @@ export class ForYouScreen extends Notifier {
 
   // ---- cinema mode
 
-  /** Belongs to the feed, not a slot: it stays while the user swipes on. */
-  _setCinema(mode: CinemaMode): void {
-    const on = mode === 'clear';
-    if (on === this.cinema) return;
-    this.cinema = on;
-    this.cinemaHint = on;
-    this.redraw();
-    this.inputs.onCinemaChanged(on);
-    this._timers.cancel('hint');
-    if (!on) return;
-    this._timers.once('hint', HINT_MS, () => {
-      if (this.disposed) return;
-      this.cinemaHint = false;
-      this.redraw();
-    });
+  _setCinema(mode: CinemaRequest): void {
+    if (this._cinema.set(mode)) this.inputs.onCinemaChanged(this._cinema.on);
   }
 }

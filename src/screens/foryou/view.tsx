@@ -5,7 +5,7 @@ import { Copy } from '../../core/copy.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
 import type { Session } from '../../core/session.ts';
 import type { ForYouTabProps } from '../../shell/screen_slots.ts';
-import { CinemaChrome } from '../../ui/cinema_chrome.tsx';
+import { CinemaChrome, CinemaHint } from '../../ui/cinema_chrome.tsx';
 import { CinemaSwipe } from '../../ui/cinema_swipe.tsx';
 import { _ActionRail } from '../../ui/feed_rail.tsx';
 import { formatCount } from '../../ui/format_count.ts';
@@ -183,11 +183,7 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
             <span>{copy.t('select')}</span>
           </TactilePress>
         </CinemaChrome>
-        {inputs.cinemaHint && (
-          <div class="fy-hint" data-testid="cinema-hint">
-            {copy.t('cinema_restore')}
-          </div>
-        )}
+        {inputs.cinemaHint && <CinemaHint text={copy.t('cinema_restore')} />}
         {slot.commentsOpen && session !== null && episodeId !== null && (
           <CommentSheetView
             key={`feed-comments-${episodeId}`}

@@ -1,6 +1,5 @@
 // The banner pages, swiped sideways; the carousel controller moves them on by itself.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { Copy } from '../../core/copy.ts';
 import type { Language } from '../../core/session.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
@@ -92,7 +91,8 @@ function BannerPage({ banner, actions }: { banner: Banner; actions: SeriesAction
           <div class="home-banner-headline">{headline}</div>
           <span class="home-banner-play">
             <Icon name="play" size={14} />
-            {new Copy(actions.language).t('aria_play')}
+            {/* the word is English in both languages */}
+            <span lang="en">Play</span>
           </span>
         </div>
       </div>

@@ -99,7 +99,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const s of screens) s.dispose();
-  BackTrap._traps = [];
+  BackTrap._reset();
 });
 
 describe('catalogue loads', () => {
