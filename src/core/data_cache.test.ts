@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installHost, type HostFiles } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
@@ -164,6 +164,32 @@ describe('warm', () => {
     expect(DataCache._raw.get('other-name')).toBe('{"n":1}');
     await DataCache.settled();
     expect(readdirSync(folder())).not.toContain('f.json.part');
+  });
+
+  it('sweeps the leftovers of an earlier run, never the file of a write under way', async () => {
+    mkdirSync(folder(), { recursive: true });
+    writeFileSync(join(folder(), 'old.json.part'), '{"k":"cut","v":{}}');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const deleted: string[] = [];
+    let renaming = 0;
+    const files = h.files;
+    installHost({
+      ...h,
+      files: {
+        ...files,
+        rename: async (from, to) => (renaming++, await gate, files.rename(from, to)),
+        delete: (path) => (deleted.push(path), files.delete(path)),
+      },
+    });
+    DataCache.putIfChanged('k', { a: 1 });
+    // the new file is written and waits to be renamed while the warm-up looks at the folder
+    await vi.waitFor(() => expect(renaming).toBe(1));
+    await DataCache.warm();
+    await vi.waitFor(() => expect(deleted.map((p) => p.slice(p.lastIndexOf('/') + 1))).toContain('old.json.part'));
+    release();
+    await restart();
+    expect([deleted.length, DataCache.peek('k')]).toEqual([1, { a: 1 }]);
   });
 
   it('skips a file that is not well-formed UTF-8, whatever its name', async () => {

@@ -1,7 +1,7 @@
 // The last answer of every cached call, in memory and as one JSON file per key, so screens can
 // draw their previous content in the first frame.
 import { host } from '../host/host.ts';
-import { DiskStore, StagedWarm, eachLimited, isLeftover } from './disk_store.ts';
+import { DiskStore, StagedWarm, eachLimited, isStaleLeftover } from './disk_store.ts';
 import { fnv1a64, fnv1a64Alt, signedHex } from './fnv.ts';
 import { decode, encode, isObject, type JsonObject } from './json.ts';
 import { FIRST_SCREEN_KEYS, PLAY_PREFIX, isDrawable } from './snapshot_keys.ts';
@@ -114,7 +114,7 @@ export class DataCache {
     const todo: string[] = [];
     for (const name of names) {
       // left by a write that a crash cut short; the target file is whole
-      if (isLeftover(name)) void DataCache._disk.queue(name, () => files.delete(`${folder}/${name}`));
+      if (isStaleLeftover(name)) void DataCache._disk.queue(name, () => files.delete(`${folder}/${name}`));
       else if (name.endsWith('.json') && !done.has(name)) todo.push(name);
     }
     const texts: Array<string | null> = new Array(todo.length).fill(null);

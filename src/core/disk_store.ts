@@ -45,9 +45,21 @@ export interface DiskStoreOptions {
 
 const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Leftovers of writes that a crash cut short (".crswap" is Chromium's own temporary file). */
+/** Temporary files of writes (".crswap" is Chromium's own temporary file). */
 export function isLeftover(name: string): boolean {
   return name.endsWith('.part') || name.endsWith('.crswap');
+}
+
+/**
+ * Every ".part" of this process carries this mark: a warm-up that sweeps leftovers while a
+ * write of the same run is under way must not take that write's file from under it.
+ */
+const RUN_MARK = `.r${Math.random().toString(36).slice(2, 10)}-`;
+let _partSeq = 0;
+
+/** A temporary file that a crash of an earlier run left: safe to delete. */
+export function isStaleLeftover(name: string): boolean {
+  return isLeftover(name) && !name.includes(RUN_MARK);
 }
 
 export function baseName(path: string): string {
@@ -114,7 +126,8 @@ export class DiskStore {
       const path = await this.pathOf(name);
       if (path === null) return false;
       const files = host().files;
-      const part = path + '.part';
+      // one name per write, so a sweep of leftovers and overlapping writers never share it
+      const part = `${path}${RUN_MARK}${++_partSeq}.part`;
       if (typeof data === 'string') await files.writeText(part, data);
       else await files.writeBytes(part, data);
       await files.rename(part, path);

@@ -1,7 +1,7 @@
 // Every master and variant playlist seen, kept on disk under its token-free URL, and playback
 // copies whose references all carry the current CDN token, so a player opened on the local
 // master goes straight to the segments.
-import { DiskStore, baseName, decodeStrict, isLeftover } from '../core/disk_store.ts';
+import { DiskStore, baseName, decodeStrict, isStaleLeftover } from '../core/disk_store.ts';
 import { fnv1a64, signedHex } from '../core/fnv.ts';
 import { BANDWIDTH, MAX_BANDWIDTH, STREAM_INF, playlistLines, stableUrl, tokenSegmentOf, withToken } from '../host/_cdn_url.ts';
 import { host } from '../host/host.ts';
@@ -34,7 +34,7 @@ export class PlaylistStore {
   static async warm(): Promise<void> {
     // left by writes a crash cut short; the target files are whole
     for (const name of (await PlaylistStore._disk.list()) ?? []) {
-      if (isLeftover(name)) await PlaylistStore._disk.delete(name);
+      if (isStaleLeftover(name)) await PlaylistStore._disk.delete(name);
     }
   }
 

@@ -51,11 +51,19 @@ export function _CinemaBottomBar({ selectedIndex, labels, onSelect, name }: Cine
 export interface CollapsingBarProps {
   collapsed: boolean;
   children?: ComponentChildren;
+  /** Names the bar as a navigation landmark (a tab list inside is not one by itself). */
+  label?: string;
 }
 
-export function _CollapsingBar({ collapsed, children }: CollapsingBarProps) {
+export function _CollapsingBar({ collapsed, children, label }: CollapsingBarProps) {
   return (
-    <div class="ui-collapse" data-collapsed={collapsed ? '' : undefined} inert={collapsed}>
+    <div
+      class="ui-collapse"
+      role={label === undefined ? undefined : 'navigation'}
+      aria-label={label}
+      data-collapsed={collapsed ? '' : undefined}
+      inert={collapsed}
+    >
       <div class="ui-collapse-inner">{children}</div>
     </div>
   );

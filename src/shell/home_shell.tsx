@@ -42,7 +42,8 @@ export function HomeShellView(props: HomeShellViewProps) {
     <OpenDramaContext.Provider value={ctl.openDrama}>
       <div class="sh-root" data-testid="shell" data-lang={ctl.language} data-tab={ctl.tab} data-over-feed={overFeed ? '' : undefined}>
         {ctl.showAppBar && <_AppBar ctl={ctl} copy={copy} />}
-        <div class="sh-body" data-testid="shell-body">
+        {/* the landmark screen readers jump to */}
+        <main class="sh-body" data-testid="shell-body">
           {session.loading ? (
             <div class="sh-loading" data-testid="loading">
               <div class="sh-spinner" role="progressbar" />
@@ -50,9 +51,9 @@ export function HomeShellView(props: HomeShellViewProps) {
           ) : (
             <_Body ctl={ctl} copy={copy} />
           )}
-        </div>
+        </main>
         {ctl.showBottomBar && (
-          <_CollapsingBar collapsed={ctl.bottomBarCollapsed}>
+          <_CollapsingBar collapsed={ctl.bottomBarCollapsed} label={copy.t('aria_main_tabs')}>
             <_CinemaBottomBar
               selectedIndex={TABS.indexOf(ctl.tab)}
               labels={TABS.map((t) => copy.t(TAB_LABEL_KEYS[t]))}
@@ -85,8 +86,9 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
     class: 'sh-tab',
     'data-testid': `tab-page-${tab}`,
     'data-hidden': ctl.tab !== tab || covered ? '' : undefined,
-    // the update banner takes the top of the Home tab, so the catalogue's tab strip stays in reach
-    'data-below-update': tab === 'home' && ctl.showUpdateBanner ? '' : undefined,
+    // the update banner takes the top of the Home tab, so the catalogue's tab strip stays in reach;
+    // the room stays while a layer hides the banner, so the tab keeps its size and scroll position
+    'data-below-update': tab === 'home' && ctl.updateUrl !== null ? '' : undefined,
     inert: ctl.tab !== tab || covered,
   });
   return (

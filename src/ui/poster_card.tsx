@@ -1,7 +1,5 @@
 // A catalogue card. The press-down warms the series page so it is being prepared before the
 // tap completes; the series page plugs its warm-up in through `setDramaWarmer`.
-import type { JsonObject } from '../core/json.ts';
-import { readInt, readText } from '../core/json.ts';
 import { Icon } from './icons.tsx';
 import { PosterImage } from './poster_image.tsx';
 import { TactilePress } from './tactile_press.tsx';
@@ -25,8 +23,16 @@ export function warmDrama(id: number): void {
   }
 }
 
+/** What a card shows of a series, read from the service's answer by the screen. */
+export interface CardDrama {
+  /** Null when the answer had none; the card then opens 0. */
+  id: number | null;
+  title: string;
+  coverUrl: string;
+}
+
 export interface PosterCardProps {
-  drama: JsonObject;
+  drama: CardDrama;
   onTap: (id: number) => void;
   rank?: number;
   /** Overrides the installed warm-up for this card. */
@@ -35,8 +41,8 @@ export interface PosterCardProps {
 }
 
 export function PosterCard({ drama, onTap, rank, onWarm, class: cls }: PosterCardProps) {
-  const id = readInt(drama, 'id') ?? 0;
-  const title = readText(drama, 'title');
+  const id = drama.id ?? 0;
+  const title = drama.title;
   return (
     <TactilePress
       class={cls === undefined ? 'ui-card' : `ui-card ${cls}`}
@@ -53,7 +59,7 @@ export function PosterCard({ drama, onTap, rank, onWarm, class: cls }: PosterCar
       testId={`poster-card-${id}`}
     >
       <div class="ui-card-cover">
-        <PosterImage coverUrl={readText(drama, 'cover_url')} decodeWidth={480} />
+        <PosterImage coverUrl={drama.coverUrl} decodeWidth={480} />
         <div class="ui-card-play">
           <Icon name="play" size={12} />
         </div>

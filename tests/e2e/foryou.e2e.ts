@@ -245,4 +245,23 @@ describe('For You feed', () => {
     await expect.poll(async () => (await bars()).tabBar).toBeGreaterThan(40);
     await context.close();
   });
+
+  it.each([
+    [390, 844],
+    [375, 667],
+    [360, 640],
+    [320, 568],
+  ])('on a %i x %i screen the action rail stays clear of the top bar and of the Episodes button', async (width, height) => {
+    const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(appUrl('/'));
+    const slot = page.locator(ACTIVE);
+    await slot.locator('[data-testid=action-rail]').waitFor();
+    const bar = (await page.getByTestId('app-bar').boundingBox())!;
+    const rail = (await slot.locator('[data-testid=action-rail]').boundingBox())!;
+    const episodes = (await slot.getByTestId('open-series').boundingBox())!;
+    expect(rail.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(rail.y + rail.height).toBeLessThanOrEqual(episodes.y);
+    await context.close();
+  });
 });

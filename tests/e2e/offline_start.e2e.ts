@@ -45,6 +45,20 @@ async function openOnce(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** The app's registration has a single worker, activated: the waiting one has taken over. */
+async function newWorkerActive(context: BrowserContext): Promise<boolean> {
+  for (const worker of context.serviceWorkers()) {
+    const done = await worker
+      .evaluate(() => {
+        const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+        return reg.waiting === null && reg.installing === null && reg.active?.state === 'activated';
+      })
+      .catch(() => null);
+    if (done !== null) return done;
+  }
+  return false;
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ovix-offline-'));
   browser = await launchBrowser();
@@ -149,6 +163,9 @@ describe('updates', () => {
 
     // The app closes; its next start runs the new build, every script of it from the new build.
     await page.close();
+    // The browser hands the app to the waiting worker once it has seen the last page go; a
+    // start before that still belongs to the old run.
+    await expect.poll(() => newWorkerActive(context), { timeout: 15_000 }).toBe(true);
     const next = await context.newPage();
     await next.goto(url('/'));
     await next.getByTestId('shell').waitFor();

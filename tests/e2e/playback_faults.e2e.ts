@@ -16,6 +16,9 @@ interface Sample {
   paused: boolean;
   height: number;
   ring: boolean;
+  /** readyState, and the end of the last buffered range: why a stall shows no ring. */
+  ready: number;
+  bufferedEnd: number;
 }
 
 /** Samples the active video every 50 ms in the page, so test-side delays do not blur the stall. */
@@ -32,6 +35,8 @@ function sampleActiveVideo(page: Page): Promise<void> {
         time: v.currentTime,
         paused: v.paused,
         height: v.videoHeight,
+        ready: v.readyState,
+        bufferedEnd: v.buffered.length > 0 ? Math.round(v.buffered.end(v.buffered.length - 1) * 100) / 100 : -1,
         ring: document.querySelector('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=player-ring]') !== null,
       });
     }, 50);
@@ -116,11 +121,15 @@ describe('playback under CDN faults', () => {
     await context.close();
   });
 
-  it('when every rendition fails, the player hears of it within seconds: its ring, then its own retry', async () => {
+  it('when every rendition fails, the player hears of it within seconds: its ring, then its own retries, backing off', async () => {
     const { context, page } = await freshPage(browser);
     const t0 = Date.now();
+    // the grants of the episode on screen, not the prefetches of its neighbours and the feed's
     const grants: number[] = [];
-    page.on('request', (r) => void (r.method() === 'POST' && r.url().endsWith('/v1/playback') && grants.push(Date.now() - t0)));
+    page.on('request', (r) => {
+      const own = r.method() === 'POST' && r.url().endsWith('/v1/playback') && (JSON.parse(r.postData() ?? '{}') as { episode_id?: number }).episode_id === 2;
+      if (own) grants.push(Date.now() - t0);
+    });
     await page.route(/\/\d+p\/seg_(\d{3})\.ts/, (route) => {
       const n = Number(/seg_(\d{3})\.ts/.exec(route.request().url())![1]);
       return n < 2 ? route.continue() : route.fulfill({ status: 503, body: 'unavailable' });
@@ -128,22 +137,21 @@ describe('playback under CDN faults', () => {
     await page.goto(appUrl('/?drama=1&ep=2'));
     await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] video').waitFor({ state: 'attached', timeout: 20_000 });
     await sampleActiveVideo(page);
-    // the picture runs out at 4 s; the ring must come soon after, not half a minute later
-    await expect.poll(async () => (await samples(page)).some((s) => s.time > 3.5), { timeout: 20_000 }).toBe(true);
-    const stalledAt = (await samples(page)).find((s) => s.time > 3.5)!.at;
-    const ringSeen = await expect
-      .poll(async () => (await samples(page)).find((s) => s.at > stalledAt && s.ring)?.at ?? null, { timeout: 15_000 })
-      .not.toBeNull()
-      .then(() => true, () => false);
-    if (!ringSeen) console.log(JSON.stringify((await samples(page)).filter((_, i) => i % 10 === 0).map((s) => [Math.round(s.at), s.time.toFixed(2), s.paused, s.ring])));
-    expect(ringSeen).toBe(true);
-    const ringAt = (await samples(page)).find((s) => s.at > stalledAt && s.ring)!.at;
-    // well inside the half minute that hls.js's own retries used to take (a loaded machine adds some)
-    expect(ringAt - stalledAt).toBeLessThan(6_000);
-    // the stream error reaches the player, which asks for a new grant and reopens
+    await expect.poll(async () => (await samples(page)).some((s) => s.time > 0.2), { timeout: 20_000 }).toBe(true);
+    const playingAt = Date.now() - t0;
+    // the third segment fails on every rendition; the ring must come soon after, not half a
+    // minute later (a loaded machine adds some)
+    await page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] [data-testid=player-ring]').waitFor({ timeout: 15_000 });
+    const ringAt = Date.now() - t0;
+    expect(ringAt - playingAt).toBeLessThan(8_000);
+    // the stream error reaches the player, which asks for new grants and reopens, waiting longer
+    // each time: every reopen plays its first segments before it fails again
     const before = grants.length;
-    await expect.poll(() => grants.length, { timeout: 8_000 }).toBeGreaterThan(before);
-    console.log(`every rendition failing: ring ${(ringAt - stalledAt).toFixed(0)} ms after 3.5 s; grant requests at ${grants.join(', ')} ms`);
+    await expect.poll(() => grants.length - before, { timeout: 25_000, interval: 200 }).toBeGreaterThanOrEqual(4);
+    const retries = grants.slice(before);
+    const gaps = retries.slice(1).map((t, k) => t - retries[k]!);
+    console.log(`every rendition failing: ring ${ringAt - playingAt} ms after the picture moved; grant requests at ${grants.join(', ')} ms`);
+    expect(gaps.at(-1)!).toBeGreaterThan(2_500);
     await context.close();
   });
 });

@@ -98,6 +98,10 @@ describe('update offer', () => {
     const box = (await banner.boundingBox())!;
     expect(box.y).toBeCloseTo(64, 0);
     expect(strip.y).toBeGreaterThanOrEqual(box.y + box.height);
+    // a layer over the tab and back leaves the catalogue where it was
+    await page.getByTestId('search-button').click();
+    await page.getByTestId('search-back').click();
+    expect((await page.getByTestId('home-tabs').boundingBox())!.y).toBe(strip.y);
     await page.getByTestId('tab-0').click();
     await banner.waitFor({ state: 'detached' });
     await page.getByTestId('tab-1').click();

@@ -13,7 +13,8 @@ export class WebMediaSession implements HostMediaSession {
         title: info.title,
         artist: info.series,
         album: 'Ovix',
-        artwork: info.artworkUrl === null ? [] : [{ src: info.artworkUrl, sizes: '480x640', type: 'image/jpeg' }],
+        // No type: the image service picks the format by what the browser accepts.
+        artwork: info.artworkUrl === null ? [] : [{ src: info.artworkUrl, sizes: '480x640' }],
       });
       if (info === null) navigator.mediaSession.playbackState = 'none';
     } catch {

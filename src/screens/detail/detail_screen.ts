@@ -14,7 +14,7 @@ import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { SeriesReactions, type ReactionKind } from './series_reactions.ts';
-import { nextPillSpeed, readPlaybackPrefs, storeQuality, storeSpeed } from './playback_prefs.ts';
+import { PlaybackChoices, nextPillSpeed } from './playback_prefs.ts';
 import {
   NO_SERIES,
   PlayMemory,
@@ -65,9 +65,10 @@ export class DetailScreen extends Notifier {
     () => this.redraw(),
     () => this.disposed,
   );
-  speed = 1.0;
-  quality = 'auto';
-  qualities: string[] = [];
+  private readonly _choices = new PlaybackChoices(
+    () => this.redraw(),
+    () => this.disposed,
+  );
   commentCounts = new Map<number, number>();
   sheet: SheetName | null = null;
   /** The episode the comments sheet was opened for; it keeps it while open. */
@@ -99,7 +100,6 @@ export class DetailScreen extends Notifier {
     this._timers = new Timers(clock);
     this._cinema = new CinemaMode(() => this.redraw(), clock);
     BackTrap.push(this._backTrap);
-    void this._readPreferences();
   }
 
   // ---- what the view reads
@@ -390,33 +390,14 @@ export class DetailScreen extends Notifier {
     this._setSpeed(nextPillSpeed(this.speed));
   }
 
-  _setSpeed(value: number): void {
-    this.speed = value;
-    this.redraw();
-    storeSpeed(value);
-  }
-
-  _setQuality(value: string): void {
-    this.quality = value;
-    this.redraw();
-    storeQuality(value);
-  }
-
+  _setSpeed(value: number): void { this._choices.setSpeed(value); }
+  _setQuality(value: string): void { this._choices.setQuality(value); }
   /** A stored choice the ladder lacks shows as "auto", but stays stored. */
-  _onQualities(labels: string[]): void {
-    if (labels.join('|') === this.qualities.join('|')) return;
-    this.qualities = [...labels];
-    if (this.quality !== 'auto' && !labels.includes(this.quality)) this.quality = 'auto';
-    this.redraw();
-  }
-
-  private async _readPreferences(): Promise<void> {
-    const { speed, quality } = await readPlaybackPrefs();
-    if (this.disposed) return;
-    if (speed !== null) this.speed = speed;
-    if (quality !== null) this.quality = quality;
-    this.redraw();
-  }
+  _onQualities(labels: string[]): void { this._choices.offered(labels); }
+  get speed(): number { return this._choices.speed; }
+  get quality(): string { return this._choices.quality; }
+  /** The labels the stream offers. */
+  get qualities(): string[] { return this._choices.qualities; }
 
   // ---- reactions and sharing
 

@@ -1,6 +1,6 @@
 // The viewer's playback choices kept in the preferences store: the speed (shared with the
-// feed) and the quality. Reading and writing never fail; a broken store keeps the choice for
-// the page that made it.
+// feed) and the quality, and the series page's hold of them. Reading and writing never fail;
+// a broken store keeps the choice for the page that made it.
 import { host } from '../../host/host.ts';
 
 export const SPEED_KEY = 'kestro_app_speed';
@@ -45,5 +45,48 @@ async function guard(write: () => Promise<void>): Promise<void> {
     await write();
   } catch {
     // kept for this page only
+  }
+}
+
+/** The speed and quality of one series page: the stored ones once read, then the viewer's. */
+export class PlaybackChoices {
+  speed = 1.0;
+  quality = 'auto';
+  /** The labels the stream offers. */
+  qualities: string[] = [];
+
+  constructor(
+    private readonly _redraw: () => void,
+    private readonly _gone: () => boolean,
+  ) {
+    void this._read();
+  }
+
+  setSpeed(value: number): void {
+    this.speed = value;
+    this._redraw();
+    storeSpeed(value);
+  }
+
+  setQuality(value: string): void {
+    this.quality = value;
+    this._redraw();
+    storeQuality(value);
+  }
+
+  /** A stored choice the ladder lacks shows as "auto", but stays stored. */
+  offered(labels: string[]): void {
+    if (labels.join('|') === this.qualities.join('|')) return;
+    this.qualities = [...labels];
+    if (this.quality !== 'auto' && !labels.includes(this.quality)) this.quality = 'auto';
+    this._redraw();
+  }
+
+  private async _read(): Promise<void> {
+    const { speed, quality } = await readPlaybackPrefs();
+    if (this._gone()) return;
+    if (speed !== null) this.speed = speed;
+    if (quality !== null) this.quality = quality;
+    this._redraw();
   }
 }

@@ -3,17 +3,17 @@
 // errors and token expiry, progress reports, end detection and the next-episode countdown.
 // This class coordinates; each job has a part of its own: the start paths, the grant, the
 // stream opener with its ladder, the retry, the token refresher, the end watcher with the
-// countdown, the progress reports and the gesture effects. Where the view stands is one
-// `phase`. Every step after a wait checks `generation` and `disposed`: that is the only guard
-// against overlapping loads, retries and refreshes.
-import type { JsonObject } from '../../core/json.ts';
+// countdown, the progress reports, the gesture effects, and the ring and captions of the
+// surface. Where the view stands is one `phase`. Every step after a wait checks `generation`
+// and `disposed`: that is the only guard against overlapping loads, retries and refreshes.
+import { readBool, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { ScreenAwake } from '../../core/screen_awake.ts';
-import { realClock, Timers, type Clock } from '../../core/timers.ts';
+import { realClock, type Clock } from '../../core/timers.ts';
 import type { VideoInstance } from '../../host/host.ts';
 import type { HlsVariant } from '../../media/hls.ts';
 import { KestroPlayer } from '../../media/player.ts';
-import { _captionAt, _pickCuesForLanguage, type _CaptionCue } from './captions.ts';
+import type { _CaptionCue } from './captions.ts';
 import { EndWatcher } from './end_watcher.ts';
 import type { EpisodePlayerInputs } from './episode_inputs.ts';
 import { clamp, GestureEffects } from './gesture_effects.ts';
@@ -24,6 +24,7 @@ import { ProgressReports, type PlaybackEvent } from './progress_reports.ts';
 import { StreamOpener } from './stream_opener.ts';
 import { StreamRetry } from './stream_retry.ts';
 import { StreamStart, type StartCore } from './stream_start.ts';
+import { SurfaceState } from './surface_state.ts';
 import { TokenRefresher } from './token_refresher.ts';
 import { WarmPreview } from './warm_preview.ts';
 
@@ -37,26 +38,20 @@ export { _withTokenOf } from './stream_opener.ts';
  */
 export type PlayerPhase = 'idle' | 'opening' | 'playing' | 'retrying' | 'refused' | 'stopped' | 'ended';
 
-const SPINNER_MS = 950;
-const CAPTION_MS = 200;
-
 export class EpisodePlayer extends Notifier implements StartCore {
   readonly player: KestroPlayer;
   inputs: EpisodePlayerInputs;
 
   ticket: JsonObject | null = null;
   url: string | null = null;
-  cues: _CaptionCue[] = [];
-  caption = '';
   userPaused = false;
   scrubbing = false;
   generation = 0;
   disposed = false;
   awake = false;
-  spinner = false;
 
   private _phase: PlayerPhase = 'idle';
-  private readonly _timers: Timers<'caption' | 'spinner'>;
+  private readonly _surface: SurfaceState;
   private readonly _grant: PlaybackGrant;
   private readonly _opener: StreamOpener;
   private readonly _starts: StreamStart;
@@ -67,15 +62,12 @@ export class EpisodePlayer extends Notifier implements StartCore {
   private readonly _gestures: GestureEffects;
   private readonly _preview: WarmPreview;
   private readonly _media: MediaClaim;
-  /** What the surface last saw of the instance, so state changes redraw only when it matters. */
-  private _seenHealthy = false;
-  private _seenMuted = false;
 
   constructor(inputs: EpisodePlayerInputs, player: KestroPlayer = new KestroPlayer(), clock: Clock = realClock) {
     super();
     this.inputs = inputs;
     this.player = player;
-    this._timers = new Timers(clock);
+    this._surface = new SurfaceState({ player, lang: () => this.inputs.lang, redraw: () => this.redraw() }, clock);
     this._grant = new PlaybackGrant(clock);
     this._opener = new StreamOpener(this);
     this._starts = new StreamStart(this, this._opener);
@@ -107,16 +99,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
       redraw: () => this.redraw(),
     };
     this._gestures = new GestureEffects(gestures, clock);
-    const owner = {
-      play: () => void (this.userPaused ? this._togglePlay() : this.player.play()),
-      pause: () => void (this.userPaused || this._togglePlay()),
-      togglePlay: () => this._togglePlay(),
-      toggleSound: () => this.toggleSound(),
-      next: () => this.inputs.onFinished(),
-    };
-    const media = { player, owner, inputs: () => this.inputs, disposed: () => this.disposed, userPaused: () => this.userPaused };
-    this._media = new MediaClaim({ ...media, now: () => this._timers.now() });
-    this._timers.every('caption', CAPTION_MS, () => this._syncCaption());
+    this._media = new MediaClaim(this, () => clock.now());
     this._preview = new WarmPreview({ inputs: () => this.inputs, attached: () => player.controller !== null, redraw: () => this.redraw() }, clock);
     if (inputs.active && !this._trySyncWarmAttach()) void this._load();
     this._preview.sync();
@@ -125,6 +108,12 @@ export class EpisodePlayer extends Notifier implements StartCore {
   // ---- what the surface reads
 
   get phase(): PlayerPhase { return this._phase; }
+  /** The answer in use refuses playback: only the backdrop shows. */
+  get refused(): boolean { return this.ticket !== null && !readBool(this.ticket, 'allowed'); }
+  get cues(): _CaptionCue[] { return this._surface.cues; }
+  get caption(): string { return this._surface.caption; }
+  /** Opening has taken over 950 ms. */
+  get spinner(): boolean { return this._surface.spinner; }
   /** A retry is scheduled or running. */
   get retrying(): boolean { return this._phase === 'retrying'; }
   /** The end was reached and handled. */
@@ -153,7 +142,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
   /** The view saw its page revealed past a small share of the screen, or hidden again. */
   revealed(shown: boolean): void { this._preview.reveal(shown); }
   /** Playing without sound because the platform refused it before a gesture. */
-  get autoplayMuted(): boolean { return this.player.controller?.state.autoplayMuted === true; }
+  get autoplayMuted(): boolean { return this._surface.autoplayMuted; }
 
   /**
    * Whether sound was held back when the input event stamped `at` arrived. The platform lifts
@@ -208,7 +197,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this.disposed = true;
     ScreenAwake.set(this, false);
     this._media.release();
-    for (const part of [this._timers, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures, this._preview]) part.dispose();
+    for (const part of [this._surface, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures, this._preview]) part.dispose();
     void this.player.parkOrRelease();
   }
 
@@ -234,8 +223,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this.ticket = null;
     this.url = null;
     this._opener.ladder = [];
-    this.cues = [];
-    this.caption = '';
+    this._surface.clearCues();
     if (this.inputs.active) {
       if (!this._trySyncWarmAttach()) {
         // the old episode must not play on, hidden, while the new one is fetched
@@ -283,20 +271,17 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._retry.cancel();
     this._retry.reset();
     this._progress.stop();
-    this._timers.cancel('spinner');
+    this._surface.holdSpinner();
     this.redraw();
   }
 
   _stop(): void {
-    this._timers.cancel('spinner');
+    this._surface.holdSpinner();
     this._phase = 'stopped';
     this.redraw();
   }
 
-  _takeCues(ticket: JsonObject, atPosition: boolean): void {
-    this.cues = _pickCuesForLanguage(ticket, this.inputs.lang);
-    this.caption = atPosition ? _captionAt(this.cues, this.player.position() / 1000) : '';
-  }
+  _takeCues(ticket: JsonObject, atPosition: boolean): void { this._surface.takeCues(ticket, atPosition); }
 
   _listen(on: boolean): void {
     if (on) this._ends.listen();
@@ -438,39 +423,13 @@ export class EpisodePlayer extends Notifier implements StartCore {
 
   // ---- the surface's own timers
 
-  _syncCaption(): void {
-    if (this.cues.length === 0) return;
-    const text = _captionAt(this.cues, this.player.position() / 1000);
-    if (text === this.caption) return;
-    this.caption = text;
-    this.redraw();
-  }
+  _syncCaption(): void { this._surface.syncCaption(); }
 
-  /** Redraws when the picture can appear or the muted hint changes. */
   private _noticeSurface(): void {
     this._media.sync();
-    const healthy = this.player.hasHealthyInstance();
-    const muted = this.autoplayMuted;
-    if (healthy === this._seenHealthy && muted === this._seenMuted) return;
-    this._seenHealthy = healthy;
-    this._seenMuted = muted;
-    this.redraw();
+    this._surface.notice();
   }
 
-  _scheduleSpinner(): void {
-    this._timers.cancel('spinner');
-    this.spinner = false;
-    this._timers.once('spinner', SPINNER_MS, () => {
-      const c = this.player.controller;
-      if (c === null || !c.state.initialized) {
-        this.spinner = true;
-        this.redraw();
-      }
-    });
-  }
-
-  _clearSpinner(): void {
-    this._timers.cancel('spinner');
-    this.spinner = false;
-  }
+  _scheduleSpinner(): void { this._surface.scheduleSpinner(); }
+  _clearSpinner(): void { this._surface.clearSpinner(); }
 }

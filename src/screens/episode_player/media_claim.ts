@@ -11,14 +11,15 @@ import type { EpisodePlayerInputs } from './episode_inputs.ts';
 
 const POSITION_EVERY_MS = 1000;
 
+/** The episode player as the controls see it. */
 export interface MediaClaimHost {
   readonly player: KestroPlayer;
-  /** The actions the controls and keys reach. */
-  readonly owner: MediaControlsOwner;
-  inputs(): EpisodePlayerInputs;
-  disposed(): boolean;
-  userPaused(): boolean;
-  now(): number;
+  readonly inputs: EpisodePlayerInputs;
+  readonly disposed: boolean;
+  readonly userPaused: boolean;
+  /** The viewer's pause and play (a tap on the picture). */
+  _togglePlay(): void;
+  toggleSound(): void;
 }
 
 /** What the system shows for the episode: its label, the series and the cover. */
@@ -33,7 +34,22 @@ export class MediaClaim {
   private _playing: boolean | null = null;
   private _positionAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly _host: MediaClaimHost) {}
+  /** What the controls and keys do: play and pause as the viewer would, and "next" as the episode's end does. */
+  private readonly _owner: MediaControlsOwner;
+
+  constructor(
+    private readonly _host: MediaClaimHost,
+    private readonly _now: () => number,
+  ) {
+    const h = _host;
+    this._owner = {
+      play: () => void (h.userPaused ? h._togglePlay() : h.player.play()),
+      pause: () => void (h.userPaused || h._togglePlay()),
+      togglePlay: () => h._togglePlay(),
+      toggleSound: () => h.toggleSound(),
+      next: () => h.inputs.onFinished(),
+    };
+  }
 
   get claimed(): boolean {
     return this._claim !== null;
@@ -42,27 +58,27 @@ export class MediaClaim {
   /** Claims, updates or releases to match the view; cheap enough for every state change. */
   sync(): void {
     const host = this._host;
-    const inputs = host.inputs();
-    if (host.disposed() || !inputs.active) {
+    const inputs = host.inputs;
+    if (host.disposed || !inputs.active) {
       this.release();
       return;
     }
     const info = mediaInfoOf(inputs);
     const key = `${info.title}\n${info.series}\n${info.artworkUrl ?? ''}`;
     if (this._claim === null) {
-      this._claim = MediaControls.claim(host.owner, info);
+      this._claim = MediaControls.claim(this._owner, info);
       this._infoKey = key;
     } else if (key !== this._infoKey) {
       this._infoKey = key;
       this._claim.setInfo(info);
     }
-    const playing = host.player.isPlaying() && !host.userPaused();
+    const playing = host.player.isPlaying() && !host.userPaused;
     const turned = playing !== this._playing;
     if (turned) {
       this._playing = playing;
       this._claim.setPlaying(playing);
     }
-    const now = host.now();
+    const now = this._now();
     if (!turned && now - this._positionAt < POSITION_EVERY_MS) return;
     const duration = host.player.duration();
     if (!(duration > 0)) return;

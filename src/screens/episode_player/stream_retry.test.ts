@@ -132,6 +132,20 @@ describe('failures', () => {
     expect(newest().url).toBe(masterOf('T8'));
   });
 
+  it('a reopened stream that the viewer keeps paused counts as a success once it stayed healthy for 8 s', async () => {
+    grantEach();
+    const p = open();
+    await flush();
+    newest().fail('segment 404');
+    p._togglePlay();
+    await vi.advanceTimersByTimeAsync(450);
+    expect([p.healthy, p.userPaused, newest().state.playing]).toEqual([true, true, false]);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(p.retryCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.retryCount).toBe(0);
+  });
+
   it("a step-down ladder that arrives after the episode changed is not taken for the new episode's", async () => {
     // episode 7 fails to open and steps down; its master is slow, and episode 8 opens meanwhile
     const other = 'http://cdn.test/bcdn_token=U1/VIDEO0002/playlist.m3u8';

@@ -4,7 +4,6 @@
 // platform's picture element a place, and draws the controller's state.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
-import { readBool } from '../../core/json.ts';
 import { _Opening } from '../../ui/opening.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { pressKeys } from '../../ui/tactile_press.tsx';
@@ -26,9 +25,8 @@ export interface _Composition {
 }
 
 export function _compose(ctl: EpisodePlayer): _Composition {
-  const t = ctl.ticket;
-  if (t === null) return { picture: false, ring: ctl.spinner };
-  if (!readBool(t, 'allowed')) return { picture: false, ring: false };
+  if (ctl.ticket === null) return { picture: false, ring: ctl.spinner };
+  if (ctl.refused) return { picture: false, ring: false };
   if (ctl.healthy) return { picture: true, ring: (ctl.rebuffering || ctl.retrying) && !ctl.userPaused };
   return { picture: false, ring: ctl.spinner || ctl.retrying };
 }

@@ -7,7 +7,7 @@ import { Icon } from '../../ui/icons.tsx';
 import { PosterCard } from '../../ui/poster_card.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
-import { cardObject, hasMore, isHotName, shownCount, type HomeDrama, type HomeGroup } from './home_model.ts';
+import { hasMore, isHotName, shownCount, type HomeDrama, type HomeGroup } from './home_model.ts';
 
 export interface SeriesActions {
   language: Language;
@@ -132,7 +132,7 @@ export function PosterGrid({ dramas, ranked, actions }: { dramas: HomeDrama[]; r
       {dramas.map((d, i) => (
         <PosterCard
           key={`${d.id}-${i}`}
-          drama={cardObject(d)}
+          drama={d}
           rank={ranked ? i + 1 : undefined}
           onWarm={() => actions.warm(d.id)}
           onTap={() => actions.open(d.id)}

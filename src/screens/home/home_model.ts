@@ -100,11 +100,6 @@ export function readContinue(history: JsonObject): ContinueItem | null {
   };
 }
 
-/** What a series card reads (the shared poster card takes the service's member names). */
-export function cardObject(d: HomeDrama): JsonObject {
-  return { id: d.id, title: d.title, cover_url: d.coverUrl };
-}
-
 /** A banner built from the first group whose first series has a cover, for a catalogue without banners. */
 export function heroFromGroups(groups: readonly HomeGroup[], language: Language): Banner[] {
   for (const g of groups) {

@@ -148,6 +148,9 @@ describe('masking', () => {
     ['a@b@x.com', 'a@b@x.com'],
     ['@x.com', '@x.com'],
     ['plain', 'plain'],
+    // counted and cut by the characters a person sees, never inside one
+    ['\u{1F600}\u{1F600}\u{1F600}@x.com', '\u{1F600}**@x.com'],
+    ['e\u0301ve@x.com', 'e\u0301**@x.com'],
   ])('%s shows as %s', (address, shown) => expect(_mask(address)).toBe(shown));
 });
 

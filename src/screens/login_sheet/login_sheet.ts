@@ -6,6 +6,7 @@ import { ApiException, KestroApi } from '../../core/api.ts';
 import { isObject, readObject, readText, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
+import { visibleCharacters } from '../../core/text_length.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 
 export type LoginStep = 'email' | 'code';
@@ -49,8 +50,9 @@ export function _mask(address: string): string {
   if (parts.length !== 2) return address;
   const [local, domain] = parts as [string, string];
   if (local === '') return address;
-  const stars = Math.min(3, Math.max(1, local.length - 1));
-  return local[0] + '*'.repeat(stars) + '@' + domain;
+  const chars = visibleCharacters(local);
+  const stars = Math.min(3, Math.max(1, chars.length - 1));
+  return chars[0] + '*'.repeat(stars) + '@' + domain;
 }
 
 const normalise = (address: string) => address.trim().toLowerCase();

@@ -9,7 +9,6 @@ import { PosterCard } from '../../ui/poster_card.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
-import { cardObject } from '../home/home_model.ts';
 import { SearchScreen, type SearchResult } from './search_screen.ts';
 import './search.css';
 
@@ -157,7 +156,7 @@ function BlankSections({ page, language, openDrama }: { page: SearchScreen; lang
           </div>
           <div class="search-featured">
             {featured.map((d, i) => (
-              <PosterCard key={`${d.id}-${i}`} drama={cardObject(d)} onWarm={() => page.warm(d.id)} onTap={(id) => openDrama(id)} />
+              <PosterCard key={`${d.id}-${i}`} drama={d} onWarm={() => page.warm(d.id)} onTap={(id) => openDrama(id)} />
             ))}
           </div>
         </section>

@@ -1,0 +1,95 @@
+// What an episode view draws beside the picture, on timers of its own: the loading ring, shown
+// only when opening takes over 950 ms; the caption for the position, looked up every 200 ms;
+// and a redraw when the picture can appear or the muted hint changes.
+import type { JsonObject } from '../../core/json.ts';
+import { Timers, type Clock } from '../../core/timers.ts';
+import type { KestroPlayer } from '../../media/player.ts';
+import { _captionAt, _pickCuesForLanguage, type _CaptionCue } from './captions.ts';
+
+const SPINNER_MS = 950;
+const CAPTION_MS = 200;
+
+export interface SurfaceHost {
+  readonly player: KestroPlayer;
+  lang(): string;
+  redraw(): void;
+}
+
+export class SurfaceState {
+  cues: _CaptionCue[] = [];
+  caption = '';
+  /** Opening has taken over 950 ms. */
+  spinner = false;
+  /** What the surface last saw of the instance, so state changes redraw only when it matters. */
+  private _seenHealthy = false;
+  private _seenMuted = false;
+  private readonly _timers: Timers<'caption' | 'spinner'>;
+
+  constructor(
+    private readonly _host: SurfaceHost,
+    clock?: Clock,
+  ) {
+    this._timers = new Timers(clock);
+    this._timers.every('caption', CAPTION_MS, () => this.syncCaption());
+  }
+
+  /** Cues for the ticket and the language; the caption for the current position, or "" at a start. */
+  takeCues(ticket: JsonObject, atPosition: boolean): void {
+    this.cues = _pickCuesForLanguage(ticket, this._host.lang());
+    this.caption = atPosition ? _captionAt(this.cues, this._host.player.position() / 1000) : '';
+  }
+
+  clearCues(): void {
+    this.cues = [];
+    this.caption = '';
+  }
+
+  syncCaption(): void {
+    if (this.cues.length === 0) return;
+    const text = _captionAt(this.cues, this._host.player.position() / 1000);
+    if (text === this.caption) return;
+    this.caption = text;
+    this._host.redraw();
+  }
+
+  /** Muted playback is the platform refusing sound before a gesture. */
+  get autoplayMuted(): boolean {
+    return this._host.player.controller?.state.autoplayMuted === true;
+  }
+
+  /** On a state change of the instance: redraws when the picture can appear or the muted hint changes. */
+  notice(): void {
+    const healthy = this._host.player.hasHealthyInstance();
+    const muted = this.autoplayMuted;
+    if (healthy === this._seenHealthy && muted === this._seenMuted) return;
+    this._seenHealthy = healthy;
+    this._seenMuted = muted;
+    this._host.redraw();
+  }
+
+  /** The ring after 950 ms, unless an initialised instance is attached by then. */
+  scheduleSpinner(): void {
+    this.clearSpinner();
+    this._timers.once('spinner', SPINNER_MS, () => {
+      const c = this._host.player.controller;
+      if (c === null || !c.state.initialized) {
+        this.spinner = true;
+        this._host.redraw();
+      }
+    });
+  }
+
+  clearSpinner(): void {
+    this._timers.cancel('spinner');
+    this.spinner = false;
+  }
+
+  /** No ring from now on, one already showing stays. */
+  holdSpinner(): void {
+    this._timers.cancel('spinner');
+  }
+
+  dispose(): void {
+    this._timers.dispose();
+  }
+}
