@@ -100,6 +100,5 @@ export async function clientRows(browser: Browser, base: string, opts: { feed: b
   lines.push(seed
     ? `Start to shell (${CONDITIONS[0]!.label}): empty profile ${ms(e)}, with ${STORED.tickets} tickets, ${STORED.covers} covers and ${STORED.snapshots} snapshots stored ${ms(s)} (${(s / e).toFixed(2)}x)`
     : `Start to shell (${CONDITIONS[0]!.label}): empty profile ${ms(e)}; the stored profile is not measured, bench/seed_stored.ts is not there yet`);
-  lines.push('Lighthouse: not part of the run yet');
   return { lines, figures };
 }
