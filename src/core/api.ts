@@ -81,6 +81,12 @@ export class KestroApi {
     }
   }
 
+  /** Whether the page already sent this guest request at launch, so its answer is on the way. */
+  launched(method: string, path: string, body: JsonObject): boolean {
+    if (this.token) return false;
+    return host().http.launched?.(method, settings().origin + path, encode(body) ?? 'null') ?? false;
+  }
+
   postJson(path: string, body: JsonObject, headers?: Record<string, string>): Promise<JsonObject> {
     return this._send('POST', path, body, headers);
   }

@@ -75,6 +75,8 @@ export interface HttpResponse {
 export interface HostHttp {
   /** Rejects with an Error whose message describes the transport failure. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Whether this exact request was already sent by the page before the app ran, its answer not yet taken. */
+  launched?(method: string, url: string, body: string): boolean;
 }
 
 export type VideoHint = 'hls' | 'progressive' | null;

@@ -26,6 +26,24 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   return { status: res.status, headers, body };
 }
 
+/** Whether the inline start asked for this request and its answer is still there to take. */
+export function hasLaunched(method: string, url: string, body: string, now = performance.now()): boolean {
+  const t = table();
+  return t !== null && now <= KEEP_MS && t[launchKey(method, url, body)] !== undefined;
+}
+
+/** The text of a playlist the inline start fetched, taken once; null when there is none or it failed. */
+export async function takeLaunchedText(url: string): Promise<string | null> {
+  const pending = takeLaunched({ method: 'GET', url }, () => Promise.reject(new Error('launch request failed')));
+  if (pending === null) return null;
+  try {
+    const res = await pending;
+    return res.status === 200 ? new TextDecoder('utf-8', { fatal: true }).decode(res.body) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The launch answer for `req`, taken at most once, or null. A request with a bearer token never
  * takes one: the inline start runs only for a guest and would have asked without it.

@@ -2,7 +2,7 @@
 // than faked.
 import { fetchRequest } from '../_fetch_request.ts';
 import type { HostHttp, HttpRequest, HttpResponse } from '../host.ts';
-import { takeLaunched } from './launch_start.ts';
+import { hasLaunched, takeLaunched, takeLaunchedText } from './launch_start.ts';
 
 const DROPPED_HEADERS = new Set(['user-agent']);
 
@@ -27,13 +27,16 @@ function isPlaylist(url: string): boolean {
   }
 }
 
+function remember(url: string, text: string): void {
+  recent.delete(url);
+  recent.set(url, { text, at: Date.now() });
+  while (recent.size > RECENT_MAX) recent.delete(recent.keys().next().value as string);
+}
+
 function keepPlaylist(req: HttpRequest, res: HttpResponse): void {
   if (req.method !== 'GET' || res.status !== 200 || !isPlaylist(req.url)) return;
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
-    recent.delete(req.url);
-    recent.set(req.url, { text, at: Date.now() });
-    while (recent.size > RECENT_MAX) recent.delete(recent.keys().next().value as string);
+    remember(req.url, new TextDecoder('utf-8', { fatal: true }).decode(res.body));
   } catch {
     // not text: nothing to keep
   }
@@ -45,6 +48,28 @@ export function recentPlaylist(url: string, now = Date.now()): string | null {
   return hit !== undefined && now - hit.at <= RECENT_MS ? hit.text : null;
 }
 
+/**
+ * A playlist this page already holds: fetched a moment ago, or the launch link's master that the
+ * inline start fetched (kept from then on like any other).
+ */
+export function heldPlaylist(url: string): Promise<string | null> {
+  const recentText = recentPlaylist(url);
+  if (recentText !== null) return Promise.resolve(recentText);
+  // the player's warm-up lookup and its first request may ask at once: both get the launch answer
+  let pending = taking.get(url);
+  if (pending === undefined) {
+    pending = takeLaunchedText(url).then((text) => {
+      taking.delete(url);
+      if (text !== null) remember(url, text);
+      return text;
+    });
+    taking.set(url, pending);
+  }
+  return pending;
+}
+
+const taking = new Map<string, Promise<string | null>>();
+
 export const webHttp: HostHttp = {
   request: async (req: HttpRequest): Promise<HttpResponse> => {
     const send = () => fetchRequest(req, requestHeaders(req.headers));
@@ -53,4 +78,5 @@ export const webHttp: HostHttp = {
     keepPlaylist(req, res);
     return res;
   },
+  launched: (method, url, body) => hasLaunched(method, url, body),
 };

@@ -8,6 +8,7 @@ import { ACTIVE_BUFFER_S, ACTIVE_MAX_BUFFER_S, hlsConfig, PARKED_BUFFER_S } from
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { OpeningCache } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
+import { heldPlaylist } from './web_http.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
 /** A first frame later than this is left alone; earlier ones are where a parked player waits. */
@@ -440,6 +441,19 @@ export interface WebVideoOptions {
   opening?: LoaderDeps['opening'];
 }
 
+/**
+ * A playlist this page already holds (the launch link's master fetched by the inline start, or
+ * one the app fetched a moment ago), else the kept opening: a first frame never waits on a
+ * second trip for the same file.
+ */
+async function openingOrLaunched(url: string, binary: boolean): Promise<string | ArrayBuffer | null> {
+  if (!binary) {
+    const held = await heldPlaylist(url);
+    if (held !== null) return held;
+  }
+  return OpeningCache.lookup(url, binary);
+}
+
 export function createWebVideo(opts: WebVideoOptions): HostVideo {
   watchFirstGesture();
   // The first screen is a video: hls.js is fetched from the start, beside the cache warm-ups,
@@ -448,7 +462,7 @@ export function createWebVideo(opts: WebVideoOptions): HostVideo {
   const deps: LoaderDeps = {
     files: opts.files,
     liveTokens: new LiveTokens(opts.files),
-    opening: opts.opening ?? ((url, binary) => OpeningCache.lookup(url, binary)),
+    opening: opts.opening ?? openingOrLaunched,
   };
   return {
     create(url: string, hint: VideoHint): VideoInstance {

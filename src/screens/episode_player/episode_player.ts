@@ -299,6 +299,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     return this._starts.start(ticket, restartToken, allowLocal, g, refreshLadder);
   }
   _postPlayback(g: number): Promise<JsonObject | null> { return this._grant.request(this.inputs, () => this._gone(g)); }
+  _grantLaunched(): boolean { return this._grant.launched(this.inputs); }
   _refresh(g: number): Promise<JsonObject | null> { return this._grant.renew(this.inputs, () => this._gone(g)); }
   _report(event: PlaybackEvent, seconds: number): void { this._progress.report(event, seconds); }
   _stepDown(url: string, g: number): Promise<HlsVariant | null> { return this._opener.stepDown(url, g); }

@@ -58,6 +58,11 @@ export class PlaybackGrant {
     }
   }
 
+  /** The launch link's inline start already asked for this grant. */
+  launched(req: GrantRequest): boolean {
+    return new KestroApi(req.token).launched('POST', '/v1/playback', _body(req));
+  }
+
   /** One attempt; a granted answer is saved and published. None on failure or once `gone()`. */
   async renew(req: GrantRequest, gone: () => boolean): Promise<JsonObject | null> {
     let answer: JsonObject;

@@ -16,6 +16,8 @@ export interface StartCore extends PlayerCore {
   _clearSpinner(): void;
   /** The single-attempt request (see `PlaybackGrant.renew`). */
   _refresh(g: number): Promise<JsonObject | null>;
+  /** The page sent this episode's grant request before the app ran. */
+  _grantLaunched(): boolean;
   _scheduleTokenRefresh(ticket: JsonObject): void;
   _refreshSignature(): Promise<void>;
   _rememberPlaylist(url: string): Promise<void>;
@@ -71,7 +73,9 @@ export class StreamStart {
     const { episodeId, quality, restartToken } = core.inputs;
     this._opener.steppedDown = false;
     core._scheduleSpinner();
-    const kept = await PlaybackTicket.read(episodeId);
+    // a grant already on the way is newer than any kept ticket, and reading the kept one costs
+    // a file read on the way to the first frame
+    const kept = core._grantLaunched() ? null : await PlaybackTicket.read(episodeId);
     if (core._gone(g)) return;
     if (isGranted(kept)) {
       if (PlaybackTicket.fresh(kept)) {
