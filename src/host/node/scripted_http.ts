@@ -27,6 +27,8 @@ export class ScriptedHttp implements HostHttp {
   readonly hosts = new Map<string, ScriptedRoute>();
   /** Answers by path ("/v1/playback"). */
   readonly routes = new Map<string, ScriptedRoute>();
+  /** Requests the page sent before the app ran; none unless a test says so. */
+  launched?: (method: string, url: string, body: string) => boolean;
 
   constructor(private readonly _now: () => number = () => Date.now()) {}
 

@@ -10,6 +10,20 @@ import { EP, events, flush, grant, grantEach, inputs, keepTicket, live, masterOf
 useEpisodeWorld();
 
 describe('starting', () => {
+  it.each([
+    ['a kept fresh ticket is used without a request', false, 'KEPT', 0],
+    ['a grant the page sent at launch wins over a kept ticket', true, 'T1', 1],
+  ])('%s', async (_name, launched, token, requests) => {
+    await keepTicket(grant('KEPT'));
+    PlaybackTicket._reset(); // as after a restart: the ticket comes from its file
+    grantEach();
+    if (launched) net.launched = (method, url) => method === 'POST' && url === 'http://svc.test/v1/playback';
+    const p = open();
+    await flush();
+    expect(p.url).toBe(masterOf(token));
+    expect(playbacks()).toHaveLength(requests);
+  });
+
   it('attaches a parked warm player in the same frame, without a playback request, then reports', async () => {
     const ticket = grant('T0');
     await keepTicket(ticket);
