@@ -5,7 +5,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.ts';
-import { appUrl, freshPage, launchBrowser, nextPage, swipeUp, watchNextPage, type NextPage } from './harness.ts';
+import { appUrl, filesStored, freshPage, launchBrowser, nextPage, snapshotsStored, swipeUp, watchNextPage, type NextPage } from './harness.ts';
 
 const SCREEN = '[data-testid=foryou]';
 
@@ -160,7 +160,9 @@ describe('For You feed', () => {
     const first = await playing(cdp);
     await expect.poll(() => parkedReady(page), { timeout: 15_000 }).toBe(true);
     const title = await page.locator(`${ACTIVE} [data-testid=feed-title]`).textContent();
-    await page.waitForTimeout(1500); // the snapshot, ticket and covers reach the disk
+    // the feed's snapshot and the slot's ticket reach the disk
+    await snapshotsStored(page, ['feed:head']);
+    await filesStored(page, 'ovix-tickets', [`${await page.locator(ACTIVE).getAttribute('data-episode-id')}.json`]);
 
     let answered = 0;
     let held = 0;

@@ -130,20 +130,27 @@ export interface NextPage {
 /** What `watchNextPage` measured. */
 export const nextPage = (page: Page) => page.evaluate(() => (window as unknown as { __next: Promise<NextPage> }).__next);
 
-/** Resolves once the snapshots of `keys` lie whole in the page's private files (renamed from ".part"). */
-export async function snapshotsStored(page: Page, keys: string[]): Promise<void> {
-  const names = keys.map((k) => DataCache._filename(k));
+/** Resolves once every one of `names` lies whole in `/support/<folder>` of the page's private files. */
+export async function filesStored(page: Page, folder: string, names: string[]): Promise<void> {
   const stored = () =>
-    page.evaluate(async (names) => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('ovix-snapshots');
-        const have: string[] = [];
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) have.push(name);
-        return names.every((n) => have.includes(n));
-      } catch {
-        return false;
-      }
-    }, names);
+    page.evaluate(
+      async ({ folder, names }) => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle(folder);
+          const have: string[] = [];
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) have.push(name);
+          return names.every((n) => have.includes(n));
+        } catch {
+          return false;
+        }
+      },
+      { folder, names },
+    );
   await expect.poll(stored, { timeout: 10_000 }).toBe(true);
+}
+
+/** The snapshots of `keys` are on disk (written through ".part" and a rename, so whole). */
+export function snapshotsStored(page: Page, keys: string[]): Promise<void> {
+  return filesStored(page, 'ovix-snapshots', keys.map((k) => DataCache._filename(k)));
 }
