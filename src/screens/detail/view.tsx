@@ -172,7 +172,7 @@ function _InfoBlock({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
   const number = ctl.currentEpisode?.number ?? 1;
   const open = ctl.synopsisExpanded;
   return (
-    <CinemaChrome hidden={ctl.cinema} class="dt-info">
+    <CinemaChrome hidden={ctl.cinema} class="dt-info ui-text-scrim">
       <div class="dt-title" data-testid="series-title">
         {drama.title}
       </div>

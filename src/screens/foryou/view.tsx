@@ -160,7 +160,7 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
             onShare={() => slot._share()}
           />
         </CinemaChrome>
-        <CinemaChrome hidden={cinema} class="fy-info">
+        <CinemaChrome hidden={cinema} class="fy-info ui-text-scrim">
           <div class="fy-title" data-testid="feed-title">
             {drama.title}
           </div>
