@@ -20,7 +20,7 @@ const LINES: [en: string, zh: string][] = [
   ['<i>(phone buzzing)</i>', '<i>（手机震动）</i>'],
   ['Then prove it.', '那就证明给我看。'],
   ['Everything you took,&nbsp;I will take back.', '你拿走的一切，&nbsp;我都会拿回来。'],
-  ['Mum&#x2019;s ring&hellip; where did you get it?', '妈妈的戒指……你从哪儿拿到的？'],
+  ['Mum&#x2019;s ring&#x2026; where did you get it?', '妈妈的戒指……你从哪儿拿到的？'],
   ['<font color="#ffcc00">Tonight, it ends.</font>', '<font color="#ffcc00">今晚，一切结束。</font>'],
   ['Not one more word.', '一个字都别再说。'],
   ['I was never the weak one.', '我从来都不是弱者。'],
