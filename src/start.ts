@@ -35,11 +35,14 @@ export async function warmUp(): Promise<void> {
 
 /**
  * The rest (every series snapshot, the folder checks, the tickets, the playlists' leftovers),
- * begun after the first frame has been handed over so it never stands in that frame's way.
+ * begun after the first moving frame so it never stands in that frame's way (its disk reads
+ * and its parsing would).
  */
 export function warmBehind(): void {
   setTimeout(() => {
-    for (const w of [DataCache.warm, CoverCache.warm, PlaybackTicket.warm, PlaylistStore.warm]) void quiet(w);
+    FirstFrame.after(() => {
+      for (const w of [DataCache.warm, CoverCache.warm, PlaybackTicket.warm, PlaylistStore.warm]) void quiet(w);
+    });
   }, 0);
 }
 
