@@ -4,6 +4,7 @@
 import { KestroApi } from '../core/api.ts';
 import { BackTrap, type TrapMark } from '../core/back_trap.ts';
 import { Copy } from '../core/copy.ts';
+import { afterFirstFrame } from '../core/first_frame.ts';
 import { DataCache } from '../core/data_cache.ts';
 import { readInt, readObject, readObjects, readText, readTruncated } from '../core/json.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -252,6 +253,8 @@ export class HomeShell extends Notifier {
   // --- background work ---
 
   async _checkUpdate(): Promise<void> {
+    await afterFirstFrame();
+    if (this._disposed) return;
     try {
       const answer = await new KestroApi(null).getJson('/download/release.json');
       const code = readTruncated(answer, 'version_code') ?? 0;
@@ -266,6 +269,7 @@ export class HomeShell extends Notifier {
   }
 
   async _warmSecondaryTabs(): Promise<void> {
+    await afterFirstFrame();
     if (this._disposed) return;
     const api = this.session.api;
     const jobs: Promise<void>[] = [];

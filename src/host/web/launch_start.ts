@@ -1,7 +1,8 @@
-// A small inline script in index.html asks for what a launch link opens (the series answer, the
-// asked-for episode's grant and its master playlist) before the app's scripts have arrived. The
-// app's first request with the same method, address and body takes that answer instead of asking
-// again; anything else, or a launch request that failed, goes to the network as usual.
+// A small inline script in index.html asks for what the first screen plays (a launch link's
+// series answer or the feed's first page, the episode's grant, its master playlist and, on a
+// first launch, the start variant and its first segment) before the app's scripts have arrived.
+// The app's first request with the same method, address and body takes that answer instead of
+// asking again; anything else, or a launch request that failed, goes to the network as usual.
 import type { HttpRequest, HttpResponse } from '../host.ts';
 
 /** Requests made by the inline start, by `launchKey`. */
@@ -32,16 +33,33 @@ export function hasLaunched(method: string, url: string, body: string, now = per
   return t !== null && now <= KEEP_MS && t[launchKey(method, url, body)] !== undefined;
 }
 
-/** The text of a playlist the inline start fetched, taken once; null when there is none or it failed. */
-export async function takeLaunchedText(url: string): Promise<string | null> {
+/** The body of a file the inline start fetched, taken once; null when there is none or it failed. */
+async function takeLaunchedBody(url: string): Promise<Uint8Array | null> {
   const pending = takeLaunched({ method: 'GET', url }, () => Promise.reject(new Error('launch request failed')));
   if (pending === null) return null;
   try {
     const res = await pending;
-    return res.status === 200 ? new TextDecoder('utf-8', { fatal: true }).decode(res.body) : null;
+    return res.status === 200 ? res.body : null;
   } catch {
     return null;
   }
+}
+
+/** The text of a playlist the inline start fetched, taken once; null when there is none, it failed or is no UTF-8. */
+export async function takeLaunchedText(url: string): Promise<string | null> {
+  const body = await takeLaunchedBody(url);
+  try {
+    return body === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes of a segment the inline start fetched, taken once; null when there is none or it failed. */
+export async function takeLaunchedBytes(url: string): Promise<ArrayBuffer | null> {
+  const body = await takeLaunchedBody(url);
+  if (body === null) return null;
+  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? (body.buffer as ArrayBuffer) : body.slice().buffer;
 }
 
 /**

@@ -7,10 +7,13 @@ import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from 
 import { ACTIVE_BUFFER_S, ACTIVE_MAX_BUFFER_S, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { OpeningCache } from './opening_cache.ts';
-import { markBusy, markDone } from './start_gate.ts';
+import { afterFirstFrame, firstFrameSeen, markBusy, markDone, markFirstFrame } from './start_gate.ts';
+import { takeLaunchedBytes } from './launch_start.ts';
 import { heldPlaylist } from './web_http.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
+/** Work held back for the first frame comes this long after the page began at the latest. */
+export const FIRST_FRAME_BOUND_MS = 3500;
 /** A first frame later than this is left alone; earlier ones are where a parked player waits. */
 const FIRST_FRAME_SNAP_S = 0.5;
 
@@ -80,6 +83,25 @@ function parkingLot(): HTMLDivElement {
   return parking;
 }
 
+/** How long after `playing` the first new frame may take before the page's first-frame gate opens anyway. */
+const MOTION_WAIT_MS = 500;
+
+/**
+ * Opens the first-frame gate once the element shows a frame past its first one: work held back
+ * for it would otherwise land on the main thread in the very frames that start the motion.
+ */
+function whenMoving(el: HTMLVideoElement): void {
+  if (typeof el.requestVideoFrameCallback !== 'function') return markFirstFrame();
+  const timer = setTimeout(markFirstFrame, MOTION_WAIT_MS);
+  const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+    const first = el.buffered.length > 0 ? el.buffered.start(0) : 0;
+    if (meta.mediaTime <= first + 0.001 && !el.paused) return void el.requestVideoFrameCallback(onFrame);
+    clearTimeout(timer);
+    markFirstFrame();
+  };
+  el.requestVideoFrameCallback(onFrame);
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -109,7 +131,10 @@ export class WebVideoInstance implements VideoInstance {
   private _last: VideoState;
   private readonly _onEvent = () => this._changed();
   // An opening counts as done once a first frame plays.
-  private readonly _onPlaying = () => markDone(this);
+  private readonly _onPlaying = () => {
+    markDone(this);
+    if (this._el !== null && !firstFrameSeen()) whenMoving(this._el);
+  };
   private readonly _onError = () => {
     if (this._el !== null) this._fail(mediaErrorText(this._el));
   };
@@ -399,13 +424,15 @@ export class WebVideoInstance implements VideoInstance {
 
   /**
    * A stream whose first frame is a little after 0 (B-frames) waits on that frame, so play
-   * shows motion at once instead of first skipping the gap.
+   * shows motion at once instead of first skipping the gap. This is done as soon as the first
+   * media is in (at 0 there is no current data yet), also under a play already asked for, which
+   * would otherwise stall until hls.js jumps the gap on its next check.
    */
   private _snapToFirstFrame(el: HTMLVideoElement): void {
-    if (this._snapped || this._userSeeked || el.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || el.buffered.length === 0) return;
+    if (this._snapped || this._userSeeked || el.readyState < HTMLMediaElement.HAVE_METADATA || el.buffered.length === 0) return;
     this._snapped = true;
     const first = el.buffered.start(0);
-    if (el.paused && el.currentTime < first && first < FIRST_FRAME_SNAP_S) el.currentTime = first;
+    if (el.currentTime < first && first < FIRST_FRAME_SNAP_S && !el.seeking) el.currentTime = first;
   }
 
   private _snapshot(): VideoState {
@@ -442,16 +469,13 @@ export interface WebVideoOptions {
 }
 
 /**
- * A playlist this page already holds (the launch link's master fetched by the inline start, or
- * one the app fetched a moment ago), else the kept opening: a first frame never waits on a
+ * A file this page already holds (a playlist or segment fetched by the inline start, or a
+ * playlist the app fetched a moment ago), else the kept opening: a first frame never waits on a
  * second trip for the same file.
  */
 async function openingOrLaunched(url: string, binary: boolean): Promise<string | ArrayBuffer | null> {
-  if (!binary) {
-    const held = await heldPlaylist(url);
-    if (held !== null) return held;
-  }
-  return OpeningCache.lookup(url, binary);
+  const held = binary ? await takeLaunchedBytes(url) : await heldPlaylist(url);
+  return held ?? OpeningCache.lookup(url, binary);
 }
 
 export function createWebVideo(opts: WebVideoOptions): HostVideo {
@@ -468,5 +492,6 @@ export function createWebVideo(opts: WebVideoOptions): HostVideo {
     create(url: string, hint: VideoHint): VideoInstance {
       return new WebVideoInstance(url, hint, deps);
     },
+    afterFirstFrame: () => afterFirstFrame(FIRST_FRAME_BOUND_MS),
   };
 }

@@ -1,6 +1,7 @@
 // The page of one series: a vertical pager of episode players under the series' controls. It
 // starts from whatever is already known (the answer kept in memory or on disk, else a preview
 // from other screens' snapshots), fetches the fresh answer, and keeps the next episode warm.
+import { onceFirstFrame } from '../../core/first_frame.ts';
 import { KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
@@ -249,8 +250,17 @@ export class DetailScreen extends Notifier {
 
   // ---- pages
 
-  /** The next episode fully warm, the one after it granted; nothing behind. */
+  /**
+   * The next episode fully warm, the one after it granted; nothing behind. Once the first
+   * episode plays, and only while `index` is still the page on screen.
+   */
   _prefetchAhead(index: number): void {
+    onceFirstFrame(() => {
+      if (!this.disposed && index === this.current) this._prefetchAround(index);
+    });
+  }
+
+  private _prefetchAround(index: number): void {
     const items = this.episodes;
     const { dramaId, language } = this.inputs;
     const next = items[index + 1]?.id ?? null;
