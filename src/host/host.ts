@@ -125,11 +125,6 @@ export interface VideoInstance {
 
 export interface HostVideo {
   create(url: string, hint: VideoHint): VideoInstance;
-  /**
-   * Resolves once the first stream of this run shows its first frame (or gave up), within a
-   * bound; null once that is past. A host without it lets everything through at once.
-   */
-  afterFirstFrame?(): Promise<void> | null;
 }
 
 export type ChannelHandler = (method: string, arg: unknown) => unknown;

@@ -4,7 +4,7 @@
 import { KestroApi } from '../core/api.ts';
 import { BackTrap, type TrapMark } from '../core/back_trap.ts';
 import { Copy } from '../core/copy.ts';
-import { afterFirstFrame } from '../core/first_frame.ts';
+import { FirstFrame } from '../core/first_frame.ts';
 import { DataCache } from '../core/data_cache.ts';
 import { readInt, readObject, readObjects, readText, readTruncated } from '../core/json.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -126,7 +126,8 @@ export class HomeShell extends Notifier {
       device.onResume(() => void this.session.refresh()),
       device.onMemoryPressure(() => void KestroPlayerPool.releaseIdle()),
     );
-    this._timers.once('warm', WARM_DELAY_MS, () => void this._warmSecondaryTabs());
+    // and never before the start's first frame
+    this._timers.once('warm', WARM_DELAY_MS, () => FirstFrame.after(() => void this._warmSecondaryTabs()));
     this._onSession();
   }
 
@@ -238,7 +239,10 @@ export class HomeShell extends Notifier {
     this._followLoginRequest();
     if (this._started && !this.updateChecked && !this.session.loading) {
       this.updateChecked = true;
-      this._timers.once('update', 0, () => void this._checkUpdate());
+      // nothing the first frame needs
+      FirstFrame.after(() => {
+        if (!this._disposed) this._timers.once('update', 0, () => void this._checkUpdate());
+      });
     }
     // the state the view draws depends on the session: loading, the sign-in sheet
     this.redraw();
@@ -253,8 +257,6 @@ export class HomeShell extends Notifier {
   // --- background work ---
 
   async _checkUpdate(): Promise<void> {
-    await afterFirstFrame();
-    if (this._disposed) return;
     try {
       const answer = await new KestroApi(null).getJson('/download/release.json');
       const code = readTruncated(answer, 'version_code') ?? 0;
@@ -269,7 +271,6 @@ export class HomeShell extends Notifier {
   }
 
   async _warmSecondaryTabs(): Promise<void> {
-    await afterFirstFrame();
     if (this._disposed) return;
     const api = this.session.api;
     const jobs: Promise<void>[] = [];

@@ -6,14 +6,13 @@ import type { ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
 import { ACTIVE_BUFFER_S, ACTIVE_MAX_BUFFER_S, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
-import { OpeningCache } from './opening_cache.ts';
-import { afterFirstFrame, firstFrameSeen, markBusy, markDone, markFirstFrame } from './start_gate.ts';
+import { stableUrl } from '../_cdn_url.ts';
 import { takeLaunchedBytes } from './launch_start.ts';
+import { OpeningCache, PlayedOpening } from './opening_cache.ts';
+import { markBusy, markDone } from './start_gate.ts';
 import { heldPlaylist } from './web_http.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
-/** Work held back for the first frame comes this long after the page began at the latest. */
-export const FIRST_FRAME_BOUND_MS = 3500;
 /** A first frame later than this is left alone; earlier ones are where a parked player waits. */
 const FIRST_FRAME_SNAP_S = 0.5;
 
@@ -83,25 +82,6 @@ function parkingLot(): HTMLDivElement {
   return parking;
 }
 
-/** How long after `playing` the first new frame may take before the page's first-frame gate opens anyway. */
-const MOTION_WAIT_MS = 500;
-
-/**
- * Opens the first-frame gate once the element shows a frame past its first one: work held back
- * for it would otherwise land on the main thread in the very frames that start the motion.
- */
-function whenMoving(el: HTMLVideoElement): void {
-  if (typeof el.requestVideoFrameCallback !== 'function') return markFirstFrame();
-  const timer = setTimeout(markFirstFrame, MOTION_WAIT_MS);
-  const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-    const first = el.buffered.length > 0 ? el.buffered.start(0) : 0;
-    if (meta.mediaTime <= first + 0.001 && !el.paused) return void el.requestVideoFrameCallback(onFrame);
-    clearTimeout(timer);
-    markFirstFrame();
-  };
-  el.requestVideoFrameCallback(onFrame);
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -129,17 +109,21 @@ export class WebVideoInstance implements VideoInstance {
   private _userSeeked = false;
   private _snapped = false;
   private _last: VideoState;
+  /** What hls.js loads of the stream's opening, kept for the next start once it plays. */
+  private _played: PlayedOpening | null;
   private readonly _onEvent = () => this._changed();
   // An opening counts as done once a first frame plays.
   private readonly _onPlaying = () => {
     markDone(this);
-    if (this._el !== null && !firstFrameSeen()) whenMoving(this._el);
+    // a parked instance plays muted to decode its first frame; only the one watched is kept
+    if (this._active) this._played?.played();
   };
   private readonly _onError = () => {
     if (this._el !== null) this._fail(mediaErrorText(this._el));
   };
 
-  constructor(readonly url: string, private readonly _hint: VideoHint, private readonly _deps: LoaderDeps) {
+  constructor(readonly url: string, private readonly _hint: VideoHint, private readonly _deps: LoaderDeps, keep = true) {
+    this._played = keep ? new PlayedOpening(url.startsWith('file:') ? url : stableUrl(url)) : null;
     const el = document.createElement('video');
     el.playsInline = true;
     el.setAttribute('playsinline', '');
@@ -233,6 +217,8 @@ export class WebVideoInstance implements VideoInstance {
     if (this._released) return;
     this._last = this.state;
     this._released = true;
+    this._played?.dispose();
+    this._played = null;
     live.delete(this);
     markDone(this);
     this._settleInit(new Error('released'));
@@ -350,7 +336,9 @@ export class WebVideoInstance implements VideoInstance {
   }
 
   private _startHls(HlsCtor: HlsClass, el: HTMLVideoElement): void {
-    const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, this._deps)));
+    const played = this._played;
+    const deps = played === null ? this._deps : { ...this._deps, seen: (url: string, data: string | ArrayBuffer) => played.seen(url, data) };
+    const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, deps)));
     this._hls = hls;
     this._applyBuffer();
     hls.on(HlsCtor.Events.MANIFEST_PARSED, (_e: string, data: ManifestParsedData) => {
@@ -378,6 +366,8 @@ export class WebVideoInstance implements VideoInstance {
   private _setActive(active: boolean): void {
     if (this._active === active) return;
     this._active = active;
+    // a preview started muted that turns into the watched one
+    if (active && this._el !== null && !this._el.paused) this._played?.played();
     this._applyBuffer();
   }
 
@@ -490,8 +480,8 @@ export function createWebVideo(opts: WebVideoOptions): HostVideo {
   };
   return {
     create(url: string, hint: VideoHint): VideoInstance {
-      return new WebVideoInstance(url, hint, deps);
+      // openings are kept where they are looked up: not past a test's own lookup
+      return new WebVideoInstance(url, hint, deps, opts.opening === undefined);
     },
-    afterFirstFrame: () => afterFirstFrame(FIRST_FRAME_BOUND_MS),
   };
 }

@@ -1,11 +1,11 @@
 // The page of one series: a vertical pager of episode players under the series' controls. It
 // starts from whatever is already known (the answer kept in memory or on disk, else a preview
 // from other screens' snapshots), fetches the fresh answer, and keeps the next episode warm.
-import { onceFirstFrame } from '../../core/first_frame.ts';
 import { KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Copy } from '../../core/copy.ts';
+import { FirstFrame } from '../../core/first_frame.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
 import { seriesShareText, shareOrCopy } from '../../core/share.ts';
@@ -234,7 +234,11 @@ export class DetailScreen extends Notifier {
       this.pager = items.length === 0 ? null : new PageController(this.current);
       this.seriesComplete = false;
       this.error = null;
-      this._prefetchAhead(this.current);
+      // the episode on screen first: at a start its neighbours wait for its first frame
+      const pager = this.pager;
+      FirstFrame.after(() => {
+        if (!this.disposed && this.pager === pager) this._prefetchAhead(this.current);
+      });
       return;
     }
     if (items.length === 0) this.current = 0;
@@ -250,17 +254,8 @@ export class DetailScreen extends Notifier {
 
   // ---- pages
 
-  /**
-   * The next episode fully warm, the one after it granted; nothing behind. Once the first
-   * episode plays, and only while `index` is still the page on screen.
-   */
+  /** The next episode fully warm, the one after it granted; nothing behind. */
   _prefetchAhead(index: number): void {
-    onceFirstFrame(() => {
-      if (!this.disposed && index === this.current) this._prefetchAround(index);
-    });
-  }
-
-  private _prefetchAround(index: number): void {
     const items = this.episodes;
     const { dramaId, language } = this.inputs;
     const next = items[index + 1]?.id ?? null;

@@ -6,7 +6,7 @@ import { KestroApi } from '../../core/api.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
-import { onceFirstFrame } from '../../core/first_frame.ts';
+import { FirstFrame } from '../../core/first_frame.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
@@ -170,8 +170,12 @@ export class ForYouScreen extends Notifier {
       if (this.items.length > 0) this.redraw();
     }
     if (this.items.length > 0) {
-      this._prefetchNext(this.current);
-      void this._refreshHead();
+      // the stored first slot plays first; its neighbours and the newest head wait for its frame
+      FirstFrame.after(() => {
+        if (this.disposed) return;
+        this._prefetchNext(this.current);
+        void this._refreshHead();
+      });
     } else {
       void this._loadMore();
     }
@@ -364,7 +368,7 @@ export class ForYouScreen extends Notifier {
   }
 
   private _primeCovers(): void {
-    onceFirstFrame(() => this._primeNow());
+    FirstFrame.after(() => this._primeNow());
   }
 
   private _primeNow(): void {
@@ -385,7 +389,7 @@ export class ForYouScreen extends Notifier {
   _prefetchNext(index: number): void {
     // a tab under a layer leaves the network to what is on screen
     if (!this.inputs.active || this.disposed) return;
-    onceFirstFrame(() => {
+    FirstFrame.after(() => {
       if (this.inputs.active && !this.disposed && index === this.current) this._prefetchAround(index);
     });
   }

@@ -102,38 +102,6 @@ afterEach(() => {
   BackTrap._reset();
 });
 
-describe('a start behind the first episode', () => {
-  it('a hidden tab fetches once the first episode moves, or at once when shown first; a shown one at once', async () => {
-    let open = () => {};
-    const gate = new Promise<void>((r) => (open = r));
-    let past = false;
-    const video = { create: () => { throw new Error('no video here'); }, afterFirstFrame: () => (past ? null : gate) };
-    installHost(createNodeHost({ root: mkdtempSync(join(tmpdir(), 'home-')), video }));
-    api.serve(config('discover'), groupsAnswer());
-    const { screen: shown } = make();
-    shown.start(true);
-    await flush();
-    expect(api.calls).toEqual(['/v1/config?locale=en', '/v1/home/groups']);
-
-    api.calls = [];
-    const { screen: hidden } = make();
-    const { screen: soonShown } = make();
-    hidden.start(false);
-    soonShown.start(false);
-    await flush();
-    expect(api.calls).toEqual([]);
-    soonShown.setActive(true);
-    await flush();
-    expect(api.calls).toHaveLength(2);
-
-    past = true;
-    open();
-    await flush();
-    expect(api.calls).toHaveLength(4);
-    expect(hidden.groups).toHaveLength(1);
-  });
-});
-
 describe('catalogue loads', () => {
   it.each([
     ['equal answers over the snapshots', '热播', 0],

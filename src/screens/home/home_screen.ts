@@ -5,7 +5,6 @@ import { KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
-import { onceFirstFrame } from '../../core/first_frame.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -142,19 +141,9 @@ export class HomeScreen extends Notifier {
     return this.groups.find((g) => g.id === id) ?? null;
   }
 
-  /**
-   * The first draw is done: fetch the catalogue and the continue bar. A hidden tab waits until
-   * the first episode plays, unless it is shown before.
-   */
+  /** The first draw is done: fetch the catalogue and the continue bar. */
   start(active: boolean): void {
     this._active = active;
-    if (active) return this._fetchAll();
-    onceFirstFrame(() => {
-      if (!this._disposed && this._loadSeq === 0) this._fetchAll();
-    });
-  }
-
-  private _fetchAll(): void {
     void this.load();
     void this._loadContinue();
   }
