@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../host.ts';
-import { hasLaunched, launchKey, takeLaunched, takeLaunchedBytes, takeLaunchedText, type LaunchTable } from './launch_start.ts';
+import { hasLaunched, launchKey, takeLaunched, takeLaunchedBytes, takeLaunchedText, type LaunchAnswer, type LaunchTable } from './launch_start.ts';
 import { heldPlaylist } from './web_http.ts';
 
 const URL_PLAY = 'http://svc.test/v1/dramas/2/play';
@@ -11,7 +11,12 @@ const fromNetwork: HttpResponse = { status: 200, headers: {}, body: new TextEnco
 const fallback = () => Promise.resolve(fromNetwork);
 const text = (r: HttpResponse) => new TextDecoder().decode(r.body);
 
-function launched(entries: Record<string, Promise<Response>>): void {
+/** An answer as the inline start keeps it. */
+function kept(body: string, status = 200, headers: Record<string, string> = {}): LaunchAnswer {
+  return { status, headers, body: new TextEncoder().encode(body) };
+}
+
+function launched(entries: Record<string, Promise<LaunchAnswer>>): void {
   (globalThis as { __ovixLaunch?: unknown }).__ovixLaunch = Object.fromEntries(Object.entries(entries));
 }
 
@@ -22,7 +27,7 @@ afterEach(() => {
 
 describe('answers asked for by the inline start', () => {
   it('serves the first identical request once, with status, headers and body', async () => {
-    launched({ [launchKey('GET', URL_PLAY, '')]: Promise.resolve(new Response('{"items":[]}', { status: 200, headers: { 'Content-Type': 'application/json' } })) });
+    launched({ [launchKey('GET', URL_PLAY, '')]: Promise.resolve(kept('{"items":[]}', 200, { 'Content-Type': 'application/json' })) });
     const req: HttpRequest = { method: 'GET', url: URL_PLAY, headers: { 'X-Device-Id': 'app-1' } };
     const got = await takeLaunched(req, fallback, 100)!;
     expect(got.status).toBe(200);
@@ -36,7 +41,7 @@ describe('answers asked for by the inline start', () => {
     ['another body', { method: 'POST', url: 'http://svc.test/v1/playback', body: '{"drama_id":2,"episode_id":48,"lang":"en"}' }, 100],
     ['a request long after the launch', { method: 'POST', url: 'http://svc.test/v1/playback', body: GRANT_BODY }, 20_000],
   ])('leaves %s to the network', (_name, req, now) => {
-    launched({ [launchKey('POST', 'http://svc.test/v1/playback', GRANT_BODY)]: Promise.resolve(new Response('{}')) });
+    launched({ [launchKey('POST', 'http://svc.test/v1/playback', GRANT_BODY)]: Promise.resolve(kept('{}')) });
     expect(takeLaunched(req, fallback, now)).toBeNull();
   });
 
@@ -51,7 +56,7 @@ describe('the launch master handed to the player', () => {
   const MASTER = 'http://svc.test/bcdn_token=1.a/ep1/playlist.m3u8';
 
   it('tells whether a request was launched without taking its answer', () => {
-    launched({ [launchKey('POST', 'http://svc.test/v1/playback', GRANT_BODY)]: Promise.resolve(new Response('{}')) });
+    launched({ [launchKey('POST', 'http://svc.test/v1/playback', GRANT_BODY)]: Promise.resolve(kept('{}')) });
     expect(hasLaunched('POST', 'http://svc.test/v1/playback', GRANT_BODY, 100)).toBe(true);
     expect(hasLaunched('POST', 'http://svc.test/v1/playback', GRANT_BODY, 100)).toBe(true);
     expect(hasLaunched('POST', 'http://svc.test/v1/playback', '{}', 100)).toBe(false);
@@ -60,16 +65,16 @@ describe('the launch master handed to the player', () => {
 
   it('gives both of two lookups made at once the one launch answer, and keeps it for later ones', async () => {
     vi.spyOn(performance, 'now').mockReturnValue(100);
-    launched({ [launchKey('GET', MASTER, '')]: Promise.resolve(new Response('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n720p/index.m3u8\n')) });
+    launched({ [launchKey('GET', MASTER, '')]: Promise.resolve(kept('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n720p/index.m3u8\n')) });
     const [a, b] = await Promise.all([heldPlaylist(MASTER), heldPlaylist(MASTER)]);
     expect(a).toContain('#EXT-X-STREAM-INF');
     expect(b).toBe(a);
     expect(await heldPlaylist(MASTER)).toBe(a);
   });
 
-  it.each<[string, () => Promise<Response>]>([
+  it.each<[string, () => Promise<LaunchAnswer>]>([
     ['failed', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['was refused', () => Promise.resolve(new Response('gone', { status: 403 }))],
+    ['was refused', () => Promise.resolve(kept('gone', 403))],
   ])('holds nothing when the launch request %s', async (name, answer) => {
     vi.spyOn(performance, 'now').mockReturnValue(100);
     const url = `http://svc.test/bcdn_token=1.a/ep-${name.length}/playlist.m3u8`;
@@ -96,7 +101,7 @@ describe('the inline start of the page', () => {
   /** Runs the page's inline start at `path` and gives the requests it made, once they have all gone out. */
   async function runAt(path: string, stored: Record<string, string> = {}, grant = answers[`${ORIGIN}/v1/playback`]!) {
     const sent: string[] = [];
-    const win: { __ovixLaunch?: LaunchTable } = {};
+    const win: { __ovixLaunch?: LaunchTable; __ovixFirstRun?: boolean } = {};
     const ls = { getItem: (k: string) => stored[k] ?? null, setItem: (k: string, v: string) => void (stored[k] = v) };
     const fetchFake = (url: string, init: { method: string; body?: string }) => {
       const abs = new URL(url, ORIGIN).href;
@@ -107,14 +112,15 @@ describe('the inline start of the page', () => {
     new Function('window', 'location', 'localStorage', 'fetch', script)(win, new URL(path, ORIGIN), ls, fetchFake);
     for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
     (globalThis as { __ovixLaunch?: unknown }).__ovixLaunch = win.__ovixLaunch;
-    return { sent, stored };
+    return { sent, stored, firstRun: win.__ovixFirstRun };
   }
 
   const opening = [`GET ${MASTER}`, `GET ${CDN}540p/index.m3u8`, `GET ${CDN}540p/init.mp4`, `GET ${CDN}540p/seg_000.m4s`];
 
   it('on a first launch asks for the series, the grant, the master, the start rung and its first segment', async () => {
     vi.spyOn(performance, 'now').mockReturnValue(100);
-    const { sent, stored } = await runAt('/?drama=2&ep=3');
+    const { sent, stored, firstRun } = await runAt('/?drama=2&ep=3');
+    expect(firstRun).toBe(true);
     expect(sent).toEqual([
       `GET ${ORIGIN}/v1/dramas/2/play`,
       `POST ${ORIGIN}/v1/playback {"drama_id":2,"episode_id":47,"lang":"en"}`,
@@ -142,6 +148,9 @@ describe('the inline start of the page', () => {
     ['a series id that is no number gets nothing', '/?drama=2%2F..%2Fme&ep=3', {}, undefined, []],
     ['another path gets nothing', '/?text=hello', {}, undefined, []],
   ])('%s', async (_name, path, stored, grant, expected) => {
-    expect((await runAt(path, stored, grant)).sent).toEqual(expected);
+    const hadDevice = stored['kestro_app_device'] !== undefined;
+    const run = await runAt(path, stored, grant);
+    expect(run.sent).toEqual(expected);
+    if (hadDevice) expect(run.firstRun).toBe(false);
   });
 });

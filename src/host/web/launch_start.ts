@@ -5,8 +5,15 @@
 // asking again; anything else, or a launch request that failed, goes to the network as usual.
 import type { HttpRequest, HttpResponse } from '../host.ts';
 
+/** An answer of the inline start, read whole (header names in lower case). */
+export interface LaunchAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
 /** Requests made by the inline start, by `launchKey`. */
-export type LaunchTable = Record<string, Promise<Response> | undefined>;
+export type LaunchTable = Record<string, Promise<LaunchAnswer> | undefined>;
 
 /** How long after the launch its answers may still be taken. */
 const KEEP_MS = 15_000;
@@ -20,11 +27,16 @@ function table(): LaunchTable | null {
   return typeof t === 'object' && t !== null ? (t as LaunchTable) : null;
 }
 
-async function toResponse(res: Response): Promise<HttpResponse> {
-  const body = new Uint8Array(await res.arrayBuffer());
+function toResponse(answer: LaunchAnswer): HttpResponse {
   const headers: Record<string, string> = {};
-  res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-  return { status: res.status, headers, body };
+  for (const [k, v] of Object.entries(answer.headers ?? {})) headers[k.toLowerCase()] = String(v);
+  if (typeof answer.status !== 'number' || !(answer.body instanceof Uint8Array)) throw new Error('not a launch answer');
+  return { status: answer.status, headers, body: answer.body };
+}
+
+/** The inline start found no installation id: a first launch, with nothing kept from before. */
+export function isFirstRun(): boolean {
+  return (globalThis as { __ovixFirstRun?: unknown }).__ovixFirstRun === true;
 }
 
 /** Whether the inline start asked for this request and its answer is still there to take. */
