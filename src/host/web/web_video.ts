@@ -4,7 +4,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
-import { ACTIVE_BUFFER_S, ACTIVE_MAX_BUFFER_S, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
+import { activeBuffer, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { OpeningCache } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
@@ -106,6 +106,8 @@ export class WebVideoInstance implements VideoInstance {
   private _recovered = false;
   private _userSeeked = false;
   private _snapped = false;
+  /** The forward buffer last given to hls.js, in seconds. */
+  private _bufferAhead = -1;
   private _last: VideoState;
   private readonly _onEvent = () => this._changed();
   // An opening counts as done once a first frame plays.
@@ -359,8 +361,19 @@ export class WebVideoInstance implements VideoInstance {
   private _applyBuffer(): void {
     const hls = this._hls;
     if (hls === null) return;
-    hls.config.maxBufferLength = this._active ? ACTIVE_BUFFER_S : PARKED_BUFFER_S;
-    hls.config.maxMaxBufferLength = this._active ? ACTIVE_MAX_BUFFER_S : PARKED_BUFFER_S;
+    const { ahead, most } = this._active ? activeBuffer(this._watchedS()) : { ahead: PARKED_BUFFER_S, most: PARKED_BUFFER_S };
+    if (ahead === this._bufferAhead) return;
+    this._bufferAhead = ahead;
+    hls.config.maxBufferLength = ahead;
+    hls.config.maxMaxBufferLength = most;
+  }
+
+  /** Seconds of this stream played so far. */
+  private _watchedS(): number {
+    const played = this._el?.played;
+    let s = 0;
+    for (let i = 0; played !== undefined && i < played.length; i++) s += played.end(i) - played.start(i);
+    return s;
   }
 
   /** Sets the error, tells the listeners and fails a pending initialise. */
@@ -388,6 +401,8 @@ export class WebVideoInstance implements VideoInstance {
       this._settleInit(null);
     }
     this._snapToFirstFrame(el);
+    // the watched one reaches further as it is watched
+    if (this._active) this._applyBuffer();
     for (const cb of [...this._listeners]) {
       try {
         cb();
