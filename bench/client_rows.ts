@@ -1,13 +1,16 @@
 // Rows only the client has: a warm start of the feed while every API answer is held back for
-// 3 s, and the time to the home shell with an empty profile against one with much stored.
+// 3 s, warm starts while every core of the machine is kept busy (against the plain hls.js page),
+// and the time to the home shell with an empty profile against one with much stored.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { median } from './report.ts';
 import { newContext, openPage, startToMotion } from './sample.ts';
 import { BENCH } from './setup.ts';
-import { CONDITIONS, type Condition } from './systems.ts';
+import { CLIENT_FEED, CLIENT_SERIES, CONDITIONS, PEERS, type Condition, type System } from './systems.ts';
 import { readFirstCover, readFirstMotion, readFirstShell } from './page_probe.ts';
 
 const HOLD_MS = 3000;
@@ -54,6 +57,40 @@ async function heldFeedStart(browser: Browser, base: string, condition: Conditio
   }
 }
 
+/** One process per core spinning, as other work on a busy phone would; stopped by the caller. */
+function busyMachine(): ChildProcess[] {
+  return cpus().map(() => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+}
+
+/** The second start of an address in one profile, to its first motion. */
+async function warmStart(browser: Browser, url: string, condition: Condition): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    const first = await openPage(context, condition);
+    await startToMotion(first.page, url);
+    await first.page.waitForTimeout(2500);
+    await first.page.close();
+    const again = await openPage(context, condition);
+    return await startToMotion(again.page, url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Warm starts of the client's two ways in and of the plain hls.js page, each core busy. */
+async function busyWarmStarts(browser: Browser, base: string, systems: readonly System[], condition: Condition): Promise<Map<string, number>> {
+  const got = new Map<string, number[]>(systems.map((s) => [s.id, []]));
+  const busy = busyMachine();
+  try {
+    for (let i = 0; i < REPEATS; i++) {
+      for (const s of systems) got.get(s.id)!.push(await warmStart(browser, base + s.path, condition).catch(() => Number.NaN));
+    }
+  } finally {
+    for (const p of busy) p.kill('SIGKILL');
+  }
+  return new Map([...got].map(([id, v]) => [id, median(v)]));
+}
+
 /** Navigation start to the home shell, on a profile that is empty or seeded first. */
 async function shellStart(browser: Browser, base: string, seed: Seeder | null): Promise<number> {
   const context = await newContext(browser);
@@ -86,6 +123,15 @@ export async function clientRows(browser: Browser, base: string, opts: { feed: b
       lines.push(`For You warm start with the API held back ${HOLD_MS / 1000} s (${c.label}): first cover ${ms(cover)}, first motion ${ms(motion)}`);
     }
   } else lines.push('For You warm start with the API held back: not measured, the feed is not in the client yet');
+
+  const plain = PEERS.find((p) => p.id === 'hls-page')!;
+  const busySystems = [...(opts.feed ? [CLIENT_FEED] : []), CLIENT_SERIES, plain];
+  const fast = CONDITIONS[0]!;
+  const busy = await busyWarmStarts(browser, base, busySystems, fast);
+  figures[`warmBusy/${fast.id}`] = Object.fromEntries(busy);
+  const hls = busy.get(plain.id) ?? Number.NaN;
+  const rel = (id: string) => `${ms(busy.get(id) ?? Number.NaN)} (${((busy.get(id) ?? Number.NaN) / hls).toFixed(2)}x)`;
+  lines.push(`Warm start→motion with all ${cpus().length} cores kept busy (${fast.label}): ${busySystems.filter((s) => s.client).map((s) => `${s.label} ${rel(s.id)}`).join(', ')}; ${plain.label} ${ms(hls)}`);
 
   const seed = await seeder();
   const empty: number[] = [];

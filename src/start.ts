@@ -2,19 +2,35 @@
 // session's fast start and the stored language.
 import { initDeviceId } from './core/api.ts';
 import { DataCache } from './core/data_cache.ts';
+import { FirstFrame } from './core/first_frame.ts';
 import { Session, type Language } from './core/session.ts';
+import { SnapshotKey } from './core/snapshot_keys.ts';
+import { host } from './host/host.ts';
 import { CoverCache } from './media/cover_cache.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
+import { parseDramaLink } from './shell/open_drama.ts';
 
 const quiet = (w: () => Promise<void>) => w().catch(() => {});
 
+/** The snapshot of the series the launch link opens, which its page draws in the first frame. */
+function launchSnapshotKeys(): string[] {
+  try {
+    const link = parseDramaLink(host().device.initialRoute());
+    return link === null ? [] : [SnapshotKey.play(link.dramaId)];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * What the first frame reads, side by side, each failing silently: the snapshots with fixed
- * names, the covers' index and the device id. None of it grows with what is stored.
+ * names and the launch link's series, the covers' index and the device id. None of it grows
+ * with what is stored.
  */
 export async function warmUp(): Promise<void> {
-  await Promise.all([DataCache.warmFirstScreen, CoverCache.warmFirstScreen, initDeviceId].map(quiet));
+  const snapshots = () => DataCache.warmFirstScreen(launchSnapshotKeys());
+  await Promise.all([snapshots, CoverCache.warmFirstScreen, initDeviceId].map(quiet));
 }
 
 /**
@@ -28,6 +44,7 @@ export function warmBehind(): void {
 }
 
 export async function start(): Promise<{ session: Session; language: Language }> {
+  FirstFrame.arm();
   await warmUp();
   const session = new Session();
   let language: Language = 'en';

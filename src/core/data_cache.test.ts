@@ -219,6 +219,24 @@ describe('warm', () => {
     expect(DataCache.peek(SnapshotKey.play(3))).toEqual({ drama: { id: 3, title: 'new' } });
   });
 
+  it("reads the launch link's series by name with the first screen; it counts as the newest kept", async () => {
+    mkdirSync(folder(), { recursive: true });
+    for (let i = 0; i < PLAY_SNAPSHOT_LIMIT; i++) {
+      const path = join(folder(), DataCache._filename(`play:${i}`));
+      writeFileSync(path, `{"k":"play:${i}","v":{"drama":{"id":${i}}}}`);
+      utimesSync(path, 1_000_000 + i, 1_000_000 + i); // play:0 is the oldest
+    }
+    let reads = 0;
+    installHost({ ...h, files: { ...h.files, readBytes: (p) => (reads++, h.files.readBytes(p)) } });
+    await DataCache.warmFirstScreen([SnapshotKey.play(0)]);
+    expect(reads).toBe(10);
+    expect(DataCache.peek(SnapshotKey.play(0))).toEqual({ drama: { id: 0 } });
+    await DataCache.warm();
+    DataCache.putIfChanged('play:999', { drama: { id: 999 } });
+    // the one that goes is the oldest of the others, not the series just opened
+    expect([0, 1, 2].map((i) => DataCache.peek(`play:${i}`) !== null)).toEqual([true, false, true]);
+  });
+
   it('keeps the newest series play answers up to the limit, removing the oldest first', async () => {
     mkdirSync(folder(), { recursive: true });
     const n = PLAY_SNAPSHOT_LIMIT + 3;

@@ -30,14 +30,19 @@ export class DataCache {
 
   /**
    * What the tabs draw in their first frame (the keys with fixed names, read by their file
-   * names at once); the rest, one file per series opened, loads after it in the background.
+   * names at once) and the `also` keys (the series a launch link opens); the rest, one file per
+   * series opened, loads after it in the background.
    */
-  static warmFirstScreen(): Promise<void> {
+  static warmFirstScreen(also: readonly string[] = []): Promise<void> {
+    DataCache._firstKeys ??= [...new Set([...FIRST_SCREEN_KEYS, ...also])];
     return DataCache._warming.first();
   }
 
+  /** The keys read by name in the first stage, fixed by the first call. */
+  private static _firstKeys: string[] | null = null;
+
   private static async _warmFirst(current: () => boolean): Promise<(() => Promise<void>) | null> {
-    const first = FIRST_SCREEN_KEYS.map(DataCache._filename);
+    const first = (DataCache._firstKeys ?? FIRST_SCREEN_KEYS).map(DataCache._filename);
     const texts = await Promise.all(first.map((name) => DataCache._disk.readText(name)));
     if (!current()) return null;
     for (const text of texts) DataCache._apply(text);
@@ -124,15 +129,17 @@ export class DataCache {
       ages[i] = (await files.stat(`${folder}/${name}`).catch(() => null))?.mtimeMs ?? 0;
     });
     if (!current()) return;
-    const firstKeys = new Set(FIRST_SCREEN_KEYS.filter((k) => DataCache._decoded.has(k)));
+    const firstKeys = new Set((DataCache._firstKeys ?? FIRST_SCREEN_KEYS).filter((k) => DataCache._decoded.has(k)));
     const kept = new Map<string, number>();
     texts.forEach((text, i) => {
       const k = DataCache._apply(text, firstKeys);
       if (k?.startsWith(PLAY_PREFIX)) kept.set(k, ages[i]!);
     });
-    // older than anything stored in this run
+    // older than anything stored in this run; a series read first was opened last
     const byAge = [...kept.entries()].filter(([k]) => !DataCache._playAge.has(k)).sort((a, b) => a[1] - b[1]);
-    DataCache._playAge = new Map([...byAge.map(([k]) => [k, true] as const), ...DataCache._playAge]);
+    const readFirst = [...firstKeys].filter((k) => k.startsWith(PLAY_PREFIX) && !DataCache._playAge.has(k) && !kept.has(k));
+    const older = [...byAge.map(([k]) => k), ...readFirst];
+    DataCache._playAge = new Map([...older.map((k) => [k, true] as const), ...DataCache._playAge]);
     DataCache._keepPlayLimit();
   }
 
@@ -149,6 +156,7 @@ export class DataCache {
     DataCache._raw = new Map();
     DataCache._playAge = new Map();
     DataCache._touched = new Set();
+    DataCache._firstKeys = null;
     DataCache._warming.reset();
     DataCache._disk.reset();
   }

@@ -4,6 +4,7 @@
 import { KestroApi } from '../core/api.ts';
 import { BackTrap, type TrapMark } from '../core/back_trap.ts';
 import { Copy } from '../core/copy.ts';
+import { FirstFrame } from '../core/first_frame.ts';
 import { DataCache } from '../core/data_cache.ts';
 import { readInt, readObject, readObjects, readText, readTruncated } from '../core/json.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -237,7 +238,10 @@ export class HomeShell extends Notifier {
     this._followLoginRequest();
     if (this._started && !this.updateChecked && !this.session.loading) {
       this.updateChecked = true;
-      this._timers.once('update', 0, () => void this._checkUpdate());
+      // nothing the first frame needs
+      FirstFrame.after(() => {
+        if (!this._disposed) this._timers.once('update', 0, () => void this._checkUpdate());
+      });
     }
     // the state the view draws depends on the session: loading, the sign-in sheet
     this.redraw();

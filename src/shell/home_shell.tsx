@@ -3,6 +3,7 @@
 // everything, the sign-in sheet. All decisions live in `HomeShell`.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { FirstFrame } from '../core/first_frame.ts';
 import type { Copy } from '../core/copy.ts';
 import { useSession } from '../core/session_scope.tsx';
 import type { Language } from '../core/session.ts';
@@ -82,6 +83,10 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
   // The hidden ones draw their screens only once the first frame is up, so the feed's first slot
   // (its cover and its video) does not wait behind a catalogue nobody sees yet.
   const settled = useFirstFrameSettled();
+  // under a launch link's series page the feed waits too; once drawn it stays
+  const drawn = useRef(false);
+  drawn.current ||= settled || (!covered && ctl.tab === 'foryou');
+  const feedDrawn = drawn.current;
   const tabProps = (tab: ShellTab) => ({
     class: 'sh-tab',
     'data-testid': `tab-page-${tab}`,
@@ -95,7 +100,9 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
     <>
       <div class="sh-tabs" data-testid="shell-tabs">
         <div {...tabProps('foryou')}>
-          <ForYouTab language={language} active={ctl.isActive('foryou')} openDrama={openDrama} onCinema={ctl.setFeedCinema} />
+          {feedDrawn && (
+            <ForYouTab language={language} active={ctl.isActive('foryou')} openDrama={openDrama} onCinema={ctl.setFeedCinema} />
+          )}
         </div>
         <div {...tabProps('home')}>
           {(settled || ctl.tab === 'home') && <HomeTab language={language} active={ctl.isActive('home')} openDrama={openDrama} />}
@@ -173,13 +180,20 @@ function _UpdateBanner({ copy, onTap }: { copy: Copy; onTap: () => void }) {
   );
 }
 
-/** False until a moment after the first frame is drawn, then true. */
+/** False until a moment after the first frame is drawn (at a start, the first moving one), then true. */
 function useFirstFrameSettled(): boolean {
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     if (settled) return;
-    const t = setTimeout(() => setSettled(true), SECONDARY_TABS_DELAY_MS);
-    return () => clearTimeout(t);
+    let t: ReturnType<typeof setTimeout> | null = null;
+    let gone = false;
+    FirstFrame.after(() => {
+      if (!gone) t = setTimeout(() => setSettled(true), SECONDARY_TABS_DELAY_MS);
+    });
+    return () => {
+      gone = true;
+      if (t !== null) clearTimeout(t);
+    };
   }, [settled]);
   return settled;
 }

@@ -189,5 +189,29 @@ describe('live-token hand-over', () => {
       await run(Loader, seg('old', 'VID12345/720p/seg_001.ts'));
       expect(FakeBase.sent).toEqual([seg('fresh', 'VID12345/720p/seg_001.ts')]);
     });
+
+    it('tells what it hands to hls.js by the URL asked for, from the files, the cache and the network', async () => {
+      const local = join(await files.supportDir(), 'v-play.m3u8');
+      await writeFile(local, '#EXTM3U\n');
+      await writeFile(join(folder, 'VID12345.txt'), seg('fresh', 'VID12345/playlist.m3u8'));
+      const kept = new Uint8Array([1]).buffer;
+      const told: Array<[string, string | ArrayBuffer]> = [];
+      class Answering extends FakeBase {
+        override load(context: LoaderContext, _c?: unknown, callbacks?: LoaderCallbacks<LoaderContext>) {
+          super.load(context);
+          callbacks!.onSuccess({ url: context.url, data: 'net' }, this.stats as never, context, null);
+        }
+      }
+      const Loader = makeLoader({ DefaultConfig: { loader: Answering } } as never, {
+        files,
+        liveTokens: new LiveTokens(files),
+        opening: async (url) => (url.endsWith('seg_000.ts') ? kept : null),
+        seen: (url, data) => told.push([url, data]),
+      });
+      await run(Loader, files.urlOf(local), 'text');
+      await run(Loader, seg('any'));
+      await run(Loader, seg('old', 'VID12345/720p/seg_001.ts'));
+      expect(told).toEqual([[files.urlOf(local), '#EXTM3U\n'], [seg('any'), kept], [seg('old', 'VID12345/720p/seg_001.ts'), 'net']]);
+    });
   });
 });

@@ -163,6 +163,8 @@ export interface LoaderDeps {
   liveTokens: LiveTokens;
   /** The body kept for a URL by the opening cache, or null. */
   opening: (url: string, binary: boolean) => Promise<string | ArrayBuffer | null>;
+  /** Told of every body handed to hls.js, by the URL it asked for (before any token change). */
+  seen?: (url: string, data: string | ArrayBuffer) => void;
 }
 
 type HlsClass = typeof Hls;
@@ -222,6 +224,7 @@ export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDep
         if (!this._gone) this._answer(text, context, callbacks, start);
         return;
       }
+      const seen = deps.seen;
       // hls.js sends rangeEnd 0 for whole files; only a real range bypasses the whole-file cache
       const ranged = (context.rangeEnd ?? 0) > 0;
       const kept = ranged ? null : await deps.opening(url, isBinary(context)).catch(() => null);
@@ -233,7 +236,14 @@ export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDep
       const sent = await deps.liveTokens.urlFor(url, () => this._gone);
       if (this._gone) return;
       context.url = sent;
-      super.load(context, config, callbacks);
+      const told: LoaderCallbacks<LoaderContext> = seen === undefined ? callbacks : {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, details) => {
+          if (typeof response.data === 'string' || response.data instanceof ArrayBuffer) seen(url, response.data);
+          callbacks.onSuccess(response, stats, ctx, details);
+        },
+      };
+      super.load(context, config, told);
     }
 
     private _answer(data: string | ArrayBuffer, context: LoaderContext, callbacks: LoaderCallbacks<LoaderContext>, start: number): void {
@@ -246,6 +256,7 @@ export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDep
       stats.loaded = size;
       stats.total = size;
       stats.chunkCount = 1;
+      deps.seen?.(context.url, data);
       callbacks.onSuccess({ url: context.url, data, code: 200 }, stats, context, null);
     }
   };

@@ -104,6 +104,32 @@ export class OpeningCache {
     }
   }
 
+  /**
+   * Keeps the bodies of a played stream's opening under `key`, writing only what the cache does
+   * not hold yet, once nothing is opening; never rejects.
+   */
+  static keepPlayed(key: string, parts: readonly KeptPart[]): Promise<void> {
+    if (OpeningCache._running.has(key) || parts.length === 0) return Promise.resolve();
+    const job = OpeningCache._keepPlayed(key, parts)
+      .catch(() => {})
+      .finally(() => OpeningCache._running.delete(key));
+    OpeningCache._running.set(key, job);
+    return job;
+  }
+
+  private static async _keepPlayed(key: string, parts: readonly KeptPart[]): Promise<void> {
+    const store = cacheStorage();
+    if (store === null) return;
+    const known = await OpeningCache._knownUrls();
+    const missing = parts.filter((p) => !known.has(p.url));
+    if (missing.length > 0) {
+      await whenQuiet(QUIET_WAIT_MS);
+      const cache = await store.open(CACHE_NAME);
+      for (const p of missing) await cache.put(p.url, new Response(p.body, { headers: { 'content-type': typeOf(p.url) } }));
+    }
+    await OpeningCache._record({ key, urls: parts.map((p) => p.url), at: Date.now() });
+  }
+
   private static async _prefetch(url: string, key: string, segments: number): Promise<void> {
     const store = cacheStorage();
     if (store === null) return;
@@ -163,6 +189,74 @@ export class OpeningCache {
     });
     OpeningCache._tail = step.catch(() => {});
     return step;
+  }
+}
+
+/** A body to keep under its stable URL. */
+export interface KeptPart {
+  url: string;
+  body: string | ArrayBuffer;
+}
+
+/** Media segments of a played stream kept, as many as a neighbour's prefetch keeps. */
+export const PLAYED_SEGMENTS = 3;
+
+function typeOf(url: string): string {
+  return /\.m3u8$/i.test(url) ? 'application/vnd.apple.mpegurl' : /\.(m4s|mp4)$/i.test(url) ? 'video/mp4' : 'video/mp2t';
+}
+
+/**
+ * The opening of one stream as hls.js loaded it (from the network, the local copies or the
+ * cache), kept once the stream has played, so that a second start of the episode on screen
+ * finds its first segments without a download of its own. Playlists read from local copies
+ * are not kept: the playlist store has them.
+ */
+export class PlayedOpening {
+  private readonly _parts = new Map<string, string | ArrayBuffer>();
+  /** Stable URLs of the opening of the first variant loaded (the start rung). */
+  private _wanted: string[] | null = null;
+  private _played = false;
+  private _done = false;
+
+  constructor(
+    private readonly _key: string,
+    private readonly _keep: (key: string, parts: KeptPart[]) => void = (key, parts) => void OpeningCache.keepPlayed(key, parts),
+  ) {}
+
+  seen(url: string, data: string | ArrayBuffer): void {
+    if (this._done) return;
+    const http = /^https?:/i.test(url);
+    const stable = stableUrl(url);
+    if (typeof data === 'string') {
+      const master = data.includes('#EXT-X-STREAM-INF');
+      if (!master && this._wanted === null && data.includes('#EXTINF')) {
+        this._wanted = openingSegments(data, url, PLAYED_SEGMENTS).map(stableUrl);
+      }
+      if (http && (master || this._wanted !== null)) this._parts.set(stable, data);
+    } else if (http && this._wanted?.includes(stable) === true) {
+      // a copy: the bytes hls.js was given are its own to hand on
+      this._parts.set(stable, data.slice(0));
+    }
+    this._commit();
+  }
+
+  /** The stream showed its first frame on screen. */
+  played(): void {
+    this._played = true;
+    this._commit();
+  }
+
+  dispose(): void {
+    this._done = true;
+    this._parts.clear();
+  }
+
+  private _commit(): void {
+    const wanted = this._wanted;
+    if (!this._played || wanted === null || wanted.length === 0 || !wanted.every((u) => this._parts.has(u))) return;
+    const parts = [...this._parts].map(([url, body]) => ({ url, body }));
+    this.dispose();
+    this._keep(this._key, parts);
   }
 }
 

@@ -6,7 +6,8 @@ import type { ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
 import { activeBuffer, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
-import { OpeningCache } from './opening_cache.ts';
+import { stableUrl } from '../_cdn_url.ts';
+import { OpeningCache, PlayedOpening } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
 import { heldPlaylist } from './web_http.ts';
 
@@ -109,14 +110,21 @@ export class WebVideoInstance implements VideoInstance {
   /** The forward buffer last given to hls.js, in seconds. */
   private _bufferAhead = -1;
   private _last: VideoState;
+  /** What hls.js loads of the stream's opening, kept for the next start once it plays. */
+  private _played: PlayedOpening | null;
   private readonly _onEvent = () => this._changed();
   // An opening counts as done once a first frame plays.
-  private readonly _onPlaying = () => markDone(this);
+  private readonly _onPlaying = () => {
+    markDone(this);
+    // a parked instance plays muted to decode its first frame; only the one watched is kept
+    if (this._active) this._played?.played();
+  };
   private readonly _onError = () => {
     if (this._el !== null) this._fail(mediaErrorText(this._el));
   };
 
-  constructor(readonly url: string, private readonly _hint: VideoHint, private readonly _deps: LoaderDeps) {
+  constructor(readonly url: string, private readonly _hint: VideoHint, private readonly _deps: LoaderDeps, keep = true) {
+    this._played = keep ? new PlayedOpening(url.startsWith('file:') ? url : stableUrl(url)) : null;
     const el = document.createElement('video');
     el.playsInline = true;
     el.setAttribute('playsinline', '');
@@ -210,6 +218,8 @@ export class WebVideoInstance implements VideoInstance {
     if (this._released) return;
     this._last = this.state;
     this._released = true;
+    this._played?.dispose();
+    this._played = null;
     live.delete(this);
     markDone(this);
     this._settleInit(new Error('released'));
@@ -327,7 +337,9 @@ export class WebVideoInstance implements VideoInstance {
   }
 
   private _startHls(HlsCtor: HlsClass, el: HTMLVideoElement): void {
-    const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, this._deps)));
+    const played = this._played;
+    const deps = played === null ? this._deps : { ...this._deps, seen: (url: string, data: string | ArrayBuffer) => played.seen(url, data) };
+    const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, deps)));
     this._hls = hls;
     this._applyBuffer();
     hls.on(HlsCtor.Events.MANIFEST_PARSED, (_e: string, data: ManifestParsedData) => {
@@ -355,6 +367,8 @@ export class WebVideoInstance implements VideoInstance {
   private _setActive(active: boolean): void {
     if (this._active === active) return;
     this._active = active;
+    // a preview started muted that turns into the watched one
+    if (active && this._el !== null && !this._el.paused) this._played?.played();
     this._applyBuffer();
   }
 
@@ -481,7 +495,8 @@ export function createWebVideo(opts: WebVideoOptions): HostVideo {
   };
   return {
     create(url: string, hint: VideoHint): VideoInstance {
-      return new WebVideoInstance(url, hint, deps);
+      // openings are kept where they are looked up: not past a test's own lookup
+      return new WebVideoInstance(url, hint, deps, opts.opening === undefined);
     },
   };
 }

@@ -5,6 +5,7 @@ import { KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Copy } from '../../core/copy.ts';
+import { FirstFrame } from '../../core/first_frame.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
 import { seriesShareText, shareOrCopy } from '../../core/share.ts';
@@ -233,7 +234,11 @@ export class DetailScreen extends Notifier {
       this.pager = items.length === 0 ? null : new PageController(this.current);
       this.seriesComplete = false;
       this.error = null;
-      this._prefetchAhead(this.current);
+      // the episode on screen first: at a start its neighbours wait for its first frame
+      const pager = this.pager;
+      FirstFrame.after(() => {
+        if (!this.disposed && this.pager === pager) this._prefetchAhead(this.current);
+      });
       return;
     }
     if (items.length === 0) this.current = 0;

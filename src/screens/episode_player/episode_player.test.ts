@@ -12,7 +12,7 @@ useEpisodeWorld();
 describe('starting', () => {
   it.each([
     ['a kept fresh ticket is used without a request', false, 'KEPT', 0],
-    ['a grant the page sent at launch wins over a kept ticket', true, 'T1', 1],
+    ['a kept fresh ticket opens at once; the grant the page sent at launch is then the ticket', true, 'T1', 1],
   ])('%s', async (_name, launched, token, requests) => {
     await keepTicket(grant('KEPT'));
     PlaybackTicket._reset(); // as after a restart: the ticket comes from its file
@@ -20,8 +20,23 @@ describe('starting', () => {
     if (launched) net.launched = (method, url) => method === 'POST' && url === 'http://svc.test/v1/playback';
     const p = open();
     await flush();
+    expect(video.instances[0]!.url).toContain('KEPT');
     expect(p.url).toBe(masterOf(token));
+    expect(PlaybackTicket.readSync(EP)?.['url']).toBe(masterOf(token));
     expect(playbacks()).toHaveLength(requests);
+  });
+
+  it('a kept ticket that will not open falls back on the grant the page sent at launch', async () => {
+    await keepTicket(grant('KEPT'));
+    PlaybackTicket._reset();
+    grantEach();
+    net.launched = (method, url) => method === 'POST' && url === 'http://svc.test/v1/playback';
+    for (const url of [masterOf('KEPT'), ...['360p', '540p', '720p'].map((r) => rungOf('KEPT', r))]) video.scripts.set(url, { initFailure: '403' });
+    const p = open();
+    await flush();
+    expect(p.url).toBe(masterOf('T1'));
+    expect(newest().url).toContain('T1');
+    expect(newest().state.playing).toBe(true);
   });
 
   it('attaches a parked warm player in the same frame, without a playback request, then reports', async () => {

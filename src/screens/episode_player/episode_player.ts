@@ -6,6 +6,7 @@
 // countdown, the progress reports, the gesture effects, and the ring and captions of the
 // surface. Where the view stands is one `phase`. Every step after a wait checks `generation`
 // and `disposed`: that is the only guard against overlapping loads, retries and refreshes.
+import { FirstFrame } from '../../core/first_frame.ts';
 import { readBool, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { ScreenAwake } from '../../core/screen_awake.ts';
@@ -427,8 +428,15 @@ export class EpisodePlayer extends Notifier implements StartCore {
   _syncCaption(): void { this._surface.syncCaption(); }
 
   private _noticeSurface(): void {
+    if (FirstFrame.pending && this.inputs.active) this._noticeFirstFrame();
     this._media.sync();
     this._surface.notice();
+  }
+
+  /** Playing, not held up by a seek or a stall, past the start: the start's first frame is up. */
+  private _noticeFirstFrame(): void {
+    const s = this.player.controller?.state;
+    if (s !== undefined && s.playing && !s.buffering && s.positionMs > 0) FirstFrame.reached();
   }
 
   _scheduleSpinner(): void { this._surface.scheduleSpinner(); }

@@ -32,10 +32,19 @@ export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, l
   bar.setCallbacks({ onScrubbing, onSeek });
 
   useLayoutEffect(() => bar.setInstance(controller), [bar, controller]);
-  // Measured after every draw; a changed width redraws once.
+  // Measured when the layout changes it: reading the width after every draw forced a layout of
+  // the whole page each time, on the way to the first frame too. A changed width redraws once.
   useLayoutEffect(() => {
-    if (ref.current !== null) bar.setWidth(ref.current.clientWidth);
-  });
+    const el = ref.current;
+    if (el === null) return;
+    if (typeof ResizeObserver === 'undefined') {
+      bar.setWidth(el.clientWidth);
+      return;
+    }
+    const observer = new ResizeObserver(() => bar.setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [bar]);
 
   const localX = (e: PointerEvent): number => {
     const el = ref.current;

@@ -1,6 +1,7 @@
 // The ways to a first frame, quickest first: a parked warm instance attached in the same frame;
 // a kept fresh ticket; an expired "auto" ticket started from the local copies while a fresh
 // answer comes; a new grant. Every one ends in the coordinator's after-open sequence.
+import { FirstFrame } from '../../core/first_frame.ts';
 import { readTexts, type JsonObject } from '../../core/json.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { isGranted, isTransient, lacksStream, streamUrlOf } from './playback_grant.ts';
@@ -73,20 +74,38 @@ export class StreamStart {
     const { episodeId, quality, restartToken } = core.inputs;
     this._opener.steppedDown = false;
     core._scheduleSpinner();
-    // a grant already on the way is newer than any kept ticket, and reading the kept one costs
-    // a file read on the way to the first frame
-    const kept = core._grantLaunched() ? null : await PlaybackTicket.read(episodeId);
+    const launched = core._grantLaunched();
+    const kept = await PlaybackTicket.read(episodeId);
     if (core._gone(g)) return;
     if (isGranted(kept)) {
-      if (PlaybackTicket.fresh(kept)) {
-        void PlaybackTicket.use(streamUrlOf(kept));
-        const started = await this.start(kept, restartToken, true, g);
-        if (started || core._gone(g)) return;
-      } else if (quality === 'auto') {
-        return this._startStale(kept, restartToken, g);
-      }
+      if (PlaybackTicket.fresh(kept)) return this._startKept(kept, launched, restartToken, g);
+      // the refresh of a stale start takes the grant the page sent at launch
+      if (quality === 'auto') return this._startStale(kept, restartToken, g);
     }
     await this._requestAndStart(restartToken, g);
+  }
+
+  /**
+   * A kept fresh ticket plays without waiting for the grant the page sent at launch; that grant,
+   * newer, is taken after the first frame (or opened when the kept one would not open).
+   */
+  private async _startKept(kept: JsonObject, launched: boolean, restartToken: number, g: number): Promise<void> {
+    const core = this._core;
+    void PlaybackTicket.use(streamUrlOf(kept));
+    const started = await this.start(kept, restartToken, true, g);
+    if (core._gone(g)) return;
+    if (started) {
+      if (launched) FirstFrame.after(() => void (core._gone(g) ? null : core._refresh(g).then((answer) => this._takeNewer(answer, g))));
+      return;
+    }
+    if (!launched) return this._requestAndStart(restartToken, g);
+    await this.openFresh(await core._refresh(g), restartToken, g);
+  }
+
+  /** The launch grant, after a kept ticket opened: a granted one is the ticket from now on. */
+  private _takeNewer(answer: JsonObject | null, g: number): void {
+    if (answer === null || !isGranted(answer) || streamUrlOf(answer) === this._core.url) return;
+    this.applyRefresh(answer, g);
   }
 
   /** Opening with the answer of a refresh, after the stale start failed. */

@@ -6,6 +6,7 @@ import { KestroApi } from '../../core/api.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { FirstFrame } from '../../core/first_frame.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
@@ -169,8 +170,12 @@ export class ForYouScreen extends Notifier {
       if (this.items.length > 0) this.redraw();
     }
     if (this.items.length > 0) {
-      this._prefetchNext(this.current);
-      void this._refreshHead();
+      // the stored first slot plays first; its neighbours and the newest head wait for its frame
+      FirstFrame.after(() => {
+        if (this.disposed) return;
+        this._prefetchNext(this.current);
+        void this._refreshHead();
+      });
     } else {
       void this._loadMore();
     }

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { PlayedOpening, type KeptPart } from './opening_cache.ts';
+
+const CDN = 'https://cdn.test/bcdn_token=T1/VID1';
+const VARIANT = '#EXTM3U\n#EXTINF:2,\nseg_000.ts\n#EXTINF:2,\nseg_001.ts\n#EXTINF:2,\nseg_002.ts\n#EXTINF:2,\nseg_003.ts\n#EXT-X-ENDLIST\n';
+const bytes = (n: number) => new Uint8Array([n]).buffer;
+
+function recorder() {
+  const kept: Array<{ key: string; parts: KeptPart[] }> = [];
+  const r = new PlayedOpening('key', (key, parts) => kept.push({ key, parts }));
+  return { r, kept };
+}
+
+describe('played opening', () => {
+  it('keeps the start rung, its first segments and the master once the stream has played', () => {
+    const { r, kept } = recorder();
+    r.seen(`${CDN}/playlist.m3u8`, '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n720p/index.m3u8\n');
+    r.seen(`${CDN}/720p/index.m3u8`, VARIANT);
+    const first = bytes(0);
+    for (let i = 0; i < 4; i++) r.seen(`${CDN}/720p/seg_00${i}.ts`, i === 0 ? first : bytes(i));
+    expect(kept).toEqual([]); // not played yet
+    r.played();
+    r.played();
+    expect(kept).toHaveLength(1);
+    const urls = kept[0]!.parts.map((p) => p.url);
+    expect(urls).toEqual(['https://cdn.test/VID1/playlist.m3u8', 'https://cdn.test/VID1/720p/index.m3u8', ...[0, 1, 2].map((i) => `https://cdn.test/VID1/720p/seg_00${i}.ts`)]);
+    const seg0 = kept[0]!.parts[2]!.body as ArrayBuffer;
+    expect(seg0).not.toBe(first);
+    expect([...new Uint8Array(seg0)]).toEqual([0]);
+  });
+
+  it('leaves out local playlist copies and waits for every opening segment', () => {
+    const { r, kept } = recorder();
+    r.played();
+    r.seen('file:///support/ovix-playlists/x-play.m3u8', VARIANT.replace(/seg_/g, `${CDN}/720p/seg_`));
+    r.seen(`${CDN}/720p/seg_000.ts`, bytes(0));
+    r.seen(`${CDN}/720p/seg_002.ts`, bytes(2));
+    expect(kept).toEqual([]);
+    r.seen(`${CDN}/720p/seg_001.ts`, bytes(1));
+    expect(kept[0]!.parts.map((p) => p.url.split('/').pop())).toEqual(['seg_000.ts', 'seg_002.ts', 'seg_001.ts']);
+  });
+
+  it('keeps nothing once released, nor for a stream that started elsewhere than its opening', () => {
+    const { r, kept } = recorder();
+    r.seen(`${CDN}/720p/index.m3u8`, VARIANT);
+    r.seen(`${CDN}/720p/seg_003.ts`, bytes(3));
+    r.played();
+    r.dispose();
+    for (let i = 0; i < 3; i++) r.seen(`${CDN}/720p/seg_00${i}.ts`, bytes(i));
+    expect(kept).toEqual([]);
+  });
+});
