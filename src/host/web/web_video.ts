@@ -9,7 +9,7 @@ import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } 
 import { stableUrl } from '../_cdn_url.ts';
 import { OpeningCache, PlayedOpening } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
-import { heldPlaylist } from './web_http.ts';
+import { heldPlaylist, notePlaylist } from './web_http.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
 /** A first frame later than this is left alone; earlier ones are where a parked player waits. */
@@ -338,7 +338,14 @@ export class WebVideoInstance implements VideoInstance {
 
   private _startHls(HlsCtor: HlsClass, el: HTMLVideoElement): void {
     const played = this._played;
-    const deps = played === null ? this._deps : { ...this._deps, seen: (url: string, data: string | ArrayBuffer) => played.seen(url, data) };
+    const deps = {
+      ...this._deps,
+      seen: (url: string, data: string | ArrayBuffer) => {
+        // the playlist store asks for the same playlists right after a remote open
+        if (typeof data === 'string') notePlaylist(url, data);
+        played?.seen(url, data);
+      },
+    };
     const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, deps)));
     this._hls = hls;
     this._applyBuffer();
