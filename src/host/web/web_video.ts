@@ -4,13 +4,13 @@
 import type Hls from 'hls.js';
 import type { ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
-import { ACTIVE_BUFFER_S, ACTIVE_MAX_BUFFER_S, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
+import { activeBuffer, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { stableUrl } from '../_cdn_url.ts';
 import { takeLaunchedBytes } from './launch_start.ts';
 import { OpeningCache, PlayedOpening } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
-import { heldPlaylist } from './web_http.ts';
+import { heldPlaylist, notePlaylist } from './web_http.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
 /** A first frame later than this is left alone; earlier ones are where a parked player waits. */
@@ -108,6 +108,8 @@ export class WebVideoInstance implements VideoInstance {
   private _recovered = false;
   private _userSeeked = false;
   private _snapped = false;
+  /** The forward buffer last given to hls.js, in seconds. */
+  private _bufferAhead = -1;
   private _last: VideoState;
   /** What hls.js loads of the stream's opening, kept for the next start once it plays. */
   private _played: PlayedOpening | null;
@@ -337,7 +339,14 @@ export class WebVideoInstance implements VideoInstance {
 
   private _startHls(HlsCtor: HlsClass, el: HTMLVideoElement): void {
     const played = this._played;
-    const deps = played === null ? this._deps : { ...this._deps, seen: (url: string, data: string | ArrayBuffer) => played.seen(url, data) };
+    const deps = {
+      ...this._deps,
+      seen: (url: string, data: string | ArrayBuffer) => {
+        // the playlist store asks for the same playlists right after a remote open
+        if (typeof data === 'string') notePlaylist(url, data);
+        played?.seen(url, data);
+      },
+    };
     const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, deps)));
     this._hls = hls;
     this._applyBuffer();
@@ -374,8 +383,19 @@ export class WebVideoInstance implements VideoInstance {
   private _applyBuffer(): void {
     const hls = this._hls;
     if (hls === null) return;
-    hls.config.maxBufferLength = this._active ? ACTIVE_BUFFER_S : PARKED_BUFFER_S;
-    hls.config.maxMaxBufferLength = this._active ? ACTIVE_MAX_BUFFER_S : PARKED_BUFFER_S;
+    const { ahead, most } = this._active ? activeBuffer(this._watchedS()) : { ahead: PARKED_BUFFER_S, most: PARKED_BUFFER_S };
+    if (ahead === this._bufferAhead) return;
+    this._bufferAhead = ahead;
+    hls.config.maxBufferLength = ahead;
+    hls.config.maxMaxBufferLength = most;
+  }
+
+  /** Seconds of this stream played so far. */
+  private _watchedS(): number {
+    const played = this._el?.played;
+    let s = 0;
+    for (let i = 0; played !== undefined && i < played.length; i++) s += played.end(i) - played.start(i);
+    return s;
   }
 
   /** Sets the error, tells the listeners and fails a pending initialise. */
@@ -403,6 +423,8 @@ export class WebVideoInstance implements VideoInstance {
       this._settleInit(null);
     }
     this._snapToFirstFrame(el);
+    // the watched one reaches further as it is watched
+    if (this._active) this._applyBuffer();
     for (const cb of [...this._listeners]) {
       try {
         cb();
