@@ -39,6 +39,8 @@ export interface Figures {
   apiPerSwipe: number;
   playlistsPerSwipe: number;
   kBPerSwipe: number;
+  /** Bytes fetched per second watched, over the bytes per second of the renditions watched. */
+  watchedRatio: number;
   decodersMax: number;
   heapMB: number;
   errors: string[];
@@ -71,6 +73,7 @@ export function summarise(system: System, condition: Condition, samples: readonl
     apiPerSwipe: per((s) => s.perSwipe.api),
     playlistsPerSwipe: per((s) => s.perSwipe.playlist),
     kBPerSwipe: per((s) => s.perSwipe.bytes / 1000),
+    watchedRatio: sum((s) => s.watchedBytes) > 0 ? sum((s) => s.perSwipe.bytes) / sum((s) => s.watchedBytes) : Number.NaN,
     decodersMax: samples.some((s) => Number.isFinite(s.decodersMax)) ? Math.max(...samples.map((s) => s.decodersMax).filter(Number.isFinite)) : Number.NaN,
     heapMB: median(samples.map((s) => s.heapMB)),
     errors: samples.flatMap((s) => s.errors),
@@ -105,6 +108,7 @@ const COLUMNS: Column[] = [
     value: (f) => f.requestsPerSwipe,
   },
   { head: 'kB /swipe', cell: (f) => num(f.kBPerSwipe), value: (f) => f.kBPerSwipe },
+  { head: 'bytes /watched s', cell: (f) => num(f.watchedRatio, 1, 'x rendition'), value: (f) => f.watchedRatio },
   { head: 'decoders max', cell: (f) => num(f.decodersMax) },
   { head: 'heap after', cell: (f) => num(f.heapMB, 1, ' MB'), value: (f) => f.heapMB },
 ];

@@ -1,6 +1,8 @@
 // One sample of one system under one network condition: a cold start, a few swipes after the
 // first episode has played a moment, the decoders and heap left after them, and a warm start in
 // the same profile.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Ledger, type Tally } from './network.ts';
 import { PROBE_PRELUDE, activeIndex, armSwipe, countDecoders, installProbe, readFirstMotion, readSwipe, type SwipeTiming } from './page_probe.ts';
@@ -27,6 +29,10 @@ export interface Sample {
   failed: number;
   /** Requests over the swipes, from each touch to the next. */
   perSwipe: Tally;
+  /** Seconds the episodes swiped to played on screen, over all swipes. */
+  watchedS: number;
+  /** What those seconds weigh in the renditions they played on (their mean bytes per second). */
+  watchedBytes: number;
   decodersMax: number;
   heapMB: number;
   errors: string[];
@@ -86,6 +92,52 @@ export async function oneSwipe(page: Page, cdp: CDPSession, dir: 1 | -1 = 1): Pr
   }
 }
 
+const MEDIA = resolve(import.meta.dirname, '../server/media');
+
+/**
+ * Bytes per second of each rendition folder ("720p"), over all fixture clips: their segment
+ * files' sizes over the clips' lengths.
+ */
+export function renditionRates(): Map<string, number> {
+  const bytes = new Map<string, number>();
+  const seconds = new Map<string, number>();
+  const manifest = JSON.parse(readFileSync(join(MEDIA, 'manifest.json'), 'utf8')) as { clips: { name: string; durationSeconds: number; renditions: string[] }[] };
+  for (const clip of manifest.clips) {
+    for (const r of clip.renditions) {
+      const dir = join(MEDIA, clip.name, r);
+      let size = 0;
+      try {
+        for (const f of readdirSync(dir)) if (/\.(ts|m4s|mp4)$/.test(f)) size += statSync(join(dir, f)).size;
+      } catch {
+        continue; // a rendition above the cap has no segments
+      }
+      if (size === 0) continue;
+      bytes.set(r, (bytes.get(r) ?? 0) + size);
+      seconds.set(r, (seconds.get(r) ?? 0) + clip.durationSeconds);
+    }
+  }
+  return new Map([...bytes].map(([r, b]) => [r, b / seconds.get(r)!]));
+}
+
+let rates: Map<string, number> | null = null;
+
+interface Watched {
+  /** Seconds of the shown video played so far. */
+  played: number;
+  /** Its picture's width, which names the rendition folder ("720p" is 720 wide). */
+  width: number;
+}
+
+/** The video on the active page under the middle of the screen: how long it played, how wide it is. */
+function watchedNow(): Watched | null {
+  const pager = document.elementsFromPoint(innerWidth / 2, innerHeight / 2).map((e) => e.closest<HTMLElement>('[data-testid=episode-pager]')).find((e) => e !== null);
+  const v = pager?.querySelector<HTMLVideoElement>('[data-testid=episode-page][data-active] video');
+  if (!v) return null;
+  let played = 0;
+  for (let i = 0; i < v.played.length; i++) played += v.played.end(i) - v.played.start(i);
+  return { played, width: v.videoWidth };
+}
+
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -97,7 +149,7 @@ const short = (e: unknown) => (e as Error).message.split('\n')[0]!;
 export async function sample(browser: Browser, base: string, system: System, condition: Condition, opts: SampleOptions): Promise<Sample> {
   const out: Sample = {
     cold: Number.NaN, coldRequests: null, warm: Number.NaN, swipes: [], failed: 0,
-    perSwipe: { api: 0, playlist: 0, segment: 0, bytes: 0 }, decodersMax: Number.NaN, heapMB: Number.NaN, errors: [],
+    perSwipe: { api: 0, playlist: 0, segment: 0, bytes: 0 }, watchedS: 0, watchedBytes: 0, decodersMax: Number.NaN, heapMB: Number.NaN, errors: [],
   };
   const url = base + system.path;
   const context = await newContext(browser);
@@ -126,6 +178,12 @@ export async function sample(browser: Browser, base: string, system: System, con
           out.errors.push(`swipe ${k + 1}: ${short(e)}`);
         }
         await pause(opts.watchMs);
+        const seen = await first.page.evaluate(watchedNow).catch(() => null);
+        const rate = seen === null ? undefined : (rates ??= renditionRates()).get(`${seen.width}p`);
+        if (seen !== null && rate !== undefined) {
+          out.watchedS += seen.played;
+          out.watchedBytes += seen.played * rate;
+        }
         const t = first.ledger.tally(t0, performance.now());
         out.perSwipe.api += t.api;
         out.perSwipe.playlist += t.playlist;

@@ -9,6 +9,9 @@ export const LIVE_TOKEN_FOLDER = '/ovix-live-token';
 /** Variants above this many bits per second are never stored nor played. */
 export const MAX_BANDWIDTH = 12_000_000;
 
+/** The start rung: the best one whose bandwidth fits here, so the first segment stays small. */
+export const START_MAX_BANDWIDTH = 800_000;
+
 const TOKEN = /\/bcdn_token=[^/]+/;
 const TOKENS = /\/bcdn_token=[^/]+/g;
 const RENDITION_FOLDER = /^\d{3,4}p$/;
@@ -116,4 +119,22 @@ export function streamEntries(text: string): StreamEntry[] {
 export function bandwidthOf(attrs: string): number {
   const m = BANDWIDTH.exec(attrs);
   return m ? Number(m[1]) : 0;
+}
+
+/**
+ * The rung to start on, as an index into `bandwidths`: the highest that fits
+ * START_MAX_BANDWIDTH, else the lowest under the cap, else the first; -1 for none.
+ * The video engine starts hls.js on the same rung, so the opening cache and the playlist store
+ * hold what it will ask for first.
+ */
+export function startVariant(bandwidths: readonly number[]): number {
+  let best = -1;
+  bandwidths.forEach((bw, i) => {
+    if (bw > 0 && bw <= START_MAX_BANDWIDTH && (best < 0 || bw > bandwidths[best]!)) best = i;
+  });
+  if (best >= 0) return best;
+  bandwidths.forEach((bw, i) => {
+    if (bw <= MAX_BANDWIDTH && (best < 0 || bw < bandwidths[best]!)) best = i;
+  });
+  return best >= 0 ? best : bandwidths.length > 0 ? 0 : -1;
 }

@@ -159,6 +159,39 @@ describe('warmUp', () => {
     expect(parked()).toEqual([]);
   });
 
+  it('releases a parked instance before it opens, so no more than three decoders live at once', async () => {
+    const [current, behind] = [new KestroPlayer(), new KestroPlayer()];
+    Pool.put(1, await opened(1));
+    Pool.put(2, await opened(2));
+    expect(behind.attachWarmSync(1, urlOf(1))).toBe(true);
+    expect(current.attachWarmSync(2, urlOf(2))).toBe(true);
+    Pool.put(0, await opened(0));
+    video.defaults = { initDelayMs: 200 };
+    Pool.claim(3);
+    const warming = Pool.warmUp(3, urlOf(3));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(video.live()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(100);
+    await warming;
+    expect(parked()).toEqual([3]);
+    expect(video.live()).toHaveLength(3);
+  });
+
+  it.each([
+    ['an episode a player still holds', [3]],
+    ['any episode while three players hold theirs', [0, 1, 2]],
+  ])('opens nothing for %s', async (_, heldEpisodes) => {
+    for (const ep of heldEpisodes) {
+      Pool.put(ep, await opened(ep));
+      expect(new KestroPlayer().attachWarmSync(ep, urlOf(ep))).toBe(true);
+    }
+    const before = video.instances.length;
+    Pool.claim(3);
+    await Pool.warmUp(3, urlOf(3));
+    expect(video.instances).toHaveLength(before);
+    expect(parked()).toEqual([]);
+  });
+
   it('still parks its instance when releaseIdle runs meanwhile', async () => {
     const old = await opened(1);
     Pool.put(1, old);
@@ -255,6 +288,19 @@ describe('KestroPlayer', () => {
     expect(parked()).toEqual([1]);
     expect(Pool._cold.has(1)).toBe(false);
     expect(Pool.take(1)).toBe(first);
+  });
+
+  it('loadEpisode opening cold releases the oldest parked instance first when three decoders live', async () => {
+    const behind = new KestroPlayer();
+    Pool.put(1, await opened(1));
+    expect(behind.attachWarmSync(1, urlOf(1))).toBe(true);
+    const [a, b] = [await opened(2), await opened(3)];
+    Pool.put(2, a);
+    Pool.put(3, b);
+    await new KestroPlayer().loadEpisode(4, urlOf(4));
+    expect(a.released).toBe(true);
+    expect(parked()).toEqual([3]);
+    expect(video.live()).toHaveLength(3);
   });
 
   it('loadEpisode passes a failed initialise on with the instance still attached', async () => {

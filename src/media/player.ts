@@ -58,8 +58,10 @@ export class KestroPlayerPool {
   static _pending = new Set<number>();
   static _hurry = new Set<number>();
   static _cold = new Set<number>();
-  /** Instances attached to a player now. */
-  static _held = new Set<VideoInstance>();
+  /** Instances attached to a player now, with their episodes. */
+  static _held = new Map<VideoInstance, number>();
+  /** Instances that warm-ups have made and not parked yet. */
+  static _opening = 0;
   /** Waits that end when the pool changes in a way they look for (see `_until`). */
   private static _watchers = new Set<() => void>();
 
@@ -144,10 +146,13 @@ export class KestroPlayerPool {
     KestroPlayerPool._changed();
   }
 
-  /** Opens a muted, paused instance for the episode and parks it; settles however that goes. */
+  /**
+   * Opens a muted, paused instance for the episode and parks it; settles however that goes.
+   * An episode a view still holds (the page behind, after turning back) needs no second one.
+   */
   static async warmUp(episodeId: number, url: string): Promise<void> {
     const pool = KestroPlayerPool;
-    if (pool._idle.has(episodeId) || pool._warming.has(episodeId)) return;
+    if (pool._idle.has(episodeId) || pool._warming.has(episodeId) || pool._isHeld(episodeId)) return;
     const job = pool._warm(episodeId, url);
     pool._warming.set(episodeId, job);
     pool._changed();
@@ -172,13 +177,37 @@ export class KestroPlayerPool {
   }
 
   static _evictIfNeeded(): void {
+    const pool = KestroPlayerPool;
+    const idle = pool._idle;
+    while (idle.size > MAX_IDLE || (idle.size > 1 && pool._live() > MAX_LIVE)) pool._evictOldest();
+  }
+
+  /**
+   * Room for one more decoder, parked ones (oldest first) released for it; false when the
+   * attached ones alone fill the budget.
+   */
+  static _makeRoom(): boolean {
+    const pool = KestroPlayerPool;
+    while (pool._idle.size > 0 && pool._live() >= MAX_LIVE) pool._evictOldest();
+    return pool._live() < MAX_LIVE;
+  }
+
+  /** Decoders alive: attached, parked and being opened by warm-ups. */
+  static _live(): number {
+    const pool = KestroPlayerPool;
+    return pool._idle.size + pool._held.size + pool._opening;
+  }
+
+  private static _evictOldest(): void {
     const idle = KestroPlayerPool._idle;
-    const held = KestroPlayerPool._held.size;
-    while (idle.size > MAX_IDLE || (idle.size > 1 && idle.size + held > MAX_LIVE)) {
-      const [oldest, entry] = idle.entries().next().value as [number, _PooledEntry];
-      idle.delete(oldest);
-      void _release(entry.instance);
-    }
+    const [oldest, entry] = idle.entries().next().value as [number, _PooledEntry];
+    idle.delete(oldest);
+    void _release(entry.instance);
+  }
+
+  private static _isHeld(episodeId: number): boolean {
+    for (const ep of KestroPlayerPool._held.values()) if (ep === episodeId) return true;
+    return false;
   }
 
   private static _insert(episodeId: number, instance: VideoInstance): _PooledEntry {
@@ -197,19 +226,30 @@ export class KestroPlayerPool {
     const pool = KestroPlayerPool;
     // the visible episode opens first unless a view is already waiting for this one
     await pool._until(() => pool._hurry.has(episodeId), WARM_DELAY_MS);
-    if (pool._cold.has(episodeId)) return null;
+    if (pool._cold.has(episodeId) || pool._isHeld(episodeId)) return null;
+    // a warm-up never takes a decoder from an episode on screen
+    if (!pool._makeRoom()) return null;
     let instance: VideoInstance | null = null;
+    pool._opening++;
+    let counted = true;
+    const uncount = () => {
+      if (counted) pool._opening--;
+      counted = false;
+    };
     try {
       instance = pool._create(url);
       await instance.initialize();
       await instance.setVolume(0);
       await instance.pause();
       if (instance.state.error !== null) {
+        uncount();
         await _release(instance);
         return null;
       }
+      uncount();
       return pool._insert(episodeId, instance);
     } catch {
+      uncount();
       if (instance !== null) await _release(instance);
       return null;
     }
@@ -223,7 +263,8 @@ export class KestroPlayerPool {
     KestroPlayerPool._pending = new Set();
     KestroPlayerPool._hurry = new Set();
     KestroPlayerPool._cold = new Set();
-    KestroPlayerPool._held = new Set();
+    KestroPlayerPool._held = new Map();
+    KestroPlayerPool._opening = 0;
   }
 }
 
@@ -260,6 +301,7 @@ export class KestroPlayer {
       if (epoch !== this._epoch) throw new Error('superseded');
     }
     KestroPlayerPool._cold.add(episodeId);
+    KestroPlayerPool._makeRoom();
     const instance = KestroPlayerPool._create(url);
     this._attach(instance, episodeId, url);
     await instance.initialize();
@@ -270,6 +312,7 @@ export class KestroPlayer {
   /** Swaps in a new stream once it is ready; on failure the old instance stays. */
   async openReplacement(episodeId: number, url: string): Promise<void> {
     const epoch = ++this._epoch;
+    KestroPlayerPool._makeRoom();
     const instance = KestroPlayerPool._create(url);
     try {
       await instance.initialize();
@@ -394,7 +437,7 @@ export class KestroPlayer {
     this.controller = instance;
     this.episodeId = episodeId;
     this.url = url;
-    KestroPlayerPool._held.add(instance);
+    KestroPlayerPool._held.set(instance, episodeId);
   }
 
   private _detach(): void {

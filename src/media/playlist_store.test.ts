@@ -86,22 +86,19 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 describe('ensure', () => {
-  it('stores the raw master and the variants under the cap, and gives the whole ladder', async () => {
+  it('stores the raw master and the variant a player starts on, and gives the whole ladder', async () => {
     const ladder = await PlaylistStore.ensure(url('A'));
     expect(ladder.map((v) => [v.label, v.bandwidth])).toEqual([
       ['360P', 300000],
       ['720P', 900000],
       ['2160P', 15000000],
     ]);
-    expect(requests().sort()).toEqual([
-      '/bcdn_token=A/VID/360p/index.m3u8',
-      '/bcdn_token=A/VID/720p/index.m3u8',
-      '/bcdn_token=A/VID/playlist.m3u8',
-    ]);
+    // the start rung is the best one within 800 kbit/s: 360p here; 720p stays remote
+    expect(requests()).toEqual(['/bcdn_token=A/VID/playlist.m3u8', '/bcdn_token=A/VID/360p/index.m3u8']);
     expect(server.seen.every((r) => r.headers['user-agent'] === 'Ovix')).toBe(true);
     expect(readFileSync(fileOf(url('A'), '.m3u8'), 'utf8')).toBe(MASTER);
-    expect(readFileSync(fileOf(url('A', 'VID/720p/index.m3u8'), '.m3u8'), 'utf8')).toBe(variant('720p'));
-    expect(existsSync(fileOf(url('A', 'VID/2160p/index.m3u8'), '.m3u8'))).toBe(false);
+    expect(readFileSync(fileOf(url('A', 'VID/360p/index.m3u8'), '.m3u8'), 'utf8')).toBe(variant('360p'));
+    for (const rung of ['720p', '2160p']) expect(existsSync(fileOf(url('A', `VID/${rung}/index.m3u8`), '.m3u8'))).toBe(false);
   });
 
   it('answers another token from the stored copies, with URLs of that token', async () => {
@@ -163,21 +160,20 @@ describe('raw copies of 15 bytes or less', () => {
 });
 
 describe('prepare', () => {
-  it('builds a local master whose variants are local copies with absolute token URLs', async () => {
+  it('builds a local master with the stored variant local and the others remote, all with the token', async () => {
     await PlaylistStore.ensure(url('A'));
-    const local = await PlaylistStore.prepare(url('A'));
+    const local = await PlaylistStore.prepare(url('B'));
     expect(local).toBe(h.files.urlOf(fileOf(url('A'), '-master.m3u8')));
-    const play720 = h.files.urlOf(fileOf(url('A', 'VID/720p/index.m3u8'), '-play.m3u8'));
     const play360 = h.files.urlOf(fileOf(url('A', 'VID/360p/index.m3u8'), '-play.m3u8'));
     expect(readCopy(local!)).toBe(
       [
         '#EXTM3U',
-        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="${url('A', 'VID/audio/en.m3u8')}"`,
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="${url('B', 'VID/audio/en.m3u8')}"`,
         '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=720x1280,AUDIO="a"',
-        play720,
+        url('B', 'VID/720p/index.m3u8'),
         '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=200000,BANDWIDTH=300000',
         play360,
-        `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="${url('A', 'VID/iframes.m3u8')}"`,
+        `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="${url('B', 'VID/iframes.m3u8')}"`,
         '',
       ].join('\n'),
     );
@@ -190,16 +186,16 @@ describe('prepare', () => {
     const local = await PlaylistStore.prepare(url('B'));
     expect(server.seen.length).toBe(n);
     expect(local).toBe(h.files.urlOf(fileOf(url('A'), '-master.m3u8')));
-    expect(readCopy(h.files.urlOf(fileOf(url('B', 'VID/720p/index.m3u8'), '-play.m3u8')))).toBe(
+    expect(readCopy(h.files.urlOf(fileOf(url('B', 'VID/360p/index.m3u8'), '-play.m3u8')))).toBe(
       [
         '#EXTM3U',
         '#EXT-X-TARGETDURATION:2',
-        `#EXT-X-MAP:URI="${url('B', 'VID/720p/init.mp4')}"`,
+        `#EXT-X-MAP:URI="${url('B', 'VID/360p/init.mp4')}"`,
         '#EXT-X-KEY:METHOD=AES-128,URI="https://keys.test/bcdn_token=B/k.bin",IV=0x1',
         '#EXTINF:2.0,',
-        url('B', 'VID/720p/seg1.ts'),
+        url('B', 'VID/360p/seg1.ts'),
         '',
-        'https://cdn2.test/bcdn_token=B/VID/720p/seg2.ts',
+        'https://cdn2.test/bcdn_token=B/VID/360p/seg2.ts',
         'https://ads.test/VID/seg3.ts',
         `${o}/VID/seg4.ts`,
         '#EXT-X-ENDLIST',

@@ -1,9 +1,13 @@
-// Every master and variant playlist seen, kept on disk under its token-free URL, and playback
-// copies whose references all carry the current CDN token, so a player opened on the local
-// master goes straight to the segments.
+// Master playlists and the variant a player starts on, kept on disk under their token-free URL,
+// and playback copies whose references all carry the current CDN token, so a player opened on
+// the local master goes straight to the segments. The other variants stay remote (with the
+// current token) until a player switches to them: most episodes are never watched past the
+// start rung, and fetching every variant ahead cost a request per rung per episode.
 import { DiskStore, baseName, decodeStrict, isStaleLeftover } from '../core/disk_store.ts';
 import { fnv1a64, signedHex } from '../core/fnv.ts';
-import { BANDWIDTH, MAX_BANDWIDTH, STREAM_INF, playlistLines, stableUrl, tokenSegmentOf, withToken } from '../host/_cdn_url.ts';
+import {
+  BANDWIDTH, MAX_BANDWIDTH, STREAM_INF, bandwidthOf, playlistLines, stableUrl, startVariant, streamEntries, tokenSegmentOf, withToken,
+} from '../host/_cdn_url.ts';
 import { host } from '../host/host.ts';
 import { lowerPath, parseMasterPlaylist, resolveRef, type HlsVariant } from './hls.ts';
 
@@ -49,7 +53,8 @@ export class PlaylistStore {
         if (masterPath !== null) await PlaylistStore._write(masterPath, master);
       }
       const ladder = parseMasterPlaylist(master, url);
-      await Promise.all(ladder.filter(underCap).map((v) => PlaylistStore._ensureVariant(v.url)));
+      const start = PlaylistStore._startVariantUrl(master, url);
+      if (start !== null) await PlaylistStore._ensureVariant(start);
       return ladder;
     } catch {
       return [];
@@ -103,6 +108,14 @@ export class PlaylistStore {
     const path = await PlaylistStore._path(v.url, '-play.m3u8');
     if (path === null || !(await PlaylistStore._keepCopy(path, copy))) return null;
     return host().files.urlOf(path);
+  }
+
+  /** The variant the video engine starts on (the same rule as its start level), resolved. */
+  static _startVariantUrl(master: string, base: string): string | null {
+    const entries = streamEntries(master);
+    const start = entries[startVariant(entries.map((e) => bandwidthOf(e.attrs)))];
+    if (start === undefined || bandwidthOf(start.attrs) > MAX_BANDWIDTH) return null;
+    return resolveRef(start.uri, base);
   }
 
   private static async _ensureVariant(url: string): Promise<void> {

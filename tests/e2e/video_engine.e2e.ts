@@ -244,7 +244,7 @@ describe('web video engine in chromium', () => {
     await close();
   });
 
-  it('starts a parked instance at once, and its buffer stays small until it is watched', async () => {
+  it('starts a parked instance at once, and its buffer stays small until it is watched, then grows as it is watched', async () => {
     const { page, close } = await probePage();
     const url = await grantUrl(5);
     const opened = await openInstance(page, 'warm', url);
@@ -264,6 +264,9 @@ describe('web video engine in chromium', () => {
     console.log(`parked instance: first new frame ${played.reachedMs.toFixed(0)} ms after play`);
     expect(played.reachedMs).toBeGreaterThanOrEqual(0);
     expect(played.reachedMs).toBeLessThan(1000);
+    // watched for a moment it reaches no further than it did parked; watched on, further
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await page.evaluate(() => window.__v['warm']!.state.bufferedMs)).toBeLessThanOrEqual(6500);
     await expect.poll(() => page.evaluate(() => window.__v['warm']!.state.bufferedMs), { timeout: 10_000 }).toBeGreaterThan(8000);
     await close();
   });

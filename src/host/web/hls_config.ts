@@ -8,6 +8,18 @@ import type { makeLoader } from './hls_loaders.ts';
 export const PARKED_BUFFER_S = 4;
 export const ACTIVE_BUFFER_S = 30;
 export const ACTIVE_MAX_BUFFER_S = 60;
+/** The watched instance's reach before anything has been watched. */
+export const ACTIVE_FIRST_BUFFER_S = 3;
+
+/**
+ * How far ahead the watched instance buffers: as far as the viewer has watched it, at least
+ * 3 s. Most episodes of a feed are swiped past within seconds, so a full buffer at once is
+ * mostly thrown away; one that keeps being watched soon has its 30 s (hls.js may reach 60 s).
+ */
+export function activeBuffer(watchedS: number): { ahead: number; most: number } {
+  const reach = Math.max(ACTIVE_FIRST_BUFFER_S, Number.isFinite(watchedS) ? Math.floor(watchedS) : 0);
+  return { ahead: Math.min(ACTIVE_BUFFER_S, reach), most: Math.min(ACTIVE_MAX_BUFFER_S, reach) };
+}
 
 /**
  * Segments: two quick retries (150 ms, then 300 ms) before the rendition is given up, so a

@@ -4,16 +4,12 @@
 // hls.js itself arrives as an argument so that this module stays off the first-frame bundle.
 import type Hls from 'hls.js';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
-import {
-  LIVE_TOKEN_FOLDER, MAX_BANDWIDTH, bandwidthOf, liveTokenIdOf, playlistLines, streamEntries, tokenSegmentOf, withToken,
-} from '../_cdn_url.ts';
+import { LIVE_TOKEN_FOLDER, bandwidthOf, liveTokenIdOf, playlistLines, streamEntries, tokenSegmentOf, withToken } from '../_cdn_url.ts';
 import type { HostFiles } from '../host.ts';
 
-export { MAX_BANDWIDTH };
+export { MAX_BANDWIDTH, START_MAX_BANDWIDTH, startVariant } from '../_cdn_url.ts';
 const MAP_URI = /^#EXT-X-MAP:.*URI="([^"]+)"/;
 
-/** The start rung: the best one whose bandwidth fits here, so the first segment stays small. */
-export const START_MAX_BANDWIDTH = 800_000;
 const HOLD_POLL_MS = 100;
 const HOLD_MAX_MS = 8000;
 
@@ -49,23 +45,6 @@ export function masterEntries(text: string, base: string): MasterEntry[] {
     const url = resolve(uri, base);
     return url === null ? [] : [{ url, bandwidth: bandwidthOf(attrs) }];
   });
-}
-
-/**
- * The rung to start on, as an index into `bandwidths`: the highest that fits
- * START_MAX_BANDWIDTH, else the lowest under the cap, else the first; -1 for none.
- * hls.js gets the same answer over its levels, so the opening cache holds what it will ask for.
- */
-export function startVariant(bandwidths: readonly number[]): number {
-  let best = -1;
-  bandwidths.forEach((bw, i) => {
-    if (bw > 0 && bw <= START_MAX_BANDWIDTH && (best < 0 || bw > bandwidths[best]!)) best = i;
-  });
-  if (best >= 0) return best;
-  bandwidths.forEach((bw, i) => {
-    if (bw <= MAX_BANDWIDTH && (best < 0 || bw < bandwidths[best]!)) best = i;
-  });
-  return best >= 0 ? best : bandwidths.length > 0 ? 0 : -1;
 }
 
 /** The init segment (if any) and the first `count` media segments of a variant playlist. */

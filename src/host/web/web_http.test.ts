@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recentPlaylist, requestHeaders, webHttp } from './web_http.ts';
+import { notePlaylist, recentPlaylist, requestHeaders, webHttp } from './web_http.ts';
 
 let server: Server;
 let base = '';
+const playlistHits: string[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -15,6 +16,7 @@ beforeAll(async () => {
         res.writeHead(201, { 'X-Echo-Method': req.method ?? '', 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ ua: req.headers['user-agent'] ?? null, auth: req.headers.authorization, body: Buffer.concat(chunks).toString() }));
       } else if (req.url?.endsWith('.m3u8')) {
+        playlistHits.push(req.url);
         res.writeHead(req.url.includes('missing') ? 404 : 200);
         res.end('#EXTM3U\n');
       } else if (req.url === '/stall-headers') {
@@ -83,5 +85,15 @@ describe('web http', () => {
     expect(recentPlaylist(ok)).toBe('#EXTM3U\n');
     expect(recentPlaylist(missing)).toBeNull();
     expect(recentPlaylist(ok, Date.now() + 61_000)).toBeNull();
+  });
+
+  it('answers a playlist the video engine loaded a moment ago without asking again, other tokens from the network', async () => {
+    const seen = `${base}/bcdn_token=a/v2/720p/index.m3u8`;
+    notePlaylist(seen, '#EXTM3U\n#EXT-X-VERSION:3\n');
+    const res = await webHttp.request({ method: 'GET', url: seen });
+    expect([res.status, new TextDecoder().decode(res.body)]).toEqual([200, '#EXTM3U\n#EXT-X-VERSION:3\n']);
+    expect(playlistHits).not.toContain('/bcdn_token=a/v2/720p/index.m3u8');
+    await webHttp.request({ method: 'GET', url: `${base}/bcdn_token=b/v2/720p/index.m3u8` });
+    expect(playlistHits).toContain('/bcdn_token=b/v2/720p/index.m3u8');
   });
 });

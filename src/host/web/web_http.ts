@@ -2,7 +2,7 @@
 // than faked.
 import { fetchRequest } from '../_fetch_request.ts';
 import type { HostHttp, HttpRequest, HttpResponse } from '../host.ts';
-import { hasLaunched, takeLaunched, takeLaunchedText } from './launch_start.ts';
+import { hasLaunched, isFirstRun, takeLaunched, takeLaunchedText } from './launch_start.ts';
 
 const DROPPED_HEADERS = new Set(['user-agent']);
 
@@ -31,6 +31,18 @@ function remember(url: string, text: string): void {
   recent.delete(url);
   recent.set(url, { text, at: Date.now() });
   while (recent.size > RECENT_MAX) recent.delete(recent.keys().next().value as string);
+}
+
+/** A playlist the video engine loaded, kept like one fetched here. */
+export function notePlaylist(url: string, text: string): void {
+  if (/^https?:/i.test(url) && isPlaylist(url)) remember(url, text);
+}
+
+/** A playlist GET that this page answered a moment ago, answered again without a trip. */
+function heldAnswer(req: HttpRequest): HttpResponse | null {
+  if (req.method !== 'GET' || !isPlaylist(req.url)) return null;
+  const text = recentPlaylist(req.url);
+  return text === null ? null : { status: 200, headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: new TextEncoder().encode(text) };
 }
 
 function keepPlaylist(req: HttpRequest, res: HttpResponse): void {
@@ -72,6 +84,8 @@ const taking = new Map<string, Promise<string | null>>();
 
 export const webHttp: HostHttp = {
   request: async (req: HttpRequest): Promise<HttpResponse> => {
+    const held = heldAnswer(req);
+    if (held !== null) return held;
     const send = () => fetchRequest(req, requestHeaders(req.headers));
     // what the page's inline start already asked for at launch
     const res = await (takeLaunched(req, send) ?? send());
@@ -79,4 +93,5 @@ export const webHttp: HostHttp = {
     return res;
   },
   launched: (method, url, body) => hasLaunched(method, url, body),
+  firstRun: () => isFirstRun(),
 };

@@ -4,12 +4,13 @@
 import type Hls from 'hls.js';
 import type { BufferAppendedData, ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
-import { ACTIVE_BUFFER_S, ACTIVE_MAX_BUFFER_S, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
+import { activeBuffer, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { stableUrl } from '../_cdn_url.ts';
+import { takeLaunchedBytes } from './launch_start.ts';
 import { OpeningCache, PlayedOpening } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
-import { heldPlaylist } from './web_http.ts';
+import { heldPlaylist, notePlaylist } from './web_http.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
 /** A first frame later than this is left alone; earlier ones are where a parked player waits. */
@@ -107,6 +108,8 @@ export class WebVideoInstance implements VideoInstance {
   private _recovered = false;
   private _userSeeked = false;
   private _snapped = false;
+  /** The forward buffer last given to hls.js, in seconds. */
+  private _bufferAhead = -1;
   private _last: VideoState;
   /** What hls.js loads of the stream's opening, kept for the next start once it plays. */
   private _played: PlayedOpening | null;
@@ -336,7 +339,14 @@ export class WebVideoInstance implements VideoInstance {
 
   private _startHls(HlsCtor: HlsClass, el: HTMLVideoElement): void {
     const played = this._played;
-    const deps = played === null ? this._deps : { ...this._deps, seen: (url: string, data: string | ArrayBuffer) => played.seen(url, data) };
+    const deps = {
+      ...this._deps,
+      seen: (url: string, data: string | ArrayBuffer) => {
+        // the playlist store asks for the same playlists right after a remote open
+        if (typeof data === 'string') notePlaylist(url, data);
+        played?.seen(url, data);
+      },
+    };
     const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, deps)));
     this._hls = hls;
     this._applyBuffer();
@@ -360,11 +370,13 @@ export class WebVideoInstance implements VideoInstance {
     // from the first picture appended on, while nothing has played: the element waits at 0 with
     // no frame there, and a seek made only once it is played costs the start ~30 ms
     hls.on(HlsCtor.Events.BUFFER_APPENDED, (_e: string, data: BufferAppendedData) => {
-      if (this._el !== el || this._userSeeked || !el.paused || el.played.length > 0) return;
+      if (this._el !== el || this._userSeeked || el.played.length > 0) return;
       const starts = Object.values(data.timeRanges).map((r) => (r !== undefined && r.length > 0 ? r.start(0) : null));
       const video = data.timeRanges.video ?? data.timeRanges.audiovideo;
       if (video === undefined || video.length === 0 || starts.includes(null)) return;
-      this._snapTo(el, Math.max(...(starts as number[])));
+      // the start of every track: with only one of them in, the element's own range can be too early
+      const first = Math.max(...(starts as number[]));
+      if (el.currentTime < first - 0.0005 && first < FIRST_FRAME_SNAP_S) el.currentTime = first;
     });
     hls.attachMedia(el);
     hls.loadSource(this.url);
@@ -382,8 +394,19 @@ export class WebVideoInstance implements VideoInstance {
   private _applyBuffer(): void {
     const hls = this._hls;
     if (hls === null) return;
-    hls.config.maxBufferLength = this._active ? ACTIVE_BUFFER_S : PARKED_BUFFER_S;
-    hls.config.maxMaxBufferLength = this._active ? ACTIVE_MAX_BUFFER_S : PARKED_BUFFER_S;
+    const { ahead, most } = this._active ? activeBuffer(this._watchedS()) : { ahead: PARKED_BUFFER_S, most: PARKED_BUFFER_S };
+    if (ahead === this._bufferAhead) return;
+    this._bufferAhead = ahead;
+    hls.config.maxBufferLength = ahead;
+    hls.config.maxMaxBufferLength = most;
+  }
+
+  /** Seconds of this stream played so far. */
+  private _watchedS(): number {
+    const played = this._el?.played;
+    let s = 0;
+    for (let i = 0; played !== undefined && i < played.length; i++) s += played.end(i) - played.start(i);
+    return s;
   }
 
   /** Sets the error, tells the listeners and fails a pending initialise. */
@@ -411,6 +434,8 @@ export class WebVideoInstance implements VideoInstance {
       this._settleInit(null);
     }
     this._snapToFirstFrame(el);
+    // the watched one reaches further as it is watched
+    if (this._active) this._applyBuffer();
     for (const cb of [...this._listeners]) {
       try {
         cb();
@@ -422,16 +447,15 @@ export class WebVideoInstance implements VideoInstance {
 
   /**
    * A stream whose first frame is a little after 0 (B-frames) waits on that frame, so play
-   * shows motion at once instead of first skipping the gap.
+   * shows motion at once instead of first skipping the gap. This is done as soon as the first
+   * media is in (at 0 there is no current data yet), also under a play already asked for, which
+   * would otherwise stall until hls.js jumps the gap on its next check.
    */
   private _snapToFirstFrame(el: HTMLVideoElement): void {
-    if (this._snapped || this._userSeeked || el.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || el.buffered.length === 0) return;
+    if (this._snapped || this._userSeeked || el.readyState < HTMLMediaElement.HAVE_METADATA || el.buffered.length === 0) return;
     this._snapped = true;
-    this._snapTo(el, el.buffered.start(0));
-  }
-
-  private _snapTo(el: HTMLVideoElement, first: number): void {
-    if (el.paused && el.currentTime < first - 0.0005 && first < FIRST_FRAME_SNAP_S) el.currentTime = first;
+    const first = el.buffered.start(0);
+    if (el.currentTime < first && first < FIRST_FRAME_SNAP_S && !el.seeking) el.currentTime = first;
   }
 
   private _snapshot(): VideoState {
@@ -468,16 +492,13 @@ export interface WebVideoOptions {
 }
 
 /**
- * A playlist this page already holds (the launch link's master fetched by the inline start, or
- * one the app fetched a moment ago), else the kept opening: a first frame never waits on a
+ * A file this page already holds (a playlist or segment fetched by the inline start, or a
+ * playlist the app fetched a moment ago), else the kept opening: a first frame never waits on a
  * second trip for the same file.
  */
 async function openingOrLaunched(url: string, binary: boolean): Promise<string | ArrayBuffer | null> {
-  if (!binary) {
-    const held = await heldPlaylist(url);
-    if (held !== null) return held;
-  }
-  return OpeningCache.lookup(url, binary);
+  const held = binary ? await takeLaunchedBytes(url) : await heldPlaylist(url);
+  return held ?? OpeningCache.lookup(url, binary);
 }
 
 export function createWebVideo(opts: WebVideoOptions): HostVideo {
