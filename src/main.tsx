@@ -2,6 +2,7 @@
 // sequence and hand the root view to Preact.
 import { render } from 'preact';
 import { KestroApp } from './app.tsx';
+import { FirstFrame } from './core/first_frame.ts';
 import { installHost } from './host/host.ts';
 import { registerOpfsWorker } from './host/web/drawable_files.ts';
 import { pageSettings } from './host/web/page_settings.ts';
@@ -15,8 +16,10 @@ export async function main(): Promise<void> {
   document.documentElement.dataset['build'] = import.meta.env.VITE_BUILD_ID ?? '';
   configure(pageSettings());
   installHost(createWebHost());
-  void registerOpfsWorker();
-  const { session, language } = await start();
+  const started = start();
+  // the worker's install downloads the app shell again: not while the first episode opens
+  FirstFrame.after(() => void registerOpfsWorker());
+  const { session, language } = await started;
   render(<KestroApp session={session} language={language} />, document.getElementById('app')!);
 }
 

@@ -77,6 +77,8 @@ export interface HostHttp {
   request(req: HttpRequest): Promise<HttpResponse>;
   /** Whether this exact request was already sent by the page before the app ran, its answer not yet taken. */
   launched?(method: string, url: string, body: string): boolean;
+  /** The page found no installation id when it opened: nothing of an earlier run is kept. */
+  firstRun?(): boolean;
 }
 
 export type VideoHint = 'hls' | 'progressive' | null;

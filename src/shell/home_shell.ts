@@ -126,7 +126,8 @@ export class HomeShell extends Notifier {
       device.onResume(() => void this.session.refresh()),
       device.onMemoryPressure(() => void KestroPlayerPool.releaseIdle()),
     );
-    this._timers.once('warm', WARM_DELAY_MS, () => void this._warmSecondaryTabs());
+    // and never before the start's first frame
+    this._timers.once('warm', WARM_DELAY_MS, () => FirstFrame.after(() => void this._warmSecondaryTabs()));
     this._onSession();
   }
 

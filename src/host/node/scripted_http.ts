@@ -29,6 +29,8 @@ export class ScriptedHttp implements HostHttp {
   readonly routes = new Map<string, ScriptedRoute>();
   /** Requests the page sent before the app ran; none unless a test says so. */
   launched?: (method: string, url: string, body: string) => boolean;
+  /** The page found no installation id; false unless a test says so. */
+  firstRun?: () => boolean;
 
   constructor(private readonly _now: () => number = () => Date.now()) {}
 

@@ -1,11 +1,19 @@
-// A small inline script in index.html asks for what a launch link opens (the series answer, the
-// asked-for episode's grant and its master playlist) before the app's scripts have arrived. The
-// app's first request with the same method, address and body takes that answer instead of asking
-// again; anything else, or a launch request that failed, goes to the network as usual.
+// A small inline script in index.html asks for what the first screen plays (a launch link's
+// series answer or the feed's first page, the episode's grant, its master playlist and, on a
+// first launch, the start variant and its first segment) before the app's scripts have arrived.
+// The app's first request with the same method, address and body takes that answer instead of
+// asking again; anything else, or a launch request that failed, goes to the network as usual.
 import type { HttpRequest, HttpResponse } from '../host.ts';
 
+/** An answer of the inline start, read whole (header names in lower case). */
+export interface LaunchAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
 /** Requests made by the inline start, by `launchKey`. */
-export type LaunchTable = Record<string, Promise<Response> | undefined>;
+export type LaunchTable = Record<string, Promise<LaunchAnswer> | undefined>;
 
 /** How long after the launch its answers may still be taken. */
 const KEEP_MS = 15_000;
@@ -19,11 +27,16 @@ function table(): LaunchTable | null {
   return typeof t === 'object' && t !== null ? (t as LaunchTable) : null;
 }
 
-async function toResponse(res: Response): Promise<HttpResponse> {
-  const body = new Uint8Array(await res.arrayBuffer());
+function toResponse(answer: LaunchAnswer): HttpResponse {
   const headers: Record<string, string> = {};
-  res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-  return { status: res.status, headers, body };
+  for (const [k, v] of Object.entries(answer.headers ?? {})) headers[k.toLowerCase()] = String(v);
+  if (typeof answer.status !== 'number' || !(answer.body instanceof Uint8Array)) throw new Error('not a launch answer');
+  return { status: answer.status, headers, body: answer.body };
+}
+
+/** The inline start found no installation id: a first launch, with nothing kept from before. */
+export function isFirstRun(): boolean {
+  return (globalThis as { __ovixFirstRun?: unknown }).__ovixFirstRun === true;
 }
 
 /** Whether the inline start asked for this request and its answer is still there to take. */
@@ -32,16 +45,33 @@ export function hasLaunched(method: string, url: string, body: string, now = per
   return t !== null && now <= KEEP_MS && t[launchKey(method, url, body)] !== undefined;
 }
 
-/** The text of a playlist the inline start fetched, taken once; null when there is none or it failed. */
-export async function takeLaunchedText(url: string): Promise<string | null> {
+/** The body of a file the inline start fetched, taken once; null when there is none or it failed. */
+async function takeLaunchedBody(url: string): Promise<Uint8Array | null> {
   const pending = takeLaunched({ method: 'GET', url }, () => Promise.reject(new Error('launch request failed')));
   if (pending === null) return null;
   try {
     const res = await pending;
-    return res.status === 200 ? new TextDecoder('utf-8', { fatal: true }).decode(res.body) : null;
+    return res.status === 200 ? res.body : null;
   } catch {
     return null;
   }
+}
+
+/** The text of a playlist the inline start fetched, taken once; null when there is none, it failed or is no UTF-8. */
+export async function takeLaunchedText(url: string): Promise<string | null> {
+  const body = await takeLaunchedBody(url);
+  try {
+    return body === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes of a segment the inline start fetched, taken once; null when there is none or it failed. */
+export async function takeLaunchedBytes(url: string): Promise<ArrayBuffer | null> {
+  const body = await takeLaunchedBody(url);
+  if (body === null) return null;
+  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? (body.buffer as ArrayBuffer) : body.slice().buffer;
 }
 
 /**

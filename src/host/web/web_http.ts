@@ -2,7 +2,7 @@
 // than faked.
 import { fetchRequest } from '../_fetch_request.ts';
 import type { HostHttp, HttpRequest, HttpResponse } from '../host.ts';
-import { hasLaunched, takeLaunched, takeLaunchedText } from './launch_start.ts';
+import { hasLaunched, isFirstRun, takeLaunched, takeLaunchedText } from './launch_start.ts';
 
 const DROPPED_HEADERS = new Set(['user-agent']);
 
@@ -93,4 +93,5 @@ export const webHttp: HostHttp = {
     return res;
   },
   launched: (method, url, body) => hasLaunched(method, url, body),
+  firstRun: () => isFirstRun(),
 };

@@ -7,6 +7,7 @@ import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from 
 import { BufferReach, hlsConfig } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { stableUrl } from '../_cdn_url.ts';
+import { takeLaunchedBytes } from './launch_start.ts';
 import { OpeningCache, PlayedOpening } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
 import { heldPlaylist, notePlaylist } from './web_http.ts';
@@ -420,13 +421,15 @@ export class WebVideoInstance implements VideoInstance {
 
   /**
    * A stream whose first frame is a little after 0 (B-frames) waits on that frame, so play
-   * shows motion at once instead of first skipping the gap.
+   * shows motion at once instead of first skipping the gap. This is done as soon as the first
+   * media is in (at 0 there is no current data yet), also under a play already asked for, which
+   * would otherwise stall until hls.js jumps the gap on its next check.
    */
   private _snapToFirstFrame(el: HTMLVideoElement): void {
-    if (this._snapped || this._userSeeked || el.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || el.buffered.length === 0) return;
+    if (this._snapped || this._userSeeked || el.readyState < HTMLMediaElement.HAVE_METADATA || el.buffered.length === 0) return;
     this._snapped = true;
     const first = el.buffered.start(0);
-    if (el.paused && el.currentTime < first && first < FIRST_FRAME_SNAP_S) el.currentTime = first;
+    if (el.currentTime < first && first < FIRST_FRAME_SNAP_S && !el.seeking) el.currentTime = first;
   }
 
   private _snapshot(): VideoState {
@@ -463,16 +466,13 @@ export interface WebVideoOptions {
 }
 
 /**
- * A playlist this page already holds (the launch link's master fetched by the inline start, or
- * one the app fetched a moment ago), else the kept opening: a first frame never waits on a
+ * A file this page already holds (a playlist or segment fetched by the inline start, or a
+ * playlist the app fetched a moment ago), else the kept opening: a first frame never waits on a
  * second trip for the same file.
  */
 async function openingOrLaunched(url: string, binary: boolean): Promise<string | ArrayBuffer | null> {
-  if (!binary) {
-    const held = await heldPlaylist(url);
-    if (held !== null) return held;
-  }
-  return OpeningCache.lookup(url, binary);
+  const held = binary ? await takeLaunchedBytes(url) : await heldPlaylist(url);
+  return held ?? OpeningCache.lookup(url, binary);
 }
 
 export function createWebVideo(opts: WebVideoOptions): HostVideo {

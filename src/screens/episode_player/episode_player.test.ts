@@ -26,6 +26,20 @@ describe('starting', () => {
     expect(playbacks()).toHaveLength(requests);
   });
 
+  it('on a first run the grant the page sent at launch opens without a look for a kept ticket', async () => {
+    await keepTicket(grant('KEPT'));
+    PlaybackTicket._reset();
+    grantEach();
+    net.launched = (method, url) => method === 'POST' && url === 'http://svc.test/v1/playback';
+    net.firstRun = () => true;
+    const read = vi.spyOn(PlaybackTicket, 'read');
+    const p = open();
+    await flush();
+    expect(read).not.toHaveBeenCalled();
+    expect(p.url).toBe(masterOf('T1'));
+    expect(video.instances[0]!.url).toContain('T1');
+  });
+
   it('a kept ticket that will not open falls back on the grant the page sent at launch', async () => {
     await keepTicket(grant('KEPT'));
     PlaybackTicket._reset();

@@ -4,7 +4,16 @@
 import { loadHlsVariants, type HlsVariant } from '../../media/hls.ts';
 import { tokenSegmentOf, withToken } from '../../host/_cdn_url.ts';
 import { PlaylistStore } from '../../media/playlist_store.ts';
+import { host } from '../../host/host.ts';
 import type { PlayerCore } from './player_core.ts';
+
+function launchedMaster(url: string): boolean {
+  try {
+    return host().http.launched?.('GET', url, '') ?? false;
+  } catch {
+    return false;
+  }
+}
 
 /** A rung's URL carrying the CDN token of the answer in force, which may be newer than the ladder's. */
 export function _withTokenOf(rungUrl: string, current: string | null): string {
@@ -104,7 +113,9 @@ export class StreamOpener {
 
   private async _openAuto(url: string, allowLocal: boolean, fresh: boolean, g: number): Promise<boolean | null> {
     const { episodeId } = this._host.inputs;
-    if (allowLocal) {
+    // a master the page fetched at launch opens as it is: the launch fetched its opening too when
+    // nothing could be kept, and looking for local copies costs file reads before the first frame
+    if (allowLocal && !launchedMaster(url)) {
       const local = await PlaylistStore.prepare(url);
       if (this._host._gone(g)) return null;
       if (local !== null) {

@@ -3,6 +3,7 @@
 // answer comes; a new grant. Every one ends in the coordinator's after-open sequence.
 import { FirstFrame } from '../../core/first_frame.ts';
 import { readTexts, type JsonObject } from '../../core/json.ts';
+import { host } from '../../host/host.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { isGranted, isTransient, lacksStream, streamUrlOf } from './playback_grant.ts';
 import type { PlayerCore } from './player_core.ts';
@@ -22,6 +23,14 @@ export interface StartCore extends PlayerCore {
   _scheduleTokenRefresh(ticket: JsonObject): void;
   _refreshSignature(): Promise<void>;
   _rememberPlaylist(url: string): Promise<void>;
+}
+
+function firstRun(): boolean {
+  try {
+    return host().http.firstRun?.() ?? false;
+  } catch {
+    return false;
+  }
 }
 
 export class StreamStart {
@@ -75,7 +84,8 @@ export class StreamStart {
     this._opener.steppedDown = false;
     core._scheduleSpinner();
     const launched = core._grantLaunched();
-    const kept = await PlaybackTicket.read(episodeId);
+    // on a first run nothing is kept: the file read would only hold up the grant in hand
+    const kept = launched && firstRun() ? null : await PlaybackTicket.read(episodeId);
     if (core._gone(g)) return;
     if (isGranted(kept)) {
       if (PlaybackTicket.fresh(kept)) return this._startKept(kept, launched, restartToken, g);

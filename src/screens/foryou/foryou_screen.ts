@@ -368,6 +368,11 @@ export class ForYouScreen extends Notifier {
   }
 
   private _primeCovers(): void {
+    FirstFrame.after(() => this._primeNow());
+  }
+
+  private _primeNow(): void {
+    if (this.disposed) return;
     const urls: string[] = [];
     for (const item of this.items.slice(0, PRIMED_COVERS)) {
       urls.push(imgUrl(item.drama.coverUrl, 480), imgUrl(item.drama.coverUrl, 144));
@@ -377,10 +382,19 @@ export class ForYouScreen extends Notifier {
 
   // ---- pages
 
-  /** The next slot fully warm (with a parked player), the one after it granted. */
+  /**
+   * The next slot fully warm (with a parked player), the one after it granted; once the first
+   * episode plays, and only while `index` is still the slot on screen.
+   */
   _prefetchNext(index: number): void {
     // a tab under a layer leaves the network to what is on screen
     if (!this.inputs.active || this.disposed) return;
+    FirstFrame.after(() => {
+      if (this.inputs.active && !this.disposed && index === this.current) this._prefetchAround(index);
+    });
+  }
+
+  private _prefetchAround(index: number): void {
     const { language } = this.inputs;
     const next = this.items[index + 1];
     if (next !== undefined && next.drama.id !== null && next.episode.id !== null) {
