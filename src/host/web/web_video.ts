@@ -4,7 +4,7 @@
 import type Hls from 'hls.js';
 import type { BufferAppendedData, ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
-import { activeBuffer, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
+import { BufferReach, hlsConfig } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { stableUrl } from '../_cdn_url.ts';
 import { takeLaunchedBytes } from './launch_start.ts';
@@ -108,8 +108,8 @@ export class WebVideoInstance implements VideoInstance {
   private _recovered = false;
   private _userSeeked = false;
   private _snapped = false;
-  /** The forward buffer last given to hls.js, in seconds. */
-  private _bufferAhead = -1;
+  /** How far ahead hls.js buffers, set as the instance is parked, watched and put aside. */
+  private _reach: BufferReach | null = null;
   private _last: VideoState;
   /** What hls.js loads of the stream's opening, kept for the next start once it plays. */
   private _played: PlayedOpening | null;
@@ -228,6 +228,7 @@ export class WebVideoInstance implements VideoInstance {
     const hls = this._hls;
     this._el = null;
     this._hls = null;
+    this._reach = null;
     if (el !== null) {
       for (const t of EVENTS) el.removeEventListener(t, this._onEvent);
       el.removeEventListener('error', this._onError);
@@ -349,7 +350,8 @@ export class WebVideoInstance implements VideoInstance {
     };
     const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, deps)));
     this._hls = hls;
-    this._applyBuffer();
+    this._reach = new BufferReach(hls, el);
+    this._reach.apply(this._active);
     hls.on(HlsCtor.Events.MANIFEST_PARSED, (_e: string, data: ManifestParsedData) => {
       const rates = data.levels.map((l) => l.bitrate);
       const capped = rates.reduce((top, r, i) => (r <= MAX_BANDWIDTH ? i : top), -1);
@@ -388,25 +390,8 @@ export class WebVideoInstance implements VideoInstance {
     this._active = active;
     // a preview started muted that turns into the watched one
     if (active && this._el !== null && !this._el.paused) this._played?.played();
-    this._applyBuffer();
-  }
-
-  private _applyBuffer(): void {
-    const hls = this._hls;
-    if (hls === null) return;
-    const { ahead, most } = this._active ? activeBuffer(this._watchedS()) : { ahead: PARKED_BUFFER_S, most: PARKED_BUFFER_S };
-    if (ahead === this._bufferAhead) return;
-    this._bufferAhead = ahead;
-    hls.config.maxBufferLength = ahead;
-    hls.config.maxMaxBufferLength = most;
-  }
-
-  /** Seconds of this stream played so far. */
-  private _watchedS(): number {
-    const played = this._el?.played;
-    let s = 0;
-    for (let i = 0; played !== undefined && i < played.length; i++) s += played.end(i) - played.start(i);
-    return s;
+    this._reach?.apply(active);
+    this._reach?.hold(!active);
   }
 
   /** Sets the error, tells the listeners and fails a pending initialise. */
@@ -435,7 +420,7 @@ export class WebVideoInstance implements VideoInstance {
     }
     this._snapToFirstFrame(el);
     // the watched one reaches further as it is watched
-    if (this._active) this._applyBuffer();
+    if (this._active) this._reach?.apply(true);
     for (const cb of [...this._listeners]) {
       try {
         cb();
