@@ -33,11 +33,12 @@ function launchSnapshotKeys(): string[] {
 
 /** The first episode's ticket and local playlists, waited for a short while at most. */
 function prepareFirstEpisode(): Promise<void> {
-  const id = firstEpisodeId(launchRoute());
+  const route = launchRoute();
+  const id = firstEpisodeId(route);
   if (id === null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, FIRST_EPISODE_WAIT_MS);
-    void prepareEpisode(id).finally(() => {
+    void prepareEpisode(id, route).finally(() => {
       clearTimeout(timer);
       resolve();
     });

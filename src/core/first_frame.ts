@@ -50,6 +50,11 @@ export class FirstFrame {
     FirstFrame._waiting.push(once);
   }
 
+  /** Settles as `after` would run its work. */
+  static whenReached(maxMs = FIRST_FRAME_WAIT_MS): Promise<void> {
+    return FirstFrame._armed ? new Promise((resolve) => FirstFrame.after(resolve, maxMs)) : Promise.resolve();
+  }
+
   static _reset(): void {
     FirstFrame._armed = false;
     FirstFrame._waiting = [];

@@ -77,6 +77,11 @@ export class OpeningCache {
     OpeningCache._tail = Promise.resolve();
   }
 
+  /** Reads the index now: opening the cache the first time costs tens of ms, better not on a first request. */
+  static prime(): void {
+    void OpeningCache._knownUrls();
+  }
+
   /** Fetches and keeps the opening of an HLS stream; never rejects. */
   static prefetch(url: string, segments: number): Promise<void> {
     const key = stableUrl(url);

@@ -49,6 +49,12 @@ function isMissing(e: unknown): boolean {
 
 class OpfsFiles implements HostFiles {
   private _rootP: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * Directory handles found, by their path parts joined with "/": every file call would walk
+   * down from the root otherwise, one call per level, and the start makes many of them.
+   * Forgotten at and under a path this store deletes or renames.
+   */
+  private _dirs = new Map<string, FileSystemDirectoryHandle>();
   private _indexP: Promise<MtimeIndex> | null = null;
   private _saving: Promise<void> = Promise.resolve();
 
@@ -130,6 +136,8 @@ class OpfsFiles implements HostFiles {
     const dst = normalPath(to);
     if (src === dst) return;
     if (dst === '/' || isWithin(dst, src)) throw new Error(`rename ${src} to ${dst} failed: cannot move into itself`);
+    this._forgetDirs(src);
+    this._forgetDirs(dst);
     const op = `rename ${src} to`;
     const e = await this._entry(src).catch((err) => Promise.reject(fail(op, dst, err)));
     if (e === null) throw new Error(`rename ${src} to ${dst} failed: no such file`);
@@ -162,6 +170,7 @@ class OpfsFiles implements HostFiles {
     const p = normalPath(path);
     const parts = splitPath(p);
     if (parts.length === 0) throw new Error('delete / failed: cannot delete the root');
+    this._forgetDirs(p);
     const parent = await this._dir(parts.slice(0, -1), false).catch(() => null);
     if (parent !== null) {
       try {
@@ -200,11 +209,26 @@ class OpfsFiles implements HostFiles {
     return this._rootP;
   }
 
-  /** Walks down to a directory; rejects with NotFoundError/TypeMismatchError when it is not there. */
+  /**
+   * Walks down to a directory from the deepest one already found; rejects with
+   * NotFoundError/TypeMismatchError when it is not there.
+   */
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this._root();
-    for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
+    let at = parts.length;
+    let dir: FileSystemDirectoryHandle | undefined;
+    for (; at > 0 && dir === undefined; at--) dir = this._dirs.get(parts.slice(0, at).join('/'));
+    if (dir === undefined) dir = await this._root();
+    else at++;
+    for (let i = at; i < parts.length; i++) {
+      dir = await dir.getDirectoryHandle(parts[i]!, { create });
+      this._dirs.set(parts.slice(0, i + 1).join('/'), dir);
+    }
     return dir;
+  }
+
+  private _forgetDirs(p: string): void {
+    const key = splitPath(p).join('/');
+    for (const k of [...this._dirs.keys()]) if (k === key || k.startsWith(key + '/')) this._dirs.delete(k);
   }
 
   /** What is at a path, or null; rejects only on failures other than absence. */

@@ -491,6 +491,7 @@ export function createWebVideo(opts: WebVideoOptions): HostVideo {
   // The first screen is a video: hls.js is fetched from the start, beside the cache warm-ups,
   // so the first stream does not wait for it.
   void loadHls().catch(() => {});
+  if (opts.opening === undefined) OpeningCache.prime();
   const deps: LoaderDeps = {
     files: opts.files,
     liveTokens: new LiveTokens(opts.files),

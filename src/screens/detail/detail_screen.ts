@@ -195,6 +195,9 @@ export class DetailScreen extends Notifier {
       this._loadFailed(g);
       return;
     }
+    // with the stored answer on screen, the fresh one (a redraw and a file write) waits for the
+    // start's first frame
+    if (this.pager !== null) await FirstFrame.whenReached();
     if (this.disposed || g !== this.loadGeneration) return;
     const { result, play } = PlayMemory.remember(dramaId, answer);
     if (result === 'refused') {
