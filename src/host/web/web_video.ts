@@ -2,7 +2,7 @@
 // (loaded on first use, off the first-frame path), or played natively for progressive files
 // and where hls.js cannot run.
 import type Hls from 'hls.js';
-import type { ErrorData, ManifestParsedData } from 'hls.js';
+import type { BufferAppendedData, ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
 import { BufferReach, hlsConfig } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
@@ -368,6 +368,17 @@ export class WebVideoInstance implements VideoInstance {
         return;
       }
       this._fail(`${data.type}: ${data.details}${data.response?.code ? ` (${data.response.code})` : ''}`);
+    });
+    // from the first picture appended on, while nothing has played: the element waits at 0 with
+    // no frame there, and a seek made only once it is played costs the start ~30 ms
+    hls.on(HlsCtor.Events.BUFFER_APPENDED, (_e: string, data: BufferAppendedData) => {
+      if (this._el !== el || this._userSeeked || el.played.length > 0) return;
+      const starts = Object.values(data.timeRanges).map((r) => (r !== undefined && r.length > 0 ? r.start(0) : null));
+      const video = data.timeRanges.video ?? data.timeRanges.audiovideo;
+      if (video === undefined || video.length === 0 || starts.includes(null)) return;
+      // the start of every track: with only one of them in, the element's own range can be too early
+      const first = Math.max(...(starts as number[]));
+      if (el.currentTime < first - 0.0005 && first < FIRST_FRAME_SNAP_S) el.currentTime = first;
     });
     hls.attachMedia(el);
     hls.loadSource(this.url);
