@@ -10,17 +10,38 @@ import { CoverCache } from './media/cover_cache.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
 import { parseDramaLink } from './shell/open_drama.ts';
+import { firstEpisodeId, prepareEpisode } from './first_episode.ts';
 
 const quiet = (w: () => Promise<void>) => w().catch(() => {});
 
+/** The longest the start waits for the first episode's ticket and playlists. */
+const FIRST_EPISODE_WAIT_MS = 150;
+
+function launchRoute(): string {
+  try {
+    return host().device.initialRoute();
+  } catch {
+    return '/';
+  }
+}
+
 /** The snapshot of the series the launch link opens, which its page draws in the first frame. */
 function launchSnapshotKeys(): string[] {
-  try {
-    const link = parseDramaLink(host().device.initialRoute());
-    return link === null ? [] : [SnapshotKey.play(link.dramaId)];
-  } catch {
-    return [];
-  }
+  const link = parseDramaLink(launchRoute());
+  return link === null ? [] : [SnapshotKey.play(link.dramaId)];
+}
+
+/** The first episode's ticket and local playlists, waited for a short while at most. */
+function prepareFirstEpisode(): Promise<void> {
+  const id = firstEpisodeId(launchRoute());
+  if (id === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FIRST_EPISODE_WAIT_MS);
+    void prepareEpisode(id).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /**
@@ -35,11 +56,14 @@ export async function warmUp(): Promise<void> {
 
 /**
  * The rest (every series snapshot, the folder checks, the tickets, the playlists' leftovers),
- * begun after the first frame has been handed over so it never stands in that frame's way.
+ * begun after the first moving frame so it never stands in that frame's way (its disk reads
+ * and its parsing would).
  */
 export function warmBehind(): void {
   setTimeout(() => {
-    for (const w of [DataCache.warm, CoverCache.warm, PlaybackTicket.warm, PlaylistStore.warm]) void quiet(w);
+    FirstFrame.after(() => {
+      for (const w of [DataCache.warm, CoverCache.warm, PlaybackTicket.warm, PlaylistStore.warm]) void quiet(w);
+    });
   }, 0);
 }
 
@@ -49,6 +73,7 @@ export async function start(): Promise<{ session: Session; language: Language }>
   const session = new Session();
   let language: Language = 'en';
   await Promise.all([
+    prepareFirstEpisode(),
     session.prehydrate().catch(() => {}),
     Session.loadLocale().then(
       (l) => void (language = l),

@@ -58,7 +58,10 @@ describe('StagedWarm', () => {
     open();
     await a;
     expect(seen).toEqual(['first']);
-    await warm.all();
+    await warm.first();
+    await Promise.resolve();
+    expect(seen).toEqual(['first', 'first']); // the rest waits to be asked for
+    await Promise.all([warm.all(), warm.all()]);
     expect(seen).toEqual(['first', 'first', 'rest']);
   });
 });

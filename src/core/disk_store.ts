@@ -206,11 +206,13 @@ export async function eachLimited<T>(items: readonly T[], limit: number, fn: (it
 
 /**
  * A warm-up in two stages: what the first frame reads, then the rest behind it. `first` runs
- * once and may hand back the second stage; `reset` forgets both, and `current` tells either
- * stage whether it still belongs to the present run.
+ * once and may hand back the second stage, which begins only when `all` is first asked for (so
+ * it stays out of the start's way); `reset` forgets both, and `current` tells either stage
+ * whether it still belongs to the present run.
  */
 export class StagedWarm {
   private _first: Promise<void> | null = null;
+  private _restStage: (() => Promise<void>) | null = null;
   private _rest: Promise<void> | null = null;
   private _generation = 0;
 
@@ -223,11 +225,17 @@ export class StagedWarm {
 
   async all(): Promise<void> {
     await this.first();
+    const stage = this._restStage;
+    if (stage !== null) {
+      this._restStage = null;
+      this._rest = stage().catch(() => {});
+    }
     await this._rest;
   }
 
   reset(): void {
     this._first = null;
+    this._restStage = null;
     this._rest = null;
     this._generation++;
   }
@@ -236,6 +244,6 @@ export class StagedWarm {
     const generation = this._generation;
     const current = () => generation === this._generation;
     const rest = await this._stage(current).catch(() => null);
-    if (rest !== null && current()) this._rest = rest().catch(() => {});
+    if (rest !== null && current()) this._restStage = rest;
   }
 }

@@ -214,6 +214,22 @@ describe('prepare', () => {
     expect(calls.n).toBeGreaterThan(0);
   });
 
+  it('after a restart, prepares the same token again without writing a file', async () => {
+    await PlaylistStore.ensure(url('A'));
+    const first = await PlaylistStore.prepare(url('A'));
+    await PlaylistStore._disk.settled();
+    PlaylistStore._reset();
+    const writes: string[] = [];
+    const write = h.files.writeText.bind(h.files);
+    h.files.writeText = (p, t) => (writes.push(p), write(p, t));
+    const writeBytes = h.files.writeBytes.bind(h.files);
+    h.files.writeBytes = (p, b) => (writes.push(p), writeBytes(p, b));
+    expect(await PlaylistStore.prepare(url('A'))).toBe(first);
+    expect(writes).toEqual([]);
+    await PlaylistStore.prepare(url('B'));
+    expect(writes.length).toBeGreaterThan(0);
+  });
+
   it('points at the remote variants with the current token when their raw copies are missing', async () => {
     server.route('/bcdn_token=A/VID/720p/index.m3u8', (_, res) => reply(res, 404));
     server.route('/bcdn_token=A/VID/360p/index.m3u8', (_, res) => reply(res, 404));

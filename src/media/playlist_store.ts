@@ -92,7 +92,7 @@ export class PlaylistStore {
     const copy = PlaylistStore._playbackMaster(master, url, local);
     if (!copy.includes('#EXT-X-STREAM-INF')) return null;
     const path = await PlaylistStore._path(url, '-master.m3u8');
-    if (path === null || !(await PlaylistStore._write(path, copy))) return null;
+    if (path === null || !(await PlaylistStore._keepCopy(path, copy))) return null;
     const fileUrl = host().files.urlOf(path);
     PlaylistStore._localUriCache.set(stable, fileUrl);
     PlaylistStore._localTokenCache.set(stable, token);
@@ -106,7 +106,7 @@ export class PlaylistStore {
     if (raw === null || !raw.includes('#EXTM3U')) return null;
     const copy = PlaylistStore._playbackVariant(raw, PlaylistStore._pointAt(v.url, playbackUrl));
     const path = await PlaylistStore._path(v.url, '-play.m3u8');
-    if (path === null || !(await PlaylistStore._write(path, copy))) return null;
+    if (path === null || !(await PlaylistStore._keepCopy(path, copy))) return null;
     return host().files.urlOf(path);
   }
 
@@ -208,6 +208,15 @@ export class PlaylistStore {
   static async _read(path: string): Promise<string | null> {
     const bytes = await PlaylistStore._disk.readBytes(baseName(path));
     return bytes === null || bytes.length <= 15 ? null : decodeStrict(bytes);
+  }
+
+  /**
+   * A playback copy in place: one built for the same token at an earlier start is already on
+   * disk, and a read costs a start far less than a write.
+   */
+  static async _keepCopy(path: string, text: string): Promise<boolean> {
+    if (text.length > 15 && (await PlaylistStore._read(path)) === text) return true;
+    return PlaylistStore._write(path, text);
   }
 
   /** True once the text is in place; failures are swallowed. */

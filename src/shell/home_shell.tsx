@@ -3,7 +3,6 @@
 // everything, the sign-in sheet. All decisions live in `HomeShell`.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { FirstFrame } from '../core/first_frame.ts';
 import type { Copy } from '../core/copy.ts';
 import { useSession } from '../core/session_scope.tsx';
 import type { Language } from '../core/session.ts';
@@ -15,6 +14,7 @@ import { setDramaWarmer } from '../ui/poster_card.tsx';
 import { TactilePress } from '../ui/tactile_press.tsx';
 import { useController } from '../ui/use_controller.ts';
 import { _CinemaBottomBar, _CollapsingBar, _GlassCircleBtn } from './cinema_bars.tsx';
+import { useFirstFrameReached } from '../ui/use_first_frame.ts';
 import { HomeShell, TABS, TAB_LABEL_KEYS, type ShellTab } from './home_shell.ts';
 import { OpenDramaContext } from './open_drama.ts';
 import { ForYouTab, HomeTab, MeTab, SearchLayer, SignInLayer } from './screens.tsx';
@@ -183,17 +183,12 @@ function _UpdateBanner({ copy, onTap }: { copy: Copy; onTap: () => void }) {
 /** False until a moment after the first frame is drawn (at a start, the first moving one), then true. */
 function useFirstFrameSettled(): boolean {
   const [settled, setSettled] = useState(false);
+  const reached = useFirstFrameReached();
   useEffect(() => {
     if (settled) return;
-    let t: ReturnType<typeof setTimeout> | null = null;
-    let gone = false;
-    FirstFrame.after(() => {
-      if (!gone) t = setTimeout(() => setSettled(true), SECONDARY_TABS_DELAY_MS);
-    });
-    return () => {
-      gone = true;
-      if (t !== null) clearTimeout(t);
-    };
-  }, [settled]);
+    if (!reached) return;
+    const t = setTimeout(() => setSettled(true), SECONDARY_TABS_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [settled, reached]);
   return settled;
 }

@@ -9,6 +9,7 @@ import type { PageController } from './page_controller.ts';
 import { PullTracker, WheelStepper, keyStep } from './pager_gestures.ts';
 import { _Opening } from './opening.tsx';
 import { reducedMotion } from '../core/page_env.ts';
+import { useFirstFrameReached } from './use_first_frame.ts';
 import './vertical_pager.css';
 
 /** How long a wheel or key turn glides. */
@@ -49,6 +50,8 @@ export function VerticalPager(props: VerticalPagerProps) {
   const pull = useRef<HTMLDivElement>(null);
   // what the listeners read, always the latest
   const live = useRef(props);
+  // the pages beside the current one are built once the start's first frame is up
+  const reach = useFirstFrameReached() ? 1 : 0;
   live.current = props;
 
   useLayoutEffect(() => {
@@ -193,7 +196,7 @@ export function VerticalPager(props: VerticalPagerProps) {
         aria-label={props.pageLabel?.(i)}
         {...pageAttrs?.(i)}
       >
-        {Math.abs(i - current) <= 1 && renderPage(i, active)}
+        {Math.abs(i - current) <= reach && renderPage(i, active)}
       </div>,
     );
   }

@@ -271,6 +271,33 @@ describe('web video engine in chromium', () => {
     await close();
   });
 
+  it('a watched stream put aside loads no more segments until it is watched again', async () => {
+    const { page, close } = await probePage();
+    const url = await grantUrl(6);
+    const seen = watchRequests(page);
+    const segments = () => seen.filter((u) => u.includes(videoIdOf(url)) && u.endsWith('.ts')).length;
+    expect((await openInstance(page, 'a', url)).ok).toBe(true);
+    await page.evaluate(() => window.__v['a']!.setVolume(1));
+    expect((await playUntil(page, 'a', 2.2)).reachedMs).toBeGreaterThan(0);
+    // parked as the pool parks: muted, then paused, about 3.5 s of its 6 s ahead
+    await page.evaluate(async () => {
+      await window.__v['a']!.setVolume(0);
+      await window.__v['a']!.pause();
+    });
+    const before = segments();
+    const buffered = await page.evaluate(() => window.__v['a']!.state.bufferedMs);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(segments()).toBe(before);
+    expect(await page.evaluate(() => window.__v['a']!.state.bufferedMs)).toBe(buffered);
+
+    await page.evaluate(async () => {
+      await window.__v['a']!.setVolume(1);
+      await window.__v['a']!.play();
+    });
+    await expect.poll(segments, { timeout: 10_000 }).toBeGreaterThan(before);
+    await close();
+  });
+
   it('lets one instance be heard at a time, and takes the start of a stream to be its first frame', async () => {
     const { page, close } = await probePage();
     expect((await openInstance(page, 'a', await grantUrl(5))).ok).toBe(true);

@@ -1,6 +1,7 @@
 // The hls.js settings of every instance: small buffers that grow for the watched one, and load
 // policies that give up on a failing file quickly, so hls.js moves to another rendition (the
 // failing one penalised) or reports the error, long before the picture runs dry.
+import type Hls from 'hls.js';
 import type { HlsConfig, LoadPolicy } from 'hls.js';
 import type { makeLoader } from './hls_loaders.ts';
 
@@ -19,6 +20,51 @@ export const ACTIVE_FIRST_BUFFER_S = 3;
 export function activeBuffer(watchedS: number): { ahead: number; most: number } {
   const reach = Math.max(ACTIVE_FIRST_BUFFER_S, Number.isFinite(watchedS) ? Math.floor(watchedS) : 0);
   return { ahead: Math.min(ACTIVE_BUFFER_S, reach), most: Math.min(ACTIVE_MAX_BUFFER_S, reach) };
+}
+
+/** Seconds of a video element's stream played so far. */
+function watchedS(el: HTMLVideoElement): number {
+  let s = 0;
+  for (let i = 0; i < el.played.length; i++) s += el.played.end(i) - el.played.start(i);
+  return s;
+}
+
+/** Seconds buffered ahead of the element's position. */
+function aheadS(el: HTMLVideoElement): number {
+  const t = el.currentTime;
+  for (let i = 0; i < el.buffered.length; i++) {
+    if (el.buffered.start(i) <= t + 0.1 && el.buffered.end(i) >= t) return el.buffered.end(i) - t;
+  }
+  return 0;
+}
+
+/** How far ahead one instance's hls.js buffers, as it is parked, watched and put aside. */
+export class BufferReach {
+  /** The reach last given to hls.js, in seconds. */
+  private _ahead = -1;
+
+  constructor(
+    private readonly _hls: Pick<Hls, 'config' | 'pauseBuffering' | 'resumeBuffering'>,
+    private readonly _el: HTMLVideoElement,
+  ) {}
+
+  /** Parked: a small reach; watched: the reach for what has been watched so far. */
+  apply(active: boolean): void {
+    const { ahead, most } = active ? activeBuffer(watchedS(this._el)) : { ahead: PARKED_BUFFER_S, most: PARKED_BUFFER_S };
+    if (ahead === this._ahead) return;
+    this._ahead = ahead;
+    this._hls.config.maxBufferLength = ahead;
+    this._hls.config.maxMaxBufferLength = most;
+  }
+
+  /**
+   * A stream that was watched and is put aside keeps what it holds and loads no more until it
+   * is watched again; one that holds less than a second at its position still gets it.
+   */
+  hold(hold: boolean): void {
+    if (!hold) this._hls.resumeBuffering();
+    else if (watchedS(this._el) > 0 && aheadS(this._el) >= 1) this._hls.pauseBuffering();
+  }
 }
 
 /**

@@ -2,9 +2,9 @@
 // (loaded on first use, off the first-frame path), or played natively for progressive files
 // and where hls.js cannot run.
 import type Hls from 'hls.js';
-import type { ErrorData, ManifestParsedData } from 'hls.js';
+import type { BufferAppendedData, ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
-import { activeBuffer, hlsConfig, PARKED_BUFFER_S } from './hls_config.ts';
+import { BufferReach, hlsConfig } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { stableUrl } from '../_cdn_url.ts';
 import { hasLaunched, takeLaunchedBytes } from './launch_start.ts';
@@ -108,8 +108,8 @@ export class WebVideoInstance implements VideoInstance {
   private _recovered = false;
   private _userSeeked = false;
   private _snapped = false;
-  /** The forward buffer last given to hls.js, in seconds. */
-  private _bufferAhead = -1;
+  /** How far ahead hls.js buffers, set as the instance is parked, watched and put aside. */
+  private _reach: BufferReach | null = null;
   private _last: VideoState;
   /** What hls.js loads of the stream's opening, kept for the next start once it plays. */
   private _played: PlayedOpening | null;
@@ -228,6 +228,7 @@ export class WebVideoInstance implements VideoInstance {
     const hls = this._hls;
     this._el = null;
     this._hls = null;
+    this._reach = null;
     if (el !== null) {
       for (const t of EVENTS) el.removeEventListener(t, this._onEvent);
       el.removeEventListener('error', this._onError);
@@ -349,7 +350,8 @@ export class WebVideoInstance implements VideoInstance {
     };
     const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, deps)));
     this._hls = hls;
-    this._applyBuffer();
+    this._reach = new BufferReach(hls, el);
+    this._reach.apply(this._active);
     hls.on(HlsCtor.Events.MANIFEST_PARSED, (_e: string, data: ManifestParsedData) => {
       const rates = data.levels.map((l) => l.bitrate);
       const capped = rates.reduce((top, r, i) => (r <= MAX_BANDWIDTH ? i : top), -1);
@@ -369,6 +371,17 @@ export class WebVideoInstance implements VideoInstance {
       }
       this._fail(`${data.type}: ${data.details}${data.response?.code ? ` (${data.response.code})` : ''}`);
     });
+    // from the first picture appended on, while nothing has played: the element waits at 0 with
+    // no frame there, and a seek made only once it is played costs the start ~30 ms
+    hls.on(HlsCtor.Events.BUFFER_APPENDED, (_e: string, data: BufferAppendedData) => {
+      if (this._el !== el || this._userSeeked || el.played.length > 0) return;
+      const starts = Object.values(data.timeRanges).map((r) => (r !== undefined && r.length > 0 ? r.start(0) : null));
+      const video = data.timeRanges.video ?? data.timeRanges.audiovideo;
+      if (video === undefined || video.length === 0 || starts.includes(null)) return;
+      // the start of every track: with only one of them in, the element's own range can be too early
+      const first = Math.max(...(starts as number[]));
+      if (el.currentTime < first - 0.0005 && first < FIRST_FRAME_SNAP_S) el.currentTime = first;
+    });
     hls.attachMedia(el);
     hls.loadSource(this.url);
   }
@@ -379,25 +392,8 @@ export class WebVideoInstance implements VideoInstance {
     this._active = active;
     // a preview started muted that turns into the watched one
     if (active && this._el !== null && !this._el.paused) this._played?.played();
-    this._applyBuffer();
-  }
-
-  private _applyBuffer(): void {
-    const hls = this._hls;
-    if (hls === null) return;
-    const { ahead, most } = this._active ? activeBuffer(this._watchedS()) : { ahead: PARKED_BUFFER_S, most: PARKED_BUFFER_S };
-    if (ahead === this._bufferAhead) return;
-    this._bufferAhead = ahead;
-    hls.config.maxBufferLength = ahead;
-    hls.config.maxMaxBufferLength = most;
-  }
-
-  /** Seconds of this stream played so far. */
-  private _watchedS(): number {
-    const played = this._el?.played;
-    let s = 0;
-    for (let i = 0; played !== undefined && i < played.length; i++) s += played.end(i) - played.start(i);
-    return s;
+    this._reach?.apply(active);
+    this._reach?.hold(!active);
   }
 
   /** Sets the error, tells the listeners and fails a pending initialise. */
@@ -426,7 +422,7 @@ export class WebVideoInstance implements VideoInstance {
     }
     this._snapToFirstFrame(el);
     // the watched one reaches further as it is watched
-    if (this._active) this._applyBuffer();
+    if (this._active) this._reach?.apply(true);
     for (const cb of [...this._listeners]) {
       try {
         cb();

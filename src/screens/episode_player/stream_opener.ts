@@ -3,6 +3,7 @@
 // rung of a fixed quality, the step down that retries use, and a change of quality.
 import { loadHlsVariants, type HlsVariant } from '../../media/hls.ts';
 import { tokenSegmentOf, withToken } from '../../host/_cdn_url.ts';
+import { FirstFrame } from '../../core/first_frame.ts';
 import { PlaylistStore } from '../../media/playlist_store.ts';
 import { host } from '../../host/host.ts';
 import type { PlayerCore } from './player_core.ts';
@@ -79,6 +80,8 @@ export class StreamOpener {
   /** The ladder of `url` from the playlist store; false when the view moved to another URL meanwhile. */
   async remember(url: string): Promise<boolean> {
     const ladder = await PlaylistStore.ensure(url);
+    // the playback copies too, so that a start of this episode at the next launch finds them
+    if (ladder.length > 0) FirstFrame.after(() => void PlaylistStore.prepare(url));
     if (this._host.disposed || this._host.url !== url) return false;
     this.ladder = ladder;
     this.offer();

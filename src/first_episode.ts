@@ -1,0 +1,32 @@
+// The episode the first screen plays, known from the snapshots the start has just read (the
+// launch link's series, else the feed's first slot). Its kept ticket and its local playlists are
+// made ready while the app starts, before the first drawing takes the main thread, so that the
+// player finds both in memory instead of waiting on disk reads behind that drawing.
+import { DataCache } from './core/data_cache.ts';
+import { SnapshotKey } from './core/snapshot_keys.ts';
+import { PlaybackTicket } from './media/playback_ticket.ts';
+import { PlaylistStore } from './media/playlist_store.ts';
+import { isGranted, streamUrlOf } from './screens/episode_player/playback_grant.ts';
+import { PlayMemory, startIndex } from './screens/detail/series_play.ts';
+import { readFeedPage } from './screens/foryou/feed_answer.ts';
+import { parseDramaLink } from './shell/open_drama.ts';
+
+/** The episode id the first screen opens on for the launch route, when the snapshots tell it. */
+export function firstEpisodeId(route: string): number | null {
+  const link = parseDramaLink(route);
+  if (link !== null) {
+    const play = PlayMemory.known(link.dramaId);
+    return play === null ? null : (play.episodes[startIndex(play, link.episode)]?.id ?? null);
+  }
+  return readFeedPage(DataCache.peek(SnapshotKey.feedHead)).items[0]?.episode.id ?? null;
+}
+
+/** Reads the episode's kept ticket and prepares its local playlists; never rejects. */
+export async function prepareEpisode(episodeId: number): Promise<void> {
+  try {
+    const ticket = await PlaybackTicket.read(episodeId);
+    if (isGranted(ticket)) await PlaylistStore.prepare(streamUrlOf(ticket));
+  } catch {
+    // the player reads and prepares for itself
+  }
+}
