@@ -177,19 +177,18 @@ describe('warmUp', () => {
     expect(video.live()).toHaveLength(3);
   });
 
-  it.each([
-    ['an episode a player still holds', [3]],
-    ['any episode while three players hold theirs', [0, 1, 2]],
-  ])('opens nothing for %s', async (_, heldEpisodes) => {
-    for (const ep of heldEpisodes) {
+  it('opens nothing for an episode a player still holds, but opens with every decoder held by others', async () => {
+    for (const ep of [0, 1, 2]) {
       Pool.put(ep, await opened(ep));
       expect(new KestroPlayer().attachWarmSync(ep, urlOf(ep))).toBe(true);
     }
     const before = video.instances.length;
+    Pool.claim(2);
+    await Pool.warmUp(2, urlOf(2));
+    expect(video.instances).toHaveLength(before);
     Pool.claim(3);
     await Pool.warmUp(3, urlOf(3));
-    expect(video.instances).toHaveLength(before);
-    expect(parked()).toEqual([]);
+    expect(parked()).toEqual([3]);
   });
 
   it('still parks its instance when releaseIdle runs meanwhile', async () => {

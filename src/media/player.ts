@@ -182,14 +182,10 @@ export class KestroPlayerPool {
     while (idle.size > MAX_IDLE || (idle.size > 1 && pool._live() > MAX_LIVE)) pool._evictOldest();
   }
 
-  /**
-   * Room for one more decoder, parked ones (oldest first) released for it; false when the
-   * attached ones alone fill the budget.
-   */
-  static _makeRoom(): boolean {
+  /** Room for one more decoder: parked instances released, oldest first, while the budget is full. */
+  static _makeRoom(): void {
     const pool = KestroPlayerPool;
     while (pool._idle.size > 0 && pool._live() >= MAX_LIVE) pool._evictOldest();
-    return pool._live() < MAX_LIVE;
   }
 
   /** Decoders alive: attached, parked and being opened by warm-ups. */
@@ -227,8 +223,9 @@ export class KestroPlayerPool {
     // the visible episode opens first unless a view is already waiting for this one
     await pool._until(() => pool._hurry.has(episodeId), WARM_DELAY_MS);
     if (pool._cold.has(episodeId) || pool._isHeld(episodeId)) return null;
-    // a warm-up never takes a decoder from an episode on screen
-    if (!pool._makeRoom()) return null;
+    // parked ones go first; when the attached ones alone fill the budget (a feed under a series
+    // page), the warm-up still opens, so the swipe it prepares stays instant
+    pool._makeRoom();
     let instance: VideoInstance | null = null;
     pool._opening++;
     let counted = true;

@@ -7,7 +7,7 @@ import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from 
 import { BufferReach, hlsConfig } from './hls_config.ts';
 import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { stableUrl } from '../_cdn_url.ts';
-import { takeLaunchedBytes } from './launch_start.ts';
+import { hasLaunched, takeLaunchedBytes } from './launch_start.ts';
 import { OpeningCache, PlayedOpening } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
 import { heldPlaylist, notePlaylist } from './web_http.ts';
@@ -356,7 +356,9 @@ export class WebVideoInstance implements VideoInstance {
       const rates = data.levels.map((l) => l.bitrate);
       const capped = rates.reduce((top, r, i) => (r <= MAX_BANDWIDTH ? i : top), -1);
       if (capped >= 0 && capped < rates.length - 1) hls.autoLevelCapping = capped;
-      const start = startVariant(rates);
+      // the rung whose playlist the page fetched at launch, else the usual start rung
+      const launched = data.levels.findIndex((l) => l.url.some((u) => hasLaunched('GET', u, '')));
+      const start = launched >= 0 ? launched : startVariant(rates);
       if (start >= 0) hls.startLevel = start;
       hls.startLoad(-1);
     });
