@@ -1,6 +1,6 @@
 // The start sequence shared by the web entry and the tests: warm the local caches, then the
 // session's fast start and the stored language.
-import { initDeviceId } from './core/api.ts';
+import { initDeviceId, isFirstRun } from './core/api.ts';
 import { DataCache } from './core/data_cache.ts';
 import { FirstFrame } from './core/first_frame.ts';
 import { Session, type Language } from './core/session.ts';
@@ -22,14 +22,6 @@ function launchRoute(): string {
     return host().device.initialRoute();
   } catch {
     return '/';
-  }
-}
-
-function firstRun(): boolean {
-  try {
-    return host().http.firstRun?.() ?? false;
-  } catch {
-    return false;
   }
 }
 
@@ -60,7 +52,7 @@ function prepareFirstEpisode(): Promise<void> {
  */
 export async function warmUp(): Promise<void> {
   // a first run has nothing on disk to read: its reads would only stand before the first frame
-  if (firstRun()) return quiet(initDeviceId);
+  if (isFirstRun()) return quiet(initDeviceId);
   const snapshots = () => DataCache.warmFirstScreen(launchSnapshotKeys());
   await Promise.all([snapshots, CoverCache.warmFirstScreen, initDeviceId].map(quiet));
 }

@@ -56,6 +56,15 @@ export function deviceId(): string {
   return _deviceId;
 }
 
+/** The page found no installation id when it opened: a first run, with nothing kept from before. */
+export function isFirstRun(): boolean {
+  try {
+    return host().http.firstRun?.() ?? false;
+  } catch {
+    return false;
+  }
+}
+
 /** Tests only: forget the id kept in memory. */
 export function _resetDeviceId(): void {
   _deviceId = null;

@@ -1,9 +1,9 @@
 // The ways to a first frame, quickest first: a parked warm instance attached in the same frame;
 // a kept fresh ticket; an expired "auto" ticket started from the local copies while a fresh
 // answer comes; a new grant. Every one ends in the coordinator's after-open sequence.
+import { isFirstRun } from '../../core/api.ts';
 import { FirstFrame } from '../../core/first_frame.ts';
 import { readTexts, type JsonObject } from '../../core/json.ts';
-import { host } from '../../host/host.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { isGranted, isTransient, lacksStream, streamUrlOf } from './playback_grant.ts';
 import type { PlayerCore } from './player_core.ts';
@@ -23,14 +23,6 @@ export interface StartCore extends PlayerCore {
   _scheduleTokenRefresh(ticket: JsonObject): void;
   _refreshSignature(): Promise<void>;
   _rememberPlaylist(url: string): Promise<void>;
-}
-
-function firstRun(): boolean {
-  try {
-    return host().http.firstRun?.() ?? false;
-  } catch {
-    return false;
-  }
 }
 
 export class StreamStart {
@@ -85,7 +77,7 @@ export class StreamStart {
     core._scheduleSpinner();
     const launched = core._grantLaunched();
     // on a first run nothing is kept: the file read would only hold up the grant in hand
-    const kept = launched && firstRun() ? null : await PlaybackTicket.read(episodeId);
+    const kept = launched && isFirstRun() ? null : await PlaybackTicket.read(episodeId);
     if (core._gone(g)) return;
     if (isGranted(kept)) {
       if (PlaybackTicket.fresh(kept)) return this._startKept(kept, launched, restartToken, g);
