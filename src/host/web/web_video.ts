@@ -364,6 +364,8 @@ export class WebVideoInstance implements VideoInstance {
       void chosen.then((start) => {
         if (this._hls !== hls) return;
         if (start >= 0) hls.startLevel = start;
+        // a kept opening that began low went on on the usual rung, as the play that kept it did
+        if (start !== usual && usual >= 0) hls.once(HlsCtor.Events.FRAG_LOADED, () => void (hls.nextLoadLevel = usual));
         hls.startLoad(-1);
       });
     });
