@@ -35,6 +35,23 @@ describe('start', () => {
   });
 
   it.each([
+    [false, 'drawn from its snapshot'],
+    [true, 'left to the network (a first run reads no disk before the first frame)'],
+  ])('with the page reporting a first run %s, the stored feed is %s', async (firstRun, _what) => {
+    DataCache.putIfChanged('feed:head', { items: [{ item_id: 'a', drama: { id: 9 }, episode: { id: 75 } }] });
+    await DataCache.settled();
+    DataCache._reset();
+    const http = h.http as { firstRun?: () => boolean };
+    http.firstRun = () => firstRun;
+    try {
+      await start();
+      expect(DataCache.peek('feed:head') !== null).toBe(!firstRun);
+    } finally {
+      delete http.firstRun;
+    }
+  });
+
+  it.each([
     ['zh', 'zh'],
     ['fr', 'en'],
   ])('a stored language %s starts as %s', async (stored, want) => {

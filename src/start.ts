@@ -25,6 +25,14 @@ function launchRoute(): string {
   }
 }
 
+function firstRun(): boolean {
+  try {
+    return host().http.firstRun?.() ?? false;
+  } catch {
+    return false;
+  }
+}
+
 /** The snapshot of the series the launch link opens, which its page draws in the first frame. */
 function launchSnapshotKeys(): string[] {
   const link = parseDramaLink(launchRoute());
@@ -51,6 +59,8 @@ function prepareFirstEpisode(): Promise<void> {
  * with what is stored.
  */
 export async function warmUp(): Promise<void> {
+  // a first run has nothing on disk to read: its reads would only stand before the first frame
+  if (firstRun()) return quiet(initDeviceId);
   const snapshots = () => DataCache.warmFirstScreen(launchSnapshotKeys());
   await Promise.all([snapshots, CoverCache.warmFirstScreen, initDeviceId].map(quiet));
 }

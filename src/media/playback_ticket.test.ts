@@ -317,7 +317,7 @@ describe('prefetch', () => {
 
   afterEach(() => server.close());
 
-  it('grants, publishes, ensures, caches the opening, prepares and warms a player in that order', async () => {
+  it('grants, publishes, caches the opening, ensures, prepares and warms a player in that order', async () => {
     PlaybackTicket.prefetch(7, 70, 'en', 'tok');
     expect(KestroPlayerPool._pending.has(70)).toBe(true);
     await settled();
@@ -326,9 +326,9 @@ describe('prefetch', () => {
     expect(JSON.parse(req!.body)).toEqual({ drama_id: 7, episode_id: 70, lang: 'en' });
     expect(req!.headers['authorization']).toBe('Bearer tok');
     expect(order).toEqual([
+      `ovix/cache prefetchOpening {"url":"${streamUrl()}","segments":3}`,
       `ensure ${streamUrl()}`,
       'live true',
-      `ovix/cache prefetchOpening {"url":"${streamUrl()}","segments":3}`,
       `prepare ${streamUrl()}`,
       'warmUp 70 file:///local/master.m3u8 pending=true',
     ]);

@@ -187,9 +187,8 @@ export class PlaybackTicket {
     const url = await PlaybackTicket._grantedUrl(dramaId, episodeId, lang, token);
     if (url === null) return;
     await PlaybackTicket.use(url);
-    await PlaylistStore.ensure(url);
-    // after the playlists: the host's cache then finds them fetched instead of asking again
     PlaybackTicket._warmNativeCache(url);
+    await PlaylistStore.ensure(url);
     const local = await PlaylistStore.prepare(url);
     await KestroPlayerPool.warmUp(episodeId, local ?? url);
   }

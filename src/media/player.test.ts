@@ -19,6 +19,13 @@ async function opened(ep: number): Promise<ScriptedVideo> {
   return v;
 }
 
+/** A view opening episode 1 cold, for `ms`. */
+async function viewOpening(ms: number): Promise<void> {
+  video.scripts.set(urlOf(1), { initDelayMs: ms });
+  void new KestroPlayer().loadEpisode(1, urlOf(1), false);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   video = new ScriptedVideoEngine();
@@ -101,13 +108,21 @@ describe('parking', () => {
 });
 
 describe('warmUp', () => {
-  it('waits 600 ms for the visible episode before opening, then parks a muted paused instance', async () => {
+  it.each([
+    ['600 ms while a view opens a stream longer', 2000, 600],
+    ['until a view has opened its stream', 200, 200],
+    ['not at all with no stream opening', null, 0],
+  ])('waits %s, then parks a muted paused instance', async (_, viewOpenMs, waitMs) => {
+    if (viewOpenMs !== null) await viewOpening(viewOpenMs);
     const done = Pool.warmUp(5, urlOf(5));
-    await vi.advanceTimersByTimeAsync(560);
-    expect(video.instances).toHaveLength(0);
+    const warmOf = () => video.instances.filter((v) => v.url === urlOf(5));
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 40);
+      expect(warmOf()).toHaveLength(0);
+    }
     await vi.advanceTimersByTimeAsync(40);
     await done;
-    const [v] = video.instances;
+    const [v] = warmOf();
     expect(v!.hint).toBe('hls');
     expect(v!.calls).toEqual(['initialize', 'volume:0', 'pause']);
     expect(parked()).toEqual([5]);
@@ -148,14 +163,16 @@ describe('warmUp', () => {
   });
 
   it('gives up for an episode a view opened cold while the warm-up waited', async () => {
+    await viewOpening(2000);
     const warming = Pool.warmUp(6, urlOf(6));
     await vi.advanceTimersByTimeAsync(100);
     const player = new KestroPlayer();
     expect(await player.loadEpisode(6, urlOf(6), false)).toBe(false);
     await vi.advanceTimersByTimeAsync(40);
     await warming;
-    expect(video.instances).toHaveLength(1);
-    expect(player.controller).toBe(video.instances[0]);
+    const sixes = video.instances.filter((v) => v.url === urlOf(6));
+    expect(sixes).toHaveLength(1);
+    expect(player.controller).toBe(sixes[0]);
     expect(parked()).toEqual([]);
   });
 
@@ -196,11 +213,11 @@ describe('warmUp', () => {
     Pool.put(1, old);
     video.defaults = { initDelayMs: 300 };
     const warming = Pool.warmUp(2, urlOf(2));
-    await vi.advanceTimersByTimeAsync(700);
+    await vi.advanceTimersByTimeAsync(100);
     await Pool.releaseIdle();
     expect(old.released).toBe(true);
     expect(parked()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(200);
     await warming;
     expect(parked()).toEqual([2]);
   });

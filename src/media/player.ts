@@ -62,6 +62,8 @@ export class KestroPlayerPool {
   static _held = new Map<VideoInstance, number>();
   /** Instances that warm-ups have made and not parked yet. */
   static _opening = 0;
+  /** Streams that views are opening themselves (cold opens and replacements). */
+  static _viewOpens = 0;
   /** Waits that end when the pool changes in a way they look for (see `_until`). */
   private static _watchers = new Set<() => void>();
 
@@ -182,6 +184,18 @@ export class KestroPlayerPool {
     while (idle.size > MAX_IDLE || (idle.size > 1 && pool._live() > MAX_LIVE)) pool._evictOldest();
   }
 
+  /** Runs a view's own open, counted so that warm-ups wait for it; a warm-up's wait ends with the last. */
+  static async _viewOpening(open: () => Promise<void>): Promise<void> {
+    const pool = KestroPlayerPool;
+    pool._viewOpens++;
+    try {
+      await open();
+    } finally {
+      pool._viewOpens--;
+      pool._changed();
+    }
+  }
+
   /** Room for one more decoder: parked instances released, oldest first, while the budget is full. */
   static _makeRoom(): void {
     const pool = KestroPlayerPool;
@@ -220,8 +234,9 @@ export class KestroPlayerPool {
 
   private static async _warm(episodeId: number, url: string): Promise<_PooledEntry | null> {
     const pool = KestroPlayerPool;
-    // the visible episode opens first unless a view is already waiting for this one
-    await pool._until(() => pool._hurry.has(episodeId), WARM_DELAY_MS);
+    // a stream that a view is opening goes first, unless the view is waiting for this one;
+    // with none opening there is nothing to give way to
+    await pool._until(() => pool._hurry.has(episodeId) || pool._viewOpens === 0, WARM_DELAY_MS);
     if (pool._cold.has(episodeId) || pool._isHeld(episodeId)) return null;
     // parked ones go first; when the attached ones alone fill the budget (a feed under a series
     // page), the warm-up still opens, so the swipe it prepares stays instant
@@ -262,6 +277,7 @@ export class KestroPlayerPool {
     KestroPlayerPool._cold = new Set();
     KestroPlayerPool._held = new Map();
     KestroPlayerPool._opening = 0;
+    KestroPlayerPool._viewOpens = 0;
   }
 }
 
@@ -301,7 +317,7 @@ export class KestroPlayer {
     KestroPlayerPool._makeRoom();
     const instance = KestroPlayerPool._create(url);
     this._attach(instance, episodeId, url);
-    await instance.initialize();
+    await KestroPlayerPool._viewOpening(() => instance.initialize());
     await instance.setVolume(1);
     return false;
   }
@@ -312,7 +328,7 @@ export class KestroPlayer {
     KestroPlayerPool._makeRoom();
     const instance = KestroPlayerPool._create(url);
     try {
-      await instance.initialize();
+      await KestroPlayerPool._viewOpening(() => instance.initialize());
       if (instance.state.error !== null) throw new Error('player');
       await instance.setVolume(1);
       if (epoch !== this._epoch) throw new Error('superseded');

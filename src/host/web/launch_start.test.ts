@@ -92,7 +92,7 @@ describe('the inline start of the page', () => {
     [`${ORIGIN}/v1/dramas/2/play`]: JSON.stringify({ items: [{ id: 46, episode_number: 2 }, { id: 47, episode_number: 3 }] }),
     [`${ORIGIN}/v1/feed?limit=5`]: JSON.stringify({ items: [{ drama: { id: 5 }, episode: { id: 70 } }, { drama: { id: 6 }, episode: { id: 80 } }] }),
     [`${ORIGIN}/v1/playback`]: JSON.stringify({ allowed: true, url: MASTER }),
-    [MASTER]: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000\n240p/index.m3u8\n#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=390000,BANDWIDTH=900000\n720p/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=380000\n540p/index.m3u8\n',
+    [MASTER]: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000\n240p/index.m3u8\n#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=700000,BANDWIDTH=900000\n720p/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=600000\n540p/index.m3u8\n',
     [`${CDN}540p/index.m3u8`]: '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\nseg_000.m4s\n#EXTINF:2,\nseg_001.m4s\n',
     [`${CDN}540p/init.mp4`]: 'init',
     [`${CDN}540p/seg_000.m4s`]: 'seg0',

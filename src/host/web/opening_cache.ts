@@ -4,7 +4,7 @@
 import { MAX_BANDWIDTH, stableUrl } from '../_cdn_url.ts';
 import { masterEntries, openingSegments, startVariant } from './hls_loaders.ts';
 import { whenQuiet } from './start_gate.ts';
-import { recentPlaylist } from './web_http.ts';
+import { playlistText } from './web_http.ts';
 
 const CACHE_NAME = 'ovix-opening';
 /** Where the index of kept streams sits inside the cache (never fetched). */
@@ -142,6 +142,12 @@ export class OpeningCache {
     await OpeningCache._record({ key, urls: parts.map((p) => p.url), at: Date.now() });
   }
 
+  private static async _playlist(url: string): Promise<string> {
+    const text = await playlistText(url, FETCH_TIMEOUT_MS);
+    if (text === null) throw new Error(`no playlist at ${stableUrl(url)}`);
+    return text;
+  }
+
   private static async _prefetch(url: string, key: string, segments: number): Promise<void> {
     const store = cacheStorage();
     if (store === null) return;
@@ -154,12 +160,12 @@ export class OpeningCache {
     // a stream that is opening on screen goes first
     await whenQuiet(QUIET_WAIT_MS);
     const cache = await store.open(CACHE_NAME);
-    // the playlist store has usually just fetched both playlists
-    const masterText = recentPlaylist(url) ?? (await (await fetchOk(url)).text());
+    // the playlist store asks for the same two playlists: one trip serves both
+    const masterText = await OpeningCache._playlist(url);
     const entries = masterEntries(masterText, url);
     const start = entries[startVariant(entries.map((e) => e.bandwidth))];
     if (start === undefined) return;
-    const variantText = recentPlaylist(start.url) ?? (await (await fetchOk(start.url)).text());
+    const variantText = await OpeningCache._playlist(start.url);
     const wanted = openingSegments(variantText, start.url, Math.min(Math.max(1, segments), MAX_SEGMENTS));
     const bodies = await Promise.all(wanted.map(async (u) => ({ u, res: await fetchOk(u) })));
     const kept: string[] = [];

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notePlaylist, recentPlaylist, requestHeaders, webHttp } from './web_http.ts';
+import { notePlaylist, playlistText, recentPlaylist, requestHeaders, webHttp } from './web_http.ts';
 
 let server: Server;
 let base = '';
@@ -85,6 +85,14 @@ describe('web http', () => {
     expect(recentPlaylist(ok)).toBe('#EXTM3U\n');
     expect(recentPlaylist(missing)).toBeNull();
     expect(recentPlaylist(ok, Date.now() + 61_000)).toBeNull();
+  });
+
+  it('sends one request for a playlist two ask for side by side, and gives no text for a failed one', async () => {
+    const url = `${base}/bcdn_token=c/v3/playlist.m3u8`;
+    const [a, b] = await Promise.all([webHttp.request({ method: 'GET', url }), playlistText(url, 2000)]);
+    expect([new TextDecoder().decode(a.body), b]).toEqual(['#EXTM3U\n', '#EXTM3U\n']);
+    expect(playlistHits.filter((p) => p === '/bcdn_token=c/v3/playlist.m3u8')).toHaveLength(1);
+    expect(await playlistText(`${base}/bcdn_token=c/missing/playlist.m3u8`, 2000)).toBeNull();
   });
 
   it('answers a playlist the video engine loaded a moment ago without asking again, other tokens from the network', async () => {

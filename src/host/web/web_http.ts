@@ -82,15 +82,39 @@ export function heldPlaylist(url: string): Promise<string | null> {
 
 const taking = new Map<string, Promise<string | null>>();
 
+/** Playlist GETs on the way, by URL: a second asker waits for the same answer. */
+const inflight = new Map<string, Promise<HttpResponse>>();
+
+async function send(req: HttpRequest): Promise<HttpResponse> {
+  const go = () => fetchRequest(req, requestHeaders(req.headers));
+  // what the page's inline start already asked for at launch
+  const res = await (takeLaunched(req, go) ?? go());
+  keepPlaylist(req, res);
+  return res;
+}
+
+/**
+ * The text of a playlist with status 200, or null: held from a moment ago, or fetched once for
+ * every asker (the playlist store and the opening cache ask for the same two side by side).
+ */
+export async function playlistText(url: string, responseTimeoutMs: number): Promise<string | null> {
+  const res = await webHttp.request({ method: 'GET', url, responseTimeoutMs });
+  return res.status === 200 ? new TextDecoder('utf-8').decode(res.body) : null;
+}
+
 export const webHttp: HostHttp = {
-  request: async (req: HttpRequest): Promise<HttpResponse> => {
+  request: (req: HttpRequest): Promise<HttpResponse> => {
     const held = heldAnswer(req);
-    if (held !== null) return held;
-    const send = () => fetchRequest(req, requestHeaders(req.headers));
-    // what the page's inline start already asked for at launch
-    const res = await (takeLaunched(req, send) ?? send());
-    keepPlaylist(req, res);
-    return res;
+    if (held !== null) return Promise.resolve(held);
+    if (req.method !== 'GET' || !isPlaylist(req.url)) return send(req);
+    let pending = inflight.get(req.url);
+    if (pending === undefined) {
+      pending = send(req);
+      inflight.set(req.url, pending);
+      const done = () => void inflight.delete(req.url);
+      pending.then(done, done);
+    }
+    return pending;
   },
   launched: (method, url, body) => hasLaunched(method, url, body),
   firstRun: () => isFirstRun(),
