@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayedOpening, type KeptPart } from './opening_cache.ts';
+import { PlayedOpening, keptStartRung, type KeptPart } from './opening_cache.ts';
 
 const CDN = 'https://cdn.test/bcdn_token=T1/VID1';
 const VARIANT = '#EXTM3U\n#EXTINF:2,\nseg_000.ts\n#EXTINF:2,\nseg_001.ts\n#EXTINF:2,\nseg_002.ts\n#EXTINF:2,\nseg_003.ts\n#EXT-X-ENDLIST\n';
@@ -40,6 +40,18 @@ describe('played opening', () => {
     expect(kept[0]!.parts.map((p) => p.url.split('/').pop())).toEqual(['seg_000.ts', 'seg_002.ts', 'seg_001.ts']);
   });
 
+  it('fills the opening from the rung hls.js moved up to after a low first segment', () => {
+    const { r, kept } = recorder();
+    r.seen(`${CDN}/360p/index.m3u8`, VARIANT);
+    r.seen(`${CDN}/360p/seg_000.ts`, bytes(0));
+    r.seen(`${CDN}/720p/index.m3u8`, VARIANT);
+    r.seen(`${CDN}/720p/seg_001.ts`, bytes(1));
+    r.played();
+    expect(kept).toEqual([]);
+    r.seen(`${CDN}/720p/seg_002.ts`, bytes(2));
+    expect(kept[0]!.parts.map((p) => p.url.split('/VID1/')[1])).toEqual(['360p/index.m3u8', '360p/seg_000.ts', '720p/index.m3u8', '720p/seg_001.ts', '720p/seg_002.ts']);
+  });
+
   it('keeps nothing once released, nor for a stream that started elsewhere than its opening', () => {
     const { r, kept } = recorder();
     r.seen(`${CDN}/720p/index.m3u8`, VARIANT);
@@ -48,5 +60,22 @@ describe('played opening', () => {
     r.dispose();
     for (let i = 0; i < 3; i++) r.seen(`${CDN}/720p/seg_00${i}.ts`, bytes(i));
     expect(kept).toEqual([]);
+  });
+});
+
+describe('start rung', () => {
+  const rungs = ['360p', '540p', '720p', '4k'].map((r) => `${CDN}/${r}/index.m3u8`);
+  const rates = [400_000, 900_000, 1_500_000, 20_000_000];
+  const read = async (url: string) => (url.includes('540p') ? null : VARIANT);
+
+  it.each([
+    ['the usual one when it is held', ['720p'], 2],
+    ['a held lower rung over a usual one that is not', ['360p'], 0],
+    ['the best held rung under the cap', ['360p', '720p', '4k'], 2],
+    ['the usual one when nothing is held', [], 2],
+    ['none over the cap, nor one whose playlist cannot be read', ['4k', '540p'], 2],
+  ])('%s', async (_name, held, want) => {
+    const holds = async (urls: readonly string[]) => urls.every((u) => held.some((r) => u.includes(`/${r}/`)));
+    expect(await keptStartRung(rungs, rates, 2, read, holds)).toBe(want);
   });
 });

@@ -1,7 +1,7 @@
 // The opening of a stream kept ahead of need in Cache Storage: the master, the variant hls.js
 // will start on and its first media segments, each keyed by its token-free URL, so that the
 // first seconds play without a network wait. The newest streams are kept, the rest dropped.
-import { stableUrl } from '../_cdn_url.ts';
+import { MAX_BANDWIDTH, stableUrl } from '../_cdn_url.ts';
 import { masterEntries, openingSegments, startVariant } from './hls_loaders.ts';
 import { whenQuiet } from './start_gate.ts';
 import { playlistText } from './web_http.ts';
@@ -80,6 +80,13 @@ export class OpeningCache {
   /** Reads the index now: opening the cache the first time costs tens of ms, better not on a first request. */
   static prime(): void {
     void OpeningCache._knownUrls();
+  }
+
+  /** Whether the cache holds the body of every one of `urls` (any token). */
+  static async holdsAll(urls: readonly string[]): Promise<boolean> {
+    if (urls.length === 0 || cacheStorage() === null) return false;
+    const known = await OpeningCache._knownUrls();
+    return urls.every((u) => known.has(stableUrl(u)));
   }
 
   /** Fetches and keeps the opening of an HLS stream; never rejects. */
@@ -219,13 +226,17 @@ function typeOf(url: string): string {
 /**
  * The opening of one stream as hls.js loaded it (from the network, the local copies or the
  * cache), kept once the stream has played, so that a second start of the episode on screen
- * finds its first segments without a download of its own. Playlists read from local copies
- * are not kept: the playlist store has them.
+ * finds its first segments without a download of its own. The opening's places (init segment,
+ * first media segments) may be filled from different rungs, as hls.js switches up after a low
+ * first segment. Playlists read from local copies are not kept: the playlist store has them.
  */
 export class PlayedOpening {
   private readonly _parts = new Map<string, string | ArrayBuffer>();
-  /** Stable URLs of the opening of the first variant loaded (the start rung). */
-  private _wanted: string[] | null = null;
+  /** Stable URL of each opening segment of every variant seen → its place in the opening. */
+  private readonly _places = new Map<string, number>();
+  /** How many places the opening has (from the first variant seen), and those filled. */
+  private _size = 0;
+  private readonly _filled = new Set<number>();
   private _played = false;
   private _done = false;
 
@@ -240,13 +251,18 @@ export class PlayedOpening {
     const stable = stableUrl(url);
     if (typeof data === 'string') {
       const master = data.includes('#EXT-X-STREAM-INF');
-      if (!master && this._wanted === null && data.includes('#EXTINF')) {
-        this._wanted = openingSegments(data, url, PLAYED_SEGMENTS).map(stableUrl);
+      if (!master && data.includes('#EXTINF')) {
+        const opening = openingSegments(data, url, PLAYED_SEGMENTS);
+        if (this._size === 0) this._size = opening.length;
+        opening.forEach((u, i) => this._places.set(stableUrl(u), i));
       }
-      if (http && (master || this._wanted !== null)) this._parts.set(stable, data);
-    } else if (http && this._wanted?.includes(stable) === true) {
+      if (http && (master || this._size > 0)) this._parts.set(stable, data);
+    } else {
+      const place = this._places.get(stable);
+      if (!http || place === undefined) return;
       // a copy: the bytes hls.js was given are its own to hand on
       this._parts.set(stable, data.slice(0));
+      this._filled.add(place);
     }
     this._commit();
   }
@@ -260,14 +276,44 @@ export class PlayedOpening {
   dispose(): void {
     this._done = true;
     this._parts.clear();
+    this._places.clear();
   }
 
   private _commit(): void {
-    const wanted = this._wanted;
-    if (!this._played || wanted === null || wanted.length === 0 || !wanted.every((u) => this._parts.has(u))) return;
+    if (this._done || !this._played || this._size === 0 || this._filled.size < this._size) return;
     const parts = [...this._parts].map(([url, body]) => ({ url, body }));
     this.dispose();
     this._keep(this._key, parts);
+  }
+}
+
+/**
+ * The rung to start on when the opening cache holds a rung's first segment: `usual` when it is
+ * one of them, else the best such rung under the cap, else `usual`. `read` gives a rung's
+ * playlist text (hls.js reads it again at once; a local or kept copy costs little).
+ */
+export async function keptStartRung(
+  urls: readonly string[],
+  rates: readonly number[],
+  usual: number,
+  read: (url: string) => Promise<string | null>,
+  holds: (urls: readonly string[]) => Promise<boolean> = (u) => OpeningCache.holdsAll(u),
+): Promise<number> {
+  const held = async (i: number): Promise<boolean> => {
+    const url = urls[i] ?? '';
+    const text = await read(url);
+    return text !== null && holds(openingSegments(text, url, 1));
+  };
+  try {
+    if (usual < 0 || (await held(usual))) return usual;
+    const found = await Promise.all(urls.map((_, i) => (i !== usual && (rates[i] ?? 0) <= MAX_BANDWIDTH ? held(i) : false)));
+    let best = -1;
+    found.forEach((h, i) => {
+      if (h && (best < 0 || rates[i]! > rates[best]!)) best = i;
+    });
+    return best >= 0 ? best : usual;
+  } catch {
+    return usual;
   }
 }
 

@@ -5,10 +5,10 @@ import type Hls from 'hls.js';
 import type { BufferAppendedData, ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
 import { BufferReach, hlsConfig } from './hls_config.ts';
-import { LiveTokens, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
+import { LiveTokens, filePathOf, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
 import { stableUrl } from '../_cdn_url.ts';
 import { hasLaunched, takeLaunchedBytes } from './launch_start.ts';
-import { OpeningCache, PlayedOpening } from './opening_cache.ts';
+import { OpeningCache, PlayedOpening, keptStartRung } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
 import { heldPlaylist, notePlaylist } from './web_http.ts';
 
@@ -356,11 +356,18 @@ export class WebVideoInstance implements VideoInstance {
       const rates = data.levels.map((l) => l.bitrate);
       const capped = rates.reduce((top, r, i) => (r <= MAX_BANDWIDTH ? i : top), -1);
       if (capped >= 0 && capped < rates.length - 1) hls.autoLevelCapping = capped;
-      // the rung whose playlist the page fetched at launch, else the usual start rung
+      // the rung whose playlist the page fetched at launch, else the usual start rung, unless
+      // the opening kept from an earlier play is on another one
       const launched = data.levels.findIndex((l) => l.url.some((u) => hasLaunched('GET', u, '')));
-      const start = launched >= 0 ? launched : startVariant(rates);
-      if (start >= 0) hls.startLevel = start;
-      hls.startLoad(-1);
+      const usual = launched >= 0 ? launched : startVariant(rates);
+      const chosen = launched >= 0 || this._played === null ? Promise.resolve(usual) : keptStartRung(data.levels.map((l) => l.url[0] ?? ''), rates, usual, (u) => this._playlistText(u));
+      void chosen.then((start) => {
+        if (this._hls !== hls) return;
+        if (start >= 0) hls.startLevel = start;
+        // a kept opening that began low went on on the usual rung, as the play that kept it did
+        if (start !== usual && usual >= 0) hls.once(HlsCtor.Events.FRAG_LOADED, () => void (hls.nextLoadLevel = usual));
+        hls.startLoad(-1);
+      });
     });
     hls.on(HlsCtor.Events.ERROR, (_e: string, data: ErrorData) => {
       if (!data.fatal) return;
@@ -384,6 +391,14 @@ export class WebVideoInstance implements VideoInstance {
     });
     hls.attachMedia(el);
     hls.loadSource(this.url);
+  }
+
+  /** A rung's playlist text: a local copy, or one this page holds or the opening cache keeps. */
+  private async _playlistText(url: string): Promise<string | null> {
+    const text = url.startsWith('file:')
+      ? await this._deps.files.readText(filePathOf(url)).catch(() => null)
+      : await this._deps.opening(url, false).catch(() => null);
+    return typeof text === 'string' ? text : null;
   }
 
   /** Marks the instance as the one being watched (bigger buffer) or parked (small one). */
