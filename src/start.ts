@@ -33,12 +33,11 @@ function launchSnapshotKeys(): string[] {
 
 /** The first episode's ticket and local playlists, waited for a short while at most. */
 function prepareFirstEpisode(): Promise<void> {
-  const route = launchRoute();
-  const id = firstEpisodeId(route);
+  const id = firstEpisodeId(launchRoute());
   if (id === null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, FIRST_EPISODE_WAIT_MS);
-    void prepareEpisode(id, route).finally(() => {
+    void prepareEpisode(id).finally(() => {
       clearTimeout(timer);
       resolve();
     });
