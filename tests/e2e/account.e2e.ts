@@ -110,6 +110,9 @@ describe('account tab', () => {
 
   it('an episode watched shows in the history, and a new name stays across a reload', async () => {
     const { context, page } = await freshPage(browser);
+    // an empty feed: the For You tab that "/" opens on would otherwise play (and count) its first
+    // episode before the Me tab is tapped
+    await page.route('**/v1/feed?*', (route) => route.fulfill({ json: { items: [], has_more: false } }));
     await openMe(page);
     await page.getByTestId('me-sign-in').click();
     await signInThroughSheet(page, uniqueEmail('watcher'));
