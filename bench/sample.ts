@@ -48,7 +48,7 @@ export async function newContext(browser: Browser): Promise<BrowserContext> {
 export async function openPage(context: BrowserContext, condition: Condition): Promise<{ page: Page; cdp: CDPSession; ledger: Ledger }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const ledger = await Ledger.attach(cdp, condition);
+  const ledger = await Ledger.attach(cdp, condition, page);
   return { page, cdp, ledger };
 }
 
