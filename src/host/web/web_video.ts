@@ -5,16 +5,16 @@ import type Hls from 'hls.js';
 import type { BufferAppendedData, ErrorData, ManifestParsedData } from 'hls.js';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
 import { BufferReach, hlsConfig } from './hls_config.ts';
-import { LiveTokens, filePathOf, makeLoader, MAX_BANDWIDTH, startVariant, type LoaderDeps } from './hls_loaders.ts';
+import { LiveTokens, filePathOf, makeLoader, MAX_BANDWIDTH, type LoaderDeps } from './hls_loaders.ts';
+import { FIRST_FRAME_SNAP_S, firstPictureTime, startRung } from './hls_start.ts';
 import { stableUrl } from '../_cdn_url.ts';
-import { hasLaunched, takeLaunchedBytes } from './launch_start.ts';
-import { OpeningCache, PlayedOpening, keptStartRung } from './opening_cache.ts';
+import { takeLaunchedBytes } from './launch_start.ts';
+import { OpeningCache, PlayedOpening } from './opening_cache.ts';
 import { markBusy, markDone } from './start_gate.ts';
 import { heldPlaylist, notePlaylist } from './web_http.ts';
+import { errorText, hasActivation, mediaErrorText, parkingLot, watchFirstGesture } from './page_media.ts';
 
 const INIT_TIMEOUT_MS = 15_000;
-/** A first frame later than this is left alone; earlier ones are where a parked player waits. */
-const FIRST_FRAME_SNAP_S = 0.5;
 
 const EVENTS = [
   'loadedmetadata', 'durationchange', 'timeupdate', 'progress', 'playing', 'pause', 'play', 'waiting',
@@ -37,60 +37,7 @@ export function loadHls(): Promise<HlsClass> {
 /** How long after opening an instance may still be asked to play as the visible one. */
 const PLAY_GRACE_MS = 250;
 
-/** Whether the page has had a user gesture, which lets a video play with sound. */
-let gestureSeen = false;
 const live = new Set<WebVideoInstance>();
-
-function hasActivation(): boolean {
-  const ua = (navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation;
-  return gestureSeen || ua?.hasBeenActive === true;
-}
-
-const GESTURES = ['pointerdown', 'pointerup', 'keydown', 'touchend'] as const;
-
-/**
- * Whether the event lets the page use sound. A finger going down does not (only its lift, and
- * not after a scroll): unmuting then makes the browser pause the video.
- */
-function grantsActivation(e: Event): boolean {
-  const ua = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
-  if (ua !== undefined) return ua.isActive;
-  return e.type !== 'pointerdown' || (e as PointerEvent).pointerType === 'mouse';
-}
-
-function watchFirstGesture(): void {
-  if (typeof document === 'undefined') return;
-  const onGesture = (e: Event) => {
-    if (!grantsActivation(e)) return;
-    gestureSeen = true;
-    for (const v of live) v._gesture(e.timeStamp);
-    for (const t of GESTURES) document.removeEventListener(t, onGesture, true);
-  };
-  for (const t of GESTURES) document.addEventListener(t, onGesture, true);
-}
-
-/** Parked elements wait here, drawn but invisible, so they decode their first frame. */
-let parking: HTMLDivElement | null = null;
-
-function parkingLot(): HTMLDivElement {
-  if (parking === null || !parking.isConnected) {
-    parking = document.createElement('div');
-    parking.setAttribute('aria-hidden', 'true');
-    parking.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;z-index:-1';
-    document.body.appendChild(parking);
-  }
-  return parking;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function mediaErrorText(el: HTMLVideoElement): string {
-  const err = el.error;
-  if (err === null) return 'media error';
-  return err.message !== '' ? `media error ${err.code}: ${err.message}` : `media error ${err.code}`;
-}
 
 export class WebVideoInstance implements VideoInstance {
   private _el: HTMLVideoElement | null;
@@ -356,12 +303,8 @@ export class WebVideoInstance implements VideoInstance {
       const rates = data.levels.map((l) => l.bitrate);
       const capped = rates.reduce((top, r, i) => (r <= MAX_BANDWIDTH ? i : top), -1);
       if (capped >= 0 && capped < rates.length - 1) hls.autoLevelCapping = capped;
-      // the rung whose playlist the page fetched at launch, else the usual start rung, unless
-      // the opening kept from an earlier play is on another one
-      const launched = data.levels.findIndex((l) => l.url.some((u) => hasLaunched('GET', u, '')));
-      const usual = launched >= 0 ? launched : startVariant(rates);
-      const chosen = launched >= 0 || this._played === null ? Promise.resolve(usual) : keptStartRung(data.levels.map((l) => l.url[0] ?? ''), rates, usual, (u) => this._playlistText(u));
-      void chosen.then((start) => {
+      const urls = data.levels.map((l) => l.url);
+      void startRung(urls, rates, this._played !== null, (u) => this._playlistText(u)).then(({ start, usual }) => {
         if (this._hls !== hls) return;
         if (start >= 0) hls.startLevel = start;
         // a kept opening that began low went on on the usual rung, as the play that kept it did
@@ -382,12 +325,8 @@ export class WebVideoInstance implements VideoInstance {
     // no frame there, and a seek made only once it is played costs the start ~30 ms
     hls.on(HlsCtor.Events.BUFFER_APPENDED, (_e: string, data: BufferAppendedData) => {
       if (this._el !== el || this._userSeeked || el.played.length > 0) return;
-      const starts = Object.values(data.timeRanges).map((r) => (r !== undefined && r.length > 0 ? r.start(0) : null));
-      const video = data.timeRanges.video ?? data.timeRanges.audiovideo;
-      if (video === undefined || video.length === 0 || starts.includes(null)) return;
-      // the start of every track: with only one of them in, the element's own range can be too early
-      const first = Math.max(...(starts as number[]));
-      if (el.currentTime < first - 0.0005 && first < FIRST_FRAME_SNAP_S) el.currentTime = first;
+      const first = firstPictureTime(data);
+      if (first !== null && el.currentTime < first - 0.0005) el.currentTime = first;
     });
     hls.attachMedia(el);
     hls.loadSource(this.url);
@@ -504,7 +443,9 @@ async function openingOrLaunched(url: string, binary: boolean): Promise<string |
 }
 
 export function createWebVideo(opts: WebVideoOptions): HostVideo {
-  watchFirstGesture();
+  watchFirstGesture((at) => {
+    for (const v of live) v._gesture(at);
+  });
   // The first screen is a video: hls.js is fetched from the start, beside the cache warm-ups,
   // so the first stream does not wait for it.
   void loadHls().catch(() => {});
