@@ -223,6 +223,60 @@ describe('warmUp', () => {
   });
 });
 
+describe('inactive views', () => {
+  /** A player holding episode `ep` seeked to `atMs`. */
+  async function holding(ep: number, atMs: number): Promise<KestroPlayer> {
+    Pool.put(ep, await opened(ep));
+    const player = new KestroPlayer();
+    expect(player.attachWarmSync(ep, urlOf(ep))).toBe(true);
+    await player.seek(atMs);
+    return player;
+  }
+
+  it('give their instances back when parked ones are gone, inactive longest first, and tell where to resume', async () => {
+    const told: [number, number][] = [];
+    const [pausedLater, pausedFirst] = [await holding(1, 4000), await holding(2, 9000)];
+    pausedFirst.setReclaimable((at) => told.push([2, at]));
+    pausedLater.setReclaimable((at) => told.push([1, at]));
+    // a second call while still inactive keeps the first place in line
+    pausedFirst.setReclaimable((at) => told.push([2, at]));
+    const current = await holding(3, 0);
+    expect(video.live()).toHaveLength(3);
+
+    await new KestroPlayer().loadEpisode(4, urlOf(4));
+    expect(told).toEqual([[2, 9000]]);
+    expect(pausedFirst.controller).toBeNull();
+    expect(pausedLater.episodeId).toBe(1);
+    expect(video.live()).toHaveLength(3);
+
+    // warm-ups make room the same way; views back in use are never touched
+    pausedLater.setReclaimable(null);
+    Pool.claim(5);
+    await Pool.warmUp(5, urlOf(5));
+    expect(parked()).toEqual([5]);
+    expect(video.live()).toHaveLength(4);
+    expect(told).toHaveLength(1);
+    expect(current.controller).not.toBeNull();
+  });
+
+  it('goes before a parked one only when no parked one is left, and resumes a finished one from the start', async () => {
+    const told: number[] = [];
+    const ended = await holding(1, 0);
+    (ended.controller as ScriptedVideo).complete();
+    ended.setReclaimable((at) => told.push(at));
+    await holding(2, 0);
+    const spare = await opened(3);
+    Pool.put(3, spare);
+    await new KestroPlayer().loadEpisode(4, urlOf(4));
+    expect(spare.released).toBe(true);
+    expect(told).toEqual([]);
+    Pool.claim(5);
+    await Pool.warmUp(5, urlOf(5));
+    expect(told).toEqual([0]);
+    expect(video.live()).toHaveLength(3);
+  });
+});
+
 describe('takeWarming', () => {
   it('takes at once for an episode nobody prefetches', async () => {
     expect(await Pool.takeWarming(8)).toBeNull();

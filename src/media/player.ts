@@ -60,6 +60,8 @@ export class KestroPlayerPool {
   static _cold = new Set<number>();
   /** Instances attached to a player now, with their episodes. */
   static _held = new Map<VideoInstance, number>();
+  /** Players of inactive views whose instance may be taken back, longest inactive first. */
+  static _reclaimable = new Set<KestroPlayer>();
   /** Instances that warm-ups have made and not parked yet. */
   static _opening = 0;
   /** Streams that views are opening themselves (cold opens and replacements). */
@@ -182,6 +184,7 @@ export class KestroPlayerPool {
     const pool = KestroPlayerPool;
     const idle = pool._idle;
     while (idle.size > MAX_IDLE || (idle.size > 1 && pool._live() > MAX_LIVE)) pool._evictOldest();
+    while (pool._live() > MAX_LIVE && pool._reclaimOldest());
   }
 
   /** Runs a view's own open, counted so that warm-ups wait for it; a warm-up's wait ends with the last. */
@@ -196,10 +199,26 @@ export class KestroPlayerPool {
     }
   }
 
-  /** Room for one more decoder: parked instances released, oldest first, while the budget is full. */
+  /**
+   * Room for one more decoder while the budget is full: parked instances released, oldest first,
+   * then the instances of inactive views, the one inactive longest first.
+   */
   static _makeRoom(): void {
     const pool = KestroPlayerPool;
-    while (pool._idle.size > 0 && pool._live() >= MAX_LIVE) pool._evictOldest();
+    while (pool._live() >= MAX_LIVE) {
+      if (pool._idle.size > 0) pool._evictOldest();
+      else if (!pool._reclaimOldest()) return;
+    }
+  }
+
+  /** Takes back the instance of the view inactive longest; false when no such view holds one. */
+  private static _reclaimOldest(): boolean {
+    for (const player of KestroPlayerPool._reclaimable) {
+      if (player.controller === null) continue;
+      player._reclaim();
+      return true;
+    }
+    return false;
   }
 
   /** Decoders alive: attached, parked and being opened by warm-ups. */
@@ -276,6 +295,7 @@ export class KestroPlayerPool {
     KestroPlayerPool._hurry = new Set();
     KestroPlayerPool._cold = new Set();
     KestroPlayerPool._held = new Map();
+    KestroPlayerPool._reclaimable = new Set();
     KestroPlayerPool._opening = 0;
     KestroPlayerPool._viewOpens = 0;
   }
@@ -289,6 +309,31 @@ export class KestroPlayer {
   private _listeners = new Map<() => void, () => void>();
   /** Moves on every attach or detach, so a load that waited can tell it was overtaken. */
   private _epoch = 0;
+  private _onReclaim: ((resumeMs: number) => void) | null = null;
+
+  /**
+   * An inactive view lets the pool take its instance back when the pool needs room; the
+   * callback then learns where playback should resume (0 when it had reached its end).
+   * Null makes the instance the view's own again.
+   */
+  setReclaimable(onReclaim: ((resumeMs: number) => void) | null): void {
+    const reclaimable = KestroPlayerPool._reclaimable;
+    this._onReclaim = onReclaim;
+    if (onReclaim === null) reclaimable.delete(this);
+    // the first call counts: the order is how long views have been inactive
+    else if (!reclaimable.has(this)) reclaimable.add(this);
+  }
+
+  /** The pool takes the instance back: released, and the view told after it went. */
+  _reclaim(): void {
+    const instance = this.controller;
+    const told = this._onReclaim;
+    const resumeMs = this.isFinished() ? 0 : this.position();
+    this.setReclaimable(null);
+    this._detach();
+    if (instance !== null) void _release(instance);
+    told?.(resumeMs);
+  }
 
   /** True when a warm or already attached instance is used, false when a new one was opened. */
   async loadEpisode(episodeId: number, url: string, reusePool = true): Promise<boolean> {

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ScreenAwake } from '../../core/screen_awake.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
-import { KestroPlayerPool } from '../../media/player.ts';
+import { KestroPlayer, KestroPlayerPool } from '../../media/player.ts';
 import { PlaylistStore } from '../../media/playlist_store.ts';
 import { EP, events, flush, grant, grantEach, inputs, keepTicket, live, masterOf, net, newest, open, playbacks, rungOf, type Reply, useEpisodeWorld, video } from './_episode_world.ts';
 
@@ -168,6 +168,61 @@ describe('starting', () => {
     expect(playbacks()).toHaveLength(1);
     expect(newest().state.playing).toBe(true);
     expect(events()).toEqual(['start@0']);
+  });
+});
+
+describe('an inactive view under another', () => {
+  /** Two other views hold streams, and a third opens cold: the pool needs room. */
+  async function crowd(): Promise<void> {
+    const others = [8, 9, 10].map((ep) => ({ ep, url: `http://cdn.test/bcdn_token=X/VID${ep}/playlist.m3u8` }));
+    for (const { ep, url } of others) await new KestroPlayer().loadEpisode(ep, url, false);
+  }
+
+  it.each([
+    ['opens afresh at its pause position', false],
+    ['attaches a warm instance at its pause position', true],
+  ])('gives its paused instance back and, active again, %s', async (_name, warm) => {
+    grantEach();
+    const p = open({ resumeSeconds: 30 });
+    await flush();
+    const first = newest();
+    await vi.advanceTimersByTimeAsync(3000);
+    p.update(inputs({ resumeSeconds: 30, active: false }));
+    await flush();
+    const pausedAt = first.state.positionMs;
+    expect(pausedAt).toBeGreaterThan(30_000);
+
+    await crowd();
+    expect(first.released).toBe(true);
+    expect(p.instance).toBeNull();
+    expect(p.phase).toBe('idle');
+    expect(video.live()).toHaveLength(3);
+
+    if (warm) {
+      const parked = video.create(p.url!, 'hls');
+      await parked.initialize();
+      KestroPlayerPool.put(EP, parked);
+    }
+    const before = video.instances.length;
+    p.update(inputs({ resumeSeconds: 30, active: true }));
+    await flush();
+    expect(video.instances).toHaveLength(warm ? before : before + 1);
+    expect(p.instance?.state.playing).toBe(true);
+    expect(p.instance?.state.positionMs).toBeGreaterThanOrEqual(pausedAt);
+    expect(p.instance?.state.positionMs).toBeLessThan(pausedAt + 1000);
+  });
+
+  it('keeps its instance while the budget allows and plays on from it', async () => {
+    grantEach();
+    const p = open();
+    await flush();
+    const first = newest();
+    p.update(inputs({ active: false }));
+    await new KestroPlayer().loadEpisode(8, 'http://cdn.test/bcdn_token=X/VID8/playlist.m3u8', false);
+    p.update(inputs({ active: true }));
+    await flush();
+    expect(p.instance).toBe(first);
+    expect(first.state.playing).toBe(true);
   });
 });
 

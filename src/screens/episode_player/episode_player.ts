@@ -52,6 +52,8 @@ export class EpisodePlayer extends Notifier implements StartCore {
   awake = false;
 
   private _phase: PlayerPhase = 'idle';
+  /** Where a view whose instance the pool took back resumes, until a stream settles there. */
+  private _pausedAtMs: number | null = null;
   private readonly _surface: SurfaceState;
   private readonly _grant: PlaybackGrant;
   private readonly _opener: StreamOpener;
@@ -199,6 +201,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     ScreenAwake.set(this, false);
     this._media.release();
     for (const part of [this._surface, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures, this._preview]) part.dispose();
+    this.player.setReclaimable(null);
     void this.player.parkOrRelease();
   }
 
@@ -215,6 +218,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this.generation++;
     this._phase = 'idle';
     this.userPaused = false;
+    this._pausedAtMs = null;
     this._progress.newEpisode();
     this._retry.cancel();
     this._retry.reset();
@@ -239,6 +243,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
   }
 
   private _becameActive(): void {
+    this.player.setReclaimable(null);
     if (!this.player.hasHealthyInstance()) {
       if (!this._trySyncWarmAttach()) void this._load();
       return;
@@ -255,8 +260,25 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._cancelNextHold();
     this._progress.stop();
     void this.player.pause();
+    this.player.setReclaimable((at) => this._reclaimed(at));
     this.redraw();
   }
+
+  /** The pool took the paused instance back: the cover shows until the view is active again. */
+  private _reclaimed(resumeMs: number): void {
+    if (this.disposed) return;
+    this.generation++;
+    this._pausedAtMs = resumeMs;
+    this._phase = 'idle';
+    this._retry.cancel();
+    this._refresher.cancel();
+    this._ends.reset();
+    this._clearSpinner();
+    this.redraw();
+  }
+
+  /** Where an open starts: the pause position of a view that lost its instance, else the resume input. */
+  _resumeMs(): number { return this._pausedAtMs ?? this.inputs.resumeSeconds * 1000; }
 
   _gone(g: number): boolean { return this.disposed || g !== this.generation; }
 
@@ -324,7 +346,10 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._listen(false);
     await this.player.setSpeed(this.inputs.speed);
     if (this._gone(s.g)) return false;
-    if (s.settle) this._phase = 'playing';
+    if (s.settle) {
+      this._phase = 'playing';
+      this._pausedAtMs = null;
+    }
     const duration = this.player.duration();
     const target = s.at > 0 ? (duration >= 1 ? Math.min(s.at, duration) : s.at) : s.rewind && this.player.position() > 0 ? 0 : null;
     if (target !== null) void this._seek(target);
@@ -371,6 +396,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
   async _playFromStart(): Promise<void> {
     this._ends.cancelNextHold();
     this.userPaused = false;
+    this._pausedAtMs = null;
     if (this.player.controller !== null) {
       // the seek's guard keeps the way back from the end from counting as an end
       if (this._phase === 'ended') this._phase = 'playing';

@@ -23,6 +23,8 @@ export interface StartCore extends PlayerCore {
   _scheduleTokenRefresh(ticket: JsonObject): void;
   _refreshSignature(): Promise<void>;
   _rememberPlaylist(url: string): Promise<void>;
+  /** Milliseconds where an open for the current inputs starts. */
+  _resumeMs(): number;
 }
 
 export class StreamStart {
@@ -61,11 +63,11 @@ export class StreamStart {
     }
     if (core._gone(g)) return;
     core.userPaused = false;
-    const { resumeSeconds } = core.inputs;
+    const resumeMs = core._resumeMs();
     const refreshFor = fresh ? ticket : null;
     // a warm instance that a drag already started from its first frame plays on
-    const rewind = resumeSeconds === 0 && !core.player.isPlaying();
-    await core._afterOpen({ g, at: resumeSeconds * 1000, rewind, report: true, progress: true, refreshFor, ladderOf: url, settle: true });
+    const rewind = resumeMs === 0 && !core.player.isPlaying();
+    await core._afterOpen({ g, at: resumeMs, rewind, report: true, progress: true, refreshFor, ladderOf: url, settle: true });
   }
 
   /** The cold path. */
@@ -153,9 +155,9 @@ export class StreamStart {
     const reused = await this._opener.open(url, allowLocal, fresh, g).catch(() => null);
     if (reused === null || core._gone(g)) return false;
     const { inputs } = core;
-    const resume = inputs.restartToken === restartToken ? inputs.resumeSeconds : 0;
+    const resumeMs = inputs.restartToken === restartToken ? core._resumeMs() : 0;
     const ladderOf = refreshLadder && inputs.quality === 'auto' && fresh ? url : null;
-    return core._afterOpen({ g, at: resume * 1000, rewind: reused, report: true, progress: true, refreshFor: ticket, ladderOf, settle: true });
+    return core._afterOpen({ g, at: resumeMs, rewind: reused, report: true, progress: true, refreshFor: ticket, ladderOf, settle: true });
   }
 
   /** An expired "auto" ticket starts at once from the local copies while a fresh answer comes. */
