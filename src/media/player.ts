@@ -1,8 +1,12 @@
 // Warm video players. A `KestroPlayer` is the handle one episode view owns; `KestroPlayerPool`
 // keeps up to two initialised, paused, muted instances parked by episode and runs the warm-ups
-// that prefetches ask for, so a swipe (forward or back) starts playing at once.
+// that prefetches ask for, so a swipe (forward or back) starts playing at once. When it needs room
+// it may also take back the paused instance of an inactive view (a feed slot under a series page).
 import { realClock } from '../core/timers.ts';
-import { host, type VideoHint, type VideoInstance } from '../host/host.ts';
+import { host, type VideoInstance } from '../host/host.ts';
+import { _formatHint, _healthy, _quietly, _release } from './video_instance_ops.ts';
+
+export { _formatHint } from './video_instance_ops.ts';
 
 const MAX_IDLE = 2;
 /** Decoders alive at once, attached and parked together; the newest parked one always stays. */
@@ -10,42 +14,6 @@ const MAX_LIVE = 3;
 const WARM_DELAY_MS = 600;
 const PENDING_WAIT_MS = 2000;
 const END_SLACK_MS = 1500;
-
-/** HLS for ".m3u8", progressive for ".mp4"/".mov", by the URL's path in lower case. */
-export function _formatHint(url: string): VideoHint {
-  let path: string;
-  try {
-    path = new URL(url).pathname.toLowerCase();
-  } catch {
-    path = url.split(/[?#]/)[0]!.toLowerCase();
-  }
-  if (path.endsWith('.m3u8')) return 'hls';
-  if (path.endsWith('.mp4') || path.endsWith('.mov')) return 'progressive';
-  return null;
-}
-
-/** Initialised and without an error description. */
-function _healthy(instance: VideoInstance | null): instance is VideoInstance {
-  if (instance === null) return false;
-  const s = instance.state;
-  return s.initialized && s.error === null;
-}
-
-function _release(instance: VideoInstance): Promise<void> {
-  try {
-    return instance.release().catch(() => {});
-  } catch {
-    return Promise.resolve();
-  }
-}
-
-function _quietly(op: () => Promise<void>): Promise<void> {
-  try {
-    return op().catch(() => {});
-  } catch {
-    return Promise.resolve();
-  }
-}
 
 export class _PooledEntry {
   constructor(readonly instance: VideoInstance) {}
@@ -257,8 +225,8 @@ export class KestroPlayerPool {
     // with none opening there is nothing to give way to
     await pool._until(() => pool._hurry.has(episodeId) || pool._viewOpens === 0, WARM_DELAY_MS);
     if (pool._cold.has(episodeId) || pool._isHeld(episodeId)) return null;
-    // parked ones go first; when the attached ones alone fill the budget (a feed under a series
-    // page), the warm-up still opens, so the swipe it prepares stays instant
+    // parked ones go first, then inactive views' instances; when active views alone fill the
+    // budget, the warm-up still opens, so the swipe it prepares stays instant
     pool._makeRoom();
     let instance: VideoInstance | null = null;
     pool._opening++;
