@@ -234,7 +234,7 @@ describe('inactive views', () => {
   }
 
   it('give their instances back when parked ones are gone, inactive longest first, and tell where to resume', async () => {
-    const told: [number, number][] = [];
+    const told: [number, number | null][] = [];
     const [pausedLater, pausedFirst] = [await holding(1, 4000), await holding(2, 9000)];
     pausedFirst.setReclaimable((at) => told.push([2, at]));
     pausedLater.setReclaimable((at) => told.push([1, at]));
@@ -259,12 +259,13 @@ describe('inactive views', () => {
     expect(current.controller).not.toBeNull();
   });
 
-  it('goes before a parked one only when no parked one is left, and resumes a finished one from the start', async () => {
-    const told: number[] = [];
+  it('goes after the parked ones, and resumes a finished one from the start, an unmoved one from its own start', async () => {
+    const told: (number | null)[] = [];
     const ended = await holding(1, 0);
     (ended.controller as ScriptedVideo).complete();
     ended.setReclaimable((at) => told.push(at));
-    await holding(2, 0);
+    const unmoved = await holding(2, 0);
+    unmoved.setReclaimable((at) => told.push(at));
     const spare = await opened(3);
     Pool.put(3, spare);
     await new KestroPlayer().loadEpisode(4, urlOf(4));
@@ -273,6 +274,10 @@ describe('inactive views', () => {
     Pool.claim(5);
     await Pool.warmUp(5, urlOf(5));
     expect(told).toEqual([0]);
+    expect(video.live()).toHaveLength(3);
+    await new KestroPlayer().loadEpisode(6, urlOf(6));
+    await new KestroPlayer().loadEpisode(7, urlOf(7));
+    expect(told).toEqual([0, null]);
     expect(video.live()).toHaveLength(3);
   });
 });

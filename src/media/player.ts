@@ -277,14 +277,15 @@ export class KestroPlayer {
   private _listeners = new Map<() => void, () => void>();
   /** Moves on every attach or detach, so a load that waited can tell it was overtaken. */
   private _epoch = 0;
-  private _onReclaim: ((resumeMs: number) => void) | null = null;
+  private _onReclaim: ((resumeMs: number | null) => void) | null = null;
 
   /**
    * An inactive view lets the pool take its instance back when the pool needs room; the
-   * callback then learns where playback should resume (0 when it had reached its end).
+   * callback then learns where playback should resume: 0 when it had reached its end, null
+   * when it had not moved from 0 (the view's own start holds).
    * Null makes the instance the view's own again.
    */
-  setReclaimable(onReclaim: ((resumeMs: number) => void) | null): void {
+  setReclaimable(onReclaim: ((resumeMs: number | null) => void) | null): void {
     const reclaimable = KestroPlayerPool._reclaimable;
     this._onReclaim = onReclaim;
     if (onReclaim === null) reclaimable.delete(this);
@@ -296,7 +297,7 @@ export class KestroPlayer {
   _reclaim(): void {
     const instance = this.controller;
     const told = this._onReclaim;
-    const resumeMs = this.isFinished() ? 0 : this.position();
+    const resumeMs = this.isFinished() ? 0 : this.position() > 0 ? this.position() : null;
     this.setReclaimable(null);
     this._detach();
     if (instance !== null) void _release(instance);

@@ -265,7 +265,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
   }
 
   /** The pool took the paused instance back: the cover shows until the view is active again. */
-  private _reclaimed(resumeMs: number): void {
+  private _reclaimed(resumeMs: number | null): void {
     if (this.disposed) return;
     this.generation++;
     this._pausedAtMs = resumeMs;
