@@ -9,7 +9,8 @@ import { host, type HttpRequest, type HttpResponse } from '../host/host.ts';
 /** A cover on disk: its path, and the URL a view draws it from. */
 export interface CoverFile {
   readonly path: string;
-  readonly url: string;
+  /** Where a view draws it from; null while this page cannot draw stored files (use the network). */
+  readonly url: string | null;
 }
 
 interface _Entry {
@@ -301,11 +302,11 @@ export class CoverCache {
   private static _remember(url: string, path: string): CoverFile {
     const files = host().files;
     // Asked anew on every read: in the browser the address becomes drawable once the page's
-    // file worker takes control.
+    // file worker takes control; until then a file address would only fail to load.
     const file: CoverFile = {
       path,
       get url() {
-        return files.drawableUrlOf?.(path) ?? files.urlOf(path);
+        return files.drawableUrlOf !== undefined ? files.drawableUrlOf(path) : files.urlOf(path);
       },
     };
     CoverCache._hits.set(url, file);

@@ -39,6 +39,18 @@ describe('CoverResolver', () => {
     expect(cache.requests).toEqual([]);
   });
 
+  it('a kept file the page cannot draw yet (no file worker) is drawn from the network, and from the file once it can', () => {
+    const cache = new FakeCache();
+    let drawable = false;
+    cache.known.set('https://img/a.jpg', { get url() { return drawable ? '/__opfs/a' : null; } });
+    const r = new CoverResolver('poster', cache);
+    r.update('https://img/a.jpg');
+    expect(r.draw).toEqual({ kind: 'network', url: 'https://img/a.jpg' });
+    drawable = true;
+    expect(r.draw).toEqual({ kind: 'file', url: '/__opfs/a' });
+    expect(cache.requests).toEqual([]);
+  });
+
   it('a poster waits for the cache, then draws the file or goes to the network', async () => {
     const cache = new FakeCache();
     const r = new CoverResolver('poster', cache);

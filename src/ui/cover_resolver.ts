@@ -6,7 +6,8 @@ import { Notifier } from '../core/notifier.ts';
 import { CoverCache } from '../media/cover_cache.ts';
 
 export interface DrawableCover {
-  readonly url: string;
+  /** Null while the page cannot draw the stored file: the network picture is drawn instead. */
+  readonly url: string | null;
 }
 
 export interface CoverSource {
@@ -71,8 +72,9 @@ export class CoverResolver extends Notifier {
 
   get draw(): CoverDraw {
     if (this._address === '') return { kind: 'placeholder' };
-    if (this._file !== null && !this._fileBroken) return { kind: 'file', url: this._file.url };
-    const toNetwork = this._mode === 'avatar' || this._cacheFailed || this._fileBroken;
+    const fileUrl = this._file?.url ?? null;
+    if (fileUrl !== null && !this._fileBroken) return { kind: 'file', url: fileUrl };
+    const toNetwork = this._mode === 'avatar' || this._cacheFailed || this._fileBroken || this._file !== null;
     if (!toNetwork || this._networkBroken) return { kind: 'placeholder' };
     return { kind: 'network', url: this._address };
   }
