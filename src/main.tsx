@@ -2,8 +2,9 @@
 // sequence and hand the root view to Preact.
 import { render } from 'preact';
 import { KestroApp } from './app.tsx';
+import { printSwallowed } from './core/diagnostics.ts';
 import { FirstFrame } from './core/first_frame.ts';
-import { installHost } from './host/host.ts';
+import { host, installHost } from './host/host.ts';
 import { registerOpfsWorker } from './host/web/drawable_files.ts';
 import { pageSettings } from './host/web/page_settings.ts';
 import { createWebHost } from './host/web/web_host.ts';
@@ -16,6 +17,8 @@ export async function main(): Promise<void> {
   document.documentElement.dataset['build'] = import.meta.env.VITE_BUILD_ID ?? '';
   configure(pageSettings());
   installHost(createWebHost());
+  // what was swallowed is kept in memory; while developing it is printed as well
+  if (import.meta.env.DEV) printSwallowed((line) => host().device.log(line));
   const started = start();
   // the worker's install downloads the app shell again: not while the first episode opens
   FirstFrame.after(() => void registerOpfsWorker());
