@@ -1,6 +1,7 @@
 // The Google sign-in bridge: one initialisation per process with the server client id, then
 // the interactive sign-in of the host. Every failure comes out as a `GoogleSignInError`.
 import { host } from '../host/host.ts';
+import { swallowed } from '../core/diagnostics.ts';
 
 /** A failed or cancelled Google sign-in; `code` "canceled" is a person's cancellation. */
 export class GoogleSignInError extends Error {
@@ -27,8 +28,8 @@ export class GoogleAuth {
   static prepare(): void {
     try {
       host().device.google?.prepare?.();
-    } catch {
-      // Fetching ahead is a head start only.
+    } catch (e) {
+      swallowed('google.prepare', e); // fetching ahead is a head start only
     }
   }
 

@@ -6,6 +6,7 @@ import { hasHost, host } from '../host/host.ts';
 import { settings } from '../settings.ts';
 import { backoffDelay, RECONNECT_PROBE } from './backoff.ts';
 import { realClock, Timers, type Clock } from './timers.ts';
+import { swallowed } from './diagnostics.ts';
 
 /** Cheap, public and always there. */
 const PROBE_PATH = '/v1/auth/providers';
@@ -48,8 +49,8 @@ export class Connectivity {
     for (const cb of [...Connectivity._listeners]) {
       try {
         cb();
-      } catch {
-        // one listener's fault does not keep the news from the others
+      } catch (e) {
+        swallowed('connectivity.listener', e); // one listener's fault keeps the news from no other
       }
     }
   }
@@ -92,7 +93,7 @@ export class Connectivity {
       await host().http.request({ method: 'GET', url, connectTimeoutMs: PROBE_TIMEOUT_MS, responseTimeoutMs: PROBE_TIMEOUT_MS });
       reached = true;
     } catch {
-      // still gone
+      // still gone: the usual answer of a probe, retried on the back-off
     } finally {
       Connectivity._probing = false;
     }

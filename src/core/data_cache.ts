@@ -5,6 +5,7 @@ import { DiskStore, StagedWarm, eachLimited, isStaleLeftover } from './disk_stor
 import { fnv1a64, fnv1a64Alt, signedHex } from './fnv.ts';
 import { decode, encode, isObject, type JsonObject } from './json.ts';
 import { FIRST_SCREEN_KEYS, PLAY_PREFIX, isDrawable } from './snapshot_keys.ts';
+import { swallowed } from './diagnostics.ts';
 
 /** `refused`: the answer was not a JSON object or lacks what its screen draws; nothing changed. */
 export type StoreResult = 'changed' | 'unchanged' | 'refused';
@@ -126,7 +127,7 @@ export class DataCache {
     const ages: number[] = new Array(todo.length).fill(0);
     await eachLimited(todo, READERS, async (name, i) => {
       texts[i] = await DataCache._disk.readText(name);
-      ages[i] = (await files.stat(`${folder}/${name}`).catch(() => null))?.mtimeMs ?? 0;
+      ages[i] = (await files.stat(`${folder}/${name}`).catch((e: unknown) => swallowed('data_cache.age', e)))?.mtimeMs ?? 0;
     });
     if (!current()) return;
     const firstKeys = new Set((DataCache._firstKeys ?? FIRST_SCREEN_KEYS).filter((k) => DataCache._decoded.has(k)));

@@ -3,6 +3,7 @@
 // the newest always lands last, strict UTF-8 reads, and disk use switched off for the process
 // once no folder can be had.
 import { host } from '../host/host.ts';
+import { swallowed } from './diagnostics.ts';
 
 export type Place = 'support' | 'temp';
 
@@ -98,7 +99,8 @@ export class DiskStore {
     if (folder === null) return null;
     try {
       return (await host().files.list(folder)).map(baseName);
-    } catch {
+    } catch (e) {
+      swallowed('disk_store.list', e);
       return null;
     }
   }
@@ -110,7 +112,7 @@ export class DiskStore {
     try {
       return await host().files.readBytes(path);
     } catch {
-      return null;
+      return null; // mostly a miss: the file is not there, which is no failure
     }
   }
 
@@ -147,7 +149,10 @@ export class DiskStore {
 
   /** Runs `op` after every earlier operation of `key`; a failure gives undefined. */
   queue<T>(key: string, op: () => Promise<T>): Promise<T | undefined> {
-    const tail = (this._queues.get(key) ?? Promise.resolve()).then(op).catch(() => undefined);
+    const tail = (this._queues.get(key) ?? Promise.resolve()).then(op).catch((e: unknown) => {
+      swallowed('disk_store.queue', e);
+      return undefined;
+    });
     this._queues.set(key, tail);
     void tail.then(() => {
       if (this._queues.get(key) === tail) this._queues.delete(key);
@@ -174,8 +179,8 @@ export class DiskStore {
         const folder = (await (place === 'support' ? files.supportDir() : files.tempDir())) + this._opts.folder;
         await files.mkdirs(folder);
         return folder;
-      } catch {
-        // try the next place
+      } catch (e) {
+        swallowed('disk_store.folder', e); // the next place may do
       }
     }
     this.switch.off = true;
@@ -188,7 +193,7 @@ export function decodeStrict(bytes: Uint8Array): string | null {
   try {
     return _strictUtf8.decode(bytes);
   } catch {
-    return null;
+    return null; // malformed: the caller treats the file as broken
   }
 }
 
@@ -198,7 +203,7 @@ export async function eachLimited<T>(items: readonly T[], limit: number, fn: (it
   const worker = async () => {
     while (next < items.length) {
       const i = next++;
-      await fn(items[i]!, i).catch(() => {});
+      await fn(items[i]!, i).catch((e: unknown) => swallowed('disk_store.each', e));
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
@@ -228,7 +233,7 @@ export class StagedWarm {
     const stage = this._restStage;
     if (stage !== null) {
       this._restStage = null;
-      this._rest = stage().catch(() => {});
+      this._rest = stage().catch((e: unknown) => swallowed('disk_store.warm_rest', e));
     }
     await this._rest;
   }
@@ -243,7 +248,10 @@ export class StagedWarm {
   private async _run(): Promise<void> {
     const generation = this._generation;
     const current = () => generation === this._generation;
-    const rest = await this._stage(current).catch(() => null);
+    const rest = await this._stage(current).catch((e: unknown) => {
+      swallowed('disk_store.warm_first', e);
+      return null;
+    });
     if (rest !== null && current()) this._restStage = rest;
   }
 }

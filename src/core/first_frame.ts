@@ -1,6 +1,7 @@
 // The start's first moving picture. Work that it does not need (the neighbours' prefetches, the
 // hidden tabs, the update check) waits for it, so the start has the disk, the network and the
 // main thread to itself. The wait is bounded: such work is put off, never lost.
+import { swallowed } from './diagnostics.ts';
 
 /** The longest that work waits for the first frame. */
 export const FIRST_FRAME_WAIT_MS = 2500;
@@ -42,8 +43,8 @@ export class FirstFrame {
       FirstFrame._waiting = FirstFrame._waiting.filter((w) => w !== once);
       try {
         work();
-      } catch {
-        // one piece of background work failing is none of the others' business
+      } catch (e) {
+        swallowed('first_frame.work', e); // one piece of background work failing is none of the others' business
       }
     };
     const timer = setTimeout(once, maxMs);

@@ -81,7 +81,7 @@ export function encode(v: unknown): string | null {
     const s = JSON.stringify(v);
     return typeof s === 'string' ? s : null;
   } catch {
-    return null;
+    return null; // a cycle or a BigInt: what the caller asked for
   }
 }
 
@@ -90,6 +90,6 @@ export function decode(text: string): JsonValue | undefined {
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
-    return undefined;
+    return undefined; // not JSON: what the caller asked for
   }
 }

@@ -1,5 +1,6 @@
 // Keeps the display on while at least one holder (a playing player) asks for it.
 import { host } from '../host/host.ts';
+import { swallowed } from './diagnostics.ts';
 
 export class ScreenAwake {
   static _holders = new Set<object>();
@@ -20,9 +21,9 @@ export class ScreenAwake {
 
   static _apply(on: boolean): void {
     try {
-      host().channels.invoke('ovix/screen', 'keepOn', on).catch(() => {});
-    } catch {
-      // a host without the channel lets the screen sleep
+      host().channels.invoke('ovix/screen', 'keepOn', on).catch((e: unknown) => swallowed('screen_awake.keep_on', e));
+    } catch (e) {
+      swallowed('screen_awake.keep_on', e); // a host without the channel lets the screen sleep
     }
   }
 }

@@ -5,6 +5,7 @@ import { DiskStore, StagedWarm, baseName, eachLimited, isLeftover } from '../cor
 import { fnv1a64, fnv1a64Alt, signedHex } from '../core/fnv.ts';
 import { decode, encode, isObject } from '../core/json.ts';
 import { host, type HttpRequest, type HttpResponse } from '../host/host.ts';
+import { swallowed } from '../core/diagnostics.ts';
 
 /** A cover on disk: its path, and the URL a view draws it from. */
 export interface CoverFile {
@@ -80,7 +81,7 @@ function _hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
-    return '';
+    return ''; // not an address: no host to count it under
   }
 }
 
@@ -133,7 +134,8 @@ export class CoverCache {
       const entry = CoverCache._index.get(name);
       if (entry === undefined || entry.size <= MIN_PRESENT) return null;
       return CoverCache._remember(url, `${dir}/${name}`);
-    } catch {
+    } catch (e) {
+      swallowed('cover_cache.peek', e);
       return null;
     }
   }
@@ -178,7 +180,7 @@ export class CoverCache {
       if (s !== null && !s.isDirectory && s.size > MIN_PRESENT) {
         // Used again: make it the last one the size limit removes.
         const now = Date.now();
-        await files.setMtime(path, now).catch(() => {});
+        await files.setMtime(path, now).catch((e: unknown) => swallowed('cover_cache.touch', e));
         CoverCache._index.set(name, { size: s.size, mtimeMs: now });
         CoverCache._saveIndexSoon();
         return CoverCache._remember(url, path);
@@ -190,7 +192,8 @@ export class CoverCache {
       CoverCache._saveIndexSoon();
       CoverCache._trimSoon(dir);
       return CoverCache._remember(url, path);
-    } catch {
+    } catch (e) {
+      swallowed('cover_cache.load', e);
       return null;
     }
   }
@@ -205,7 +208,10 @@ export class CoverCache {
       if (isLeftover(name) || name === INDEX_NAME) continue;
       let entry = CoverCache._index.get(name);
       if (entry === undefined) {
-        const s = await files.stat(path).catch(() => null);
+        const s = await files.stat(path).catch((e: unknown) => {
+          swallowed('cover_cache.trim_stat', e);
+          return null;
+        });
         if (s === null || s.isDirectory) continue;
         entry = { size: s.size, mtimeMs: s.mtimeMs };
         CoverCache._index.set(name, entry);
@@ -219,7 +225,8 @@ export class CoverCache {
       if (total <= LIMIT_BYTES) break;
       try {
         await files.delete(`${dir}/${f.name}`);
-      } catch {
+      } catch (e) {
+        swallowed('cover_cache.trim_delete', e);
         continue;
       }
       CoverCache._index.delete(f.name);
@@ -287,7 +294,7 @@ export class CoverCache {
     try {
       do {
         CoverCache._trimAgain = false;
-        await CoverCache._trim(dir).catch(() => {});
+        await CoverCache._trim(dir).catch((e: unknown) => swallowed('cover_cache.trim', e));
       } while (CoverCache._trimAgain);
     } finally {
       CoverCache._trimRun = null;

@@ -11,7 +11,7 @@ export function imgUrl(url: string | null | undefined, width: number): string {
   try {
     u = new URL(url);
   } catch {
-    return url;
+    return url; // not an absolute address: drawn as given
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return url;
   if (u.host !== _cdnHost(u.protocol)) return url;
@@ -27,6 +27,6 @@ function _cdnHost(protocol: string): string | null {
   try {
     return new URL(`${protocol}//${settings().imageHost}`).host;
   } catch {
-    return null;
+    return null; // a setting that names no host: no address is the CDN's
   }
 }

@@ -4,6 +4,7 @@ import { Icon } from './icons.tsx';
 import { PosterImage } from './poster_image.tsx';
 import { TactilePress } from './tactile_press.tsx';
 import './components.css';
+import { swallowed } from '../core/diagnostics.ts';
 
 export type DramaWarmer = (id: number) => void;
 
@@ -18,8 +19,8 @@ export function setDramaWarmer(warmer: DramaWarmer | null): void {
 export function warmDrama(id: number): void {
   try {
     _warmer?.(id);
-  } catch {
-    // Warming is a head start only.
+  } catch (e) {
+    swallowed('poster_card.warm', e); // warming is a head start only
   }
 }
 
@@ -50,8 +51,8 @@ export function PosterCard({ drama, onTap, rank, onWarm, class: cls }: PosterCar
       onPressStart={() => {
         try {
           (onWarm ?? _warmer)?.(id);
-        } catch {
-          // Warming is a head start only.
+        } catch (e) {
+          swallowed('poster_card.warm', e); // warming is a head start only
         }
       }}
       onTap={() => onTap(id)}

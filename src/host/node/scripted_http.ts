@@ -54,7 +54,7 @@ function _jsonBody(body: HttpRequest['body']): Record<string, unknown> | null {
     const v: unknown = JSON.parse(body);
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
-    return null;
+    return null; // a body that is not JSON has no members to read
   }
 }
 

@@ -1,6 +1,7 @@
 // Cached images live on the origin private file system, which <img> cannot read. A service
 // worker answers /__opfs/<path> from it; until that worker controls the page the addresses
 // fail and views fall back to the network.
+import { swallowed } from '../../core/diagnostics.ts';
 
 const PREFIX = '/__opfs';
 
@@ -16,7 +17,8 @@ export async function registerOpfsWorker(): Promise<boolean> {
   try {
     await sw.register('/sw.js', { scope: '/' });
     return sw.controller !== null;
-  } catch {
+  } catch (e) {
+    swallowed('drawable_files.register', e);
     return false;
   }
 }

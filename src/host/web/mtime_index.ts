@@ -24,7 +24,7 @@ export function parseMtimeIndex(text: string): MtimeIndex {
   try {
     raw = JSON.parse(text);
   } catch {
-    return index;
+    return index; // a broken index: the real times stand
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return index;
   for (const [path, v] of Object.entries(raw as Record<string, unknown>)) {

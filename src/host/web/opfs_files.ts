@@ -4,6 +4,7 @@ import type { FileStat, HostFiles } from '../host.ts';
 import { dropUnder, effectiveMtime, formatMtimeIndex, parseMtimeIndex, type MtimeIndex } from './mtime_index.ts';
 import { drawableUrlOf } from './drawable_files.ts';
 import { isWithin, joinPath, normalPath, splitPath } from './opfs_paths.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 
 const SUPPORT = '/support';
 const TEMP = '/temp';
@@ -102,7 +103,7 @@ class OpfsFiles implements HostFiles {
     if (o !== undefined && o.seen !== f.lastModified) {
       // Rewritten behind our back: the real time wins from now on.
       index.delete(p);
-      this._save().catch(() => {});
+      this._save().catch((e: unknown) => swallowed('opfs_files.save_index', e));
     }
     return { size: f.size, mtimeMs: effectiveMtime(index, p, f.lastModified), isDirectory: false };
   }
@@ -143,7 +144,7 @@ class OpfsFiles implements HostFiles {
     if (e === null) throw new Error(`rename ${src} to ${dst} failed: no such file`);
     const dstParts = splitPath(dst);
     const dstName = dstParts[dstParts.length - 1];
-    const dstDir = await this._dir(dstParts.slice(0, -1), false).catch(() => null);
+    const dstDir = await this._dir(dstParts.slice(0, -1), false).catch(() => null); // told just below
     if (dstDir === null) throw new Error(`rename ${src} to ${dst} failed: no such directory for the target`);
     const index = await this._index();
     const o = index.get(src);
@@ -157,13 +158,13 @@ class OpfsFiles implements HostFiles {
     changed = dropUnder(index, src) || changed;
     if (kept !== null) {
       // A move keeps the content, so a set time follows the file (as a rename does on disk).
-      const moved = await this._entry(dst).catch(() => null);
+      const moved = await this._entry(dst).catch((e: unknown) => swallowed('opfs_files.rename_mtime', e));
       if (moved?.kind === 'file') {
         index.set(dst, { set: kept, seen: (await moved.handle.getFile()).lastModified });
         changed = true;
       }
     }
-    if (changed) await this._save().catch(() => {});
+    if (changed) await this._save().catch((e: unknown) => swallowed('opfs_files.save_index', e));
   }
 
   async delete(path: string): Promise<void> {
@@ -171,6 +172,7 @@ class OpfsFiles implements HostFiles {
     const parts = splitPath(p);
     if (parts.length === 0) throw new Error('delete / failed: cannot delete the root');
     this._forgetDirs(p);
+    // no parent folder: nothing to delete
     const parent = await this._dir(parts.slice(0, -1), false).catch(() => null);
     if (parent !== null) {
       try {
@@ -309,7 +311,7 @@ class OpfsFiles implements HostFiles {
   /** Forgets set times at and under a path whose content changed or went. */
   private async _forget(p: string): Promise<void> {
     const index = await this._index();
-    if (dropUnder(index, p)) await this._save().catch(() => {});
+    if (dropUnder(index, p)) await this._save().catch((e: unknown) => swallowed('opfs_files.save_index', e));
   }
 
   private _index(): Promise<MtimeIndex> {
@@ -320,7 +322,7 @@ class OpfsFiles implements HostFiles {
           const f = await (await root.getFileHandle(INDEX_FILE)).getFile();
           return parseMtimeIndex(await f.text());
         } catch {
-          return new Map();
+          return new Map(); // none yet (a first run): every real time stands
         }
       })();
     }
@@ -341,7 +343,7 @@ class OpfsFiles implements HostFiles {
         await root.removeEntry(part);
       }
     });
-    this._saving = run.catch(() => {});
+    this._saving = run.catch(() => {}); // the caller of this save hears of its failure; the next one runs
     return run;
   }
 }
@@ -354,7 +356,7 @@ async function writeInto(dir: FileSystemDirectoryHandle, name: string, data: str
     await w.write(data as FileSystemWriteChunkType);
     await w.close();
   } catch (e) {
-    await w.abort().catch(() => {});
+    await w.abort().catch((abortError: unknown) => swallowed('opfs_files.abort', abortError));
     throw e;
   }
 }

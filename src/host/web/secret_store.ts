@@ -4,6 +4,7 @@
 // Crypto, reads give null and writes reject: the app then simply stays signed out.
 import type { HostSecrets } from '../host.ts';
 import { localStorageSource, readItem, removeItem, writeItem, type StorageSource } from './web_storage.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 
 export const SECRET_PREFIX = 'secret:';
 const DB_NAME = 'ovix-keys';
@@ -35,8 +36,9 @@ export function createSecretStore(opts: SecretStoreOptions = {}): HostSecrets {
       if (stored === null) return null;
       try {
         return await decrypt(await key(), stored, name);
-      } catch {
+      } catch (e) {
         // Wrong key (the database was cleared), tampered or foreign data: as if absent.
+        swallowed('secret_store.get', e);
         return null;
       }
     },

@@ -5,6 +5,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { isAppNavigation, NETWORK_PREFIXES, opfsPathParts, sniffImageType } from './sw_rules.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 
 // The DOM library types the page, not a worker: name the small part of the worker scope we use.
 declare global {
@@ -43,7 +44,7 @@ sw.addEventListener('install', (event) => {
   const routes = (event as ExtendableEvent & { addRoutes?: (rules: unknown[]) => Promise<void> }).addRoutes;
   if (routes !== undefined) {
     event.waitUntil(
-      routes.call(event, NETWORK_PREFIXES.map((prefix) => ({ condition: { urlPattern: `${prefix}*` }, source: 'network' }))).catch(() => {}),
+      routes.call(event, NETWORK_PREFIXES.map((prefix) => ({ condition: { urlPattern: `${prefix}*` }, source: 'network' }))).catch((e: unknown) => swallowed('sw.routes', e)),
     );
   }
 });
@@ -74,6 +75,6 @@ async function serveOpfs(parts: string[] | null): Promise<Response> {
       headers: { 'content-type': sniffImageType(head), 'cache-control': 'no-store', 'content-length': String(file.size) },
     });
   } catch {
-    return new Response('not found', { status: 404 });
+    return new Response('not found', { status: 404 }); // a file that is not (or no longer) kept
   }
 }

@@ -14,7 +14,7 @@ export function opfsPathParts(pathname: string): string[] | null | undefined {
   try {
     parts = pathname.slice(OPFS_PREFIX.length).split('/').map(decodeURIComponent).filter((p) => p !== '');
   } catch {
-    return null;
+    return null; // a malformed escape: refused like a path that leaves its folder
   }
   if (parts.length === 0 || parts.some((p) => p === '.' || p === '..' || p.includes('/') || p.includes('\\'))) return null;
   return parts;

@@ -2,6 +2,7 @@
 // "ovix/screen" (Screen Wake Lock) and "ovix/cache" (openings kept in Cache Storage).
 import type { ChannelHandler, HostChannels } from '../host.ts';
 import { prefetchOpening } from './opening_cache.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 
 const LINK = 'ovix/link';
 const SCREEN = 'ovix/screen';
@@ -79,9 +80,9 @@ export class WebChannels implements HostChannels {
       return;
     }
     try {
-      Promise.resolve(handler('opened', url)).catch(() => {});
-    } catch {
-      // The app's handler failing is the app's concern.
+      Promise.resolve(handler('opened', url)).catch((e: unknown) => swallowed('web_channels.link', e));
+    } catch (e) {
+      swallowed('web_channels.link', e); // the app's handler failing is the app's concern
     }
   }
 }
@@ -103,7 +104,7 @@ class WakeKeeper {
     if (on) return this._acquire();
     const s = this._sentinel;
     this._sentinel = null;
-    await s?.release().catch(() => {});
+    await s?.release().catch((e: unknown) => swallowed('web_channels.wake_release', e));
   }
 
   private _acquire(): Promise<void> {
@@ -115,15 +116,15 @@ class WakeKeeper {
       try {
         const s = await lock.request('screen');
         if (!this._wanted) {
-          await s.release().catch(() => {});
+          await s.release().catch((e: unknown) => swallowed('web_channels.wake_release', e));
           return;
         }
         this._sentinel = s;
         s.addEventListener('release', () => {
           if (this._sentinel === s) this._sentinel = null;
         });
-      } catch {
-        // Refused (no permission, battery saver): the screen may sleep, nothing more.
+      } catch (e) {
+        swallowed('web_channels.wake_lock', e); // refused (no permission, battery saver): the screen may sleep
       } finally {
         this._acquiring = null;
       }

@@ -5,6 +5,7 @@ import { watchKeyboardInset } from './keyboard_inset.ts';
 import { launchRoute } from './launch_route.ts';
 import { WebGoogleSignIn } from './web_google.ts';
 import { WebMediaSession } from './web_media_session.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 
 type Listener = () => void;
 
@@ -42,7 +43,7 @@ export function isWebUrl(url: string): boolean {
     const u = new URL(url);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
-    return false;
+    return false; // not an address at all
   }
 }
 
@@ -96,6 +97,7 @@ export class WebDevice implements HostDevice {
       } catch (e) {
         // The person closed the sheet: that is an answer, not a failure.
         if ((e as { name?: unknown }).name === 'AbortError') return 'shared';
+        swallowed('web_device.share', e); // the text is copied instead
       }
     }
     await this.copyText(text);
@@ -113,8 +115,8 @@ export class WebDevice implements HostDevice {
     if (typeof navigator.vibrate !== 'function') return;
     try {
       navigator.vibrate(10);
-    } catch {
-      // Refused without a user gesture on some browsers.
+    } catch (e) {
+      swallowed('web_device.vibrate', e); // refused without a user gesture on some browsers
     }
   }
 
@@ -123,8 +125,8 @@ export class WebDevice implements HostDevice {
       try {
         await navigator.clipboard.writeText(text);
         return;
-      } catch {
-        // Needs focus and permission; fall through to the old way.
+      } catch (e) {
+        swallowed('web_device.clipboard', e); // needs focus and permission; the old way follows
       }
     }
     const area = document.createElement('textarea');
@@ -194,8 +196,8 @@ export class WebDevice implements HostDevice {
     this._address = route;
     try {
       history.replaceState(history.state, '', route);
-    } catch {
-      // an address the page may not show keeps the old one
+    } catch (e) {
+      swallowed('web_device.replace_route', e); // an address the page may not show keeps the old one
     }
   }
 

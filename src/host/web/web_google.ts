@@ -2,6 +2,7 @@
 // WebViews, so this serves the browser build only; a native shell signs in natively. The
 // script is fetched from Google's own address when first needed, never bundled.
 import type { HostGoogleSignIn } from '../host.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 
 export const GSI_SCRIPT = 'https://accounts.google.com/gsi/client';
 
@@ -66,7 +67,7 @@ export class WebGoogleSignIn implements HostGoogleSignIn {
   constructor(private readonly _src = GSI_SCRIPT) {}
 
   prepare(): void {
-    this._load().catch(() => {});
+    this._load().catch((e: unknown) => swallowed('web_google.prepare', e)); // tried again on use
   }
 
   async initialize(serverClientId: string): Promise<void> {

@@ -23,7 +23,7 @@ function isPlaylist(url: string): boolean {
   try {
     return new URL(url).pathname.toLowerCase().endsWith('.m3u8');
   } catch {
-    return false;
+    return false; // not an address: no playlist
   }
 }
 

@@ -1,6 +1,7 @@
 // The system's media controls through the Media Session API: title, series and cover on the
 // lock screen, play/pause and next episode, and the position bar.
 import type { HostMediaSession, MediaAction, MediaMetadataInfo } from '../host.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 
 export class WebMediaSession implements HostMediaSession {
   static available(): boolean {
@@ -17,32 +18,33 @@ export class WebMediaSession implements HostMediaSession {
         artwork: info.artworkUrl === null ? [] : [{ src: info.artworkUrl, sizes: '480x640' }],
       });
       if (info === null) navigator.mediaSession.playbackState = 'none';
-    } catch {
+    } catch (e) {
       // Controls are a courtesy: a browser that refuses them changes nothing else.
+      swallowed('web_media_session.metadata', e);
     }
   }
 
   setPlaying(playing: boolean): void {
     try {
       navigator.mediaSession.playbackState = playing ? 'playing' : 'paused';
-    } catch {
-      // as above
+    } catch (e) {
+      swallowed('web_media_session.playing', e);
     }
   }
 
   setPosition(position: number, duration: number, rate: number): void {
     try {
       navigator.mediaSession.setPositionState({ position, duration, playbackRate: rate });
-    } catch {
-      // as above
+    } catch (e) {
+      swallowed('web_media_session.position', e);
     }
   }
 
   setActionHandler(action: MediaAction, handler: (() => void) | null): void {
     try {
       navigator.mediaSession.setActionHandler(action, handler === null ? null : () => handler());
-    } catch {
-      // an action this browser does not know
+    } catch (e) {
+      swallowed('web_media_session.action', e); // an action this browser does not know
     }
   }
 }

@@ -9,7 +9,7 @@ function readJson(source: StorageSource, key: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    return null;
+    return null; // an unreadable value reads as absent
   }
 }
 

@@ -1,5 +1,6 @@
 // Reaching localStorage safely: some WebViews expose it as null, and touching it can throw
 // (storage disabled, opaque origins). Never at import time.
+import { swallowed } from '../../core/diagnostics.ts';
 
 /** The subset of Storage the host uses, so tests can hand in a map-backed one. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -11,7 +12,7 @@ export const localStorageSource: StorageSource = () => {
     const s = (globalThis as { localStorage?: Storage | null }).localStorage;
     return s === undefined || s === null ? null : s;
   } catch {
-    return null;
+    return null; // a feature test: storage disabled or an opaque origin
   }
 };
 
@@ -19,7 +20,8 @@ export const localStorageSource: StorageSource = () => {
 export function readItem(source: StorageSource, key: string): string | null {
   try {
     return source()?.getItem(key) ?? null;
-  } catch {
+  } catch (e) {
+    swallowed('web_storage.read', e);
     return null;
   }
 }

@@ -2,11 +2,12 @@
 // (loaded on first use, off the first-frame path), or played natively for progressive files
 // and where hls.js cannot run.
 import type Hls from 'hls.js';
-import type { BufferAppendedData, ErrorData, ManifestParsedData } from 'hls.js';
+import { swallowed } from '../../core/diagnostics.ts';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
-import { BufferReach, hlsConfig } from './hls_config.ts';
-import { LiveTokens, filePathOf, makeLoader, MAX_BANDWIDTH, type LoaderDeps } from './hls_loaders.ts';
-import { FIRST_FRAME_SNAP_S, firstPictureTime, startRung } from './hls_start.ts';
+import { loadHls, startHls, type HlsClass } from './hls_attach.ts';
+import { BufferReach } from './hls_config.ts';
+import { LiveTokens, type LoaderDeps } from './hls_loaders.ts';
+import { FIRST_FRAME_SNAP_S } from './hls_start.ts';
 import { stableUrl } from '../_cdn_url.ts';
 import { takeLaunchedBytes } from './launch_start.ts';
 import { OpeningCache, PlayedOpening } from './opening_cache.ts';
@@ -20,19 +21,6 @@ const EVENTS = [
   'loadedmetadata', 'durationchange', 'timeupdate', 'progress', 'playing', 'pause', 'play', 'waiting',
   'canplay', 'seeking', 'seeked', 'ended', 'resize', 'ratechange', 'emptied', 'stalled',
 ] as const;
-
-type HlsClass = typeof Hls;
-
-let hlsModule: Promise<HlsClass> | null = null;
-
-/**
- * hls.js, fetched once on first need. The light build leaves out subtitles, DRM and alternate
- * audio (none used here); it ships no typings of its own, hence the cast.
- */
-export function loadHls(): Promise<HlsClass> {
-  hlsModule ??= (import('hls.js/light' as string) as Promise<{ default: HlsClass }>).then((m) => m.default);
-  return hlsModule;
-}
 
 /** How long after opening an instance may still be asked to play as the visible one. */
 const PLAY_GRACE_MS = 250;
@@ -52,7 +40,6 @@ export class WebVideoInstance implements VideoInstance {
   private _autoplayMuted = false;
   private _soundGestureAt: number | null = null;
   private _active = false;
-  private _recovered = false;
   private _userSeeked = false;
   private _snapped = false;
   /** How far ahead hls.js buffers, set as the instance is parked, watched and put aside. */
@@ -115,12 +102,13 @@ export class WebVideoInstance implements VideoInstance {
     try {
       await el.play();
     } catch (e) {
+      // a play cut short by a pause or a release is no failure; stream errors come as events
       if ((e as { name?: string }).name !== 'NotAllowedError' || el.muted || this._el !== el) return;
       // Sound needs a gesture first: play muted and let the view offer to unmute.
       el.muted = true;
       this._autoplayMuted = true;
       this._changed();
-      await el.play().catch(() => {});
+      await el.play().catch((mutedError: unknown) => swallowed('web_video.muted_play', mutedError));
     }
   }
 
@@ -183,8 +171,8 @@ export class WebVideoInstance implements VideoInstance {
     }
     try {
       hls?.destroy();
-    } catch {
-      // a broken player still lets go of its element below
+    } catch (e) {
+      swallowed('web_video.destroy', e); // a broken player still lets go of its element below
     }
     if (el !== null) {
       el.pause();
@@ -244,7 +232,7 @@ export class WebVideoInstance implements VideoInstance {
     if (!el.isConnected) parkingLot().appendChild(el);
     // the files and caches the first requests consult are read while hls.js loads
     this._deps.liveTokens.prime(this.url);
-    void this._deps.opening(this.url, false).catch(() => null);
+    void this._deps.opening(this.url, false).catch((e: unknown) => swallowed('web_video.opening_warm', e));
     const ready = new Promise<void>((resolve, reject) => {
       this._initSettle = { resolve, reject };
     });
@@ -287,57 +275,21 @@ export class WebVideoInstance implements VideoInstance {
 
   private _startHls(HlsCtor: HlsClass, el: HTMLVideoElement): void {
     const played = this._played;
-    const deps = {
-      ...this._deps,
-      seen: (url: string, data: string | ArrayBuffer) => {
+    const hls = startHls(HlsCtor, el, this._deps, {
+      url: this.url,
+      keepsOpening: played !== null,
+      owns: (h) => this._hls === h,
+      untouched: () => !this._userSeeked,
+      seen: (url, data) => {
         // the playlist store asks for the same playlists right after a remote open
         if (typeof data === 'string') notePlaylist(url, data);
         played?.seen(url, data);
       },
-    };
-    const hls = new HlsCtor(hlsConfig(makeLoader(HlsCtor, deps)));
+      fail: (message) => void this._fail(message),
+    });
     this._hls = hls;
     this._reach = new BufferReach(hls, el);
     this._reach.apply(this._active);
-    hls.on(HlsCtor.Events.MANIFEST_PARSED, (_e: string, data: ManifestParsedData) => {
-      const rates = data.levels.map((l) => l.bitrate);
-      const capped = rates.reduce((top, r, i) => (r <= MAX_BANDWIDTH ? i : top), -1);
-      if (capped >= 0 && capped < rates.length - 1) hls.autoLevelCapping = capped;
-      const urls = data.levels.map((l) => l.url);
-      void startRung(urls, rates, this._played !== null, (u) => this._playlistText(u)).then(({ start, usual }) => {
-        if (this._hls !== hls) return;
-        if (start >= 0) hls.startLevel = start;
-        // a kept opening that began low went on on the usual rung, as the play that kept it did
-        if (start !== usual && usual >= 0) hls.once(HlsCtor.Events.FRAG_LOADED, () => void (hls.nextLoadLevel = usual));
-        hls.startLoad(-1);
-      });
-    });
-    hls.on(HlsCtor.Events.ERROR, (_e: string, data: ErrorData) => {
-      if (!data.fatal) return;
-      if (data.type === HlsCtor.ErrorTypes.MEDIA_ERROR && !this._recovered) {
-        this._recovered = true;
-        hls.recoverMediaError();
-        return;
-      }
-      this._fail(`${data.type}: ${data.details}${data.response?.code ? ` (${data.response.code})` : ''}`);
-    });
-    // from the first picture appended on, while nothing has played: the element waits at 0 with
-    // no frame there, and a seek made only once it is played costs the start ~30 ms
-    hls.on(HlsCtor.Events.BUFFER_APPENDED, (_e: string, data: BufferAppendedData) => {
-      if (this._el !== el || this._userSeeked || el.played.length > 0) return;
-      const first = firstPictureTime(data);
-      if (first !== null && el.currentTime < first - 0.0005) el.currentTime = first;
-    });
-    hls.attachMedia(el);
-    hls.loadSource(this.url);
-  }
-
-  /** A rung's playlist text: a local copy, or one this page holds or the opening cache keeps. */
-  private async _playlistText(url: string): Promise<string | null> {
-    const text = url.startsWith('file:')
-      ? await this._deps.files.readText(filePathOf(url)).catch(() => null)
-      : await this._deps.opening(url, false).catch(() => null);
-    return typeof text === 'string' ? text : null;
   }
 
   /** Marks the instance as the one being watched (bigger buffer) or parked (small one). */
@@ -380,8 +332,8 @@ export class WebVideoInstance implements VideoInstance {
     for (const cb of [...this._listeners]) {
       try {
         cb();
-      } catch {
-        // one listener's fault is not the engine's
+      } catch (e) {
+        swallowed('web_video.listener', e); // one listener's fault is not the engine's
       }
     }
   }
@@ -448,7 +400,7 @@ export function createWebVideo(opts: WebVideoOptions): HostVideo {
   });
   // The first screen is a video: hls.js is fetched from the start, beside the cache warm-ups,
   // so the first stream does not wait for it.
-  void loadHls().catch(() => {});
+  void loadHls().catch((e: unknown) => swallowed('web_video.load_hls', e));
   if (opts.opening === undefined) OpeningCache.prime();
   const deps: LoaderDeps = {
     files: opts.files,
