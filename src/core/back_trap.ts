@@ -6,7 +6,7 @@ export type Trap = () => boolean;
 export type TrapMark = ReadonlySet<Trap>;
 
 export class BackTrap {
-  static _traps: Trap[] = [];
+  private static _traps: Trap[] = [];
 
   /** Tests only: no traps, as at start. */
   static _reset(): void {

@@ -32,7 +32,7 @@ describe('file names', () => {
   it.each([
     ['abc', '-18e05de6fabea8b5-2cc5223d3b58b72.json'],
     ['home:groups', '305d9d33c0f087b4--3ef47bec0f94a84f.json'],
-  ])('%s', (key, name) => expect(DataCache._filename(key)).toBe(name));
+  ])('%s', (key, name) => expect(DataCache.fileName(key)).toBe(name));
 });
 
 describe('putIfChanged', () => {
@@ -43,14 +43,14 @@ describe('putIfChanged', () => {
     expect(DataCache.putIfChanged('k', { x: 1, y: [1, 2] })).toBe(false);
     expect(DataCache.putIfChanged('k', { y: [1, 2], x: 1 })).toBe(true);
     await DataCache.settled();
-    const file = readFileSync(join(folder(), DataCache._filename('k')), 'utf8');
+    const file = readFileSync(join(folder(), DataCache.fileName('k')), 'utf8');
     expect(file).toBe('{"k":"k","v":{"y":[1,2],"x":1}}');
   });
 
   it('writes nothing for an unchanged object', async () => {
     DataCache.putIfChanged('k', { a: 1 });
     await DataCache.settled();
-    const path = join(folder(), DataCache._filename('k'));
+    const path = join(folder(), DataCache.fileName('k'));
     writeFileSync(path, '{"k":"k","v":{"marker":true}}');
     DataCache.putIfChanged('k', { a: 1 });
     await DataCache.settled();
@@ -160,8 +160,9 @@ describe('warm', () => {
     put('zz.json', '{"k":"other-name","v":{"n":1}}');
     mkdirSync(join(folder(), 'sub.json'));
     await DataCache.warm();
-    expect([...DataCache._decoded.keys()].sort()).toEqual(['good', 'other-name']);
-    expect(DataCache._raw.get('other-name')).toBe('{"n":1}');
+    expect(['good', 'other-name', 'list', 'trunc', 'part', 'txt'].map((k) => DataCache.peek(k))).toEqual([{ ok: true }, { n: 1 }, null, null, null, null]);
+    // the text read back is what a later answer is compared with
+    expect(DataCache.putIfChanged('other-name', { n: 1 })).toBe(false);
     await DataCache.settled();
     expect(readdirSync(folder())).not.toContain('f.json.part');
   });
@@ -195,7 +196,7 @@ describe('warm', () => {
   it('skips a file that is not well-formed UTF-8, whatever its name', async () => {
     mkdirSync(folder(), { recursive: true });
     const bad = (key: string) => Buffer.concat([Buffer.from(`{"k":"${key}","v":{"title":"`), Buffer.from([0xc3, 0x28]), Buffer.from('"}}')]);
-    writeFileSync(join(folder(), DataCache._filename('feed:head')), bad('feed:head'));
+    writeFileSync(join(folder(), DataCache.fileName('feed:head')), bad('feed:head'));
     writeFileSync(join(folder(), 'x.json'), bad('play:4'));
     writeFileSync(join(folder(), 'y.json'), '{"k":"play:5","v":{"title":"好"}}');
     await DataCache.warm();
@@ -222,7 +223,7 @@ describe('warm', () => {
   it("reads the launch link's series by name with the first screen; it counts as the newest kept", async () => {
     mkdirSync(folder(), { recursive: true });
     for (let i = 0; i < PLAY_SNAPSHOT_LIMIT; i++) {
-      const path = join(folder(), DataCache._filename(`play:${i}`));
+      const path = join(folder(), DataCache.fileName(`play:${i}`));
       writeFileSync(path, `{"k":"play:${i}","v":{"drama":{"id":${i}}}}`);
       utimesSync(path, 1_000_000 + i, 1_000_000 + i); // play:0 is the oldest
     }
@@ -241,7 +242,7 @@ describe('warm', () => {
     mkdirSync(folder(), { recursive: true });
     const n = PLAY_SNAPSHOT_LIMIT + 3;
     for (let i = 0; i < n; i++) {
-      const path = join(folder(), DataCache._filename(`play:${i}`));
+      const path = join(folder(), DataCache.fileName(`play:${i}`));
       writeFileSync(path, `{"k":"play:${i}","v":{"drama":{"id":${i}}}}`);
       utimesSync(path, 1_000_000 + i, 1_000_000 + i); // play:0 is the oldest
     }

@@ -17,9 +17,9 @@ const READERS = 8;
 export class DataCache {
   static _decoded = new Map<string, JsonObject>();
   static _raw = new Map<string, string>();
-  static _disk = new DiskStore({ folder: '/ovix-snapshots', places: ['support'] });
+  private static _disk = new DiskStore({ folder: '/ovix-snapshots', places: ['support'] });
   /** "play:" keys, oldest first. */
-  static _playAge = new Map<string, true>();
+  private static _playAge = new Map<string, true>();
   /** Keys stored or removed since the warm-up began: the disk's older copies must not return. */
   private static _touched = new Set<string>();
   private static _warming = new StagedWarm((current) => DataCache._warmFirst(current));
@@ -43,7 +43,7 @@ export class DataCache {
   private static _firstKeys: string[] | null = null;
 
   private static async _warmFirst(current: () => boolean): Promise<(() => Promise<void>) | null> {
-    const first = (DataCache._firstKeys ?? FIRST_SCREEN_KEYS).map(DataCache._filename);
+    const first = (DataCache._firstKeys ?? FIRST_SCREEN_KEYS).map(DataCache.fileName);
     const texts = await Promise.all(first.map((name) => DataCache._disk.readText(name)));
     if (!current()) return null;
     for (const text of texts) DataCache._apply(text);
@@ -70,7 +70,7 @@ export class DataCache {
     DataCache._touched.add(key);
     DataCache._raw.set(key, raw);
     DataCache._decoded.set(key, answer);
-    void DataCache._disk.write(DataCache._filename(key), `{"k":${encode(key)},"v":${raw}}`, key);
+    void DataCache._disk.write(DataCache.fileName(key), `{"k":${encode(key)},"v":${raw}}`, key);
     if (key.startsWith(PLAY_PREFIX)) {
       DataCache._playAge.delete(key);
       DataCache._playAge.set(key, true);
@@ -84,11 +84,17 @@ export class DataCache {
     DataCache._decoded.delete(key);
     DataCache._raw.delete(key);
     DataCache._playAge.delete(key);
-    void DataCache._disk.delete(DataCache._filename(key), key);
+    void DataCache._disk.delete(DataCache.fileName(key), key);
   }
 
-  static _filename(key: string): string {
+  /** The name of a key's file in the snapshot folder. */
+  static fileName(key: string): string {
     return `${signedHex(fnv1a64(key))}-${signedHex(fnv1a64Alt(key))}.json`;
+  }
+
+  /** The old name of `fileName`, still read by the browser tests' harness. */
+  static _filename(key: string): string {
+    return DataCache.fileName(key);
   }
 
   /** Settles when every queued file operation has ended (tests and orderly shutdowns). */

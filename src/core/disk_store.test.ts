@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
+import { clearSwallowed, swallowedFailures } from './diagnostics.ts';
 import { DiskStore, StagedWarm } from './disk_store.ts';
 
 let root: string;
@@ -12,7 +13,10 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'disk-'));
   h = createNodeHost({ root, isTestHarness: false });
   installHost(h);
+  clearSwallowed();
 });
+
+const traces = () => swallowedFailures().map((f) => `${f.where}: ${f.why}`);
 
 describe('DiskStore', () => {
   it('a store that gets no folder switches off the stores that share its switch', async () => {
@@ -21,9 +25,19 @@ describe('DiskStore', () => {
     installHost({ ...h, files: { ...h.files, supportDir: () => Promise.reject(new Error('none')) } });
     expect(await main.write('x', 'text')).toBe(false);
     expect([main.off, other.off, await other.folder()]).toEqual([true, true, null]);
+    expect(traces()).toEqual(['disk_store.folder: none']);
     main.reset();
     installHost(h);
     expect(await main.write('x', 'text')).toBe(true);
+  });
+
+  it('a failed write gives false and a trace, and the next write of its key still lands', async () => {
+    const store = new DiskStore({ folder: '/w', places: ['support'] });
+    let refusals = 1;
+    const files = h.files;
+    installHost({ ...h, files: { ...files, rename: (a, b) => (refusals-- > 0 ? Promise.reject(new Error('disk full')) : files.rename(a, b)) } });
+    expect(await Promise.all([store.write('x', 'one'), store.write('x', 'two')])).toEqual([false, true]);
+    expect([await store.readText('x'), traces()]).toEqual(['two', ['disk_store.queue: disk full']]);
   });
 
   it('reads text strictly: malformed UTF-8 is a broken file', async () => {

@@ -19,7 +19,7 @@ export class ScreenAwake {
     ScreenAwake._holders = new Set();
   }
 
-  static _apply(on: boolean): void {
+  private static _apply(on: boolean): void {
     try {
       host().channels.invoke('ovix/screen', 'keepOn', on).catch((e: unknown) => swallowed('screen_awake.keep_on', e));
     } catch (e) {

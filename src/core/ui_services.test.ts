@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { BackTrap } from './back_trap.ts';
+import { clearSwallowed, swallowedFailures } from './diagnostics.ts';
 import { ScreenAwake } from './screen_awake.ts';
 import { ToastOverlay, pillBottom } from './toast.tsx';
 import { keyboardInsetOf } from '../host/web/keyboard_inset.ts';
@@ -55,9 +56,12 @@ describe('ScreenAwake', () => {
     expect(sent()).toEqual([['ovix/screen', 'keepOn', true], ['ovix/screen', 'keepOn', false]]);
   });
 
-  it('ignores a host without the channel', () => {
+  it('a host without the channel leaves a trace, never a failure', async () => {
+    clearSwallowed();
     h.channels.missing.add('ovix/screen');
     expect(() => ScreenAwake.set({}, true)).not.toThrow();
+    await Promise.resolve();
+    expect(swallowedFailures().map((f) => f.where)).toEqual(['screen_awake.keep_on']);
   });
 });
 

@@ -20,7 +20,7 @@ let peak = 0;
 const dir = () => join(root, 'support', 'ovix-covers');
 const url = (name: string) => `${server.origin}/c/${name}`;
 const requests = (name: string) => server.seen.filter((r) => r.path === `/c/${name}`).length;
-const onDisk = (u: string) => join(dir(), CoverCache._name(u));
+const onDisk = (u: string) => join(dir(), CoverCache.fileName(u));
 
 /** Serves `name` after `delayMs` with the given status and body. */
 function serve(name: string, body: Buffer, { status = 200, delayMs = 0 } = {}): void {
@@ -74,7 +74,7 @@ function stored(u: string, bytes: Buffer | number, mtimeMs?: number): string {
 }
 
 async function restart(): Promise<void> {
-  await CoverCache._trimmed();
+  await CoverCache.settled();
   CoverCache._reset();
   await CoverCache.warm();
 }
@@ -90,14 +90,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await CoverCache._trimmed();
+  await CoverCache.settled();
   await server.close();
 });
 
 describe('file names', () => {
   it('hashes the whole URL, query included', () => {
-    expect(CoverCache._name('abc')).toBe('-18e05de6fabea8b5-2cc5223d3b58b72.img');
-    expect(CoverCache._name('http://x/a?width=1')).not.toBe(CoverCache._name('http://x/a?width=2'));
+    expect(CoverCache.fileName('abc')).toBe('-18e05de6fabea8b5-2cc5223d3b58b72.img');
+    expect(CoverCache.fileName('http://x/a?width=1')).not.toBe(CoverCache.fileName('http://x/a?width=2'));
   });
 });
 
@@ -113,7 +113,7 @@ describe('file', () => {
     expect(a!.path).toBe(onDisk(url('a.jpg')));
     expect(a!.url).toBe(h.files.urlOf(a!.path));
     expect(readFileSync(a!.path)).toEqual(image(500, 3));
-    expect(readdirSync(dir())).toEqual([CoverCache._name(url('a.jpg'))]);
+    expect(readdirSync(dir())).toEqual([CoverCache.fileName(url('a.jpg'))]);
     expect(CoverCache.peek(url('a.jpg'))).toBe(a);
     expect(await CoverCache.file(url('a.jpg'))).toBe(a);
     expect(requests('a.jpg')).toBe(1);
@@ -161,7 +161,7 @@ describe('file', () => {
     serve('t.jpg', image(100));
     installHost({ ...h, files: { ...h.files, supportDir: () => Promise.reject(new Error('no support dir')) } });
     const f = await CoverCache.file(url('t.jpg'));
-    expect(f?.path).toBe(join(root, 'temp', 'ovix-covers', CoverCache._name(url('t.jpg'))));
+    expect(f?.path).toBe(join(root, 'temp', 'ovix-covers', CoverCache.fileName(url('t.jpg'))));
 
     CoverCache._reset();
     const none = () => Promise.reject(new Error('no dir'));
@@ -206,7 +206,7 @@ describe('index', () => {
     serve('b.jpg', image(400));
     const a = await CoverCache.file(url('a.jpg'));
     await CoverCache.file(url('b.jpg'));
-    await CoverCache._saveIndex();
+    await CoverCache.settled();
     CoverCache._reset();
     // removed behind the app's back: the folder check drops it
     rmSync(onDisk(url('b.jpg')));
@@ -226,8 +226,8 @@ describe('index', () => {
     writeFileSync(join(dir(), 'covers.index'), Buffer.from([0x7b, 0xff, 0x7d]));
     await CoverCache.warm();
     expect(CoverCache.peek(url('old.jpg'))).not.toBeNull();
-    await CoverCache._saveIndex();
-    expect(JSON.parse(readFileSync(join(dir(), 'covers.index'), 'utf8'))).toHaveProperty([CoverCache._name(url('old.jpg'))]);
+    await CoverCache.settled();
+    expect(JSON.parse(readFileSync(join(dir(), 'covers.index'), 'utf8'))).toHaveProperty([CoverCache.fileName(url('old.jpg'))]);
   });
 });
 
@@ -245,13 +245,13 @@ describe('trimming', () => {
     expect(await CoverCache.file(old[0]!)).not.toBeNull(); // from disk: now the newest
     serve('new.jpg', image(1000));
     expect(await CoverCache.file(url('new.jpg'))).not.toBeNull();
-    await CoverCache._trimmed();
+    await CoverCache.settled();
 
     // 170 MiB + 1000 bytes: two 10 MiB files go, the oldest apart from the one just used.
     const left = new Set(readdirSync(dir()));
-    const gone = old.filter((u) => !left.has(CoverCache._name(u)));
+    const gone = old.filter((u) => !left.has(CoverCache.fileName(u)));
     expect(gone).toEqual([old[1], old[2]]);
-    expect(left.has(CoverCache._name(url('new.jpg')))).toBe(true);
+    expect(left.has(CoverCache.fileName(url('new.jpg')))).toBe(true);
     expect(existsSync(part)).toBe(true);
     expect(CoverCache.peek(old[1]!)).toBeNull();
     expect(CoverCache.peek(old[3]!)).not.toBeNull();
@@ -263,8 +263,8 @@ describe('trimming', () => {
     await CoverCache.warm();
     serve('c.jpg', image(1000));
     await CoverCache.file(url('c.jpg'));
-    await CoverCache._trimmed();
-    expect(readdirSync(dir())).toHaveLength(3);
+    await CoverCache.settled();
+    expect(readdirSync(dir()).filter((n) => n.endsWith('.img'))).toHaveLength(3);
   });
 });
 

@@ -87,12 +87,12 @@ function _hostOf(url: string): string {
 
 export class CoverCache {
   /** Files known to be on disk in this process, by image URL. Trimming leaves it alone. */
-  static _hits = new Map<string, CoverFile>();
+  private static _hits = new Map<string, CoverFile>();
   /** At most one download per URL; it completes with the file or null. */
-  static _inflight = new Map<string, Promise<CoverFile | null>>();
+  private static _inflight = new Map<string, Promise<CoverFile | null>>();
   /** What the folder holds, by file name: the synchronous view that `peek` reads. */
-  static _index = new Map<string, _Entry>();
-  static _disk = new DiskStore({ folder: '/ovix-covers', places: ['support', 'temp'] });
+  private static _index = new Map<string, _Entry>();
+  private static _disk = new DiskStore({ folder: '/ovix-covers', places: ['support', 'temp'] });
   private static _http: _CoverHttp | null = null;
   /** Undefined until resolved; null when no folder could be had. */
   private static _dir: string | null | undefined = undefined;
@@ -130,7 +130,7 @@ export class CoverCache {
     const dir = CoverCache._dir;
     if (dir === undefined || dir === null) return null;
     try {
-      const name = CoverCache._name(url);
+      const name = CoverCache.fileName(url);
       const entry = CoverCache._index.get(name);
       if (entry === undefined || entry.size <= MIN_PRESENT) return null;
       return CoverCache._remember(url, `${dir}/${name}`);
@@ -165,16 +165,16 @@ export class CoverCache {
   }
 
   /** "<fnv1a>-<companion>.img" of the whole URL, query included. */
-  static _name(url: string): string {
+  static fileName(url: string): string {
     return `${signedHex(fnv1a64(url))}-${signedHex(fnv1a64Alt(url))}.img`;
   }
 
-  static async _load(url: string): Promise<CoverFile | null> {
+  private static async _load(url: string): Promise<CoverFile | null> {
     try {
       const dir = await CoverCache._resolve();
       if (dir === null) return null;
       const files = host().files;
-      const name = CoverCache._name(url);
+      const name = CoverCache.fileName(url);
       const path = `${dir}/${name}`;
       const s = await files.stat(path);
       if (s !== null && !s.isDirectory && s.size > MIN_PRESENT) {
@@ -199,7 +199,7 @@ export class CoverCache {
   }
 
   /** Deletes the oldest files until the folder holds at most 160 MiB. */
-  static async _trim(dir: string): Promise<void> {
+  private static async _trim(dir: string): Promise<void> {
     const files = host().files;
     const kept: Array<{ name: string; size: number; mtimeMs: number }> = [];
     let total = 0;
@@ -272,8 +272,7 @@ export class CoverCache {
     CoverCache._indexTimer = setTimeout(() => void CoverCache._saveIndex(), INDEX_SAVE_MS);
   }
 
-  /** Writes the index now (tests, and the timer). */
-  static async _saveIndex(): Promise<void> {
+  private static async _saveIndex(): Promise<void> {
     if (CoverCache._indexTimer !== null) clearTimeout(CoverCache._indexTimer);
     CoverCache._indexTimer = null;
     const out: Record<string, [number, number]> = {};
@@ -301,9 +300,11 @@ export class CoverCache {
     }
   }
 
-  /** Settles when no trim is running (tests). */
-  static async _trimmed(): Promise<void> {
+  /** Settles once no trim runs and the index is on disk (tests and orderly shutdowns). */
+  static async settled(): Promise<void> {
     while (CoverCache._trimRun !== null) await CoverCache._trimRun;
+    if (CoverCache._indexTimer !== null) await CoverCache._saveIndex();
+    await CoverCache._disk.settled();
   }
 
   private static _remember(url: string, path: string): CoverFile {

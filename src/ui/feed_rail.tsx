@@ -1,6 +1,6 @@
 // The feed's action rail: the series badge, like, comments, speed, share.
 import type { Copy } from '../core/copy.ts';
-import { REACTED, UNREACTED, _AvatarBadge, _RailButton } from './rail_button.tsx';
+import { REACTED, UNREACTED, AvatarBadge, RailButton } from './rail_button.tsx';
 import './components.css';
 
 export interface FeedRailProps {
@@ -19,11 +19,11 @@ export interface FeedRailProps {
   onShare: () => void;
 }
 
-export function _ActionRail(p: FeedRailProps) {
+export function FeedRail(p: FeedRailProps) {
   return (
     <div class="ui-rail" data-testid="action-rail">
-      <_AvatarBadge coverUrl={p.coverUrl} name={p.copy.t('aria_open_series', { title: p.seriesTitle })} onTap={p.onBadge} />
-      <_RailButton
+      <AvatarBadge coverUrl={p.coverUrl} name={p.copy.t('aria_open_series', { title: p.seriesTitle })} onTap={p.onBadge} />
+      <RailButton
         icon={p.liked ? 'heart' : 'heartOutline'}
         color={p.liked ? REACTED : UNREACTED}
         label={p.likeLabel}
@@ -32,9 +32,12 @@ export function _ActionRail(p: FeedRailProps) {
         onTap={p.onLike}
         testId="rail-like"
       />
-      <_RailButton icon="comment" color={UNREACTED} label={p.commentLabel} name={p.copy.t('comments')} onTap={p.onComments} testId="rail-comments" />
-      <_RailButton icon="speed" color={UNREACTED} label={p.speedLabel} name={p.copy.t('aria_speed', { speed: p.speedLabel })} onTap={p.onSpeed} testId="rail-speed" />
-      <_RailButton icon="share" color={UNREACTED} name={p.copy.t('aria_share')} onTap={p.onShare} testId="rail-share" />
+      <RailButton icon="comment" color={UNREACTED} label={p.commentLabel} name={p.copy.t('comments')} onTap={p.onComments} testId="rail-comments" />
+      <RailButton icon="speed" color={UNREACTED} label={p.speedLabel} name={p.copy.t('aria_speed', { speed: p.speedLabel })} onTap={p.onSpeed} testId="rail-speed" />
+      <RailButton icon="share" color={UNREACTED} name={p.copy.t('aria_share')} onTap={p.onShare} testId="rail-share" />
     </div>
   );
 }
+
+/** The old name, kept until the feed's view imports `FeedRail`. */
+export const _ActionRail = FeedRail;

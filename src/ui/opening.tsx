@@ -1,7 +1,7 @@
 // The busy ring the episode player shows while an episode opens or buffers.
 import './components.css';
 
-export function _Opening() {
+export function Opening() {
   return (
     <div class="ui-opening" data-testid="opening">
       <svg class="ui-opening-ring" width="34" height="34" viewBox="0 0 34 34" role="progressbar">
@@ -10,3 +10,6 @@ export function _Opening() {
     </div>
   );
 }
+
+/** The old name, kept until the screens' views import `Opening`. */
+export const _Opening = Opening;

@@ -17,7 +17,7 @@ export interface RailButtonProps {
   testId?: string;
 }
 
-export function _RailButton({ icon, color, label, name, pressed, onTap, testId }: RailButtonProps) {
+export function RailButton({ icon, color, label, name, pressed, onTap, testId }: RailButtonProps) {
   const shown = label !== undefined && label !== null && label !== '';
   // the figure under the icon is part of what a screen reader hears
   const spoken = shown && !name.includes(label) ? `${name}, ${label}` : name;
@@ -38,7 +38,7 @@ export interface AvatarBadgeProps {
   onTap: () => void;
 }
 
-export function _AvatarBadge({ coverUrl, name, onTap }: AvatarBadgeProps) {
+export function AvatarBadge({ coverUrl, name, onTap }: AvatarBadgeProps) {
   const hasCover = coverUrl !== null && coverUrl !== undefined && coverUrl !== '';
   return (
     <TactilePress class="ui-badge" pressedScale={0.93} onTap={onTap} testId="rail-badge" label={name}>

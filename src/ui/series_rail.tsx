@@ -1,6 +1,6 @@
 // The series page's action rail: like, comments, favourite, share.
 import type { Copy } from '../core/copy.ts';
-import { REACTED, UNREACTED, _RailButton } from './rail_button.tsx';
+import { REACTED, UNREACTED, RailButton } from './rail_button.tsx';
 import './components.css';
 
 export interface SeriesRailProps {
@@ -16,10 +16,10 @@ export interface SeriesRailProps {
   onShare: () => void;
 }
 
-export function _ActionRail(p: SeriesRailProps) {
+export function SeriesRail(p: SeriesRailProps) {
   return (
     <div class="ui-rail" data-testid="action-rail">
-      <_RailButton
+      <RailButton
         icon={p.liked ? 'heart' : 'heartOutline'}
         color={p.liked ? REACTED : UNREACTED}
         label={p.likeLabel}
@@ -28,8 +28,8 @@ export function _ActionRail(p: SeriesRailProps) {
         onTap={p.onLike}
         testId="rail-like"
       />
-      <_RailButton icon="comment" color={UNREACTED} label={p.commentLabel} name={p.copy.t('comments')} onTap={p.onComments} testId="rail-comments" />
-      <_RailButton
+      <RailButton icon="comment" color={UNREACTED} label={p.commentLabel} name={p.copy.t('comments')} onTap={p.onComments} testId="rail-comments" />
+      <RailButton
         icon={p.favorited ? 'star' : 'starOutline'}
         color={p.favorited ? REACTED : UNREACTED}
         label={p.favoriteLabel}
@@ -38,7 +38,10 @@ export function _ActionRail(p: SeriesRailProps) {
         onTap={p.onFavorite}
         testId="rail-favorite"
       />
-      <_RailButton icon="share" color={UNREACTED} name={p.copy.t('aria_share')} onTap={p.onShare} testId="rail-share" />
+      <RailButton icon="share" color={UNREACTED} name={p.copy.t('aria_share')} onTap={p.onShare} testId="rail-share" />
     </div>
   );
 }
+
+/** The old name, kept until the series page's view imports `SeriesRail`. */
+export const _ActionRail = SeriesRail;

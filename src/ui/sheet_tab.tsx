@@ -8,7 +8,7 @@ export interface SheetTabProps {
   onTap: () => void;
 }
 
-export function _SheetTab({ label, selected, onTap }: SheetTabProps) {
+export function SheetTab({ label, selected, onTap }: SheetTabProps) {
   return (
     <TactilePress class={selected ? 'ui-tab ui-tab-on' : 'ui-tab'} pressedScale={0.96} onTap={onTap} role="tab" selected={selected}>
       <span class="ui-tab-label">
@@ -18,3 +18,6 @@ export function _SheetTab({ label, selected, onTap }: SheetTabProps) {
     </TactilePress>
   );
 }
+
+/** The old name, kept until the series sheets import `SheetTab`. */
+export const _SheetTab = SheetTab;

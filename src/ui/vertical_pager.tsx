@@ -7,7 +7,7 @@ import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { PageController } from './page_controller.ts';
 import { PullTracker, WheelStepper, keyStep } from './pager_gestures.ts';
-import { _Opening } from './opening.tsx';
+import { Opening } from './opening.tsx';
 import { reducedMotion } from '../core/page_env.ts';
 import { useFirstFrameReached } from './use_first_frame.ts';
 import './vertical_pager.css';
@@ -213,7 +213,7 @@ export function VerticalPager(props: VerticalPagerProps) {
       {props.onRefresh !== undefined && (
         <div class="ui-pager-pull" data-refreshing={props.refreshing ? '' : undefined} data-testid="pull-refresh">
           <div class="ui-pager-pull-ring" ref={pull}>
-            <_Opening />
+            <Opening />
           </div>
         </div>
       )}
