@@ -1,6 +1,6 @@
 // The video engine of the browser: one <video> element per instance, fed by hls.js over MSE
-// (loaded on first use, off the first-frame path), or played natively for progressive files
-// and where hls.js cannot run.
+// (loaded on first use, off the first-frame path; its wiring is in hls_attach.ts), or played
+// natively for progressive files and where hls.js cannot run.
 import type Hls from 'hls.js';
 import { swallowed } from '../../core/diagnostics.ts';
 import type { HostFiles, HostVideo, VideoHint, VideoInstance, VideoState } from '../host.ts';
@@ -262,6 +262,7 @@ export class WebVideoInstance implements VideoInstance {
         HlsCtor = await loadHls();
       } catch (e) {
         if (local) throw this._fail(`hls.js did not load: ${errorText(e)}`);
+        swallowed('web_video.load_hls', e); // the browser's own player takes a remote stream
       }
       if (this._released) throw new Error('released');
       if (HlsCtor !== null && HlsCtor.isSupported()) {
