@@ -52,10 +52,10 @@ describe('a like shared between the feed and the series page', () => {
       await page.locator(`${FEED_PAGE} video`).waitFor();
 
       // the page has been seen once as a guest: it keeps that answer (not liked) for next time
-      const opened = page.waitForRequest((r) => PLAY.test(r.url()));
+      const title = await page.locator(FEED_PAGE).getByTestId('feed-title').textContent();
       await page.locator(FEED_PAGE).getByTestId('open-series').click();
-      const dramaId = Number(PLAY.exec((await opened).url())![1]);
       await page.getByTestId('series-page').getByTestId('rail-like').waitFor();
+      expect(await page.getByTestId('series-title').textContent()).toBe(title);
       const [, figure] = await heart(page, '[data-testid=series-page]');
       const before = Number(figure);
       expect(before).toBeLessThan(1000);
@@ -69,14 +69,16 @@ describe('a like shared between the feed and the series page', () => {
       await signInThroughSheet(page, `sharer${Date.now()}@example.com`);
       await liked;
       await expect.poll(() => heart(page, FEED_PAGE)).toEqual(['true', String(before + 1)]);
+      expect(await page.locator(FEED_PAGE).getByTestId('feed-title').textContent()).toBe(title);
 
       // the page opens from what it kept, its fresh answer held back: the like is there already
       let release!: () => void;
       hold = new Promise<void>((r) => (release = r));
       const fresh = page.waitForRequest((r) => PLAY.test(r.url()) && r.headers()['authorization'] !== undefined);
       await page.locator(FEED_PAGE).getByTestId('open-series').click();
-      expect(Number(PLAY.exec((await fresh).url())![1])).toBe(dramaId);
+      await fresh;
       await page.getByTestId('series-page').getByTestId('rail-like').waitFor();
+      expect(await page.getByTestId('series-title').textContent()).toBe(title);
       expect(await heart(page, '[data-testid=series-page]')).toEqual(['true', String(before + 1)]);
       release();
       hold = null;
