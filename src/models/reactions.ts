@@ -47,7 +47,7 @@ export type ReactionListener = (dramaId: number | null) => void;
 
 const MAX_FIGURE = 2_147_483_648;
 
-export function clampFigure(n: number): number {
+function clampFigure(n: number): number {
   return n < 0 ? 0 : n > MAX_FIGURE ? MAX_FIGURE : n;
 }
 
