@@ -80,9 +80,10 @@ describe('a like shared between the feed and the series page', () => {
       await page.getByTestId('series-page').getByTestId('rail-like').waitFor();
       expect(await page.getByTestId('series-title').textContent()).toBe(title);
       expect(await heart(page, '[data-testid=series-page]')).toEqual(['true', String(before + 1)]);
-      release();
+      const answered = page.waitForResponse((r) => PLAY.test(r.url()) && r.request().headers()['authorization'] !== undefined);
       hold = null;
-      await page.waitForResponse((r) => PLAY.test(r.url()) && r.request().headers()['authorization'] !== undefined);
+      release();
+      await answered;
       expect(await heart(page, '[data-testid=series-page]')).toEqual(['true', String(before + 1)]);
 
       // taken back on the page, the feed's heart and figure follow
