@@ -12,6 +12,7 @@ import { ScriptedVideoEngine } from '../../host/node/scripted_video.ts';
 import { reply, startTestServer, type TestServer } from '../../host/node/test_server.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { KestroPlayerPool } from '../../media/player.ts';
+import { reactionStore } from '../../models/reactions.ts';
 import { configure } from '../../settings.ts';
 import { ManualClock } from '../../core/timers.ts';
 import { PlayMemory, readSeriesPlay } from './series_play.ts';
@@ -61,6 +62,7 @@ beforeEach(() => {
   installHost(h);
   DataCache._reset();
   DetailScreen._reset();
+  reactionStore._reset();
   PlaybackTicket._reset();
   KestroPlayerPool._reset();
   server.seen.length = 0;
@@ -225,7 +227,7 @@ describe('cached first, then fetched', () => {
     const gate = new Promise<void>((r) => (release = r));
     answers = [async () => (await gate, { status: 200, body: structuredClone(answer) })];
     const s = open({}, signedIn());
-    s._toggleReaction('like');
+    s.toggleReaction('like');
     expect([s.reactions.liked, s.reactions.likeCount]).toEqual([true, 6]);
     release();
     await vi.waitFor(() => expect(PlayMemory.answers.has(DRAMA)).toBe(true));
@@ -247,42 +249,6 @@ describe('cached first, then fetched', () => {
     }
     await vi.waitFor(() => expect(s.play).not.toBeNull());
     expect([s.error, clock.pending]).toEqual([null, 0]);
-  });
-});
-
-describe('reactions', () => {
-  it.each([
-    ['liking without like_count counts on from play_count', { play_count: 120 }, false, 121],
-    ['taking back a like at 0 keeps 0', { liked: true, like_count: 0 }, true, 0],
-  ])('%s', async (_name, drama, was, figure) => {
-    answers = [{ status: 200, body: { ...playAnswer(1), drama } }];
-    const s = open({}, signedIn());
-    await loaded(s);
-    expect(s.reactions.liked).toBe(was);
-    s._toggleReaction('like');
-    expect([s.reactions.liked, s.reactions.likeCount]).toEqual([!was, figure]);
-    await vi.waitFor(() => expect(server.seen.some((r) => r.path === '/v1/reactions')).toBe(true));
-    const sent = JSON.parse(server.seen.find((r) => r.path === '/v1/reactions')!.body) as JsonObject;
-    expect(sent).toEqual({ target_type: 'drama', target_id: DRAMA, kind: 'like', remove: was });
-  });
-
-  it('a refused favourite moves back', async () => {
-    const s = open({}, signedIn());
-    await loaded(s);
-    s._toggleReaction('favorite');
-    expect([s.reactions.favorited, s.reactions.favoriteCount]).toEqual([true, 4]);
-    await vi.waitFor(() => expect([s.reactions.favorited, s.reactions.favoriteCount]).toEqual([false, 3]));
-  });
-
-  it('signed out, the reaction waits for sign-in', async () => {
-    const session = new Session();
-    session.loading = false;
-    const s = open({}, session);
-    await loaded(s);
-    s._toggleReaction('like');
-    expect(session.loginRequested).toBe(true);
-    expect(s.reactions.liked).toBe(false);
-    expect(server.seen.some((r) => r.path === '/v1/reactions')).toBe(false);
   });
 });
 

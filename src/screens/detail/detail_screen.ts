@@ -14,7 +14,7 @@ import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
-import { SeriesReactions, type ReactionKind } from './series_reactions.ts';
+import { SeriesReactions, type ReactionKind, type SeedOrigin } from './series_reactions.ts';
 import { PlaybackChoices, nextPillSpeed } from './playback_prefs.ts';
 import {
   NO_SERIES,
@@ -63,8 +63,8 @@ export class DetailScreen extends Notifier {
   restartNonce = 0;
   synopsisExpanded = false;
   readonly reactions = new SeriesReactions(
+    () => this.inputs.dramaId,
     () => this.redraw(),
-    () => this.disposed,
   );
   private readonly _choices = new PlaybackChoices(
     () => this.redraw(),
@@ -159,6 +159,7 @@ export class DetailScreen extends Notifier {
   /** The session the page depends on; the first call also loads. */
   setSession(session: Session | null): void {
     this.session = session;
+    this.reactions.follow(session);
     if (this._loaded || this.disposed) return;
     this._loaded = true;
     void this.load();
@@ -174,6 +175,7 @@ export class DetailScreen extends Notifier {
     this._timers.dispose();
     this._cinema.dispose();
     BackTrap.remove(this._backTrap);
+    this.reactions.dispose();
     this.pager?.release();
     this.pager = null;
   }
@@ -185,7 +187,7 @@ export class DetailScreen extends Notifier {
     const { dramaId } = this.inputs;
     const known = PlayMemory.known(dramaId);
     if (this.play === null && known !== null) {
-      this._applyPlay(known, true);
+      this._applyPlay(known, true, 'known');
       this.redraw();
     }
     let answer;
@@ -222,9 +224,10 @@ export class DetailScreen extends Notifier {
     });
   }
 
-  _applyPlay(play: SeriesPlay, reset: boolean): void {
+  /** `origin` "known" for a remembered answer: it does not undo a reaction made since. */
+  _applyPlay(play: SeriesPlay, reset: boolean, origin: SeedOrigin = 'fresh'): void {
     this.play = play;
-    this.reactions.take(play.series);
+    this.reactions.take(play.series, origin);
     const items = play.episodes;
     if (reset) {
       this.current = startIndex(play, this.inputs.startEpisode);
@@ -409,10 +412,10 @@ export class DetailScreen extends Notifier {
 
   // ---- reactions and sharing
 
-  _toggleReaction(kind: ReactionKind): void {
+  toggleReaction(kind: ReactionKind): void {
     const session = this.session;
     if (session === null) return;
-    session.requireAuth(() => void this.reactions.send(session, this.inputs.dramaId, kind, () => this.copy));
+    session.requireAuth(() => void this.reactions.send(session, kind, this.copy));
   }
 
   /** The title, then the link that opens this episode. */

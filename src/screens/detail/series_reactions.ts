@@ -1,62 +1,63 @@
-// The like and favourite of a series as the page shows them: changed at once, sent, and moved
-// back with a toast when the service refuses.
-import { ApiException } from '../../core/api.ts';
+// The like and favourite of a series as its page shows them: read from the store every screen
+// shares, so a heart set on the feed shows here and the other way round.
 import type { Copy } from '../../core/copy.ts';
 import type { Session } from '../../core/session.ts';
-import { toast } from '../../core/toast.tsx';
+import { reactionStore, type ReactionKind, type SeedOrigin } from '../../models/reactions.ts';
 import type { SeriesInfo } from './series_play.ts';
 
-export type ReactionKind = 'like' | 'favorite';
-
-const MAX_FIGURE = 2_147_483_648;
-
-function clampFigure(n: number): number {
-  return n < 0 ? 0 : n > MAX_FIGURE ? MAX_FIGURE : n;
-}
+export type { ReactionKind, SeedOrigin } from '../../models/reactions.ts';
 
 export class SeriesReactions {
-  liked = false;
-  favorited = false;
-  likeCount = 0;
-  favoriteCount = 0;
+  private readonly _stop: () => void;
 
-  /** `changed` redraws the page; `gone` tells that it has closed. */
+  /** `dramaId` names the page's series; `changed` redraws the page. */
   constructor(
-    private readonly _changed: () => void,
-    private readonly _gone: () => boolean,
-  ) {}
-
-  /** The figures and flags of a series answer. */
-  take(series: SeriesInfo): void {
-    this.liked = series.liked;
-    this.favorited = series.favorited;
-    this.likeCount = series.likeCount;
-    this.favoriteCount = series.favoriteCount;
+    private readonly _dramaId: () => number,
+    changed: () => void,
+  ) {
+    this._stop = reactionStore.onUpdate((id) => {
+      if (id === null || id === this._dramaId()) changed();
+    });
   }
 
-  async send(session: Session, dramaId: number, kind: ReactionKind, copy: () => Copy): Promise<void> {
-    const was = kind === 'like' ? this.liked : this.favorited;
-    this._apply(kind, !was);
-    this._changed();
-    try {
-      await session.api.postJson('/v1/reactions', { target_type: 'drama', target_id: dramaId, kind, remove: was });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this._gone()) return;
-      this._apply(kind, was);
-      toast(copy().t('err_reaction'));
-      this._changed();
-    }
+  get liked(): boolean {
+    return reactionStore.get(this._dramaId(), 'like')?.on ?? false;
   }
 
-  private _apply(kind: ReactionKind, on: boolean): void {
-    const step = on ? 1 : -1;
-    if (kind === 'like') {
-      this.liked = on;
-      this.likeCount = clampFigure(this.likeCount + step);
-    } else {
-      this.favorited = on;
-      this.favoriteCount = clampFigure(this.favoriteCount + step);
-    }
+  get favorited(): boolean {
+    return reactionStore.get(this._dramaId(), 'favorite')?.on ?? false;
+  }
+
+  get likeCount(): number {
+    return reactionStore.get(this._dramaId(), 'like')?.count ?? 0;
+  }
+
+  get favoriteCount(): number {
+    return reactionStore.get(this._dramaId(), 'favorite')?.count ?? 0;
+  }
+
+  /** The flags and figures of an answer: a fresh one from the service, or one remembered. */
+  take(series: SeriesInfo, origin: SeedOrigin): void {
+    reactionStore.seed(
+      this._dramaId(),
+      {
+        like: { on: series.liked, count: series.likeCount },
+        favorite: { on: series.favorited, count: series.favoriteCount },
+      },
+      origin,
+    );
+  }
+
+  /** The account is the session's from now on (a sign-out forgets the flags). */
+  follow(session: Session | null): void {
+    reactionStore.follow(session);
+  }
+
+  send(session: Session, kind: ReactionKind, copy: Copy): Promise<void> {
+    return reactionStore.toggle(this._dramaId(), kind, { session, copy });
+  }
+
+  dispose(): void {
+    this._stop();
   }
 }

@@ -54,9 +54,9 @@ export function DetailScreenView(props: DetailScreenViewProps) {
             favoriteLabel={formatCount(ctl.reactions.favoriteCount, copy.zh)}
             liked={ctl.reactions.liked}
             favorited={ctl.reactions.favorited}
-            onLike={() => ctl._toggleReaction('like')}
+            onLike={() => ctl.toggleReaction('like')}
             onComments={() => ctl._openComments()}
-            onFavorite={() => ctl._toggleReaction('favorite')}
+            onFavorite={() => ctl.toggleReaction('favorite')}
             onShare={() => ctl._share()}
           />
         </CinemaChrome>

@@ -8,6 +8,7 @@ import { toast } from '../../core/toast.tsx';
 import { installHost } from '../../host/host.ts';
 import { createNodeHost, type NodeHost } from '../../host/node/node_host.ts';
 import { ScriptedVideoEngine } from '../../host/node/scripted_video.ts';
+import { reactionStore } from '../../models/reactions.ts';
 import { configure } from '../../settings.ts';
 import { DetailScreen, SPEED_KEY } from '../detail/detail_screen.ts';
 import { ScriptedFeedApi, item, settle } from './_feed_fixture.ts';
@@ -26,6 +27,7 @@ beforeEach(() => {
   configure({ origin: 'https://kestro.test' });
   api = new ScriptedFeedApi();
   BackTrap._reset();
+  reactionStore._reset();
   vi.mocked(toast).mockClear();
 });
 
@@ -72,11 +74,12 @@ describe('payload', () => {
     expect(slot({ item: readFeedItem(item(1, { drama })) }).likeCount).toBe(want);
   });
 
-  it('a new item with the same identity and like figure keeps the slot; another figure or identity starts over', () => {
-    const s = slot();
+  it('a new item with the same identity and like figure keeps the slot; another figure or identity starts over', async () => {
+    const s = slot({}, signedIn());
     s.openComments();
     s.ended = true;
-    s.liked = true;
+    s.toggleLike();
+    await settle();
     s.setInputs({ ...s.inputs, item: readFeedItem(item(1)) });
     expect(s.liked).toBe(true);
 
@@ -91,13 +94,13 @@ describe('payload', () => {
 describe('like', () => {
   it('shows at once, sends the reaction, and rolls back with a toast when refused', async () => {
     const s = slot({}, signedIn());
-    s._toggleLike();
+    s.toggleLike();
     expect([s.liked, s.likeCount]).toEqual([true, 11]);
     await settle();
     expect(api.posts).toEqual([{ path: '/v1/reactions', body: { target_type: 'drama', target_id: 1, kind: 'like', remove: false } }]);
 
     api.postStatus = 500;
-    s._toggleLike();
+    s.toggleLike();
     expect([s.liked, s.likeCount]).toEqual([false, 10]);
     await settle();
     expect(api.posts[1]!.body['remove']).toBe(true);
@@ -106,11 +109,11 @@ describe('like', () => {
   });
 
   it('without a session does nothing; signed out it asks for a sign-in and likes afterwards', async () => {
-    slot()._toggleLike();
+    slot().toggleLike();
     const session = new Session();
     session.loading = false;
     const s = slot({}, session);
-    s._toggleLike();
+    s.toggleLike();
     expect(session.loginRequested).toBe(true);
     expect(api.posts).toEqual([]);
     session.token = 't';

@@ -1,19 +1,16 @@
 // One slot of the feed: the figures and choices of the episode it plays (like, comments, speed),
 // its comments sheet and the all-episodes button once the feed has nothing after it.
-import { ApiException } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { Copy } from '../../core/copy.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { seriesShareText, shareOrCopy } from '../../core/share.ts';
 import type { Language, Session } from '../../core/session.ts';
-import { toast } from '../../core/toast.tsx';
 import { host } from '../../host/host.ts';
 import { DetailScreen, SPEED_KEY, nextPillSpeed } from '../detail/detail_screen.ts';
 import type { FeedDrama, FeedEpisode, FeedItem } from './feed_answer.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import type { FeedApi } from './foryou_screen.ts';
-
-const MAX_FIGURE = 2_147_483_648;
+import { reactionStore, type SeedOrigin } from '../../models/reactions.ts';
 
 export interface FeedSlotInputs {
   item: FeedItem;
@@ -35,14 +32,8 @@ export function feedSpeedLabel(speed: number): string {
   return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
 }
 
-function clampFigure(n: number): number {
-  return n < 0 ? 0 : n > MAX_FIGURE ? MAX_FIGURE : n;
-}
-
 export class _FeedSlot extends Notifier {
   inputs: FeedSlotInputs;
-  liked = false;
-  likeCount = 0;
   commentCount = 0;
   ended = false;
   commentsOpen = false;
@@ -51,6 +42,7 @@ export class _FeedSlot extends Notifier {
   disposed = false;
 
   private readonly _apiOf: (session: Session | null) => FeedApi;
+  private readonly _stopReactions: () => void;
   /** The episode ended while the comments sheet lay over it: the feed moves on once it closes. */
   private _heldEnd = false;
   private readonly _backTrap = (): boolean => {
@@ -64,7 +56,10 @@ export class _FeedSlot extends Notifier {
     this.inputs = inputs;
     this._apiOf = api;
     BackTrap.push(this._backTrap);
-    this._readPayload();
+    this._stopReactions = reactionStore.onUpdate((id) => {
+      if (id === null || id === this.dramaId) this.redraw();
+    });
+    this._readPayload('known');
     void this._readSpeed();
   }
 
@@ -94,10 +89,22 @@ export class _FeedSlot extends Notifier {
     return this.session?.token ?? null;
   }
 
+  /** The viewer likes the series: shared with every screen that shows it. */
+  get liked(): boolean {
+    const id = this.dramaId;
+    return (id === null ? null : reactionStore.get(id, 'like'))?.on ?? this.drama.liked;
+  }
+
+  get likeCount(): number {
+    const id = this.dramaId;
+    return (id === null ? null : reactionStore.get(id, 'like'))?.count ?? _likeFigure(this.drama);
+  }
+
   // ---- inputs
 
   setSession(session: Session | null): void {
     this.session = session;
+    reactionStore.follow(session);
   }
 
   /**
@@ -114,19 +121,21 @@ export class _FeedSlot extends Notifier {
       this.commentsOpen = false;
       this._heldEnd = false;
     }
-    this._readPayload();
+    // a newer figure for the same item is the service's word (a head merge replaced it)
+    this._readPayload(item.key === old.key ? 'fresh' : 'known');
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     BackTrap.remove(this._backTrap);
+    this._stopReactions();
   }
 
-  _readPayload(): void {
+  /** The item's figures; its like goes to the store, where a newer one made elsewhere may wait. */
+  _readPayload(origin: SeedOrigin): void {
     const d = this.drama;
-    this.liked = d.liked;
-    this.likeCount = Math.trunc(d.likeCount ?? d.playCount ?? 0);
+    if (d.id !== null) reactionStore.seed(d.id, { like: { on: d.liked, count: _likeFigure(d) } }, origin);
     this.commentCount = Math.trunc(this.episode.commentCount ?? 0);
   }
 
@@ -201,35 +210,11 @@ export class _FeedSlot extends Notifier {
 
   // ---- like, speed, share
 
-  _toggleLike(): void {
+  toggleLike(): void {
     const session = this.session;
-    if (session === null || this.dramaId === null) return;
-    session.requireAuth(() => void this._sendLike());
-  }
-
-  private async _sendLike(): Promise<void> {
-    const was = this.liked;
-    this._applyLike(!was);
-    this.redraw();
-    try {
-      await this._apiOf(this.session).postJson('/v1/reactions', {
-        target_type: 'drama',
-        target_id: this.dramaId,
-        kind: 'like',
-        remove: was,
-      });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.disposed) return;
-      this._applyLike(was);
-      toast(this.copy.t('err_reaction'));
-      this.redraw();
-    }
-  }
-
-  private _applyLike(on: boolean): void {
-    this.liked = on;
-    this.likeCount = clampFigure(this.likeCount + (on ? 1 : -1));
+    const id = this.dramaId;
+    if (session === null || id === null) return;
+    session.requireAuth(() => void reactionStore.toggle(id, 'like', { session, copy: this.copy, api: this._apiOf(session) }));
   }
 
   _cycleSpeed(): void {
@@ -250,4 +235,9 @@ export class _FeedSlot extends Notifier {
   _share(): void {
     void shareOrCopy(this.shareText(), this.drama.title || 'Ovix', this.copy);
   }
+}
+
+/** `like_count`, else `play_count`, else 0. */
+function _likeFigure(d: FeedDrama): number {
+  return Math.trunc(d.likeCount ?? d.playCount ?? 0);
 }

@@ -154,7 +154,7 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
             speedLabel={feedSpeedLabel(slot.speed)}
             liked={slot.liked}
             onBadge={() => slot.openDrama()}
-            onLike={() => slot._toggleLike()}
+            onLike={() => slot.toggleLike()}
             onComments={() => slot.openComments()}
             onSpeed={() => slot._cycleSpeed()}
             onShare={() => slot._share()}
