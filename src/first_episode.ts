@@ -7,8 +7,8 @@ import { SnapshotKey } from './core/snapshot_keys.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
 import { isGranted, streamUrlOf } from './screens/episode_player/playback_grant.ts';
-import { PlayMemory, startIndex } from './screens/detail/series_play.ts';
-import { readFeedPage } from './screens/foryou/feed_answer.ts';
+import { PlayMemory, startIndex } from './models/series_play.ts';
+import { readFeedPage } from './models/feed_page.ts';
 import { parseDramaLink } from './shell/open_drama.ts';
 
 /** The episode id the first screen opens on for the launch route, when the snapshots tell it. */

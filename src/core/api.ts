@@ -72,6 +72,11 @@ export function _resetDeviceId(): void {
 
 const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What a screen needs of a client to read answers; `KestroApi` is one, tests bring fakes. */
+export interface JsonGetter {
+  getJson(path: string): Promise<JsonObject>;
+}
+
 export class KestroApi {
   /** Called on a 401 outside "/v1/auth/" with the token that was refused; installed by the session. */
   static onUnauthorized: ((token: string | null) => void) | null = null;

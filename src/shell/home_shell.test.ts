@@ -136,10 +136,10 @@ describe('back button', () => {
   it('Escape closes what is open but never shows the exit hint or leaves', async () => {
     const { ctl } = await shell();
     ctl.openSearch();
-    ctl._handleBack('escape');
+    ctl.handleBack('escape');
     expect(ctl.overlay).toBeNull();
-    ctl._handleBack('escape');
-    ctl._handleBack('escape');
+    ctl.handleBack('escape');
+    ctl.handleBack('escape');
     expect([ctl.lastBackAt, h.device.exits]).toEqual([null, 0]);
   });
 

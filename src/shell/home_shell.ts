@@ -122,7 +122,7 @@ export class HomeShell extends Notifier {
     this._started = true;
     const device = host().device;
     this._off.push(
-      device.onBack((source) => this._handleBack(source)),
+      device.onBack((source) => this.handleBack(source)),
       device.onResume(() => void this.session.refresh()),
       device.onMemoryPressure(() => void KestroPlayerPool.releaseIdle()),
     );
@@ -208,7 +208,7 @@ export class HomeShell extends Notifier {
    * shown tab has open, then a second press within two seconds leaves the app. The Escape key
    * closes the same way but never leaves.
    */
-  _handleBack(source: BackSource = 'system'): void {
+  handleBack(source: BackSource = 'system'): void {
     if (this._disposed) return;
     const top = this.topLayer;
     const closed = top === null ? BackTrap.consume() : BackTrap.consume(this._marks[top]) || this._closeLayer(top);

@@ -6,8 +6,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Copy } from '../core/copy.ts';
 import { useSession } from '../core/session_scope.tsx';
 import type { Language } from '../core/session.ts';
-import { DetailScreen } from '../screens/detail/detail_screen.ts';
 import { DetailScreenView } from '../screens/detail/view.tsx';
+import { warmSeries } from '../models/series_play.ts';
 import { useFocusTrap } from '../ui/focus_trap.ts';
 import { Icon } from '../ui/icons.tsx';
 import { setDramaWarmer } from '../ui/poster_card.tsx';
@@ -33,7 +33,7 @@ export function HomeShellView(props: HomeShellViewProps) {
   // effects run after the frame is drawn: the shell's first frame starts its background work
   useEffect(() => ctl.start(), [ctl]);
   useEffect(() => {
-    setDramaWarmer((id) => DetailScreen.warmDrama(id, props.language));
+    setDramaWarmer((id) => warmSeries(id, props.language));
     return () => setDramaWarmer(null);
   }, [props.language]);
 

@@ -4,7 +4,7 @@ import { ApiException } from '../../core/api.ts';
 import type { Copy } from '../../core/copy.ts';
 import type { Session } from '../../core/session.ts';
 import { toast } from '../../core/toast.tsx';
-import type { SeriesInfo } from './series_play.ts';
+import type { SeriesInfo } from '../../models/series_play.ts';
 
 export type ReactionKind = 'like' | 'favorite';
 

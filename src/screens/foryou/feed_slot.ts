@@ -8,8 +8,9 @@ import { seriesShareText, shareOrCopy } from '../../core/share.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { toast } from '../../core/toast.tsx';
 import { host } from '../../host/host.ts';
-import { DetailScreen, SPEED_KEY, nextPillSpeed } from '../detail/detail_screen.ts';
-import type { FeedDrama, FeedEpisode, FeedItem } from './feed_answer.ts';
+import { SPEED_KEY, nextPillSpeed } from '../../models/playback_prefs.ts';
+import { warmSeries } from '../../models/series_play.ts';
+import type { FeedDrama, FeedEpisode, FeedItem } from '../../models/feed_page.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import type { FeedApi } from './foryou_screen.ts';
 
@@ -21,7 +22,7 @@ export interface FeedSlotInputs {
   active: boolean;
   language: Language;
   onOpenDrama: (dramaId: number) => void;
-  /** The feed's `_playNextRecommendation`. */
+  /** The feed's `playNextRecommendation`. */
   onNext: () => Promise<boolean>;
   cinema: boolean;
   /** The restore hint, on the slot on screen only. */
@@ -148,7 +149,7 @@ export class _FeedSlot extends Notifier {
    * The player's countdown ran out: the feed moves on, or this slot offers the whole series.
    * Under the comments sheet it waits for the sheet to close.
    */
-  async _onFinished(): Promise<void> {
+  async onFinished(): Promise<void> {
     if (this.commentsOpen) {
       this._heldEnd = true;
       return;
@@ -168,7 +169,7 @@ export class _FeedSlot extends Notifier {
 
   /** Prepares the series page before it opens (a finger went down on a button that opens it). */
   warmDrama(): void {
-    if (this.dramaId !== null) DetailScreen.warmDrama(this.dramaId, this.inputs.language);
+    if (this.dramaId !== null) warmSeries(this.dramaId, this.inputs.language);
   }
 
   openDrama(): void {
@@ -190,7 +191,7 @@ export class _FeedSlot extends Notifier {
     this.redraw();
     const held = this._heldEnd;
     this._heldEnd = false;
-    if (held && this.inputs.active) void this._onFinished();
+    if (held && this.inputs.active) void this.onFinished();
   }
 
   setCommentCount(count: number): void {
@@ -232,7 +233,7 @@ export class _FeedSlot extends Notifier {
     this.likeCount = clampFigure(this.likeCount + (on ? 1 : -1));
   }
 
-  _cycleSpeed(): void {
+  cycleSpeed(): void {
     const value = nextPillSpeed(this.speed);
     this.speed = value;
     this.redraw();
@@ -247,7 +248,7 @@ export class _FeedSlot extends Notifier {
   }
 
   /** The share sheet, or the clipboard with a toast where there is none. */
-  _share(): void {
+  share(): void {
     void shareOrCopy(this.shareText(), this.drama.title || 'Ovix', this.copy);
   }
 }

@@ -18,9 +18,8 @@ import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
-import { readFeedPage, type FeedItem } from './feed_answer.ts';
+import { FEED_PATH, feedPagePath, readFeedPage, type FeedItem } from '../../models/feed_page.ts';
 
-export const FEED_PATH = '/v1/feed?limit=5';
 export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
 export { CINEMA_HINT_MS as HINT_MS } from '../../ui/cinema_mode.ts';
 /** The glide to the next slot when an episode ends. */
@@ -199,7 +198,7 @@ export class ForYouScreen extends Notifier {
     }
   }
 
-  _setSheetOpen(open: boolean): void {
+  setSheetOpen(open: boolean): void {
     if (open === this.sheetOpen) return;
     this.sheetOpen = open;
     this.redraw();
@@ -300,7 +299,7 @@ export class ForYouScreen extends Notifier {
       this.redraw();
     }
     try {
-      const answer = await this._getPage(cursor === '' ? FEED_PATH : `${FEED_PATH}&cursor=${encodeURIComponent(cursor)}`);
+      const answer = await this._getPage(feedPagePath(cursor));
       if (this.disposed || g !== this.pageGeneration) return;
       if (wasEmpty) this._storeHead(answer);
       const page = readFeedPage(answer);
@@ -406,7 +405,7 @@ export class ForYouScreen extends Notifier {
     }
   }
 
-  _onPageChanged(index: number): void {
+  onPageChanged(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.items.length) return;
     this.current = index;
     this.redraw();
@@ -415,7 +414,7 @@ export class ForYouScreen extends Notifier {
   }
 
   /** A slot's episode ended: glide on to the next slot, loading it first when needed. */
-  async _playNextRecommendation(): Promise<boolean> {
+  async playNextRecommendation(): Promise<boolean> {
     if (this.disposed) return false;
     if (this.current + 1 < this.items.length) {
       this.pager.animateTo(this.current + 1, ADVANCE_MS);
@@ -430,7 +429,7 @@ export class ForYouScreen extends Notifier {
 
   // ---- cinema mode
 
-  _setCinema(mode: CinemaRequest): void {
+  setCinema(mode: CinemaRequest): void {
     if (this._cinema.set(mode)) this.inputs.onCinemaChanged(this._cinema.on);
   }
 }

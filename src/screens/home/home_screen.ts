@@ -1,7 +1,7 @@
 // The catalogue home: tabs configured by the service, banners, floors and the bar to continue
 // the last series. Drawn from the snapshots first, refreshed from the service, never an error
 // page: while nothing can be shown it keeps its skeleton and tries again.
-import { KestroApi } from '../../core/api.ts';
+import { KestroApi, type JsonGetter } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
@@ -12,25 +12,20 @@ import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
 import type { Language } from '../../core/session.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
-import { DetailScreen } from '../detail/detail_screen.ts';
+import { warmSeries } from '../../models/series_play.ts';
 import {
   DISCOVER_TAB,
   heroFromGroups,
-  primeCoverUrls,
   readBanners,
   readContinue,
   readGroups,
   readTabs,
-  tabTitle,
   type Banner,
   type ContinueItem,
   type HomeGroup,
   type HomeTab,
-} from './home_model.ts';
-
-export interface JsonGetter {
-  getJson(path: string): Promise<JsonObject>;
-}
+} from '../../models/home_groups.ts';
+import { primeCoverUrls, tabTitle } from './floor_rules.ts';
 
 /** What the screen needs of the session: who is signed in, and a client with their token. */
 export interface SignedInState {
@@ -89,7 +84,7 @@ export class HomeScreen extends Notifier {
     this._api = deps.api ?? new KestroApi(null);
     this._session = deps.session ?? null;
     this._timers = new Timers(deps.clock);
-    this._warm = deps.warmDrama ?? ((id, lang) => DetailScreen.warmDrama(id, lang));
+    this._warm = deps.warmDrama ?? warmSeries;
     this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch(() => {}));
     this._wasSignedIn = this._session?.signedIn ?? false;
     this._offSession = this._session?.listen(() => this._onSession()) ?? (() => {});

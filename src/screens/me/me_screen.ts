@@ -5,7 +5,7 @@ import { BackTrap } from '../../core/back_trap.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { Copy } from '../../core/copy.ts';
 import { DataCache } from '../../core/data_cache.ts';
-import { readInt, type JsonObject } from '../../core/json.ts';
+import type { JsonObject } from '../../core/json.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -14,20 +14,17 @@ import { host } from '../../host/host.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
 import { imgUrl } from '../../media/img.ts';
 import {
-  bellBadge,
-  dramaCards,
-  historyCards,
-  historySubtitle,
   readFavorites,
   readHistory,
   readLikes,
+  readMessages,
   readProfile,
-  type CardEntry,
   type DramaItem,
   type FavoritesList,
   type HistoryEntry,
   type MeProfile,
-} from './me_data.ts';
+} from '../../models/account_lists.ts';
+import { bellBadge, dramaCards, historyCards, historySubtitle, type CardEntry } from './me_cards.ts';
 
 export type ListName = 'history' | 'favorites' | 'likes';
 export type ListState = 'idle' | 'loading' | 'ready' | 'error';
@@ -153,7 +150,7 @@ export class MeScreen extends Notifier {
   }
 
   /** From the tab bar and the two tiles: a guest signs in first. */
-  _openTab(name: ListName): void {
+  openTab(name: ListName): void {
     this.session?.requireAuth(() => {
       if (!this._shown) return;
       this.tab = name;
@@ -349,7 +346,7 @@ export class MeScreen extends Notifier {
     try {
       const answer = await api.getJson('/v1/me/messages');
       if (!this._shown || this._gen.unread !== gen || session.token !== api.token) return;
-      const unread = Math.max(0, readInt(answer, 'unread') ?? 0);
+      const { unread } = readMessages(answer);
       if (unread === this.unreadCount) return;
       this.unreadCount = unread;
       this.redraw();

@@ -1,9 +1,9 @@
 // The search page: recent and trending terms and featured series while the query is blank, the
 // service's results 220 ms after the last keystroke while it is not. Only the newest search may
 // change what is shown.
-import { KestroApi, isWrappedAnswer } from '../../core/api.ts';
+import { KestroApi, isWrappedAnswer, type JsonGetter } from '../../core/api.ts';
 import { DataCache } from '../../core/data_cache.ts';
-import { readInt, readObjects, readText, readTexts, type JsonObject } from '../../core/json.ts';
+import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
 import type { Language } from '../../core/session.ts';
@@ -12,24 +12,16 @@ import { Timers, type Clock } from '../../core/timers.ts';
 import { host, type HostPrefs } from '../../host/host.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
 import { imgUrl } from '../../media/img.ts';
-import { DetailScreen } from '../detail/detail_screen.ts';
-import { readDrama, type HomeDrama } from '../home/home_model.ts';
-import type { JsonGetter } from '../home/home_screen.ts';
+import { warmSeries } from '../../models/series_play.ts';
+import type { HomeDrama } from '../../models/home_groups.ts';
+import { TRENDING_PATH, featuredFrom, readSearchResults, readTrending, searchPath, type SearchResult } from '../../models/search_results.ts';
 
 export const RECENT_KEY = 'ovix_app_recent_search_v1';
 export const RECENT_LIMIT = 8;
-export const FEATURED_LIMIT = 6;
 export const TYPING_PAUSE_MS = 220;
 /** The service takes queries of at most this many characters. */
 export const QUERY_MAX_CHARS = 100;
 const PRIMED_RESULTS = 10;
-
-export interface SearchResult {
-  id: number | null;
-  title: string;
-  synopsis: string;
-  coverUrl: string;
-}
 
 export interface SearchScreenDeps {
   api?: JsonGetter;
@@ -39,40 +31,10 @@ export interface SearchScreenDeps {
   primeUrls?: (urls: string[]) => void;
 }
 
-/** A query as the service reads it: a URI query component with spaces as "+". */
-export function searchPath(text: string): string {
-  return '/v1/search?q=' + encodeURIComponent(text).replace(/%20/g, '+');
-}
-
 /** `term` first, then the older entries that differ from it in more than letter case, at most 8. */
 export function withRecentTerm(recent: readonly string[], term: string): string[] {
   const lower = term.toLowerCase();
   return [term, ...recent.filter((t) => t.toLowerCase() !== lower)].slice(0, RECENT_LIMIT);
-}
-
-/** Up to six distinct series from the catalogue's floors, in floor order. */
-export function featuredFrom(groups: JsonObject | null): HomeDrama[] {
-  const taken = new Set<number>();
-  const out: HomeDrama[] = [];
-  for (const g of readObjects(groups, 'groups')) {
-    for (const d of readObjects(g, 'dramas')) {
-      const id = readInt(d, 'id');
-      if (id === null || taken.has(id)) continue;
-      taken.add(id);
-      out.push(readDrama(d));
-      if (out.length === FEATURED_LIMIT) return out;
-    }
-  }
-  return out;
-}
-
-function readResults(answer: JsonObject): SearchResult[] {
-  return readObjects(answer, 'items').map((d) => ({
-    id: readInt(d, 'id'),
-    title: readText(d, 'title'),
-    synopsis: readText(d, 'synopsis'),
-    coverUrl: readText(d, 'cover_url'),
-  }));
 }
 
 export class SearchScreen extends Notifier {
@@ -105,9 +67,9 @@ export class SearchScreen extends Notifier {
     this._api = deps.api ?? new KestroApi(null);
     this._prefs = deps.prefs ?? (() => host().prefs);
     this._timers = new Timers(deps.clock);
-    this._warm = deps.warmDrama ?? ((id, lang) => DetailScreen.warmDrama(id, lang));
+    this._warm = deps.warmDrama ?? warmSeries;
     this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch(() => {}));
-    this.trending = readTexts(DataCache.peek(SnapshotKey.trending), 'items');
+    this.trending = readTrending(DataCache.peek(SnapshotKey.trending));
   }
 
   get blank(): boolean {
@@ -154,10 +116,10 @@ export class SearchScreen extends Notifier {
 
   async loadTrending(): Promise<void> {
     try {
-      const answer = await this._api.getJson('/v1/search/trending');
+      const answer = await this._api.getJson(TRENDING_PATH);
       const stored = DataCache.store(SnapshotKey.trending, answer);
       if (stored === 'refused') throw new Error('no terms in the answer');
-      if (stored === 'changed' || this.trending.length === 0) this.trending = readTexts(answer, 'items');
+      if (stored === 'changed' || this.trending.length === 0) this.trending = readTrending(answer);
       this.error = null;
     } catch {
       if (this.trending.length === 0) this.error = 'network';
@@ -166,7 +128,7 @@ export class SearchScreen extends Notifier {
   }
 
   /** Every edit the user makes in the field. */
-  _onQueryChanged(text: string): void {
+  onQueryChanged(text: string): void {
     const kept = cutVisible(text, QUERY_MAX_CHARS);
     if (kept !== text) this.fieldRevision++;
     this.query = kept;
@@ -203,7 +165,7 @@ export class SearchScreen extends Notifier {
       const answer = await this._api.getJson(searchPath(trimmed));
       if (this._disposed || seq !== this._searchSeq) return;
       if (isWrappedAnswer(answer)) throw new Error('not a search answer');
-      this.results = readResults(answer);
+      this.results = readSearchResults(answer);
       this.searched = true;
       this.error = null;
       this._primeResults();
@@ -255,7 +217,7 @@ export class SearchScreen extends Notifier {
     }
   }
 
-  async _clearRecent(): Promise<void> {
+  async clearRecent(): Promise<void> {
     this.recent = [];
     this.redraw();
     try {

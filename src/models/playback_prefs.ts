@@ -1,7 +1,7 @@
 // The viewer's playback choices kept in the preferences store: the speed (shared with the
 // feed) and the quality, and the series page's hold of them. Reading and writing never fail;
 // a broken store keeps the choice for the page that made it.
-import { host } from '../../host/host.ts';
+import { host } from '../host/host.ts';
 
 export const SPEED_KEY = 'kestro_app_speed';
 export const QUALITY_KEY = 'kestro_app_quality';
