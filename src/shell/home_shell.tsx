@@ -5,6 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Copy } from '../core/copy.ts';
 import { useSession } from '../core/session_scope.tsx';
+import type { UpdateOffer } from '../background_work.ts';
 import type { Language } from '../core/session.ts';
 import { DetailScreenView } from '../screens/detail/view.tsx';
 import { warmSeries } from '../models/series_play.ts';
@@ -16,13 +17,13 @@ import { useController } from '../ui/use_controller.ts';
 import { _CinemaBottomBar, _CollapsingBar, _GlassCircleBtn } from './cinema_bars.tsx';
 import { useFirstFrameReached } from '../ui/use_first_frame.ts';
 import { HomeShell, TABS, TAB_LABEL_KEYS, type ShellTab } from './home_shell.ts';
-import { OpenDramaContext } from './open_drama.ts';
 import { ForYouTab, HomeTab, MeTab, SearchLayer, SignInLayer } from './screens.tsx';
 import './shell.css';
 
 export interface HomeShellViewProps {
   language: Language;
   onLanguage: (code: Language) => void;
+  offer: UpdateOffer;
 }
 
 export function HomeShellView(props: HomeShellViewProps) {
@@ -30,7 +31,7 @@ export function HomeShellView(props: HomeShellViewProps) {
   const [ctl] = useState(() => new HomeShell(session, props));
   ctl.setInputs(props);
   useController(ctl);
-  // effects run after the frame is drawn: the shell's first frame starts its background work
+  // effects run after the frame is drawn: the back button is listened to from the first frame on
   useEffect(() => ctl.start(), [ctl]);
   useEffect(() => {
     setDramaWarmer((id) => warmSeries(id, props.language));
@@ -40,36 +41,34 @@ export function HomeShellView(props: HomeShellViewProps) {
   const copy = ctl.copy;
   const overFeed = ctl.tab === 'foryou';
   return (
-    <OpenDramaContext.Provider value={ctl.openDrama}>
-      <div class="sh-root" data-testid="shell" data-lang={ctl.language} data-tab={ctl.tab} data-over-feed={overFeed ? '' : undefined}>
-        {ctl.showAppBar && <_AppBar ctl={ctl} copy={copy} />}
-        {/* the landmark screen readers jump to */}
-        <main class="sh-body" data-testid="shell-body">
-          {session.loading ? (
-            <div class="sh-loading" data-testid="loading">
-              <div class="sh-spinner" role="progressbar" />
-            </div>
-          ) : (
-            <_Body ctl={ctl} copy={copy} />
-          )}
-        </main>
-        {ctl.showBottomBar && (
-          <_CollapsingBar collapsed={ctl.bottomBarCollapsed} label={copy.t('aria_main_tabs')}>
-            <_CinemaBottomBar
-              selectedIndex={TABS.indexOf(ctl.tab)}
-              labels={TABS.map((t) => copy.t(TAB_LABEL_KEYS[t]))}
-              name={copy.t('aria_main_tabs')}
-              onSelect={(i) => ctl.selectTab(TABS[i] ?? 'foryou')}
-            />
-          </_CollapsingBar>
-        )}
-        {session.loginRequested && (
-          <div class="sh-signin" data-testid="sign-in-layer">
-            <SignInLayer session={session} language={ctl.language} />
+    <div class="sh-root" data-testid="shell" data-lang={ctl.language} data-tab={ctl.tab} data-over-feed={overFeed ? '' : undefined}>
+      {ctl.showAppBar && <_AppBar ctl={ctl} copy={copy} />}
+      {/* the landmark screen readers jump to */}
+      <main class="sh-body" data-testid="shell-body">
+        {session.loading ? (
+          <div class="sh-loading" data-testid="loading">
+            <div class="sh-spinner" role="progressbar" />
           </div>
+        ) : (
+          <_Body ctl={ctl} copy={copy} />
         )}
-      </div>
-    </OpenDramaContext.Provider>
+      </main>
+      {ctl.showBottomBar && (
+        <_CollapsingBar collapsed={ctl.bottomBarCollapsed} label={copy.t('aria_main_tabs')}>
+          <_CinemaBottomBar
+            selectedIndex={TABS.indexOf(ctl.tab)}
+            labels={TABS.map((t) => copy.t(TAB_LABEL_KEYS[t]))}
+            name={copy.t('aria_main_tabs')}
+            onSelect={(i) => ctl.selectTab(TABS[i] ?? 'foryou')}
+          />
+        </_CollapsingBar>
+      )}
+      {session.loginRequested && (
+        <div class="sh-signin" data-testid="sign-in-layer">
+          <SignInLayer session={session} language={ctl.language} />
+        </div>
+      )}
+    </div>
   );
 }
 
