@@ -1,7 +1,6 @@
 // The app root: owns the interface language and places the session where every view finds it.
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { BackgroundWork } from './background_work.ts';
-import { swallowed } from './core/diagnostics.ts';
 import { SessionScope } from './core/session_scope.tsx';
 import { Session, type Language } from './core/session.ts';
 import { ToastLayer } from './core/toast.tsx';
@@ -27,7 +26,7 @@ export function KestroApp(props: KestroAppProps) {
   const setLanguage = (code: Language) => {
     setLanguageState(code);
     props.background.setLanguage(code);
-    Session.saveLocale(code).catch((e: unknown) => swallowed('app.save_locale', e));
+    void Session.saveLocale(code); // a store that refuses it keeps the choice for this run
   };
 
   return (

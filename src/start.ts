@@ -87,10 +87,7 @@ export async function start(): Promise<Started> {
   await Promise.all([
     prepareFirstEpisode(),
     session.prehydrate().catch((e: unknown) => swallowed('start.prehydrate', e)),
-    Session.loadLocale().then(
-      (l) => void (language = l),
-      (e: unknown) => swallowed('start.locale', e),
-    ),
+    Session.loadLocale().then((l) => void (language = l)),
   ]);
   warmBehind();
   const background = new BackgroundWork(session, language);

@@ -5,9 +5,8 @@ import { settings } from '../settings.ts';
 import { API_RETRY, backoffDelay } from './backoff.ts';
 import { Connectivity } from './connectivity.ts';
 import { decode, encode, isObject, type JsonObject, type JsonValue } from './json.ts';
+import { Preferences } from './preferences.ts';
 
-const DEVICE_KEY = 'kestro_app_device';
-const REFERRAL_KEY = 'kestro_app_ref';
 const CONNECT_TIMEOUT_MS = 15_000;
 const RETRY_STATUSES = new Set([0, 502, 503, 504]);
 
@@ -38,16 +37,15 @@ function newDeviceId(): string {
   return 'app-' + micros.toString(36);
 }
 
-/** Run once at start: the stored id, or a new one that is stored. */
+/** Run once at start: the stored id, or a new one that is stored (kept for the process if it cannot be). */
 export async function initDeviceId(): Promise<void> {
-  const prefs = host().prefs;
-  const stored = await prefs.getString(DEVICE_KEY);
-  if (stored) {
+  const stored = await Preferences.read('deviceId');
+  if (stored !== null) {
     _deviceId = stored;
     return;
   }
   _deviceId = newDeviceId();
-  await prefs.setString(DEVICE_KEY, _deviceId);
+  await Preferences.write('deviceId', _deviceId);
 }
 
 /** The installation's id; made for this process alone when `initDeviceId` could not run. */
@@ -177,9 +175,9 @@ export function referralCodeFrom(link: string | null | undefined): string | null
 
 export async function rememberAppReferral(link: string | null | undefined): Promise<void> {
   const code = referralCodeFrom(link);
-  if (code !== null) await host().prefs.setString(REFERRAL_KEY, code);
+  if (code !== null) await Preferences.write('referral', code);
 }
 
 export async function savedAppReferral(): Promise<string> {
-  return (await host().prefs.getString(REFERRAL_KEY)) ?? '';
+  return Preferences.get('referral');
 }

@@ -5,10 +5,9 @@ import { ApiException, KestroApi, deviceId, rememberAppReferral, savedAppReferra
 import { DataCache } from './data_cache.ts';
 import type { JsonObject } from './json.ts';
 import { Notifier } from './notifier.ts';
+import { Preferences, TOKEN_SECRET_KEY } from './preferences.ts';
 import { SnapshotKey, USER_SNAPSHOT_KEYS, isDrawable } from './snapshot_keys.ts';
 
-const TOKEN_KEY = 'kestro_app_token';
-const LOCALE_KEY = 'kestro_app_locale';
 const PROFILE_KEY = SnapshotKey.profile;
 
 export type Language = 'zh' | 'en';
@@ -42,7 +41,7 @@ export class Session extends Notifier {
   /** The fast start from the stored token and the cached profile; tells nobody. */
   async prehydrate(): Promise<void> {
     try {
-      this.token = await host().prefs.secret.get(TOKEN_KEY);
+      this.token = await host().prefs.secret.get(TOKEN_SECRET_KEY);
       if (!this.token) {
         this._clearUserCaches();
         this.loading = false;
@@ -66,7 +65,7 @@ export class Session extends Notifier {
     void this._captureReferralLink();
     let token: string | null;
     try {
-      token = await host().prefs.secret.get(TOKEN_KEY);
+      token = await host().prefs.secret.get(TOKEN_SECRET_KEY);
     } catch {
       token = null;
     }
@@ -130,7 +129,7 @@ export class Session extends Notifier {
   async completeLogin(token: string): Promise<void> {
     const hands = ++this._hands;
     this.token = token;
-    await host().prefs.secret.set(TOKEN_KEY, token);
+    await host().prefs.secret.set(TOKEN_SECRET_KEY, token);
     if (hands !== this._hands) return;
     const me = await this._fetchProfile(token);
     if (hands !== this._hands) return;
@@ -202,12 +201,13 @@ export class Session extends Notifier {
     return me;
   }
 
-  static async loadLocale(): Promise<Language> {
-    return (await host().prefs.getString(LOCALE_KEY)) === 'zh' ? 'zh' : 'en';
+  static loadLocale(): Promise<Language> {
+    return Preferences.get('language');
   }
 
-  static async saveLocale(code: Language): Promise<void> {
-    await host().prefs.setString(LOCALE_KEY, code);
+  /** False when the store refused it: the choice then holds for this run only. */
+  static saveLocale(code: Language): Promise<boolean> {
+    return Preferences.write('language', code);
   }
 
   async _captureReferralLink(): Promise<void> {
@@ -241,7 +241,7 @@ export class Session extends Notifier {
 
   private async _forgetStoredToken(): Promise<void> {
     try {
-      await host().prefs.secret.remove(TOKEN_KEY);
+      await host().prefs.secret.remove(TOKEN_SECRET_KEY);
     } catch {
       // nothing more can be done about a broken store
     }

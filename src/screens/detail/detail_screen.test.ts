@@ -15,7 +15,6 @@ import { KestroPlayerPool } from '../../media/player.ts';
 import { configure } from '../../settings.ts';
 import { ManualClock } from '../../core/timers.ts';
 import { PlayMemory, readSeriesPlay } from '../../models/series_play.ts';
-import { QUALITY_KEY, SPEED_KEY } from '../../models/playback_prefs.ts';
 import { DetailScreen, type DetailScreenInputs } from './detail_screen.ts';
 import type { PagerSurface } from '../../ui/page_controller.ts';
 
@@ -23,6 +22,9 @@ const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../core/toast.tsx', () => ({ toast: (m: string) => toasts.push(m) }));
 
 const DRAMA = 7;
+// the keys phones already hold
+const SPEED_KEY = 'kestro_app_speed';
+const QUALITY_KEY = 'kestro_app_quality';
 
 function episode(n: number, extra: JsonObject = {}): JsonObject {
   return { id: 100 + n, episode_number: n, completed: false, progress_seconds: 0, duration_seconds: 16, comment_count: 0, ...extra };

@@ -9,7 +9,6 @@ import { installHost } from '../../host/host.ts';
 import { createNodeHost, type NodeHost } from '../../host/node/node_host.ts';
 import { ScriptedVideoEngine } from '../../host/node/scripted_video.ts';
 import { configure } from '../../settings.ts';
-import { SPEED_KEY } from '../../models/playback_prefs.ts';
 import { warmSeries } from '../../models/series_play.ts';
 import { ScriptedFeedApi, item, settle } from '../../../tests/unit/feed_fixture.ts';
 import { readFeedItem } from '../../models/feed_page.ts';
@@ -18,6 +17,7 @@ import { _FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
 vi.mock('../../core/toast.tsx', () => ({ toast: vi.fn() }));
 vi.mock('../../models/series_play.ts', async (actual) => ({ ...(await actual<object>()), warmSeries: vi.fn() }));
 
+const SPEED_KEY = 'kestro_app_speed';
 let h: NodeHost;
 let api: ScriptedFeedApi;
 let slots: _FeedSlot[] = [];

@@ -7,8 +7,8 @@ import { Notifier } from '../../core/notifier.ts';
 import { seriesShareText, shareOrCopy } from '../../core/share.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { toast } from '../../core/toast.tsx';
-import { host } from '../../host/host.ts';
-import { SPEED_KEY, nextPillSpeed } from '../../models/playback_prefs.ts';
+import { Preferences } from '../../core/preferences.ts';
+import { nextPillSpeed, storeSpeed } from '../../models/playback_prefs.ts';
 import { warmSeries } from '../../models/series_play.ts';
 import type { FeedDrama, FeedEpisode, FeedItem } from '../../models/feed_page.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
@@ -132,13 +132,8 @@ export class _FeedSlot extends Notifier {
   }
 
   private async _readSpeed(): Promise<void> {
-    let stored: number | null = null;
-    try {
-      stored = await host().prefs.getNumber(SPEED_KEY);
-    } catch {
-      return;
-    }
-    if (this.disposed || stored === null || !Number.isFinite(stored) || stored <= 0) return;
+    const stored = await Preferences.read('speed');
+    if (this.disposed || stored === null) return;
     this.speed = stored;
     this.redraw();
   }
@@ -237,9 +232,7 @@ export class _FeedSlot extends Notifier {
     const value = nextPillSpeed(this.speed);
     this.speed = value;
     this.redraw();
-    void host()
-      .prefs.setNumber(SPEED_KEY, value)
-      .catch(() => {});
+    storeSpeed(value);
   }
 
   /** The title, then the link that opens this episode. */

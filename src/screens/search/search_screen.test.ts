@@ -10,7 +10,10 @@ import { host, installHost } from '../../host/host.ts';
 import { createNodeHost } from '../../host/node/node_host.ts';
 import type { JsonGetter } from '../../core/api.ts';
 import { featuredFrom, searchPath } from '../../models/search_results.ts';
-import { RECENT_KEY, SearchScreen, withRecentTerm } from './search_screen.ts';
+import { SearchScreen, withRecentTerm } from './search_screen.ts';
+
+// the key phones already hold
+const RECENT_KEY = 'ovix_app_recent_search_v1';
 
 type Answer = JsonObject | Error | (() => Promise<JsonObject>);
 
@@ -156,7 +159,7 @@ describe('recent searches', () => {
   it('reads the stored list at start (first 8) and clears it', async () => {
     await host().prefs.setStringList(RECENT_KEY, ['1', '2', '3', '4', '5', '6', '7', '8', '9']);
     const page = make();
-    await page._loadRecent();
+    await page.loadRecent();
     expect(page.recent).toHaveLength(8);
     await page.clearRecent();
     expect([page.recent, await host().prefs.getStringList(RECENT_KEY)]).toEqual([[], null]);

@@ -7,16 +7,15 @@ import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
 import type { Language } from '../../core/session.ts';
+import { Preferences } from '../../core/preferences.ts';
 import { cutVisible } from '../../core/text_length.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
-import { host, type HostPrefs } from '../../host/host.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
 import { imgUrl } from '../../media/img.ts';
 import { warmSeries } from '../../models/series_play.ts';
 import type { HomeDrama } from '../../models/home_groups.ts';
 import { TRENDING_PATH, featuredFrom, readSearchResults, readTrending, searchPath, type SearchResult } from '../../models/search_results.ts';
 
-export const RECENT_KEY = 'ovix_app_recent_search_v1';
 export const RECENT_LIMIT = 8;
 export const TYPING_PAUSE_MS = 220;
 /** The service takes queries of at most this many characters. */
@@ -25,7 +24,6 @@ const PRIMED_RESULTS = 10;
 
 export interface SearchScreenDeps {
   api?: JsonGetter;
-  prefs?: () => HostPrefs;
   clock?: Clock;
   warmDrama?: (id: number, language: Language) => void;
   primeUrls?: (urls: string[]) => void;
@@ -55,7 +53,6 @@ export class SearchScreen extends Notifier {
   private _featured: HomeDrama[] = [];
   private readonly _timers: Timers<'debounce'>;
   private readonly _api: JsonGetter;
-  private readonly _prefs: () => HostPrefs;
   private readonly _warm: (id: number, language: Language) => void;
   private readonly _prime: (urls: string[]) => void;
 
@@ -65,7 +62,6 @@ export class SearchScreen extends Notifier {
   ) {
     super();
     this._api = deps.api ?? new KestroApi(null);
-    this._prefs = deps.prefs ?? (() => host().prefs);
     this._timers = new Timers(deps.clock);
     this._warm = deps.warmDrama ?? warmSeries;
     this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch(() => {}));
@@ -96,22 +92,19 @@ export class SearchScreen extends Notifier {
   }
 
   start(): void {
-    void this._loadRecent();
+    void this.loadRecent();
     void this.loadTrending();
   }
 
-  async _loadRecent(): Promise<void> {
-    try {
-      const stored = (await this._prefs().getStringList(RECENT_KEY)) ?? [];
-      if (stored.length === 0 || this._disposed) return;
-      // Terms remembered while the list was being read stay in front.
-      const kept = this.recent;
-      this.recent = kept.reduceRight((list, term) => withRecentTerm(list, term), stored.slice(0, RECENT_LIMIT));
-      this.redraw();
-      if (kept.length > 0) await this._prefs().setStringList(RECENT_KEY, this.recent);
-    } catch {
-      // the list then lives only in the page
-    }
+  /** The stored terms; where the store fails, the list lives only in the page. */
+  async loadRecent(): Promise<void> {
+    const stored = await Preferences.get('recentSearches');
+    if (stored.length === 0 || this._disposed) return;
+    // Terms remembered while the list was being read stay in front.
+    const kept = this.recent;
+    this.recent = kept.reduceRight((list, term) => withRecentTerm(list, term), stored.slice(0, RECENT_LIMIT));
+    this.redraw();
+    if (kept.length > 0) await Preferences.write('recentSearches', this.recent);
   }
 
   async loadTrending(): Promise<void> {
@@ -202,7 +195,7 @@ export class SearchScreen extends Notifier {
     }
   }
 
-  async _rememberTerm(term: string): Promise<void> {
+  private async _rememberTerm(term: string): Promise<void> {
     const trimmed = term.trim();
     if (trimmed === '') return;
     const next = withRecentTerm(this.recent, trimmed);
@@ -210,21 +203,13 @@ export class SearchScreen extends Notifier {
       this.recent = next;
       this.redraw();
     }
-    try {
-      await this._prefs().setStringList(RECENT_KEY, next);
-    } catch {
-      // kept in the page only
-    }
+    await Preferences.write('recentSearches', next); // else kept in the page only
   }
 
   async clearRecent(): Promise<void> {
     this.recent = [];
     this.redraw();
-    try {
-      await this._prefs().remove(RECENT_KEY);
-    } catch {
-      // nothing more to do
-    }
+    await Preferences.remove('recentSearches');
   }
 
   dispose(): void {
