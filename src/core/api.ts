@@ -4,6 +4,7 @@ import { host } from '../host/host.ts';
 import { settings } from '../settings.ts';
 import { API_RETRY, backoffDelay } from './backoff.ts';
 import { Connectivity } from './connectivity.ts';
+import { swallowed } from './diagnostics.ts';
 import { decode, encode, isObject, type JsonObject, type JsonValue } from './json.ts';
 import { Preferences } from './preferences.ts';
 
@@ -59,7 +60,7 @@ export function isFirstRun(): boolean {
   try {
     return host().http.firstRun?.() ?? false;
   } catch {
-    return false;
+    return false; // a feature test: a host that cannot tell has no first run to report
   }
 }
 
@@ -139,8 +140,8 @@ export class KestroApi {
       const description = e instanceof Error ? e.message : String(e);
       try {
         host().device.log(`[api] ${method} ${path} failed: ${description}`);
-      } catch {
-        // a host without a log still gets its error
+      } catch (e) {
+        swallowed('api.log', e); // a host without a log still gets its error
       }
       // a body that is not text is still an answer
       if (!answered) Connectivity.noAnswer();
@@ -167,7 +168,7 @@ export function referralCodeFrom(link: string | null | undefined): string | null
   try {
     url = new URL(link, 'http://localhost/');
   } catch {
-    return null;
+    return null; // not an address: no code
   }
   const code = (url.searchParams.get('ref') ?? url.searchParams.get('invite') ?? '').trim();
   return code.length >= 4 && code.length <= 16 ? code : null;

@@ -3,6 +3,7 @@
 import { host } from '../host/host.ts';
 import { ApiException, KestroApi, deviceId, rememberAppReferral, savedAppReferral } from './api.ts';
 import { DataCache } from './data_cache.ts';
+import { swallowed } from './diagnostics.ts';
 import type { JsonObject } from './json.ts';
 import { Notifier } from './notifier.ts';
 import { Preferences, TOKEN_SECRET_KEY } from './preferences.ts';
@@ -54,7 +55,8 @@ export class Session extends Notifier {
         this.loading = false;
       }
       void this.restore();
-    } catch {
+    } catch (e) {
+      swallowed('session.prehydrate', e);
       this.loading = false;
     }
   }
@@ -66,7 +68,8 @@ export class Session extends Notifier {
     let token: string | null;
     try {
       token = await host().prefs.secret.get(TOKEN_SECRET_KEY);
-    } catch {
+    } catch (e) {
+      swallowed('session.read_token', e);
       token = null;
     }
     if (hands !== this._hands) return;
@@ -120,8 +123,8 @@ export class Session extends Notifier {
       DataCache.putIfChanged(PROFILE_KEY, me);
       this.me = me;
       this._notify();
-    } catch {
-      // a 401 has already signed the user out through the hook
+    } catch (e) {
+      swallowed('session.refresh', e); // a 401 has already signed the user out through the hook
     }
   }
 
@@ -222,8 +225,8 @@ export class Session extends Notifier {
       const launch = await channels.invoke('ovix/link', 'current');
       await rememberAppReferral(typeof launch === 'string' ? launch : null);
       await this._bindReferral();
-    } catch {
-      // a host without the channel only loses referral capture
+    } catch (e) {
+      swallowed('session.referral_capture', e); // a host without the channel only loses referral capture
     }
   }
 
@@ -234,16 +237,16 @@ export class Session extends Notifier {
       const code = await savedAppReferral();
       if (!code) return;
       await new KestroApi(token).postJson('/v1/referral/bind', { code, device_id: deviceId() });
-    } catch {
-      // the code stays saved and goes out again with the next restore or sign-in
+    } catch (e) {
+      swallowed('session.referral_bind', e); // the code stays saved and goes out again with the next restore or sign-in
     }
   }
 
   private async _forgetStoredToken(): Promise<void> {
     try {
       await host().prefs.secret.remove(TOKEN_SECRET_KEY);
-    } catch {
-      // nothing more can be done about a broken store
+    } catch (e) {
+      swallowed('session.forget_token', e); // nothing more can be done about a broken store
     }
   }
 

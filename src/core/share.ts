@@ -4,6 +4,7 @@ import { seriesRoute } from '../host/_series_link.ts';
 import { host } from '../host/host.ts';
 import { settings } from '../settings.ts';
 import type { Copy } from './copy.ts';
+import { swallowed } from './diagnostics.ts';
 import { toast } from './toast.tsx';
 
 /** The title ("Ovix" without one), a line break, then the link that opens that episode. */
@@ -16,7 +17,8 @@ export async function shareOrCopy(text: string, subject: string, copy: Copy): Pr
   let outcome: 'shared' | 'copied';
   try {
     outcome = await host().device.shareText(text, subject);
-  } catch {
+  } catch (e) {
+    swallowed('share.send', e);
     return;
   }
   if (outcome === 'copied') toast(copy.t('me_copied'));

@@ -6,6 +6,7 @@ import { KestroApi } from '../../core/api.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import { FirstFrame } from '../../core/first_frame.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -376,7 +377,7 @@ export class ForYouScreen extends Notifier {
     for (const item of this.items.slice(0, PRIMED_COVERS)) {
       urls.push(imgUrl(item.drama.coverUrl, 480), imgUrl(item.drama.coverUrl, 144));
     }
-    void CoverCache.primeUrls(urls).catch(() => {});
+    void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('foryou_screen.prime_covers', e));
   }
 
   // ---- pages

@@ -6,6 +6,7 @@ import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
@@ -85,7 +86,7 @@ export class HomeScreen extends Notifier {
     this._session = deps.session ?? null;
     this._timers = new Timers(deps.clock);
     this._warm = deps.warmDrama ?? warmSeries;
-    this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch(() => {}));
+    this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('home_screen.prime_urls', e)));
     this._wasSignedIn = this._session?.signedIn ?? false;
     this._offSession = this._session?.listen(() => this._onSession()) ?? (() => {});
     this._hydrateFromCache();
@@ -216,8 +217,8 @@ export class HomeScreen extends Notifier {
     if (id === null) return;
     try {
       this._warm(id, this._language);
-    } catch {
-      // a head start only
+    } catch (e) {
+      swallowed('home_screen.warm', e); // a head start only
     }
   }
 
@@ -265,16 +266,16 @@ export class HomeScreen extends Notifier {
       if (this._disposed || seq !== this._continueSeq || !session.signedIn) return;
       this.continueItem = readContinue(history);
       this.redraw();
-    } catch {
-      // the bar stays as it was
+    } catch (e) {
+      swallowed('home_screen.continue', e); // the bar stays as it was
     }
   }
 
   _primeCovers(): void {
     try {
       this._prime(primeCoverUrls(this.banners, this.groups));
-    } catch {
-      // priming is a head start only
+    } catch (e) {
+      swallowed('home_screen.prime_covers', e); // priming is a head start only
     }
   }
 

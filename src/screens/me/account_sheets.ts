@@ -3,6 +3,7 @@
 // after the sheet closed touches nothing.
 import { ApiException, KestroApi } from '../../core/api.ts';
 import { Copy } from '../../core/copy.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import { readText } from '../../core/json.ts';
 import { readMessages, type MessageRow } from '../../models/account_lists.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -95,8 +96,8 @@ export class MessagesSheetModel extends Notifier {
     try {
       await api.postJson('/v1/me/messages/read', {});
       this._onAllRead();
-    } catch {
-      // The bell keeps its count.
+    } catch (e) {
+      swallowed('account_sheets.mark_read', e); // The bell keeps its count.
     }
   }
 }

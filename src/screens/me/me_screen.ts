@@ -5,6 +5,7 @@ import { BackTrap } from '../../core/back_trap.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { Copy } from '../../core/copy.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import type { JsonObject } from '../../core/json.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
@@ -188,7 +189,8 @@ export class MeScreen extends Notifier {
     const id = this.profile?.publicId ?? '';
     try {
       await host().device.copyText(id);
-    } catch {
+    } catch (e) {
+      swallowed('me_screen.copy_id', e);
       return;
     }
     if (this._shown) toast(new Copy(this.language).t('me_copied'));
@@ -334,7 +336,7 @@ export class MeScreen extends Notifier {
       .slice(0, PRIME_COVERS)
       .filter((d) => d.coverUrl !== '')
       .map((d) => imgUrl(d.coverUrl, PRIME_WIDTH));
-    if (urls.length > 0) CoverCache.primeUrls(urls).catch(() => {});
+    if (urls.length > 0) CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('me_screen.prime_covers', e));
   }
 
   async _loadUnread(): Promise<void> {
@@ -350,8 +352,8 @@ export class MeScreen extends Notifier {
       if (unread === this.unreadCount) return;
       this.unreadCount = unread;
       this.redraw();
-    } catch {
-      // The bell keeps its count.
+    } catch (e) {
+      swallowed('me_screen.unread', e); // The bell keeps its count.
     }
   }
 }

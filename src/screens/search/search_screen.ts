@@ -3,6 +3,7 @@
 // change what is shown.
 import { KestroApi, isWrappedAnswer, type JsonGetter } from '../../core/api.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
@@ -64,7 +65,7 @@ export class SearchScreen extends Notifier {
     this._api = deps.api ?? new KestroApi(null);
     this._timers = new Timers(deps.clock);
     this._warm = deps.warmDrama ?? warmSeries;
-    this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch(() => {}));
+    this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('search_screen.prime_urls', e)));
     this.trending = readTrending(DataCache.peek(SnapshotKey.trending));
   }
 
@@ -190,8 +191,8 @@ export class SearchScreen extends Notifier {
     if (id === null) return;
     try {
       this._warm(id, this._language);
-    } catch {
-      // a head start only
+    } catch (e) {
+      swallowed('search_screen.warm', e); // a head start only
     }
   }
 
@@ -221,8 +222,8 @@ export class SearchScreen extends Notifier {
     try {
       const urls = this.results.slice(0, PRIMED_RESULTS).map((r) => imgUrl(r.coverUrl, 180)).filter((u) => u !== '');
       this._prime(urls);
-    } catch {
-      // a head start only
+    } catch (e) {
+      swallowed('search_screen.prime_results', e); // a head start only
     }
   }
 }
