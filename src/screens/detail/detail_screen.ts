@@ -220,7 +220,7 @@ export class DetailScreen extends Notifier {
     });
   }
 
-  _applyPlay(play: SeriesPlay, reset: boolean): void {
+  private _applyPlay(play: SeriesPlay, reset: boolean): void {
     this.play = play;
     this.reactions.take(play.series);
     const items = play.episodes;
@@ -256,7 +256,7 @@ export class DetailScreen extends Notifier {
   // ---- pages
 
   /** The next episode fully warm, the one after it granted; nothing behind. */
-  _prefetchAhead(index: number): void {
+  private _prefetchAhead(index: number): void {
     const items = this.episodes;
     const { dramaId, language } = this.inputs;
     const next = items[index + 1]?.id ?? null;

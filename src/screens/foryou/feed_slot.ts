@@ -124,7 +124,7 @@ export class _FeedSlot extends Notifier {
     BackTrap.remove(this._backTrap);
   }
 
-  _readPayload(): void {
+  private _readPayload(): void {
     const d = this.drama;
     this.liked = d.liked;
     this.likeCount = Math.trunc(d.likeCount ?? d.playCount ?? 0);

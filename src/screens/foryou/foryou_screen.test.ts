@@ -205,7 +205,7 @@ describe('paging', () => {
     await api.answer(page([6, 7, 8, 9, 10], 'c2'));
     s.onPageChanged(7);
     expect(api.gets.at(-1)).toBe(`${FEED_PATH}&cursor=c2`);
-    void s._refreshHead();
+    void s.refreshHead();
     void s.refresh();
     expect(s.refreshing).toBe(true);
     // oldest first: the page under way, the head merge, then the refresh
@@ -224,8 +224,8 @@ describe('paging', () => {
   it('of two head merges only the latest is applied', async () => {
     DataCache.putIfChanged(SnapshotKey.feedHead, page([1]));
     const s = feed();
-    void s._refreshHead();
-    void s._refreshHead();
+    void s.refreshHead();
+    void s.refreshHead();
     await api.answer(page([1, 5]), 1);
     await api.answer(page([1, 9]));
     expect(ids(s)).toEqual([1, 5]);

@@ -174,7 +174,7 @@ export class ForYouScreen extends Notifier {
       FirstFrame.after(() => {
         if (this.disposed) return;
         this._prefetchNext(this.current);
-        void this._refreshHead();
+        void this.refreshHead();
       });
     } else {
       void this._loadMore();
@@ -193,7 +193,7 @@ export class ForYouScreen extends Notifier {
     }
     if (this.items.length > 0) {
       this._prefetchNext(this.current);
-      void this._refreshHead();
+      void this.refreshHead();
     } else if (!this.loading) {
       void this._loadMore();
     }
@@ -208,7 +208,7 @@ export class ForYouScreen extends Notifier {
   /** The service answers again after it was gone: a feed on screen merges what it missed. */
   private _serviceBack(): void {
     if (this.disposed || !this._started || !this.inputs.active) return;
-    if (this.items.length > 0) void this._refreshHead();
+    if (this.items.length > 0) void this.refreshHead();
     else if (!this.loading) void this._loadMore();
   }
 
@@ -224,7 +224,7 @@ export class ForYouScreen extends Notifier {
   // ---- the first page
 
   /** Merges the newest first page after the slot on screen; the slot on screen never moves. */
-  async _refreshHead(): Promise<void> {
+  async refreshHead(): Promise<void> {
     const g = ++this.headGeneration;
     let answer: JsonObject;
     try {
@@ -280,7 +280,7 @@ export class ForYouScreen extends Notifier {
   // ---- further pages
 
   /** Loads the page after the last one held; resolves when its answer has been applied. */
-  _loadMore(): Promise<void> {
+  private _loadMore(): Promise<void> {
     if (!this.hasMore || (this.loading && this.items.length > 0)) return Promise.resolve();
     const cursor = this.nextCursor !== null && this.nextCursor !== '' ? this.nextCursor : '';
     const key = `${this.pageGeneration}|${cursor}`;
@@ -326,7 +326,7 @@ export class ForYouScreen extends Notifier {
   }
 
   /** Every 1.2 s while the feed is shown, empty and failing. */
-  _retryFeed(): void {
+  private _retryFeed(): void {
     this._timers.once('retry', RETRY_MS, () => {
       if (this.disposed || this.error === null || this.items.length > 0 || !this.inputs.active) return;
       void this._loadMore();
@@ -386,7 +386,7 @@ export class ForYouScreen extends Notifier {
    * The next slot fully warm (with a parked player), the one after it granted; once the first
    * episode plays, and only while `index` is still the slot on screen.
    */
-  _prefetchNext(index: number): void {
+  private _prefetchNext(index: number): void {
     // a tab under a layer leaves the network to what is on screen
     if (!this.inputs.active || this.disposed) return;
     FirstFrame.after(() => {

@@ -259,7 +259,7 @@ describe('continue bar', () => {
     const session = new FakeSession(history);
     session.signedIn = true;
     const { screen } = make({ session });
-    await screen._loadContinue();
+    await screen.loadContinue();
     expect(screen.continueItem).toEqual({ dramaId: 4, title: 'Series 4', coverUrl: `${IMG}/4.jpg`, episode: 7 });
     session.set(false);
     expect(screen.continueItem).toBeNull();

@@ -141,7 +141,7 @@ export class HomeScreen extends Notifier {
   start(active: boolean): void {
     this._active = active;
     void this.load();
-    void this._loadContinue();
+    void this.loadContinue();
   }
 
   selectTab(index: number): void {
@@ -154,7 +154,7 @@ export class HomeScreen extends Notifier {
     const was = this._active;
     this._active = active;
     if (active && !was) {
-      void this._loadContinue();
+      void this.loadContinue();
       void this.load();
     }
   }
@@ -243,7 +243,7 @@ export class HomeScreen extends Notifier {
     BackTrap.remove(this._trap);
   }
 
-  _hydrateFromCache(): void {
+  private _hydrateFromCache(): void {
     this.tabs = readTabs(DataCache.peek(SnapshotKey.config(this._language)));
     const groups = DataCache.peek(SnapshotKey.homeGroups);
     this.banners = readBanners(groups);
@@ -251,7 +251,7 @@ export class HomeScreen extends Notifier {
     if (this.hasContent) this.loading = false;
   }
 
-  async _loadContinue(): Promise<void> {
+  async loadContinue(): Promise<void> {
     const seq = ++this._continueSeq;
     const session = this._session;
     if (session === null || !session.signedIn) {
@@ -271,7 +271,7 @@ export class HomeScreen extends Notifier {
     }
   }
 
-  _primeCovers(): void {
+  private _primeCovers(): void {
     try {
       this._prime(primeCoverUrls(this.banners, this.groups));
     } catch (e) {
@@ -279,7 +279,7 @@ export class HomeScreen extends Notifier {
     }
   }
 
-  _primeHeroPlay(): void {
+  private _primeHeroPlay(): void {
     const hero = this.banners.length > 0 ? this.banners[0]!.dramaId : (this.groups[0]?.dramas[0]?.id ?? null);
     this.warm(hero);
   }
@@ -304,6 +304,6 @@ export class HomeScreen extends Notifier {
     const signedIn = this._session?.signedIn ?? false;
     if (signedIn === this._wasSignedIn) return;
     this._wasSignedIn = signedIn;
-    void this._loadContinue();
+    void this.loadContinue();
   }
 }

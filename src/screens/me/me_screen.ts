@@ -208,7 +208,7 @@ export class MeScreen extends Notifier {
     this._offSession?.();
   }
 
-  _hydrateFromCache(): void {
+  private _hydrateFromCache(): void {
     const history = DataCache.peek(SnapshotKey.history);
     if (history !== null) this.historyItems = readHistory(history);
     const favorites = DataCache.peek(SnapshotKey.favorites);
@@ -241,7 +241,7 @@ export class MeScreen extends Notifier {
     this.redraw();
   }
 
-  _loadFor(): void {
+  private _loadFor(): void {
     if (!this._everActive) return;
     const idle = (name: ListName) => this.listStates[name] === 'idle' && !this._inflight.has(name);
     if (idle('history')) void this._loadHistory();
@@ -251,7 +251,7 @@ export class MeScreen extends Notifier {
   }
 
   /** When the tab comes on screen: everything again, whatever its state. */
-  _refreshLists(): void {
+  private _refreshLists(): void {
     if (this.session?.signedIn !== true) return;
     void this._loadHistory();
     void this._loadFavorites();
@@ -259,15 +259,15 @@ export class MeScreen extends Notifier {
     void this._track(this._loadUnread());
   }
 
-  _loadHistory(): Promise<void> {
+  private _loadHistory(): Promise<void> {
     return this._track(this._load('history'));
   }
 
-  _loadFavorites(): Promise<void> {
+  private _loadFavorites(): Promise<void> {
     return this._track(this._load('favorites'));
   }
 
-  _loadLikes(): Promise<void> {
+  private _loadLikes(): Promise<void> {
     return this._track(this._load('likes'));
   }
 
@@ -331,7 +331,7 @@ export class MeScreen extends Notifier {
     return this.likedDramas ?? [];
   }
 
-  _primeListCovers(dramas: readonly DramaItem[]): void {
+  private _primeListCovers(dramas: readonly DramaItem[]): void {
     const urls = dramas
       .slice(0, PRIME_COVERS)
       .filter((d) => d.coverUrl !== '')
@@ -339,7 +339,7 @@ export class MeScreen extends Notifier {
     if (urls.length > 0) CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('me_screen.prime_covers', e));
   }
 
-  async _loadUnread(): Promise<void> {
+  private async _loadUnread(): Promise<void> {
     const session = this.session;
     if (session === null) return;
     this._unreadAsked = true;
