@@ -10,7 +10,7 @@ import { languageTag, showLanguage } from './core/page_env.ts';
 export interface KestroAppProps {
   session: Session;
   language: Language;
-  /** The start's background work: its release check is the shell's update offer. */
+  /** The start's background work: the shell shows its update offer and waits on it to draw the hidden tabs. */
   background: BackgroundWork;
 }
 
@@ -33,7 +33,7 @@ export function KestroApp(props: KestroAppProps) {
     <SessionScope session={session}>
       <div class="app-root" lang={languageTag(language)}>
         {/* never keyed by the language: a switch redraws in place and keeps every state */}
-        <HomeShellView language={language} onLanguage={setLanguage} offer={props.background} />
+        <HomeShellView language={language} onLanguage={setLanguage} background={props.background} />
         <ToastLayer />
       </div>
     </SessionScope>

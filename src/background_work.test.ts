@@ -2,8 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackgroundWork, RELEASE_PATH, WARM_DELAY_MS } from './background_work.ts';
+import { BackgroundWork, HIDDEN_TABS_DELAY_MS, RELEASE_PATH, WARM_DELAY_MS } from './background_work.ts';
 import { DataCache } from './core/data_cache.ts';
+import { FirstFrame } from './core/first_frame.ts';
 import type { JsonObject } from './core/json.ts';
 import { Session } from './core/session.ts';
 import { ManualClock } from './core/timers.ts';
@@ -51,6 +52,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const w of works.splice(0)) w.dispose();
+  FirstFrame._reset();
   await vi.waitFor(() => expect(PlaybackTicket._prefetchingMeta.size).toBe(0));
   await DataCache.settled();
 });
@@ -116,6 +118,22 @@ describe('release check', () => {
     clock.advance(0);
     await settle();
     expect([paths().filter((p) => p === RELEASE_PATH).length, told]).toEqual([1, 1]);
+  });
+});
+
+describe('hidden tabs', () => {
+  it(`may draw ${HIDDEN_TABS_DELAY_MS} ms after the first frame, told once`, async () => {
+    FirstFrame.arm();
+    const work = await begun();
+    let told = 0;
+    work.listen(() => told++);
+    clock.advance(1000);
+    expect(work.hiddenTabsDue).toBe(false);
+    FirstFrame.reached();
+    clock.advance(HIDDEN_TABS_DELAY_MS - 1);
+    expect(work.hiddenTabsDue).toBe(false);
+    clock.advance(1);
+    expect([work.hiddenTabsDue, told]).toEqual([true, 1]);
   });
 });
 

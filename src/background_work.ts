@@ -1,8 +1,8 @@
 // What the app does behind the screens once it has started, none of it before the first frame:
-// the release check (the update offer the shell shows), the warm-up of the tabs the user has not
-// opened yet, the session's refresh on return to the foreground, and giving back idle players
-// when the device runs short of memory. The start owns it; every timer and listener here ends
-// with `dispose()`.
+// the release check (the update offer the shell shows), the moment the hidden tabs may draw, the
+// warm-up of the tabs the user has not opened yet, the session's refresh on return to the
+// foreground, and giving back idle players when the device runs short of memory. The start owns
+// it; every timer and listener here ends with `dispose()`.
 import { KestroApi } from './core/api.ts';
 import { DataCache } from './core/data_cache.ts';
 import { swallowed } from './core/diagnostics.ts';
@@ -25,21 +25,26 @@ export const BUILD_VERSION_CODE = 12;
 export const RELEASE_PATH = '/download/release.json';
 /** After the start, how long the hidden tabs' snapshots wait before they are fetched. */
 export const WARM_DELAY_MS = 1200;
+/** After the first frame, how long the hidden tabs wait before they draw. */
+export const HIDDEN_TABS_DELAY_MS = 150;
 
-/** What the shell reads of the release check. */
-export interface UpdateOffer {
+/** What the shell reads of the background work. */
+export interface BackgroundState {
   /** The address of a newer release, once the check found one. */
   readonly updateUrl: string | null;
+  /** The hidden tabs may draw: the first frame is up and has had a moment to itself. */
+  readonly hiddenTabsDue: boolean;
   listen(listener: () => void): () => void;
 }
 
-export class BackgroundWork extends Notifier implements UpdateOffer {
+export class BackgroundWork extends Notifier implements BackgroundState {
   updateUrl: string | null = null;
+  hiddenTabsDue = false;
   private _language: Language;
   private _begun = false;
   private _checked = false;
   private _disposed = false;
-  private readonly _timers: Timers<'warm' | 'update'>;
+  private readonly _timers: Timers<'tabs' | 'warm' | 'update'>;
   private readonly _off: (() => void)[] = [];
 
   constructor(
@@ -66,6 +71,14 @@ export class BackgroundWork extends Notifier implements UpdateOffer {
       device.onMemoryPressure(() => void KestroPlayerPool.releaseIdle()),
       this.session.listen(() => this._checkOnceSettled()),
     );
+    // the feed's first slot (its cover and its video) does not wait behind a catalogue nobody sees yet
+    FirstFrame.after(() => {
+      if (this._disposed) return;
+      this._timers.once('tabs', HIDDEN_TABS_DELAY_MS, () => {
+        this.hiddenTabsDue = true;
+        this.redraw();
+      });
+    });
     // and never before the start's first frame
     this._timers.once('warm', WARM_DELAY_MS, () => FirstFrame.after(() => void this._warmSecondaryTabs()));
     this._checkOnceSettled();

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateOffer } from '../background_work.ts';
+import type { BackgroundState } from '../background_work.ts';
 import { BackTrap } from '../core/back_trap.ts';
 import { Notifier } from '../core/notifier.ts';
 import { Session } from '../core/session.ts';
@@ -21,8 +21,9 @@ beforeEach(() => {
 });
 
 /** The release check as the shell sees it. */
-class FakeOffer extends Notifier implements UpdateOffer {
+class FakeBackground extends Notifier implements BackgroundState {
   updateUrl: string | null = null;
+  hiddenTabsDue = false;
   found(url: string): void {
     this.updateUrl = url;
     this.redraw();
@@ -37,10 +38,10 @@ async function shell(route = '/', opts: { start?: boolean; language?: 'en' | 'zh
   const session = new Session();
   await session.prehydrate();
   const languages: string[] = [];
-  const offer = new FakeOffer();
-  const ctl = new HomeShell(session, { language: opts.language ?? 'en', onLanguage: (c) => languages.push(c), offer }, clock);
+  const background = new FakeBackground();
+  const ctl = new HomeShell(session, { language: opts.language ?? 'en', onLanguage: (c) => languages.push(c), background }, clock);
   if (opts.start !== false) ctl.start();
-  return { ctl, session, languages, offer };
+  return { ctl, session, languages, background };
 }
 
 /** A view's back trap with one thing open. */
@@ -205,14 +206,14 @@ describe('tabs and layers', () => {
   });
 });
 
-describe('update offer', () => {
-  it('shows on the Home tab only, follows the offer and opens the address', async () => {
-    const { ctl, offer } = await shell();
+describe('update background', () => {
+  it('shows on the Home tab only, follows the background and opens the address', async () => {
+    const { ctl, background } = await shell();
     let redraws = 0;
     ctl.listen(() => redraws++);
     ctl.selectTab('home');
     expect(ctl.showUpdateBanner).toBe(false);
-    offer.found('https://dl.example/a');
+    background.found('https://dl.example/a');
     expect([ctl.showUpdateBanner, redraws]).toEqual([true, 2]);
     ctl.openSearch();
     expect(ctl.showUpdateBanner).toBe(false);

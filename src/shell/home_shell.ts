@@ -1,8 +1,9 @@
 // The home shell's navigation: which tab is shown, the layers over the tabs (search, a series
 // page, the sign-in sheet), the back button and leaving the app, the series named by the
-// launching link and the address that follows the open series. The update offer it shows comes
-// from the start's background work. The view draws this state and forwards gestures.
-import type { UpdateOffer } from '../background_work.ts';
+// launching link and the address that follows the open series. The update offer it shows and
+// the hidden tabs' turn to draw come from the start's background work. The view draws this
+// state and forwards gestures.
+import type { BackgroundState } from '../background_work.ts';
 import { BackTrap, type TrapMark } from '../core/back_trap.ts';
 import { Copy } from '../core/copy.ts';
 import { swallowed } from '../core/diagnostics.ts';
@@ -22,8 +23,8 @@ const EXIT_WINDOW_MS = 2000;
 export interface HomeShellInputs {
   language: Language;
   onLanguage: (code: Language) => void;
-  /** The release check's finding. */
-  offer: UpdateOffer;
+  /** The start's background work: the update offer, the hidden tabs' turn. */
+  background: BackgroundState;
 }
 
 /** The layer the user sees on top, or null when a tab is shown with nothing over it. */
@@ -61,7 +62,7 @@ export class HomeShell extends Notifier {
     this._followLoginRequest();
     this._off.push(
       session.listen(() => this._onSession()),
-      inputs.offer.listen(() => this.redraw()),
+      inputs.background.listen(() => this.redraw()),
     );
   }
 
@@ -108,7 +109,12 @@ export class HomeShell extends Notifier {
 
   /** The address of a newer release, when there is one. */
   get updateUrl(): string | null {
-    return this.inputs.offer.updateUrl;
+    return this.inputs.background.updateUrl;
+  }
+
+  /** Hidden tabs draw their screens only once the first frame is up (the shown one at once). */
+  get hiddenTabsDue(): boolean {
+    return this.inputs.background.hiddenTabsDue;
   }
 
   get showUpdateBanner(): boolean {

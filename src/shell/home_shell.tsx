@@ -5,7 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Copy } from '../core/copy.ts';
 import { useSession } from '../core/session_scope.tsx';
-import type { UpdateOffer } from '../background_work.ts';
+import type { BackgroundState } from '../background_work.ts';
 import type { Language } from '../core/session.ts';
 import { DetailScreenView } from '../screens/detail/view.tsx';
 import { warmSeries } from '../models/series_play.ts';
@@ -15,7 +15,6 @@ import { setDramaWarmer } from '../ui/poster_card.tsx';
 import { TactilePress } from '../ui/tactile_press.tsx';
 import { useController } from '../ui/use_controller.ts';
 import { _CinemaBottomBar, _CollapsingBar, _GlassCircleBtn } from './cinema_bars.tsx';
-import { useFirstFrameReached } from '../ui/use_first_frame.ts';
 import { HomeShell, TABS, TAB_LABEL_KEYS, type ShellTab } from './home_shell.ts';
 import { ForYouTab, HomeTab, MeTab, SearchLayer, SignInLayer } from './screens.tsx';
 import './shell.css';
@@ -23,7 +22,7 @@ import './shell.css';
 export interface HomeShellViewProps {
   language: Language;
   onLanguage: (code: Language) => void;
-  offer: UpdateOffer;
+  background: BackgroundState;
 }
 
 export function HomeShellView(props: HomeShellViewProps) {
@@ -72,16 +71,13 @@ export function HomeShellView(props: HomeShellViewProps) {
   );
 }
 
-/** After the first frame, how long the hidden tabs wait before they draw. */
-const SECONDARY_TABS_DELAY_MS = 150;
-
 function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
   const { language, openDrama } = ctl;
   const covered = ctl.overlayOpen;
   // Every tab stays mounted; the hidden ones keep their layout (and so their scroll position).
-  // The hidden ones draw their screens only once the first frame is up, so the feed's first slot
-  // (its cover and its video) does not wait behind a catalogue nobody sees yet.
-  const settled = useFirstFrameSettled();
+  // The hidden ones draw their screens only once the start's background work says so, so the
+  // feed's first slot (its cover and its video) does not wait behind a catalogue nobody sees yet.
+  const settled = ctl.hiddenTabsDue;
   // under a launch link's series page the feed waits too; once drawn it stays
   const drawn = useRef(false);
   drawn.current ||= settled || (!covered && ctl.tab === 'foryou');
@@ -177,17 +173,4 @@ function _UpdateBanner({ copy, onTap }: { copy: Copy; onTap: () => void }) {
       <span class="sh-update-now">{copy.t('update_now')}</span>
     </TactilePress>
   );
-}
-
-/** False until a moment after the first frame is drawn (at a start, the first moving one), then true. */
-function useFirstFrameSettled(): boolean {
-  const [settled, setSettled] = useState(false);
-  const reached = useFirstFrameReached();
-  useEffect(() => {
-    if (settled) return;
-    if (!reached) return;
-    const t = setTimeout(() => setSettled(true), SECONDARY_TABS_DELAY_MS);
-    return () => clearTimeout(t);
-  }, [settled, reached]);
-  return settled;
 }
