@@ -9,7 +9,7 @@ import { Copy } from '../core/copy.ts';
 import { swallowed } from '../core/diagnostics.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { Language, Session } from '../core/session.ts';
-import { Timers, type Clock } from '../core/timers.ts';
+import { realClock, type Clock } from '../core/timers.ts';
 import { toast } from '../core/toast.tsx';
 import { host, type BackSource } from '../host/host.ts';
 import { parseSeriesLink, seriesRoute } from '../host/_series_link.ts';
@@ -39,7 +39,8 @@ export class HomeShell extends Notifier {
   feedCinema = false;
   inputs: HomeShellInputs;
 
-  private readonly _timers: Timers;
+  /** Times the two presses that leave the app. */
+  private readonly _clock: Clock;
   /** Per open layer, the back traps that were there before it: those belong to views under it. */
   private readonly _marks: { series: TrapMark | null; search: TrapMark | null; signIn: TrapMark | null } = {
     series: null,
@@ -57,7 +58,7 @@ export class HomeShell extends Notifier {
   ) {
     super();
     this.inputs = inputs;
-    this._timers = new Timers(clock);
+    this._clock = clock ?? realClock;
     this._applyInitialDeepLink();
     this._followLoginRequest();
     this._off.push(
@@ -130,7 +131,6 @@ export class HomeShell extends Notifier {
 
   dispose(): void {
     this._disposed = true;
-    this._timers.dispose();
     for (const off of this._off.splice(0)) off();
   }
 
@@ -214,7 +214,7 @@ export class HomeShell extends Notifier {
       return;
     }
     if (source === 'escape') return;
-    const now = this._timers.now();
+    const now = this._clock.now();
     if (this.lastBackAt === null || now - this.lastBackAt >= EXIT_WINDOW_MS) {
       this.lastBackAt = now;
       toast(this.copy.t('exit_confirm'));
