@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataCache } from './core/data_cache.ts';
 import { SnapshotKey } from './core/snapshot_keys.ts';
 import { firstEpisodeId } from './first_episode.ts';
-import { PlayMemory } from './screens/detail/series_play.ts';
+import { PlayMemory } from './models/series_play.ts';
 
 beforeEach(() => {
   DataCache._reset();

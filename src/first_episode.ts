@@ -3,17 +3,18 @@
 // made ready while the app starts, before the first drawing takes the main thread, so that the
 // player finds both in memory instead of waiting on disk reads behind that drawing.
 import { DataCache } from './core/data_cache.ts';
+import { swallowed } from './core/diagnostics.ts';
 import { SnapshotKey } from './core/snapshot_keys.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
 import { isGranted, streamUrlOf } from './screens/episode_player/playback_grant.ts';
-import { PlayMemory, startIndex } from './screens/detail/series_play.ts';
-import { readFeedPage } from './screens/foryou/feed_answer.ts';
-import { parseDramaLink } from './shell/open_drama.ts';
+import { PlayMemory, startIndex } from './models/series_play.ts';
+import { readFeedPage } from './models/feed_page.ts';
+import { parseSeriesLink } from './host/_series_link.ts';
 
 /** The episode id the first screen opens on for the launch route, when the snapshots tell it. */
 export function firstEpisodeId(route: string): number | null {
-  const link = parseDramaLink(route);
+  const link = parseSeriesLink(route);
   if (link !== null) {
     const play = PlayMemory.known(link.dramaId);
     return play === null ? null : (play.episodes[startIndex(play, link.episode)]?.id ?? null);
@@ -26,7 +27,7 @@ export async function prepareEpisode(episodeId: number): Promise<void> {
   try {
     const ticket = await PlaybackTicket.read(episodeId);
     if (isGranted(ticket)) await PlaylistStore.prepare(streamUrlOf(ticket));
-  } catch {
-    // the player reads and prepares for itself
+  } catch (e) {
+    swallowed('first_episode.prepare', e); // the player reads and prepares for itself
   }
 }

@@ -22,8 +22,8 @@ export async function main(): Promise<void> {
   const started = start();
   // the worker's install downloads the app shell again: not while the first episode opens
   FirstFrame.after(() => void registerOpfsWorker());
-  const { session, language } = await started;
-  render(<KestroApp session={session} language={language} />, document.getElementById('app')!);
+  const { session, language, background } = await started;
+  render(<KestroApp session={session} language={language} background={background} />, document.getElementById('app')!);
 }
 
 void main();

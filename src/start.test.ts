@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BackgroundWork } from './background_work.ts';
 import { deviceId, _resetDeviceId } from './core/api.ts';
 import { HEAVY_LOAD, storedFiles } from '../bench/seed_stored.ts';
 import { DataCache } from './core/data_cache.ts';
@@ -27,9 +28,20 @@ beforeEach(() => {
   _resetDeviceId();
 });
 
+/** The start, its background work ended with the test. */
+const begun: BackgroundWork[] = [];
+async function started() {
+  const out = await start();
+  begun.push(out.background);
+  return out;
+}
+afterEach(() => {
+  for (const work of begun.splice(0)) work.dispose();
+});
+
 describe('start', () => {
   it('a first run on an empty disk is a guest in English with a stored device id', async () => {
-    const { session, language } = await start();
+    const { session, language } = await started();
     expect([language, session.loading, session.signedIn]).toEqual(['en', false, false]);
     expect(await h.prefs.getString('kestro_app_device')).toBe(deviceId());
   });
@@ -44,7 +56,7 @@ describe('start', () => {
     const http = h.http as { firstRun?: () => boolean };
     http.firstRun = () => firstRun;
     try {
-      await start();
+      await started();
       expect(DataCache.peek('feed:head') !== null).toBe(!firstRun);
     } finally {
       delete http.firstRun;
@@ -56,7 +68,7 @@ describe('start', () => {
     ['fr', 'en'],
   ])('a stored language %s starts as %s', async (stored, want) => {
     await h.prefs.setString('kestro_app_locale', stored);
-    expect((await start()).language).toBe(want);
+    expect((await started()).language).toBe(want);
   });
 
   it('a token with a cached profile is signed in before the first frame', async () => {
@@ -64,7 +76,7 @@ describe('start', () => {
     DataCache.putIfChanged('me:profile', { display_name: 'Lin' });
     await DataCache.settled();
     DataCache._reset();
-    const { session } = await start();
+    const { session } = await started();
     expect([session.loading, session.signedIn]).toEqual([false, true]);
   });
 
@@ -75,7 +87,7 @@ describe('start', () => {
     await Promise.all([DataCache.settled(), PlaybackTicket._tickets.settled()]);
     DataCache._reset();
     PlaybackTicket._reset();
-    await start();
+    await started();
     expect(PlaybackTicket.readSync(75)).toEqual(grant);
   });
 
@@ -85,7 +97,7 @@ describe('start', () => {
       files: { ...h.files, supportDir: () => Promise.reject(new Error('unreadable')) },
     });
     h.prefs.unavailable = true;
-    const { session, language } = await start();
+    const { session, language } = await started();
     expect([language, session.loading]).toEqual(['en', false]);
   });
 
@@ -100,7 +112,7 @@ describe('start', () => {
       ) as typeof h.files;
       installHost({ ...h, files: counted });
       const t0 = performance.now();
-      await start();
+      await started();
       return { ms: performance.now() - t0, ops };
     };
     const empty = await timedStart();

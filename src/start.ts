@@ -1,7 +1,9 @@
 // The start sequence shared by the web entry and the tests: warm the local caches, then the
-// session's fast start and the stored language.
+// session's fast start and the stored language; then the background work begins.
+import { BackgroundWork } from './background_work.ts';
 import { initDeviceId, isFirstRun } from './core/api.ts';
 import { DataCache } from './core/data_cache.ts';
+import { swallowed } from './core/diagnostics.ts';
 import { FirstFrame } from './core/first_frame.ts';
 import { Session, type Language } from './core/session.ts';
 import { SnapshotKey } from './core/snapshot_keys.ts';
@@ -9,10 +11,10 @@ import { host } from './host/host.ts';
 import { CoverCache } from './media/cover_cache.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
-import { parseDramaLink } from './shell/open_drama.ts';
+import { parseSeriesLink } from './host/_series_link.ts';
 import { firstEpisodeId, prepareEpisode } from './first_episode.ts';
 
-const quiet = (w: () => Promise<void>) => w().catch(() => {});
+const quiet = (w: () => Promise<void>) => w().catch((e: unknown) => swallowed('start.warm', e));
 
 /** The longest the start waits for the first episode's ticket and playlists. */
 const FIRST_EPISODE_WAIT_MS = 150;
@@ -20,14 +22,15 @@ const FIRST_EPISODE_WAIT_MS = 150;
 function launchRoute(): string {
   try {
     return host().device.initialRoute();
-  } catch {
+  } catch (e) {
+    swallowed('start.initial_route', e);
     return '/';
   }
 }
 
 /** The snapshot of the series the launch link opens, which its page draws in the first frame. */
 function launchSnapshotKeys(): string[] {
-  const link = parseDramaLink(launchRoute());
+  const link = parseSeriesLink(launchRoute());
   return link === null ? [] : [SnapshotKey.play(link.dramaId)];
 }
 
@@ -69,19 +72,25 @@ export function warmBehind(): void {
   }, 0);
 }
 
-export async function start(): Promise<{ session: Session; language: Language }> {
+export interface Started {
+  session: Session;
+  language: Language;
+  /** Begun: it waits for the first frame by itself. */
+  background: BackgroundWork;
+}
+
+export async function start(): Promise<Started> {
   FirstFrame.arm();
   await warmUp();
   const session = new Session();
   let language: Language = 'en';
   await Promise.all([
     prepareFirstEpisode(),
-    session.prehydrate().catch(() => {}),
-    Session.loadLocale().then(
-      (l) => void (language = l),
-      () => {},
-    ),
+    session.prehydrate().catch((e: unknown) => swallowed('start.prehydrate', e)),
+    Session.loadLocale().then((l) => void (language = l)),
   ]);
   warmBehind();
-  return { session, language };
+  const background = new BackgroundWork(session, language);
+  background.begin();
+  return { session, language, background };
 }

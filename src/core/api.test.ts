@@ -192,7 +192,7 @@ describe('device id', () => {
 
   it('stays stable for the process when preferences are unavailable', async () => {
     h.prefs.unavailable = true;
-    await expect(initDeviceId()).rejects.toThrow();
+    await initDeviceId();
     const id = deviceId();
     expect(id).toMatch(/^app-[0-9a-z]+$/);
     expect(deviceId()).toBe(id);

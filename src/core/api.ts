@@ -4,10 +4,10 @@ import { host } from '../host/host.ts';
 import { settings } from '../settings.ts';
 import { API_RETRY, backoffDelay } from './backoff.ts';
 import { Connectivity } from './connectivity.ts';
+import { swallowed } from './diagnostics.ts';
 import { decode, encode, isObject, type JsonObject, type JsonValue } from './json.ts';
+import { Preferences } from './preferences.ts';
 
-const DEVICE_KEY = 'kestro_app_device';
-const REFERRAL_KEY = 'kestro_app_ref';
 const CONNECT_TIMEOUT_MS = 15_000;
 const RETRY_STATUSES = new Set([0, 502, 503, 504]);
 
@@ -38,16 +38,15 @@ function newDeviceId(): string {
   return 'app-' + micros.toString(36);
 }
 
-/** Run once at start: the stored id, or a new one that is stored. */
+/** Run once at start: the stored id, or a new one that is stored (kept for the process if it cannot be). */
 export async function initDeviceId(): Promise<void> {
-  const prefs = host().prefs;
-  const stored = await prefs.getString(DEVICE_KEY);
-  if (stored) {
+  const stored = await Preferences.read('deviceId');
+  if (stored !== null) {
     _deviceId = stored;
     return;
   }
   _deviceId = newDeviceId();
-  await prefs.setString(DEVICE_KEY, _deviceId);
+  await Preferences.write('deviceId', _deviceId);
 }
 
 /** The installation's id; made for this process alone when `initDeviceId` could not run. */
@@ -61,7 +60,7 @@ export function isFirstRun(): boolean {
   try {
     return host().http.firstRun?.() ?? false;
   } catch {
-    return false;
+    return false; // a feature test: a host that cannot tell has no first run to report
   }
 }
 
@@ -71,6 +70,11 @@ export function _resetDeviceId(): void {
 }
 
 const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** What a screen needs of a client to read answers; `KestroApi` is one, tests bring fakes. */
+export interface JsonGetter {
+  getJson(path: string): Promise<JsonObject>;
+}
 
 export class KestroApi {
   /** Called on a 401 outside "/v1/auth/" with the token that was refused; installed by the session. */
@@ -136,8 +140,8 @@ export class KestroApi {
       const description = e instanceof Error ? e.message : String(e);
       try {
         host().device.log(`[api] ${method} ${path} failed: ${description}`);
-      } catch {
-        // a host without a log still gets its error
+      } catch (e) {
+        swallowed('api.log', e); // a host without a log still gets its error
       }
       // a body that is not text is still an answer
       if (!answered) Connectivity.noAnswer();
@@ -164,7 +168,7 @@ export function referralCodeFrom(link: string | null | undefined): string | null
   try {
     url = new URL(link, 'http://localhost/');
   } catch {
-    return null;
+    return null; // not an address: no code
   }
   const code = (url.searchParams.get('ref') ?? url.searchParams.get('invite') ?? '').trim();
   return code.length >= 4 && code.length <= 16 ? code : null;
@@ -172,9 +176,9 @@ export function referralCodeFrom(link: string | null | undefined): string | null
 
 export async function rememberAppReferral(link: string | null | undefined): Promise<void> {
   const code = referralCodeFrom(link);
-  if (code !== null) await host().prefs.setString(REFERRAL_KEY, code);
+  if (code !== null) await Preferences.write('referral', code);
 }
 
 export async function savedAppReferral(): Promise<string> {
-  return (await host().prefs.getString(REFERRAL_KEY)) ?? '';
+  return Preferences.get('referral');
 }

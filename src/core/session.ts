@@ -3,12 +3,12 @@
 import { host } from '../host/host.ts';
 import { ApiException, KestroApi, deviceId, rememberAppReferral, savedAppReferral } from './api.ts';
 import { DataCache } from './data_cache.ts';
+import { swallowed } from './diagnostics.ts';
 import type { JsonObject } from './json.ts';
 import { Notifier } from './notifier.ts';
+import { Preferences, TOKEN_SECRET_KEY } from './preferences.ts';
 import { SnapshotKey, USER_SNAPSHOT_KEYS, isDrawable } from './snapshot_keys.ts';
 
-const TOKEN_KEY = 'kestro_app_token';
-const LOCALE_KEY = 'kestro_app_locale';
 const PROFILE_KEY = SnapshotKey.profile;
 
 export type Language = 'zh' | 'en';
@@ -42,7 +42,7 @@ export class Session extends Notifier {
   /** The fast start from the stored token and the cached profile; tells nobody. */
   async prehydrate(): Promise<void> {
     try {
-      this.token = await host().prefs.secret.get(TOKEN_KEY);
+      this.token = await host().prefs.secret.get(TOKEN_SECRET_KEY);
       if (!this.token) {
         this._clearUserCaches();
         this.loading = false;
@@ -55,7 +55,8 @@ export class Session extends Notifier {
         this.loading = false;
       }
       void this.restore();
-    } catch {
+    } catch (e) {
+      swallowed('session.prehydrate', e);
       this.loading = false;
     }
   }
@@ -66,8 +67,9 @@ export class Session extends Notifier {
     void this._captureReferralLink();
     let token: string | null;
     try {
-      token = await host().prefs.secret.get(TOKEN_KEY);
-    } catch {
+      token = await host().prefs.secret.get(TOKEN_SECRET_KEY);
+    } catch (e) {
+      swallowed('session.read_token', e);
       token = null;
     }
     if (hands !== this._hands) return;
@@ -121,8 +123,8 @@ export class Session extends Notifier {
       DataCache.putIfChanged(PROFILE_KEY, me);
       this.me = me;
       this._notify();
-    } catch {
-      // a 401 has already signed the user out through the hook
+    } catch (e) {
+      swallowed('session.refresh', e); // a 401 has already signed the user out through the hook
     }
   }
 
@@ -130,7 +132,7 @@ export class Session extends Notifier {
   async completeLogin(token: string): Promise<void> {
     const hands = ++this._hands;
     this.token = token;
-    await host().prefs.secret.set(TOKEN_KEY, token);
+    await host().prefs.secret.set(TOKEN_SECRET_KEY, token);
     if (hands !== this._hands) return;
     const me = await this._fetchProfile(token);
     if (hands !== this._hands) return;
@@ -202,12 +204,13 @@ export class Session extends Notifier {
     return me;
   }
 
-  static async loadLocale(): Promise<Language> {
-    return (await host().prefs.getString(LOCALE_KEY)) === 'zh' ? 'zh' : 'en';
+  static loadLocale(): Promise<Language> {
+    return Preferences.get('language');
   }
 
-  static async saveLocale(code: Language): Promise<void> {
-    await host().prefs.setString(LOCALE_KEY, code);
+  /** False when the store refused it: the choice then holds for this run only. */
+  static saveLocale(code: Language): Promise<boolean> {
+    return Preferences.write('language', code);
   }
 
   async _captureReferralLink(): Promise<void> {
@@ -222,8 +225,8 @@ export class Session extends Notifier {
       const launch = await channels.invoke('ovix/link', 'current');
       await rememberAppReferral(typeof launch === 'string' ? launch : null);
       await this._bindReferral();
-    } catch {
-      // a host without the channel only loses referral capture
+    } catch (e) {
+      swallowed('session.referral_capture', e); // a host without the channel only loses referral capture
     }
   }
 
@@ -234,16 +237,16 @@ export class Session extends Notifier {
       const code = await savedAppReferral();
       if (!code) return;
       await new KestroApi(token).postJson('/v1/referral/bind', { code, device_id: deviceId() });
-    } catch {
-      // the code stays saved and goes out again with the next restore or sign-in
+    } catch (e) {
+      swallowed('session.referral_bind', e); // the code stays saved and goes out again with the next restore or sign-in
     }
   }
 
   private async _forgetStoredToken(): Promise<void> {
     try {
-      await host().prefs.secret.remove(TOKEN_KEY);
-    } catch {
-      // nothing more can be done about a broken store
+      await host().prefs.secret.remove(TOKEN_SECRET_KEY);
+    } catch (e) {
+      swallowed('session.forget_token', e); // nothing more can be done about a broken store
     }
   }
 

@@ -1,71 +1,47 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BackgroundState } from '../background_work.ts';
 import { BackTrap } from '../core/back_trap.ts';
-import { DataCache } from '../core/data_cache.ts';
-import type { JsonObject } from '../core/json.ts';
+import { Notifier } from '../core/notifier.ts';
 import { Session } from '../core/session.ts';
 import { ManualClock } from '../core/timers.ts';
 import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
-import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
-import { PlaybackTicket } from '../media/playback_ticket.ts';
 import { configure } from '../settings.ts';
 import { HomeShell } from './home_shell.ts';
 
-let server: TestServer;
 let h: NodeHost;
-let release: { status: number; body: unknown };
-let FEED: JsonObject;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  FEED = {
-    items: [
-      { drama: { id: 7, cover_url: `${server.origin}/c7.jpg` }, episode: { id: 71, episode_number: 1 } },
-      { drama: { id: 8, cover_url: '' }, episode: { id: 81 } },
-    ],
-    next_cursor: 'x',
-  };
-  server.route('/download/release.json', (_r, res) => reply(res, release.status, release.body));
-  server.route('/v1/feed', (_r, res) => reply(res, 200, FEED));
-  server.route('/v1/search/trending', (_r, res) => reply(res, 200, { items: ['love', 'ceo'] }));
-  server.route('/v1/playback', (_r, res) => reply(res, 200, { allowed: false }));
-  server.route('/v1/me', (_r, res) => reply(res, 200, { display_name: 'Mei' }));
-  server.route('/c7.jpg', (_r, res) => reply(res, 404));
-});
-afterAll(() => server.close());
 
 let clock: ManualClock;
 beforeEach(() => {
-  release = { status: 200, body: { version_code: 12, url: 'https://dl.example/app.apk' } };
   BackTrap._reset();
-  DataCache._reset();
-  PlaybackTicket._reset();
-  server.seen.length = 0;
   clock = new ManualClock(1_000_000);
 });
+
+/** The release check as the shell sees it. */
+class FakeBackground extends Notifier implements BackgroundState {
+  updateUrl: string | null = null;
+  hiddenTabsDue = false;
+  found(url: string): void {
+    this.updateUrl = url;
+    this.redraw();
+  }
+}
 
 /** A shell over a settled guest session, started as the view does after its first frame. */
 async function shell(route = '/', opts: { start?: boolean; language?: 'en' | 'zh' } = {}) {
   h = createNodeHost({ root: mkdtempSync(join(tmpdir(), 'shell-')), initialRoute: route });
   installHost(h);
-  configure({ origin: server.origin, imageHost: new URL(server.origin).host });
+  configure({ origin: 'http://127.0.0.1:1' });
   const session = new Session();
   await session.prehydrate();
   const languages: string[] = [];
-  const ctl = new HomeShell(session, { language: opts.language ?? 'en', onLanguage: (c) => languages.push(c) }, clock);
+  const background = new FakeBackground();
+  const ctl = new HomeShell(session, { language: opts.language ?? 'en', onLanguage: (c) => languages.push(c), background }, clock);
   if (opts.start !== false) ctl.start();
-  return { ctl, session, languages };
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 40));
-const paths = () => server.seen.map((r) => r.path);
-/** Until the service has answered `path` and the answer had time to be read. */
-async function answered(path: string) {
-  await vi.waitFor(() => expect(paths()).toContain(path));
-  await settle();
+  return { ctl, session, languages, background };
 }
 
 /** A view's back trap with one thing open. */
@@ -136,10 +112,10 @@ describe('back button', () => {
   it('Escape closes what is open but never shows the exit hint or leaves', async () => {
     const { ctl } = await shell();
     ctl.openSearch();
-    ctl._handleBack('escape');
+    ctl.handleBack('escape');
     expect(ctl.overlay).toBeNull();
-    ctl._handleBack('escape');
-    ctl._handleBack('escape');
+    ctl.handleBack('escape');
+    ctl.handleBack('escape');
     expect([ctl.lastBackAt, h.device.exits]).toEqual([null, 0]);
   });
 
@@ -230,100 +206,20 @@ describe('tabs and layers', () => {
   });
 });
 
-describe('update offer', () => {
-  it.each([
-    [{ version_code: 12, url: 'https://dl.example/a' }, null],
-    [{ version_code: 13, url: 'https://dl.example/a' }, 'https://dl.example/a'],
-    [{ version_code: 13.9, url: 'https://dl.example/a' }, 'https://dl.example/a'],
-    [{ version_code: '13', url: 'https://dl.example/a' }, null],
-    [{ version_code: 13, url: '' }, null],
-  ])('%j offers %s', async (body, url) => {
-    release = { status: 200, body };
-    const { ctl } = await shell();
-    clock.advance(0);
-    if (url === null) await answered('/download/release.json');
-    else await vi.waitFor(() => expect(ctl.updateUrl).toBe(url));
-    expect(ctl.updateUrl).toBe(url);
-  });
-
-  it('shows on the Home tab only, once checked, and opens the address', async () => {
-    release = { status: 200, body: { version_code: 13, url: 'https://dl.example/a' } };
-    const { ctl } = await shell();
-    clock.advance(0);
-    await vi.waitFor(() => expect(ctl.updateUrl).not.toBeNull());
-    expect(ctl.showUpdateBanner).toBe(false);
+describe('update background', () => {
+  it('shows on the Home tab only, follows the background and opens the address', async () => {
+    const { ctl, background } = await shell();
+    let redraws = 0;
+    ctl.listen(() => redraws++);
     ctl.selectTab('home');
-    expect(ctl.showUpdateBanner).toBe(true);
+    expect(ctl.showUpdateBanner).toBe(false);
+    background.found('https://dl.example/a');
+    expect([ctl.showUpdateBanner, redraws]).toEqual([true, 2]);
     ctl.openSearch();
     expect(ctl.showUpdateBanner).toBe(false);
+    ctl.selectTab('foryou');
+    expect(ctl.showUpdateBanner).toBe(false);
     ctl.openUpdate();
-    await vi.waitFor(() => expect(h.device.opened).toHaveLength(1));
-    expect(h.device.opened).toEqual(['https://dl.example/a']);
-    // checked once per run
-    ctl.session.openLogin();
-    clock.advance(0);
-    await settle();
-    expect(paths().filter((p) => p === '/download/release.json')).toHaveLength(1);
-  });
-
-  it('a failed check shows nothing', async () => {
-    release = { status: 404, body: { detail: 'no' } };
-    const { ctl } = await shell();
-    clock.advance(0);
-    await answered('/download/release.json');
-    expect(ctl.updateUrl).toBeNull();
-  });
-});
-
-describe('secondary warm-up', () => {
-  it('1200 ms after the first frame fills the missing feed and trending snapshots', async () => {
-    await shell();
-    clock.advance(1199);
-    await settle();
-    expect(paths().filter((p) => p !== '/download/release.json')).toEqual([]);
-    clock.advance(1);
-    await vi.waitFor(() => expect(DataCache.peek('feed:head')).toEqual(FEED));
-    await vi.waitFor(() => expect(DataCache.peek('search:trending')).toEqual({ items: ['love', 'ceo'] }));
-    await vi.waitFor(() => expect(paths()).toContain('/c7.jpg?width=144&quality=75'));
-    // the first item's grant is fetched ahead, and its cover asked for at both widths
-    expect(paths()).toContain('/v1/feed?limit=5');
-    expect(paths()).toContain('/v1/playback');
-    expect(paths()).toEqual(expect.arrayContaining(['/c7.jpg?width=480&quality=75', '/c7.jpg?width=144&quality=75']));
-  });
-
-  it('sends no feed request when "feed:head" is already stored', async () => {
-    DataCache.putIfChanged('feed:head', FEED);
-    await shell();
-    clock.advance(1200);
-    await answered('/v1/search/trending');
-    expect(paths()).not.toContain('/v1/feed?limit=5');
-    expect(paths()).toContain('/v1/search/trending');
-  });
-
-  it('does nothing once the shell has gone', async () => {
-    const { ctl } = await shell();
-    ctl.dispose();
-    clock.advance(5000);
-    await settle();
-    expect(paths()).toEqual([]);
-  });
-});
-
-describe('device events', () => {
-  it('returning to the foreground refreshes the profile', async () => {
-    h = createNodeHost({ root: mkdtempSync(join(tmpdir(), 'shell-')) });
-    installHost(h);
-    configure({ origin: server.origin });
-    h.prefs.secrets.set('kestro_app_token', 'tok');
-    const session = new Session();
-    await session.prehydrate();
-    await answered('/v1/me'); // the start's own restore
-    const ctl = new HomeShell(session, { language: 'en', onLanguage: () => {} }, clock);
-    ctl.start();
-    server.seen.length = 0;
-    h.device.emit('resume');
-    await answered('/v1/me');
-    expect(paths()).toEqual(['/v1/me']);
-    expect(server.seen[0]!.headers['authorization']).toBe('Bearer tok');
+    await vi.waitFor(() => expect(h.device.opened).toEqual(['https://dl.example/a']));
   });
 });

@@ -1,36 +1,30 @@
-// The home shell's logic: which tab is shown, the layers over the tabs (search, a series page,
-// the sign-in sheet), the back button, the update offer, the warm-up shortly after start and
-// the series named by the launching link. The view draws this state and forwards gestures.
-import { KestroApi } from '../core/api.ts';
+// The home shell's navigation: which tab is shown, the layers over the tabs (search, a series
+// page, the sign-in sheet), the back button and leaving the app, the series named by the
+// launching link and the address that follows the open series. The update offer it shows and
+// the hidden tabs' turn to draw come from the start's background work. The view draws this
+// state and forwards gestures.
+import type { BackgroundState } from '../background_work.ts';
 import { BackTrap, type TrapMark } from '../core/back_trap.ts';
 import { Copy } from '../core/copy.ts';
-import { FirstFrame } from '../core/first_frame.ts';
-import { DataCache } from '../core/data_cache.ts';
-import { readInt, readObject, readObjects, readText, readTruncated } from '../core/json.ts';
+import { swallowed } from '../core/diagnostics.ts';
 import { Notifier } from '../core/notifier.ts';
-import { SnapshotKey } from '../core/snapshot_keys.ts';
 import type { Language, Session } from '../core/session.ts';
-import { Timers, type Clock } from '../core/timers.ts';
+import { realClock, type Clock } from '../core/timers.ts';
 import { toast } from '../core/toast.tsx';
 import { host, type BackSource } from '../host/host.ts';
-import { CoverCache } from '../media/cover_cache.ts';
-import { imgUrl } from '../media/img.ts';
-import { PlaybackTicket } from '../media/playback_ticket.ts';
-import { KestroPlayerPool } from '../media/player.ts';
-import { parseDramaLink } from './open_drama.ts';
+import { parseSeriesLink, seriesRoute } from '../host/_series_link.ts';
 
 /** The tabs in the shell's order. */
 export const TABS = ['foryou', 'home', 'me'] as const;
 export type ShellTab = (typeof TABS)[number];
 
-/** The version code of this build; a release above it is offered as an update. */
-export const BUILD_VERSION_CODE = 12;
 const EXIT_WINDOW_MS = 2000;
-const WARM_DELAY_MS = 1200;
 
 export interface HomeShellInputs {
   language: Language;
   onLanguage: (code: Language) => void;
+  /** The start's background work: the update offer, the hidden tabs' turn. */
+  background: BackgroundState;
 }
 
 /** The layer the user sees on top, or null when a tab is shown with nothing over it. */
@@ -41,13 +35,12 @@ export class HomeShell extends Notifier {
   openDramaId: number | null = null;
   openEpisode: number | null = null;
   overlay: 'search' | null = null;
-  updateUrl: string | null = null;
   lastBackAt: number | null = null;
-  updateChecked = false;
   feedCinema = false;
   inputs: HomeShellInputs;
 
-  private readonly _timers: Timers<'warm' | 'update'>;
+  /** Times the two presses that leave the app. */
+  private readonly _clock: Clock;
   /** Per open layer, the back traps that were there before it: those belong to views under it. */
   private readonly _marks: { series: TrapMark | null; search: TrapMark | null; signIn: TrapMark | null } = {
     series: null,
@@ -65,10 +58,13 @@ export class HomeShell extends Notifier {
   ) {
     super();
     this.inputs = inputs;
-    this._timers = new Timers(clock);
+    this._clock = clock ?? realClock;
     this._applyInitialDeepLink();
     this._followLoginRequest();
-    this._off.push(session.listen(() => this._onSession()));
+    this._off.push(
+      session.listen(() => this._onSession()),
+      inputs.background.listen(() => this.redraw()),
+    );
   }
 
   setInputs(inputs: HomeShellInputs): void {
@@ -112,6 +108,16 @@ export class HomeShell extends Notifier {
     return this.tab === 'foryou' && this.feedCinema;
   }
 
+  /** The address of a newer release, when there is one. */
+  get updateUrl(): string | null {
+    return this.inputs.background.updateUrl;
+  }
+
+  /** Hidden tabs draw their screens only once the first frame is up (the shown one at once). */
+  get hiddenTabsDue(): boolean {
+    return this.inputs.background.hiddenTabsDue;
+  }
+
   get showUpdateBanner(): boolean {
     return this.updateUrl !== null && !this.overlayOpen && this.tab === 'home';
   }
@@ -120,20 +126,11 @@ export class HomeShell extends Notifier {
   start(): void {
     if (this._started || this._disposed) return;
     this._started = true;
-    const device = host().device;
-    this._off.push(
-      device.onBack((source) => this._handleBack(source)),
-      device.onResume(() => void this.session.refresh()),
-      device.onMemoryPressure(() => void KestroPlayerPool.releaseIdle()),
-    );
-    // and never before the start's first frame
-    this._timers.once('warm', WARM_DELAY_MS, () => FirstFrame.after(() => void this._warmSecondaryTabs()));
-    this._onSession();
+    this._off.push(host().device.onBack((source) => this.handleBack(source)));
   }
 
   dispose(): void {
     this._disposed = true;
-    this._timers.dispose();
     for (const off of this._off.splice(0)) off();
   }
 
@@ -197,7 +194,7 @@ export class HomeShell extends Notifier {
   openUpdate = (): void => {
     const url = this.updateUrl;
     if (url === null) return;
-    host().device.openUrl(url).catch(() => {});
+    host().device.openUrl(url).catch((e: unknown) => swallowed('home_shell.open_update', e));
   };
 
   // --- back button ---
@@ -208,7 +205,7 @@ export class HomeShell extends Notifier {
    * shown tab has open, then a second press within two seconds leaves the app. The Escape key
    * closes the same way but never leaves.
    */
-  _handleBack(source: BackSource = 'system'): void {
+  handleBack(source: BackSource = 'system'): void {
     if (this._disposed) return;
     const top = this.topLayer;
     const closed = top === null ? BackTrap.consume() : BackTrap.consume(this._marks[top]) || this._closeLayer(top);
@@ -217,7 +214,7 @@ export class HomeShell extends Notifier {
       return;
     }
     if (source === 'escape') return;
-    const now = this._timers.now();
+    const now = this._clock.now();
     if (this.lastBackAt === null || now - this.lastBackAt >= EXIT_WINDOW_MS) {
       this.lastBackAt = now;
       toast(this.copy.t('exit_confirm'));
@@ -237,13 +234,6 @@ export class HomeShell extends Notifier {
 
   private _onSession(): void {
     this._followLoginRequest();
-    if (this._started && !this.updateChecked && !this.session.loading) {
-      this.updateChecked = true;
-      // nothing the first frame needs
-      FirstFrame.after(() => {
-        if (!this._disposed) this._timers.once('update', 0, () => void this._checkUpdate());
-      });
-    }
     // the state the view draws depends on the session: loading, the sign-in sheet
     this.redraw();
   }
@@ -254,72 +244,18 @@ export class HomeShell extends Notifier {
     else if (this._marks.signIn === null) this._marks.signIn = BackTrap.mark();
   }
 
-  // --- background work ---
-
-  async _checkUpdate(): Promise<void> {
-    try {
-      const answer = await new KestroApi(null).getJson('/download/release.json');
-      const code = readTruncated(answer, 'version_code') ?? 0;
-      const url = readText(answer, 'url');
-      if (code > BUILD_VERSION_CODE && url !== '' && !this._disposed) {
-        this.updateUrl = url;
-        this.redraw();
-      }
-    } catch {
-      // no banner
-    }
-  }
-
-  async _warmSecondaryTabs(): Promise<void> {
-    if (this._disposed) return;
-    const api = this.session.api;
-    const jobs: Promise<void>[] = [];
-    if (DataCache.peek(SnapshotKey.feedHead) === null) jobs.push(this._warmFeed(api));
-    if (DataCache.peek(SnapshotKey.trending) === null) jobs.push(this._warmTrending(api));
-    await Promise.all(jobs);
-  }
-
-  private async _warmFeed(api: KestroApi): Promise<void> {
-    try {
-      const answer = await api.getJson('/v1/feed?limit=5');
-      if (this._disposed || DataCache.store(SnapshotKey.feedHead, answer) === 'refused') return;
-      const items = readObjects(answer, 'items');
-      const covers = items.flatMap((item) => {
-        const cover = readText(readObject(item, 'drama'), 'cover_url');
-        return cover === '' ? [] : [imgUrl(cover, 480), imgUrl(cover, 144)];
-      });
-      void CoverCache.primeUrls(covers).catch(() => {});
-      const first = items[0];
-      const dramaId = readInt(readObject(first, 'drama'), 'id');
-      const episodeId = readInt(readObject(first, 'episode'), 'id');
-      if (dramaId !== null && episodeId !== null) {
-        PlaybackTicket.prefetchMeta(dramaId, episodeId, this.inputs.language, this.session.token);
-      }
-    } catch {
-      // the feed fetches for itself when it is shown
-    }
-  }
-
-  private async _warmTrending(api: KestroApi): Promise<void> {
-    try {
-      const answer = await api.getJson('/v1/search/trending');
-      if (!this._disposed) DataCache.store(SnapshotKey.trending, answer);
-    } catch {
-      // the search page fetches for itself when it opens
-    }
-  }
-
   // --- links and the address ---
 
-  _applyInitialDeepLink(): void {
+  private _applyInitialDeepLink(): void {
     if (this.openDramaId !== null) return;
     let route: string;
     try {
       route = host().device.initialRoute();
-    } catch {
+    } catch (e) {
+      swallowed('home_shell.initial_route', e);
       return;
     }
-    const link = parseDramaLink(route);
+    const link = parseSeriesLink(route);
     if (link === null) return;
     this._marks.series = BackTrap.mark();
     this.openDramaId = link.dramaId;
@@ -329,11 +265,11 @@ export class HomeShell extends Notifier {
   /** The address names the open series, so a reload shows what was on screen. */
   private _followRoute(): void {
     const id = this.openDramaId;
-    const route = id === null ? '/' : `/?drama=${id}` + (this.openEpisode === null ? '' : `&ep=${this.openEpisode}`);
+    const route = id === null ? '/' : seriesRoute(id, this.openEpisode);
     try {
       host().device.replaceRoute?.(route);
-    } catch {
-      // a host without an address has nothing to follow
+    } catch (e) {
+      swallowed('home_shell.follow_route', e); // a host without an address has nothing to follow
     }
   }
 }

@@ -5,24 +5,24 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Copy } from '../core/copy.ts';
 import { useSession } from '../core/session_scope.tsx';
+import type { BackgroundState } from '../background_work.ts';
 import type { Language } from '../core/session.ts';
-import { DetailScreen } from '../screens/detail/detail_screen.ts';
 import { DetailScreenView } from '../screens/detail/view.tsx';
+import { warmSeries } from '../models/series_play.ts';
 import { useFocusTrap } from '../ui/focus_trap.ts';
 import { Icon } from '../ui/icons.tsx';
 import { setDramaWarmer } from '../ui/poster_card.tsx';
 import { TactilePress } from '../ui/tactile_press.tsx';
 import { useController } from '../ui/use_controller.ts';
 import { _CinemaBottomBar, _CollapsingBar, _GlassCircleBtn } from './cinema_bars.tsx';
-import { useFirstFrameReached } from '../ui/use_first_frame.ts';
 import { HomeShell, TABS, TAB_LABEL_KEYS, type ShellTab } from './home_shell.ts';
-import { OpenDramaContext } from './open_drama.ts';
 import { ForYouTab, HomeTab, MeTab, SearchLayer, SignInLayer } from './screens.tsx';
 import './shell.css';
 
 export interface HomeShellViewProps {
   language: Language;
   onLanguage: (code: Language) => void;
+  background: BackgroundState;
 }
 
 export function HomeShellView(props: HomeShellViewProps) {
@@ -30,59 +30,54 @@ export function HomeShellView(props: HomeShellViewProps) {
   const [ctl] = useState(() => new HomeShell(session, props));
   ctl.setInputs(props);
   useController(ctl);
-  // effects run after the frame is drawn: the shell's first frame starts its background work
+  // effects run after the frame is drawn: the back button is listened to from the first frame on
   useEffect(() => ctl.start(), [ctl]);
   useEffect(() => {
-    setDramaWarmer((id) => DetailScreen.warmDrama(id, props.language));
+    setDramaWarmer((id) => warmSeries(id, props.language));
     return () => setDramaWarmer(null);
   }, [props.language]);
 
   const copy = ctl.copy;
   const overFeed = ctl.tab === 'foryou';
   return (
-    <OpenDramaContext.Provider value={ctl.openDrama}>
-      <div class="sh-root" data-testid="shell" data-lang={ctl.language} data-tab={ctl.tab} data-over-feed={overFeed ? '' : undefined}>
-        {ctl.showAppBar && <_AppBar ctl={ctl} copy={copy} />}
-        {/* the landmark screen readers jump to */}
-        <main class="sh-body" data-testid="shell-body">
-          {session.loading ? (
-            <div class="sh-loading" data-testid="loading">
-              <div class="sh-spinner" role="progressbar" />
-            </div>
-          ) : (
-            <_Body ctl={ctl} copy={copy} />
-          )}
-        </main>
-        {ctl.showBottomBar && (
-          <_CollapsingBar collapsed={ctl.bottomBarCollapsed} label={copy.t('aria_main_tabs')}>
-            <_CinemaBottomBar
-              selectedIndex={TABS.indexOf(ctl.tab)}
-              labels={TABS.map((t) => copy.t(TAB_LABEL_KEYS[t]))}
-              name={copy.t('aria_main_tabs')}
-              onSelect={(i) => ctl.selectTab(TABS[i] ?? 'foryou')}
-            />
-          </_CollapsingBar>
-        )}
-        {session.loginRequested && (
-          <div class="sh-signin" data-testid="sign-in-layer">
-            <SignInLayer session={session} language={ctl.language} />
+    <div class="sh-root" data-testid="shell" data-lang={ctl.language} data-tab={ctl.tab} data-over-feed={overFeed ? '' : undefined}>
+      {ctl.showAppBar && <_AppBar ctl={ctl} copy={copy} />}
+      {/* the landmark screen readers jump to */}
+      <main class="sh-body" data-testid="shell-body">
+        {session.loading ? (
+          <div class="sh-loading" data-testid="loading">
+            <div class="sh-spinner" role="progressbar" />
           </div>
+        ) : (
+          <_Body ctl={ctl} copy={copy} />
         )}
-      </div>
-    </OpenDramaContext.Provider>
+      </main>
+      {ctl.showBottomBar && (
+        <_CollapsingBar collapsed={ctl.bottomBarCollapsed} label={copy.t('aria_main_tabs')}>
+          <_CinemaBottomBar
+            selectedIndex={TABS.indexOf(ctl.tab)}
+            labels={TABS.map((t) => copy.t(TAB_LABEL_KEYS[t]))}
+            name={copy.t('aria_main_tabs')}
+            onSelect={(i) => ctl.selectTab(TABS[i] ?? 'foryou')}
+          />
+        </_CollapsingBar>
+      )}
+      {session.loginRequested && (
+        <div class="sh-signin" data-testid="sign-in-layer">
+          <SignInLayer session={session} language={ctl.language} />
+        </div>
+      )}
+    </div>
   );
 }
-
-/** After the first frame, how long the hidden tabs wait before they draw. */
-const SECONDARY_TABS_DELAY_MS = 150;
 
 function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
   const { language, openDrama } = ctl;
   const covered = ctl.overlayOpen;
   // Every tab stays mounted; the hidden ones keep their layout (and so their scroll position).
-  // The hidden ones draw their screens only once the first frame is up, so the feed's first slot
-  // (its cover and its video) does not wait behind a catalogue nobody sees yet.
-  const settled = useFirstFrameSettled();
+  // The hidden ones draw their screens only once the start's background work says so, so the
+  // feed's first slot (its cover and its video) does not wait behind a catalogue nobody sees yet.
+  const settled = ctl.hiddenTabsDue;
   // under a launch link's series page the feed waits too; once drawn it stays
   const drawn = useRef(false);
   drawn.current ||= settled || (!covered && ctl.tab === 'foryou');
@@ -178,17 +173,4 @@ function _UpdateBanner({ copy, onTap }: { copy: Copy; onTap: () => void }) {
       <span class="sh-update-now">{copy.t('update_now')}</span>
     </TactilePress>
   );
-}
-
-/** False until a moment after the first frame is drawn (at a start, the first moving one), then true. */
-function useFirstFrameSettled(): boolean {
-  const [settled, setSettled] = useState(false);
-  const reached = useFirstFrameReached();
-  useEffect(() => {
-    if (settled) return;
-    if (!reached) return;
-    const t = setTimeout(() => setSettled(true), SECONDARY_TABS_DELAY_MS);
-    return () => clearTimeout(t);
-  }, [settled, reached]);
-  return settled;
 }

@@ -15,14 +15,17 @@ import { KestroPlayerPool } from '../../media/player.ts';
 import { reactionStore } from '../../models/reactions.ts';
 import { configure } from '../../settings.ts';
 import { ManualClock } from '../../core/timers.ts';
-import { PlayMemory, readSeriesPlay } from './series_play.ts';
-import { DetailScreen, QUALITY_KEY, SPEED_KEY, type DetailScreenInputs } from './detail_screen.ts';
+import { PlayMemory, readSeriesPlay } from '../../models/series_play.ts';
+import { DetailScreen, type DetailScreenInputs } from './detail_screen.ts';
 import type { PagerSurface } from '../../ui/page_controller.ts';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../core/toast.tsx', () => ({ toast: (m: string) => toasts.push(m) }));
 
 const DRAMA = 7;
+// the keys phones already hold
+const SPEED_KEY = 'kestro_app_speed';
+const QUALITY_KEY = 'kestro_app_quality';
 
 function episode(n: number, extra: JsonObject = {}): JsonObject {
   return { id: 100 + n, episode_number: n, completed: false, progress_seconds: 0, duration_seconds: 16, comment_count: 0, ...extra };
@@ -138,9 +141,9 @@ describe('start page and resume position', () => {
     await loaded(s);
     expect(s.current).toBe(index);
     expect(s.openingEpisodeId).toBe(s.episodes[index]!.id);
-    expect(s._resumeSeconds(s.episodes[index]!)).toBe(seconds);
+    expect(s.resumeSeconds(s.episodes[index]!)).toBe(seconds);
     // only the opening episode resumes
-    for (const [i, e] of s.episodes.entries()) if (i !== index) expect(s._resumeSeconds(e)).toBe(0);
+    for (const [i, e] of s.episodes.entries()) if (i !== index) expect(s.resumeSeconds(e)).toBe(0);
   });
 
   it('prefetches the next episode fully and the one after it granted, nothing behind', async () => {
@@ -155,15 +158,15 @@ describe('start page and resume position', () => {
     const s = open();
     await loaded(s);
     const opening = s.episodes[1]!;
-    expect(s._resumeSeconds(opening)).toBe(40);
-    s._goTo(1, true);
-    expect(s._resumeSeconds(opening)).toBe(0);
-    s._onPageChanged(2);
-    s._onPageChanged(1);
-    expect(s._resumeSeconds(opening)).toBe(0);
+    expect(s.resumeSeconds(opening)).toBe(40);
+    s.goTo(1, true);
+    expect(s.resumeSeconds(opening)).toBe(0);
+    s.onPageChanged(2);
+    s.onPageChanged(1);
+    expect(s.resumeSeconds(opening)).toBe(0);
     expect(s.restartTokenOf(102)).toBe(1);
     // a later restart elsewhere leaves this episode's token as it was, so it is not replayed
-    s._goTo(2, true);
+    s.goTo(2, true);
     expect([s.restartTokenOf(102), s.restartTokenOf(103)]).toEqual([1, 2]);
   });
 });
@@ -178,7 +181,7 @@ describe('cached first, then fetched', () => {
     // the snapshot is drawn before the service answers
     expect(s.episodes).toHaveLength(12);
     const jumps = attachPager(s);
-    s._onPageChanged(11);
+    s.onPageChanged(11);
     release();
     await vi.waitFor(() => expect(s.episodes).toHaveLength(10));
     expect(s.current).toBe(9);
@@ -192,7 +195,7 @@ describe('cached first, then fetched', () => {
     expect([s.play, s.pager]).toEqual([expect.anything(), null]);
     await vi.waitFor(() => expect(s.episodes).toHaveLength(4));
     expect([s.current, s.openingEpisodeId, s.pager?.initialPage]).toEqual([2, 103, 2]);
-    expect(s._resumeSeconds(s.episodes[2]!)).toBe(30);
+    expect(s.resumeSeconds(s.episodes[2]!)).toBe(30);
     await vi.waitFor(() => expect(playbackIds()).toContain(104));
   });
 
@@ -272,11 +275,11 @@ describe('speed and quality', () => {
     await h.prefs.setString(QUALITY_KEY, '1080p');
     const s = open();
     await vi.waitFor(() => expect(s.quality).toBe('1080p'));
-    s._onQualities(['360P', '720P']);
+    s.onQualities(['360P', '720P']);
     expect([s.quality, s.qualities]).toEqual(['auto', ['360P', '720P']]);
     expect(h.prefs.values.get(QUALITY_KEY)).toBe('1080p');
-    s._setQuality('720P');
-    s._onQualities(['360P', '720P']);
+    s.setQuality('720P');
+    s.onQualities(['360P', '720P']);
     expect(s.quality).toBe('720P');
     await vi.waitFor(() => expect(h.prefs.values.get(QUALITY_KEY)).toBe('720P'));
   });
@@ -286,41 +289,41 @@ describe('sheets, overlay and back', () => {
   it('two back presses with the selector open: the first closes it, the second is the shell\'s', async () => {
     const s = open();
     await loaded(s);
-    s._openSelector();
+    s.openSelector();
     expect(BackTrap.consume()).toBe(true);
     expect(s.sheet).toBeNull();
     expect(BackTrap.consume()).toBe(false);
     s.dispose();
-    s._openSelector();
+    s.openSelector();
     expect(BackTrap.consume()).toBe(false);
   });
 
   it('the last episode\'s end shows the overlay, a swipe back hides it; no home snapshot, no next series', async () => {
     const s = open();
     await loaded(s);
-    s._onEpisodeFinished(0);
+    s.onEpisodeFinished(0);
     expect([s.current, s.seriesComplete]).toEqual([1, false]);
-    s._onPageChanged(2);
-    s._onEpisodeFinished(2);
+    s.onPageChanged(2);
+    s.onEpisodeFinished(2);
     expect(s.seriesComplete).toBe(true);
-    expect(s._nextDramaTitle(DRAMA)).toBeNull();
-    s._onPageChanged(1);
+    expect(s.nextDramaTitle(DRAMA)).toBeNull();
+    s.onPageChanged(1);
     expect(s.seriesComplete).toBe(false);
   });
 
   it.each(['comments', 'episodes', 'settings'] as const)('an episode that ends under the %s sheet stays until the sheet closes', async (sheet) => {
     const s = open();
     await loaded(s);
-    const openers = { comments: () => s._openComments(), episodes: () => s._openSelector(), settings: () => s._openSettings() };
+    const openers = { comments: () => s.openComments(), episodes: () => s.openSelector(), settings: () => s.openSettings() };
     openers[sheet]();
-    s._onEpisodeFinished(0);
+    s.onEpisodeFinished(0);
     expect([s.current, s.sheet]).toEqual([0, sheet]);
     s.closeSheet();
     expect([s.current, s.sheet]).toEqual([1, null]);
     // the last episode ending under a sheet shows the overlay only once the sheet is gone
-    s._onPageChanged(2);
-    s._openComments();
-    s._onEpisodeFinished(2);
+    s.onPageChanged(2);
+    s.openComments();
+    s.onEpisodeFinished(2);
     expect(s.seriesComplete).toBe(false);
     expect(BackTrap.consume()).toBe(true);
     expect([s.sheet, s.seriesComplete]).toEqual([null, true]);
@@ -329,9 +332,9 @@ describe('sheets, overlay and back', () => {
   it('an end held under a sheet is dropped once the viewer moved to another episode', async () => {
     const s = open();
     await loaded(s);
-    s._openComments();
-    s._onEpisodeFinished(0);
-    s._onPageChanged(2);
+    s.openComments();
+    s.onEpisodeFinished(0);
+    s.onPageChanged(2);
     s.closeSheet();
     expect([s.current, s.seriesComplete]).toEqual([2, false]);
   });
@@ -340,31 +343,31 @@ describe('sheets, overlay and back', () => {
     answers = [{ status: 200, body: playAnswer(0, { items: [episode(1, { comment_count: 4 }), episode(2, { comment_count: 9 })] }) }];
     const s = open();
     await loaded(s);
-    s._openComments();
+    s.openComments();
     expect([s.commentsEpisode?.id, s.commentCountOf(s.commentsEpisode)]).toEqual([101, 4]);
-    s._onPageChanged(1);
+    s.onPageChanged(1);
     expect([s.commentsEpisode?.id, s.commentCount]).toEqual([101, 9]);
     s.closeSheet();
-    s._openComments();
+    s.openComments();
     expect(s.commentsEpisode?.id).toBe(102);
   });
 
   it('the next series is the first other drama of the home floors', () => {
     DataCache.putIfChanged('home:groups', { groups: [{ dramas: [{ id: DRAMA, title: 'Self' }, { id: '9', title: 'Text id' }] }, { dramas: [{ id: 12, title: 'Up next' }] }] });
     const s = unloaded();
-    expect([s._nextDramaId(DRAMA), s._nextDramaTitle(DRAMA)]).toEqual([12, 'Up next']);
+    expect([s.nextDramaId(DRAMA), s.nextDramaTitle(DRAMA)]).toEqual([12, 'Up next']);
   });
 
   it('cinema mode shows its hint for 1800 ms', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = unloaded();
-    s._setCinema('clear');
+    s.setCinema('clear');
     expect([s.cinema, s.cinemaHint]).toEqual([true, true]);
     vi.advanceTimersByTime(1799);
     expect(s.cinemaHint).toBe(true);
     vi.advanceTimersByTime(1);
     expect([s.cinema, s.cinemaHint]).toEqual([true, false]);
-    s._setCinema('restore');
+    s.setCinema('restore');
     expect(s.cinema).toBe(false);
   });
 
@@ -372,46 +375,12 @@ describe('sheets, overlay and back', () => {
     answers = [{ status: 200, body: { ...playAnswer(3), drama: {} } }];
     const s = open({ startEpisode: 2 });
     await loaded(s);
-    s._share();
+    s.share();
     await vi.waitFor(() => expect(h.device.shared).toEqual([`Ovix\n${server.origin}/?drama=${DRAMA}&ep=2`]));
     // without a share sheet the link is copied, and the page says so
     h.device.shareSheet = false;
-    s._share();
+    s.share();
     await vi.waitFor(() => expect(toasts).toEqual(['Copied']));
     expect(h.device.copied).toEqual([`Ovix\n${server.origin}/?drama=${DRAMA}&ep=2`]);
-  });
-});
-
-describe('preview and warming', () => {
-  it('takes the preview from a banner, then a floor, then the feed', () => {
-    const s = unloaded();
-    expect(s._cachedPreview()).toEqual({ coverUrl: null, title: null });
-    DataCache.putIfChanged('feed:head', { items: [{ drama: { id: DRAMA, cover_url: 'feed.jpg', title: 'Feed' } }] });
-    expect(s._cachedPreview()).toEqual({ coverUrl: 'feed.jpg', title: 'Feed' });
-    DataCache.putIfChanged('home:groups', {
-      banners: [{ drama_id: DRAMA, cover_url: 'banner.jpg', headline: 'Headline' }],
-      groups: [{ dramas: [{ id: DRAMA, cover_url: 'floor.jpg', title: 'Floor' }] }],
-    });
-    expect(s._cachedPreview()).toEqual({ coverUrl: 'banner.jpg', title: 'Headline' });
-  });
-
-  it('warmDrama fetches once without a token, keeps the answer and grants the resume episode', async () => {
-    answers = [{ status: 200, body: playAnswer(4, { resume: 103 }) }];
-    DetailScreen.warmDrama(DRAMA, 'en');
-    DetailScreen.warmDrama(DRAMA, 'en');
-    DetailScreen.warmDrama(0, 'en');
-    await vi.waitFor(() => expect(playbackIds()).toEqual([103]));
-    const plays = server.seen.filter((r) => r.path.endsWith('/play'));
-    expect(plays).toHaveLength(1);
-    expect(plays[0]!.headers['authorization']).toBeUndefined();
-    expect(PlayMemory.answers.get(DRAMA)).toEqual(readSeriesPlay(DataCache.peek(`play:${DRAMA}`)!));
-  });
-
-  it('a failed warm fetch lets the next call try again', async () => {
-    answers = [{ status: 404, body: { detail: 'gone' } }, { status: 200, body: playAnswer(1) }];
-    DetailScreen.warmDrama(DRAMA, 'en');
-    await vi.waitFor(() => expect(PlayMemory.warmed.has(DRAMA)).toBe(false));
-    DetailScreen.warmDrama(DRAMA, 'en');
-    await vi.waitFor(() => expect(PlayMemory.answers.has(DRAMA)).toBe(true));
   });
 });

@@ -15,7 +15,7 @@ import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { SeriesReactions, type ReactionKind, type SeedOrigin } from './series_reactions.ts';
-import { PlaybackChoices, nextPillSpeed } from './playback_prefs.ts';
+import { PlaybackChoices, nextPillSpeed } from '../../models/playback_prefs.ts';
 import {
   NO_SERIES,
   PlayMemory,
@@ -23,17 +23,15 @@ import {
   nextDrama,
   playPath,
   startIndex,
-  warmSeries,
   type EpisodeInfo,
   type Preview,
   type SeriesInfo,
   type SeriesPlay,
-} from './series_play.ts';
+} from '../../models/series_play.ts';
 
-export type { Preview } from './series_play.ts';
+export type { Preview } from '../../models/series_play.ts';
 export type { ReactionKind } from './series_reactions.ts';
 
-export { PILL_SPEEDS, QUALITY_KEY, SPEED_KEY, nextPillSpeed, speedLabel } from './playback_prefs.ts';
 
 export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
 export { CINEMA_HINT_MS as HINT_MS } from '../../ui/cinema_mode.ts';
@@ -225,7 +223,7 @@ export class DetailScreen extends Notifier {
   }
 
   /** `origin` "known" for a remembered answer: it does not undo a reaction made since. */
-  _applyPlay(play: SeriesPlay, reset: boolean, origin: SeedOrigin = 'fresh'): void {
+  private _applyPlay(play: SeriesPlay, reset: boolean, origin: SeedOrigin = 'fresh'): void {
     this.play = play;
     this.reactions.take(play.series, origin);
     const items = play.episodes;
@@ -254,14 +252,14 @@ export class DetailScreen extends Notifier {
     }
   }
 
-  _cachedPreview(): Preview {
+  cachedPreview(): Preview {
     return cachedPreview(this.inputs.dramaId);
   }
 
   // ---- pages
 
   /** The next episode fully warm, the one after it granted; nothing behind. */
-  _prefetchAhead(index: number): void {
+  private _prefetchAhead(index: number): void {
     const items = this.episodes;
     const { dramaId, language } = this.inputs;
     const next = items[index + 1]?.id ?? null;
@@ -271,7 +269,7 @@ export class DetailScreen extends Notifier {
   }
 
   /** Only the episode the page opened on resumes, and not after a restart or once completed. */
-  _resumeSeconds(episode: EpisodeInfo): number {
+  resumeSeconds(episode: EpisodeInfo): number {
     const id = episode.id;
     if (id !== null && id === this.restartEpisodeId) return 0;
     if (episode.completed) return 0;
@@ -279,7 +277,7 @@ export class DetailScreen extends Notifier {
     return Math.trunc(episode.progressSeconds);
   }
 
-  _goTo(index: number, fromStart = false): void {
+  goTo(index: number, fromStart = false): void {
     const items = this.episodes;
     if (!Number.isInteger(index) || index < 0 || index >= items.length) return;
     this.current = index;
@@ -297,7 +295,7 @@ export class DetailScreen extends Notifier {
   }
 
   /** A swipe settled on a page. */
-  _onPageChanged(index: number): void {
+  onPageChanged(index: number): void {
     if (index === this.current || index < 0 || index >= this.episodes.length) return;
     this.current = index;
     this.seriesComplete = false;
@@ -307,14 +305,14 @@ export class DetailScreen extends Notifier {
   }
 
   /** The countdown of the page at `index` ran out; under a sheet the page waits for it to close. */
-  _onEpisodeFinished(index: number): void {
+  onEpisodeFinished(index: number): void {
     if (this.disposed) return;
     if (this.sheet !== null) {
       this._heldEnd = index;
       return;
     }
     if (index + 1 < this.episodes.length) {
-      this._goTo(index + 1);
+      this.goTo(index + 1);
       return;
     }
     this.seriesComplete = true;
@@ -323,15 +321,15 @@ export class DetailScreen extends Notifier {
 
   // ---- sheets and chrome
 
-  _openSelector(): void {
+  openSelector(): void {
     this._openSheet('episodes');
   }
 
-  _openSettings(): void {
+  openSettings(): void {
     this._openSheet('settings');
   }
 
-  _openComments(): void {
+  openComments(): void {
     this.commentsEpisodeId = this.currentEpisode?.id ?? null;
     this._openSheet('comments');
   }
@@ -348,7 +346,7 @@ export class DetailScreen extends Notifier {
     this.redraw();
     const held = this._heldEnd;
     this._heldEnd = null;
-    if (held !== null && held === this.current) this._onEpisodeFinished(held);
+    if (held !== null && held === this.current) this.onEpisodeFinished(held);
   }
 
   private _openSheet(name: SheetName): void {
@@ -357,9 +355,9 @@ export class DetailScreen extends Notifier {
   }
 
   /** The selector's pick: that episode from its start. */
-  _pickEpisode(index: number): void {
+  pickEpisode(index: number): void {
     this.sheet = null;
-    this._goTo(index, true);
+    this.goTo(index, true);
   }
 
   toggleSynopsis(): void {
@@ -387,24 +385,24 @@ export class DetailScreen extends Notifier {
   }
 
   openNextDrama(): void {
-    const next = this._nextDramaId(this.inputs.dramaId);
+    const next = this.nextDramaId(this.inputs.dramaId);
     if (next !== null) this.inputs.onOpenDrama(next);
   }
 
-  _setCinema(mode: CinemaRequest): void {
+  setCinema(mode: CinemaRequest): void {
     this._cinema.set(mode);
   }
 
   // ---- speed and quality
 
   cycleSpeed(): void {
-    this._setSpeed(nextPillSpeed(this.speed));
+    this.setSpeed(nextPillSpeed(this.speed));
   }
 
-  _setSpeed(value: number): void { this._choices.setSpeed(value); }
-  _setQuality(value: string): void { this._choices.setQuality(value); }
+  setSpeed(value: number): void { this._choices.setSpeed(value); }
+  setQuality(value: string): void { this._choices.setQuality(value); }
   /** A stored choice the ladder lacks shows as "auto", but stays stored. */
-  _onQualities(labels: string[]): void { this._choices.offered(labels); }
+  onQualities(labels: string[]): void { this._choices.offered(labels); }
   get speed(): number { return this._choices.speed; }
   get quality(): string { return this._choices.quality; }
   /** The labels the stream offers. */
@@ -423,29 +421,18 @@ export class DetailScreen extends Notifier {
     return seriesShareText(this.drama.title, this.inputs.dramaId, this.currentEpisode?.number ?? null);
   }
 
-  _share(): void {
+  share(): void {
     void shareOrCopy(this.shareText(), this.drama.title || 'Ovix', this.copy);
   }
 
   // ---- the next series
 
-  _nextDrama(dramaId: number): { id: number; title: string } | null {
-    return nextDrama(dramaId);
-  }
-
-  _nextDramaId(dramaId: number): number | null {
+  nextDramaId(dramaId: number): number | null {
     return nextDrama(dramaId)?.id ?? null;
   }
 
-  _nextDramaTitle(dramaId: number): string | null {
+  nextDramaTitle(dramaId: number): string | null {
     return nextDrama(dramaId)?.title ?? null;
-  }
-
-  // ---- warming from other screens
-
-  /** Prepares a series before it is opened; nothing to await. */
-  static warmDrama(dramaId: number, language: string): void {
-    warmSeries(dramaId, language);
   }
 
   /** Tests only. */

@@ -12,11 +12,11 @@ import { ScriptedVideoEngine } from '../../host/node/scripted_video.ts';
 import { reply, startTestServer, type TestServer } from '../../host/node/test_server.ts';
 import { reactionStore } from '../../models/reactions.ts';
 import { configure } from '../../settings.ts';
-import { item } from '../foryou/_feed_fixture.ts';
-import { readFeedItem } from '../foryou/feed_answer.ts';
+import { item } from '../../../tests/unit/feed_fixture.ts';
+import { readFeedItem } from '../../models/feed_page.ts';
 import { _FeedSlot } from '../foryou/feed_slot.ts';
 import { DetailScreen } from './detail_screen.ts';
-import { PlayMemory } from './series_play.ts';
+import { PlayMemory } from '../../models/series_play.ts';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../core/toast.tsx', () => ({ toast: (m: string) => toasts.push(m) }));

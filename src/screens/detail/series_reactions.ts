@@ -3,7 +3,7 @@
 import type { Copy } from '../../core/copy.ts';
 import type { Session } from '../../core/session.ts';
 import { reactionStore, type ReactionKind, type SeedOrigin } from '../../models/reactions.ts';
-import type { SeriesInfo } from './series_play.ts';
+import type { SeriesInfo } from '../../models/series_play.ts';
 
 export type { ReactionKind, SeedOrigin } from '../../models/reactions.ts';
 

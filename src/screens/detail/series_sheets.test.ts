@@ -2,7 +2,7 @@ import type { VNode } from 'preact';
 import { describe, expect, it, vi } from 'vitest';
 import { Copy } from '../../core/copy.ts';
 import type { JsonObject } from '../../core/json.ts';
-import { readEpisode, type EpisodeInfo } from './series_play.ts';
+import { readEpisode, type EpisodeInfo } from '../../models/series_play.ts';
 import {
   EpisodeSelector,
   PlaybackSettings,

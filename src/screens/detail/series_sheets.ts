@@ -4,7 +4,7 @@
 import type { Copy } from '../../core/copy.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { SettingOption } from '../../ui/setting_row.tsx';
-import type { EpisodeInfo } from './series_play.ts';
+import type { EpisodeInfo } from '../../models/series_play.ts';
 
 export const RANGE_SIZE = 20;
 

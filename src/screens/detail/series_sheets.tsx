@@ -22,7 +22,7 @@ import {
   type CompleteAction,
   type EpisodeCell,
 } from './series_sheets.ts';
-import type { EpisodeInfo, SeriesInfo } from './series_play.ts';
+import type { EpisodeInfo, SeriesInfo } from '../../models/series_play.ts';
 import './series_sheets.css';
 import { useController } from '../../ui/use_controller.ts';
 

@@ -12,8 +12,9 @@ import { pressKeys, TactilePress } from '../../ui/tactile_press.tsx';
 import { VerticalPager } from '../../ui/vertical_pager.tsx';
 import { CommentSheetView } from '../comments/view.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
-import { DetailScreen, speedLabel, type DetailScreenInputs } from './detail_screen.ts';
-import type { EpisodeInfo } from './series_play.ts';
+import { speedLabel } from '../../models/playback_prefs.ts';
+import { DetailScreen, type DetailScreenInputs } from './detail_screen.ts';
+import type { EpisodeInfo } from '../../models/series_play.ts';
 import { _EpisodeSelectorSheet, _PlaybackSettingsSheet, _SeriesCompleteOverlay } from './series_sheets.tsx';
 import './detail.css';
 import { useController } from '../../ui/use_controller.ts';
@@ -41,7 +42,7 @@ export function DetailScreenView(props: DetailScreenViewProps) {
     );
   }
   return (
-    <CinemaSwipe onCinema={(m) => ctl._setCinema(m)} class="dt-root">
+    <CinemaSwipe onCinema={(m) => ctl.setCinema(m)} class="dt-root">
       <div class="dt-fill" data-testid="series-page" data-current={ctl.current}>
         {ctl.pager !== null && <_Pager key={ctl.pager.id} ctl={ctl} />}
         <CinemaChrome hidden={ctl.cinema} class="dt-shade" />
@@ -55,14 +56,14 @@ export function DetailScreenView(props: DetailScreenViewProps) {
             liked={ctl.reactions.liked}
             favorited={ctl.reactions.favorited}
             onLike={() => ctl.toggleReaction('like')}
-            onComments={() => ctl._openComments()}
+            onComments={() => ctl.openComments()}
             onFavorite={() => ctl.toggleReaction('favorite')}
-            onShare={() => ctl._share()}
+            onShare={() => ctl.share()}
           />
         </CinemaChrome>
         <_InfoBlock ctl={ctl} copy={copy} />
         <CinemaChrome hidden={ctl.cinema} class="dt-bar">
-          <TactilePress class="dt-episode-bar" pressedScale={0.98} testId="episode-bar" onTap={() => ctl._openSelector()}>
+          <TactilePress class="dt-episode-bar" pressedScale={0.98} testId="episode-bar" onTap={() => ctl.openSelector()}>
             <_Glyph d={LIST} size={18} />
             <span class="dt-episode-bar-text">{copy.t('all_episodes_bar', { count: ctl.episodes.length })}</span>
             <_Glyph d={UP} size={18} />
@@ -96,7 +97,7 @@ function _Pager({ ctl }: { ctl: DetailScreen }) {
       keyOf={idOf}
       pageAttrs={(i) => ({ 'data-episode-id': idOf(i) })}
       renderPage={(i, active) => <_EpisodePage ctl={ctl} episode={items[i]!} index={i} active={active} />}
-      onPageChanged={(i) => ctl._onPageChanged(i)}
+      onPageChanged={(i) => ctl.onPageChanged(i)}
       wheelAndKeys={ctl.sheet === null && !ctl.seriesComplete}
     />
   );
@@ -117,7 +118,7 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
     <EpisodePlayerView
       dramaId={ctl.dramaId}
       episodeId={id}
-      resumeSeconds={ctl._resumeSeconds(episode)}
+      resumeSeconds={ctl.resumeSeconds(episode)}
       active={active}
       lang={ctl.inputs.language}
       token={ctl.token}
@@ -130,8 +131,8 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
       seekBarBottom={58}
       title={ctl.copy.t('episode_short', { number: episode.number ?? index + 1 })}
       seriesTitle={ctl.drama.title}
-      onQualities={(labels) => ctl._onQualities(labels)}
-      onFinished={() => ctl._onEpisodeFinished(index)}
+      onQualities={(labels) => ctl.onQualities(labels)}
+      onFinished={() => ctl.onEpisodeFinished(index)}
     />
   );
 }
@@ -157,7 +158,7 @@ function _TopBar({ ctl, copy, onBack }: { ctl: DetailScreen; copy: Copy; onBack:
           >
             {speedLabel(ctl.speed)}
           </TactilePress>
-          <TactilePress class="dt-circle" pressedScale={0.93} label={copy.t('aria_playback_settings')} testId="open-settings" onTap={() => ctl._openSettings()}>
+          <TactilePress class="dt-circle" pressedScale={0.93} label={copy.t('aria_playback_settings')} testId="open-settings" onTap={() => ctl.openSettings()}>
             <_Glyph d={GEAR} size={20} />
           </TactilePress>
         </div>
@@ -212,7 +213,7 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           currentIndex={ctl.current}
           language={language}
           onClose={() => ctl.closeSheet()}
-          onPick={(i) => ctl._pickEpisode(i)}
+          onPick={(i) => ctl.pickEpisode(i)}
         />
       )}
       {ctl.sheet === 'settings' && (
@@ -221,8 +222,8 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           speed={ctl.speed}
           quality={ctl.quality}
           qualities={ctl.qualities}
-          onSpeed={(s) => ctl._setSpeed(s)}
-          onQuality={(q) => ctl._setQuality(q)}
+          onSpeed={(s) => ctl.setSpeed(s)}
+          onQuality={(q) => ctl.setQuality(q)}
           onClose={() => ctl.closeSheet()}
         />
       )}
@@ -242,10 +243,10 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           title={ctl.drama.title}
           count={ctl.episodes.length}
           copy={copy}
-          nextTitle={ctl._nextDramaTitle(ctl.dramaId)}
+          nextTitle={ctl.nextDramaTitle(ctl.dramaId)}
           onNext={() => ctl.openNextDrama()}
-          onReplayFromStart={() => ctl._goTo(0, true)}
-          onReplayEpisode={() => ctl._goTo(ctl.current, true)}
+          onReplayFromStart={() => ctl.goTo(0, true)}
+          onReplayEpisode={() => ctl.goTo(ctl.current, true)}
           onDiscover={() => ctl.discover()}
           onClose={() => ctl.closeSeriesComplete()}
         />
@@ -256,7 +257,7 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
 
 /** Before any answer: the cover and title other screens already know. */
 function _Preview({ ctl, onBack }: { ctl: DetailScreen; onBack: () => void }) {
-  const preview = useMemo(() => ctl._cachedPreview(), [ctl]);
+  const preview = useMemo(() => ctl.cachedPreview(), [ctl]);
   return (
     <div class="dt-root dt-preview" data-testid="series-preview">
       {preview.coverUrl !== null && <PosterImage coverUrl={preview.coverUrl} decodeWidth={480} class="dt-preview-cover" />}

@@ -10,13 +10,15 @@ import { createNodeHost, type NodeHost } from '../../host/node/node_host.ts';
 import { ScriptedVideoEngine } from '../../host/node/scripted_video.ts';
 import { reactionStore } from '../../models/reactions.ts';
 import { configure } from '../../settings.ts';
-import { DetailScreen, SPEED_KEY } from '../detail/detail_screen.ts';
-import { ScriptedFeedApi, item, settle } from './_feed_fixture.ts';
-import { readFeedItem } from './feed_answer.ts';
+import { warmSeries } from '../../models/series_play.ts';
+import { ScriptedFeedApi, item, settle } from '../../../tests/unit/feed_fixture.ts';
+import { readFeedItem } from '../../models/feed_page.ts';
 import { _FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
 
 vi.mock('../../core/toast.tsx', () => ({ toast: vi.fn() }));
+vi.mock('../../models/series_play.ts', async (actual) => ({ ...(await actual<object>()), warmSeries: vi.fn() }));
 
+const SPEED_KEY = 'kestro_app_speed';
 let h: NodeHost;
 let api: ScriptedFeedApi;
 let slots: _FeedSlot[] = [];
@@ -136,13 +138,13 @@ describe('speed', () => {
     const s = slot();
     s.speed = speed;
     expect(feedSpeedLabel(speed)).toBe(label);
-    s._cycleSpeed();
+    s.cycleSpeed();
     expect(s.speed).toBe(next);
   });
 
   it('is stored for the series page and read by slots made later', async () => {
     const first = slot();
-    first._cycleSpeed();
+    first.cycleSpeed();
     await settle();
     expect(await h.prefs.getNumber(SPEED_KEY)).toBe(1.25);
     const later = slot();
@@ -159,14 +161,14 @@ describe('share', () => {
   ])('ends in %s', async (_name, it, want) => {
     const s = slot({ item: readFeedItem(it) });
     expect(s.shareText()).toBe(want);
-    s._share();
+    s.share();
     await settle();
     expect(h.device.shared.at(-1)).toBe(want);
   });
 
   it('without a share sheet copies the text and says so', async () => {
     h.device.shareSheet = false;
-    slot()._share();
+    slot().share();
     await settle();
     expect(h.device.copied).toEqual(['Drama 1\nhttps://kestro.test/?drama=1&ep=1']);
     expect(toast).toHaveBeenCalledWith('Copied');
@@ -176,17 +178,16 @@ describe('share', () => {
 describe('episode end and the comments sheet', () => {
   it('with nothing after it the slot offers all episodes; the button warms the series and opens it', async () => {
     const opened: number[] = [];
-    const warm = vi.spyOn(DetailScreen, 'warmDrama').mockImplementation(() => {});
     const s = slot({ onNext: async () => false, onOpenDrama: (id) => opened.push(id) });
-    await s._onFinished();
+    await s.onFinished();
     expect(s.ended).toBe(true);
     expect(s.drama.publishedEpisodeCount).toBe(30);
     s.openAllEpisodes();
-    expect(warm).toHaveBeenCalledWith(1, 'en');
+    expect(warmSeries).toHaveBeenCalledWith(1, 'en');
     expect(opened).toEqual([1]);
 
     const moved = slot({ onNext: async () => true });
-    await moved._onFinished();
+    await moved.onFinished();
     expect(moved.ended).toBe(false);
   });
 
@@ -194,7 +195,7 @@ describe('episode end and the comments sheet', () => {
     let asked = 0;
     const s = slot({ onNext: async () => (asked++, true) });
     s.openComments();
-    await s._onFinished();
+    await s.onFinished();
     expect(asked).toBe(0);
     expect(BackTrap.consume()).toBe(true);
     await settle();

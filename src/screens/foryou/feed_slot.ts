@@ -3,11 +3,12 @@
 import { BackTrap } from '../../core/back_trap.ts';
 import { Copy } from '../../core/copy.ts';
 import { Notifier } from '../../core/notifier.ts';
+import { Preferences } from '../../core/preferences.ts';
 import { seriesShareText, shareOrCopy } from '../../core/share.ts';
 import type { Language, Session } from '../../core/session.ts';
-import { host } from '../../host/host.ts';
-import { DetailScreen, SPEED_KEY, nextPillSpeed } from '../detail/detail_screen.ts';
-import type { FeedDrama, FeedEpisode, FeedItem } from './feed_answer.ts';
+import { nextPillSpeed, storeSpeed } from '../../models/playback_prefs.ts';
+import { warmSeries } from '../../models/series_play.ts';
+import type { FeedDrama, FeedEpisode, FeedItem } from '../../models/feed_page.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import type { FeedApi } from './foryou_screen.ts';
 import { reactionStore, type SeedOrigin } from '../../models/reactions.ts';
@@ -18,7 +19,7 @@ export interface FeedSlotInputs {
   active: boolean;
   language: Language;
   onOpenDrama: (dramaId: number) => void;
-  /** The feed's `_playNextRecommendation`. */
+  /** The feed's `playNextRecommendation`. */
   onNext: () => Promise<boolean>;
   cinema: boolean;
   /** The restore hint, on the slot on screen only. */
@@ -133,20 +134,15 @@ export class _FeedSlot extends Notifier {
   }
 
   /** The item's figures; its like goes to the store, where a newer one made elsewhere may wait. */
-  _readPayload(origin: SeedOrigin): void {
+  private _readPayload(origin: SeedOrigin): void {
     const d = this.drama;
     if (d.id !== null) reactionStore.seed(d.id, { like: { on: d.liked, count: _likeFigure(d) } }, origin);
     this.commentCount = Math.trunc(this.episode.commentCount ?? 0);
   }
 
   private async _readSpeed(): Promise<void> {
-    let stored: number | null = null;
-    try {
-      stored = await host().prefs.getNumber(SPEED_KEY);
-    } catch {
-      return;
-    }
-    if (this.disposed || stored === null || !Number.isFinite(stored) || stored <= 0) return;
+    const stored = await Preferences.read('speed');
+    if (this.disposed || stored === null) return;
     this.speed = stored;
     this.redraw();
   }
@@ -157,7 +153,7 @@ export class _FeedSlot extends Notifier {
    * The player's countdown ran out: the feed moves on, or this slot offers the whole series.
    * Under the comments sheet it waits for the sheet to close.
    */
-  async _onFinished(): Promise<void> {
+  async onFinished(): Promise<void> {
     if (this.commentsOpen) {
       this._heldEnd = true;
       return;
@@ -177,7 +173,7 @@ export class _FeedSlot extends Notifier {
 
   /** Prepares the series page before it opens (a finger went down on a button that opens it). */
   warmDrama(): void {
-    if (this.dramaId !== null) DetailScreen.warmDrama(this.dramaId, this.inputs.language);
+    if (this.dramaId !== null) warmSeries(this.dramaId, this.inputs.language);
   }
 
   openDrama(): void {
@@ -199,7 +195,7 @@ export class _FeedSlot extends Notifier {
     this.redraw();
     const held = this._heldEnd;
     this._heldEnd = false;
-    if (held && this.inputs.active) void this._onFinished();
+    if (held && this.inputs.active) void this.onFinished();
   }
 
   setCommentCount(count: number): void {
@@ -217,13 +213,11 @@ export class _FeedSlot extends Notifier {
     session.requireAuth(() => void reactionStore.toggle(id, 'like', { session, copy: this.copy, api: this._apiOf(session) }));
   }
 
-  _cycleSpeed(): void {
+  cycleSpeed(): void {
     const value = nextPillSpeed(this.speed);
     this.speed = value;
     this.redraw();
-    void host()
-      .prefs.setNumber(SPEED_KEY, value)
-      .catch(() => {});
+    storeSpeed(value);
   }
 
   /** The title, then the link that opens this episode. */
@@ -232,7 +226,7 @@ export class _FeedSlot extends Notifier {
   }
 
   /** The share sheet, or the clipboard with a toast where there is none. */
-  _share(): void {
+  share(): void {
     void shareOrCopy(this.shareText(), this.drama.title || 'Ovix', this.copy);
   }
 }

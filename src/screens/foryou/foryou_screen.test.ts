@@ -13,9 +13,10 @@ import { ScriptedVideoEngine } from '../../host/node/scripted_video.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import type { PagerSurface } from '../../ui/page_controller.ts';
-import { ScriptedFeedApi, item, page, settle } from './_feed_fixture.ts';
-import { readFeedPage } from './feed_answer.ts';
-import { ADVANCE_MS, FEED_PATH, ForYouScreen, HINT_MS, RETRY_MS, type ForYouInputs } from './foryou_screen.ts';
+import { ScriptedFeedApi, item, page, settle } from '../../../tests/unit/feed_fixture.ts';
+import { readFeedPage } from '../../models/feed_page.ts';
+import { FEED_PATH } from '../../models/feed_page.ts';
+import { ADVANCE_MS, ForYouScreen, HINT_MS, RETRY_MS, type ForYouInputs } from './foryou_screen.ts';
 
 let api: ScriptedFeedApi;
 let clock: ManualClock;
@@ -60,7 +61,7 @@ function attach(s: ForYouScreen): { moves: [string, number, number?][] } {
     animateTo: (i, ms) => {
       moves.push(['glide', i, ms]);
       at = i;
-      s._onPageChanged(i);
+      s.onPageChanged(i);
     },
   };
   s.pager.attach(surface);
@@ -102,7 +103,7 @@ describe('start', () => {
     expect(s.shows).toBe('pager');
     expect(ids(s)).toEqual([1, 2, 3, 4, 5]);
     expect(s.loading).toBe(false);
-    s._onPageChanged(1);
+    s.onPageChanged(1);
     s.start();
     expect(api.gets).toEqual([FEED_PATH]);
 
@@ -165,15 +166,15 @@ describe('paging', () => {
     [4, true],
   ])('with 5 items, landing on index %d asks for the next page: %s', async (index, asks) => {
     const s = await loaded(page([1, 2, 3, 4, 5], 'c1'));
-    s._onPageChanged(index);
+    s.onPageChanged(index);
     expect(api.gets.length).toBe(asks ? 2 : 1);
     if (asks) expect(api.gets[1]).toBe(`${FEED_PATH}&cursor=c1`);
   });
 
   it('a next page that repeats held items adds only the new ones, in order', async () => {
     const s = await loaded(page([1, 2, 3, 4, 5], 'c1'));
-    s._onPageChanged(3);
-    s._onPageChanged(4); // the same cursor under way: no second request
+    s.onPageChanged(3);
+    s.onPageChanged(4); // the same cursor under way: no second request
     expect(api.gets).toHaveLength(2);
     await api.answer({ items: [item(4), item(6), item(2), item(7), item(6)], next_cursor: 'c2', has_more: true });
     expect(ids(s)).toEqual([1, 2, 3, 4, 5, 6, 7]);
@@ -183,28 +184,28 @@ describe('paging', () => {
   it('has_more true with an empty cursor ends paging', async () => {
     const s = await loaded({ items: [1, 2, 3].map((n) => item(n)), next_cursor: '', has_more: true });
     expect(s.hasMore).toBe(false);
-    s._onPageChanged(2);
+    s.onPageChanged(2);
     expect(api.gets).toHaveLength(1);
   });
 
   it('a failed further page is silent and the next trigger asks for the same cursor', async () => {
     const s = await loaded(page([1, 2, 3, 4, 5], 'c1'));
-    s._onPageChanged(2);
+    s.onPageChanged(2);
     await api.fail();
     expect(s.shows).toBe('pager');
     expect(s.error).toBeNull();
-    s._onPageChanged(3);
+    s.onPageChanged(3);
     expect(api.gets.at(-1)).toBe(`${FEED_PATH}&cursor=c1`);
   });
 
   it('answers begun before a refresh are dropped, and a pull on slot 7 returns to slot 0', async () => {
     const s = await loaded(page([1, 2, 3, 4, 5], 'c1'));
     const { moves } = attach(s);
-    s._onPageChanged(3);
+    s.onPageChanged(3);
     await api.answer(page([6, 7, 8, 9, 10], 'c2'));
-    s._onPageChanged(7);
+    s.onPageChanged(7);
     expect(api.gets.at(-1)).toBe(`${FEED_PATH}&cursor=c2`);
-    void s._refreshHead();
+    void s.refreshHead();
     void s.refresh();
     expect(s.refreshing).toBe(true);
     // oldest first: the page under way, the head merge, then the refresh
@@ -223,8 +224,8 @@ describe('paging', () => {
   it('of two head merges only the latest is applied', async () => {
     DataCache.putIfChanged(SnapshotKey.feedHead, page([1]));
     const s = feed();
-    void s._refreshHead();
-    void s._refreshHead();
+    void s.refreshHead();
+    void s.refreshHead();
     await api.answer(page([1, 5]), 1);
     await api.answer(page([1, 9]));
     expect(ids(s)).toEqual([1, 5]);
@@ -305,7 +306,7 @@ describe('becoming active', () => {
     s.setInputs({ ...s.inputs, active: false });
     s.followActive();
     prefetched.length = 0;
-    s._onPageChanged(1);
+    s.onPageChanged(1);
     expect(prefetched).toEqual([]);
     s.setInputs({ ...s.inputs, active: true });
     s.followActive();
@@ -338,7 +339,7 @@ describe('episode end', () => {
   it('glides to the next slot over 280 ms', async () => {
     const s = await loaded(page([1, 2, 3], null, false));
     const { moves } = attach(s);
-    expect(await s._playNextRecommendation()).toBe(true);
+    expect(await s.playNextRecommendation()).toBe(true);
     expect(moves).toEqual([['glide', 1, ADVANCE_MS]]);
     expect(s.current).toBe(1);
   });
@@ -346,12 +347,12 @@ describe('episode end', () => {
   it('on the last slot loads the next page first, and reports false when there is none', async () => {
     const s = await loaded(page([1, 2], 'c1'));
     const { moves } = attach(s);
-    s._onPageChanged(1);
-    const next = s._playNextRecommendation();
+    s.onPageChanged(1);
+    const next = s.playNextRecommendation();
     await api.answer(page([3], null, false));
     expect(await next).toBe(true);
     expect(moves.at(-1)).toEqual(['glide', 2, ADVANCE_MS]);
-    expect(await s._playNextRecommendation()).toBe(false);
+    expect(await s.playNextRecommendation()).toBe(false);
   });
 });
 
@@ -360,21 +361,21 @@ describe('cinema mode', () => {
     const told: boolean[] = [];
     DataCache.putIfChanged(SnapshotKey.feedHead, page([1, 2, 3]));
     const s = feed({ onCinemaChanged: (on) => told.push(on) });
-    s._setCinema('clear');
-    s._setCinema('clear');
+    s.setCinema('clear');
+    s.setCinema('clear');
     expect(told).toEqual([true]);
     expect(s.cinemaHint).toBe(true);
     clock.advance(HINT_MS - 1);
-    s._onPageChanged(1);
+    s.onPageChanged(1);
     expect(s.cinemaHint).toBe(true);
     clock.advance(1);
     expect(s.cinemaHint).toBe(false);
     expect(s.cinema).toBe(true);
 
-    s._setCinema('restore');
-    s._setCinema('clear');
+    s.setCinema('restore');
+    s.setCinema('clear');
     clock.advance(HINT_MS / 2);
-    s._setCinema('restore');
+    s.setCinema('restore');
     expect(s.cinemaHint).toBe(false);
     expect(told).toEqual([true, false, true, false]);
     expect(clock.pending).toBe(0);

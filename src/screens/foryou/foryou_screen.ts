@@ -6,6 +6,7 @@ import { KestroApi } from '../../core/api.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import { FirstFrame } from '../../core/first_frame.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -18,9 +19,8 @@ import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
-import { readFeedPage, type FeedItem } from './feed_answer.ts';
+import { FEED_PATH, feedPagePath, readFeedPage, type FeedItem } from '../../models/feed_page.ts';
 
-export const FEED_PATH = '/v1/feed?limit=5';
 export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
 export { CINEMA_HINT_MS as HINT_MS } from '../../ui/cinema_mode.ts';
 /** The glide to the next slot when an episode ends. */
@@ -174,7 +174,7 @@ export class ForYouScreen extends Notifier {
       FirstFrame.after(() => {
         if (this.disposed) return;
         this._prefetchNext(this.current);
-        void this._refreshHead();
+        void this.refreshHead();
       });
     } else {
       void this._loadMore();
@@ -193,13 +193,13 @@ export class ForYouScreen extends Notifier {
     }
     if (this.items.length > 0) {
       this._prefetchNext(this.current);
-      void this._refreshHead();
+      void this.refreshHead();
     } else if (!this.loading) {
       void this._loadMore();
     }
   }
 
-  _setSheetOpen(open: boolean): void {
+  setSheetOpen(open: boolean): void {
     if (open === this.sheetOpen) return;
     this.sheetOpen = open;
     this.redraw();
@@ -208,7 +208,7 @@ export class ForYouScreen extends Notifier {
   /** The service answers again after it was gone: a feed on screen merges what it missed. */
   private _serviceBack(): void {
     if (this.disposed || !this._started || !this.inputs.active) return;
-    if (this.items.length > 0) void this._refreshHead();
+    if (this.items.length > 0) void this.refreshHead();
     else if (!this.loading) void this._loadMore();
   }
 
@@ -224,7 +224,7 @@ export class ForYouScreen extends Notifier {
   // ---- the first page
 
   /** Merges the newest first page after the slot on screen; the slot on screen never moves. */
-  async _refreshHead(): Promise<void> {
+  async refreshHead(): Promise<void> {
     const g = ++this.headGeneration;
     let answer: JsonObject;
     try {
@@ -280,7 +280,7 @@ export class ForYouScreen extends Notifier {
   // ---- further pages
 
   /** Loads the page after the last one held; resolves when its answer has been applied. */
-  _loadMore(): Promise<void> {
+  private _loadMore(): Promise<void> {
     if (!this.hasMore || (this.loading && this.items.length > 0)) return Promise.resolve();
     const cursor = this.nextCursor !== null && this.nextCursor !== '' ? this.nextCursor : '';
     const key = `${this.pageGeneration}|${cursor}`;
@@ -300,7 +300,7 @@ export class ForYouScreen extends Notifier {
       this.redraw();
     }
     try {
-      const answer = await this._getPage(cursor === '' ? FEED_PATH : `${FEED_PATH}&cursor=${encodeURIComponent(cursor)}`);
+      const answer = await this._getPage(feedPagePath(cursor));
       if (this.disposed || g !== this.pageGeneration) return;
       if (wasEmpty) this._storeHead(answer);
       const page = readFeedPage(answer);
@@ -326,7 +326,7 @@ export class ForYouScreen extends Notifier {
   }
 
   /** Every 1.2 s while the feed is shown, empty and failing. */
-  _retryFeed(): void {
+  private _retryFeed(): void {
     this._timers.once('retry', RETRY_MS, () => {
       if (this.disposed || this.error === null || this.items.length > 0 || !this.inputs.active) return;
       void this._loadMore();
@@ -377,7 +377,7 @@ export class ForYouScreen extends Notifier {
     for (const item of this.items.slice(0, PRIMED_COVERS)) {
       urls.push(imgUrl(item.drama.coverUrl, 480), imgUrl(item.drama.coverUrl, 144));
     }
-    void CoverCache.primeUrls(urls).catch(() => {});
+    void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('foryou_screen.prime_covers', e));
   }
 
   // ---- pages
@@ -386,7 +386,7 @@ export class ForYouScreen extends Notifier {
    * The next slot fully warm (with a parked player), the one after it granted; once the first
    * episode plays, and only while `index` is still the slot on screen.
    */
-  _prefetchNext(index: number): void {
+  private _prefetchNext(index: number): void {
     // a tab under a layer leaves the network to what is on screen
     if (!this.inputs.active || this.disposed) return;
     FirstFrame.after(() => {
@@ -406,7 +406,7 @@ export class ForYouScreen extends Notifier {
     }
   }
 
-  _onPageChanged(index: number): void {
+  onPageChanged(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.items.length) return;
     this.current = index;
     this.redraw();
@@ -415,7 +415,7 @@ export class ForYouScreen extends Notifier {
   }
 
   /** A slot's episode ended: glide on to the next slot, loading it first when needed. */
-  async _playNextRecommendation(): Promise<boolean> {
+  async playNextRecommendation(): Promise<boolean> {
     if (this.disposed) return false;
     if (this.current + 1 < this.items.length) {
       this.pager.animateTo(this.current + 1, ADVANCE_MS);
@@ -430,7 +430,7 @@ export class ForYouScreen extends Notifier {
 
   // ---- cinema mode
 
-  _setCinema(mode: CinemaRequest): void {
+  setCinema(mode: CinemaRequest): void {
     if (this._cinema.set(mode)) this.inputs.onCinemaChanged(this._cinema.on);
   }
 }

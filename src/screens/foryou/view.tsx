@@ -3,8 +3,8 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
-import type { Session } from '../../core/session.ts';
-import type { ForYouTabProps } from '../../shell/screen_slots.ts';
+import type { Language, Session } from '../../core/session.ts';
+import type { OpenDrama } from '../../models/series_play.ts';
 import { CinemaChrome, CinemaHint } from '../../ui/cinema_chrome.tsx';
 import { CinemaSwipe } from '../../ui/cinema_swipe.tsx';
 import { _ActionRail } from '../../ui/feed_rail.tsx';
@@ -20,7 +20,15 @@ import { _FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
 import { ForYouScreen, type ForYouInputs } from './foryou_screen.ts';
 import './foryou.css';
 
-function inputsOf(props: ForYouTabProps): ForYouInputs {
+/** What the shell hands the feed tab. */
+export interface ForYouScreenProps {
+  language: Language;
+  active: boolean;
+  openDrama: OpenDrama;
+  onCinema: (on: boolean) => void;
+}
+
+function inputsOf(props: ForYouScreenProps): ForYouInputs {
   return {
     language: props.language,
     active: props.active,
@@ -29,7 +37,7 @@ function inputsOf(props: ForYouTabProps): ForYouInputs {
   };
 }
 
-export function ForYouScreenView(props: ForYouTabProps) {
+export function ForYouScreenView(props: ForYouScreenProps) {
   const session = useMaybeSession();
   const [ctl] = useState(() => new ForYouScreen(inputsOf(props)));
   ctl.setInputs(inputsOf(props));
@@ -81,13 +89,13 @@ function _Feed({ ctl, session }: { ctl: ForYouScreen; session: Session | null })
           active={current && active}
           language={language}
           onOpenDrama={onOpenDrama}
-          onNext={() => ctl._playNextRecommendation()}
+          onNext={() => ctl.playNextRecommendation()}
           cinema={ctl.cinema}
           cinemaHint={ctl.cinemaHint && current}
-          onCinema={(m) => ctl._setCinema(m)}
+          onCinema={(m) => ctl.setCinema(m)}
         />
       )}
-      onPageChanged={(i) => ctl._onPageChanged(i)}
+      onPageChanged={(i) => ctl.onPageChanged(i)}
       wheelAndKeys={active && !ctl.sheetOpen}
       onRefresh={() => void ctl.refresh()}
       refreshing={ctl.refreshing}
@@ -109,9 +117,9 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
   useController(slot);
   // the feed's keys stay off while this slot's sheet is open
   useLayoutEffect(() => {
-    if (current) feed._setSheetOpen(slot.commentsOpen);
+    if (current) feed.setSheetOpen(slot.commentsOpen);
   });
-  useLayoutEffect(() => () => void (slot.commentsOpen && feed._setSheetOpen(false)), [slot, feed]);
+  useLayoutEffect(() => () => void (slot.commentsOpen && feed.setSheetOpen(false)), [slot, feed]);
 
   const { item, cinema, language } = inputs;
   const copy = slot.copy;
@@ -140,7 +148,7 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
             seekBarBottom={96}
             title={copy.t('episode_chip', { number: item.episode.episodeNumber ?? 1 })}
             seriesTitle={drama.title}
-            onFinished={() => void slot._onFinished()}
+            onFinished={() => void slot.onFinished()}
           />
         )}
         <CinemaChrome hidden={cinema} class="fy-shade" />
@@ -156,8 +164,8 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
             onBadge={() => slot.openDrama()}
             onLike={() => slot.toggleLike()}
             onComments={() => slot.openComments()}
-            onSpeed={() => slot._cycleSpeed()}
-            onShare={() => slot._share()}
+            onSpeed={() => slot.cycleSpeed()}
+            onShare={() => slot.share()}
           />
         </CinemaChrome>
         <CinemaChrome hidden={cinema} class="fy-info ui-text-scrim">

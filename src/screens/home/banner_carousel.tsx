@@ -7,7 +7,7 @@ import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
 import { BannerCarousel, SLIDE_MS } from './banner_carousel.ts';
 import type { SeriesActions } from './floors.tsx';
-import type { Banner } from './home_model.ts';
+import type { Banner } from '../../models/home_groups.ts';
 
 const ORIGINAL: Record<Language, string> = { en: 'Ovix ORIGINAL', zh: 'Ovix 独播' };
 

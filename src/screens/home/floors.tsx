@@ -7,7 +7,8 @@ import { Icon } from '../../ui/icons.tsx';
 import { PosterCard } from '../../ui/poster_card.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
-import { hasMore, isHotName, shownCount, type HomeDrama, type HomeGroup } from './home_model.ts';
+import type { HomeDrama, HomeGroup } from '../../models/home_groups.ts';
+import { hasMore, isHotName, shownCount } from './floor_rules.ts';
 
 export interface SeriesActions {
   language: Language;

@@ -6,7 +6,7 @@ import { ModalDialog } from '../../ui/modal_dialog.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { GroupBody, type SeriesActions } from './floors.tsx';
-import type { HomeGroup } from './home_model.ts';
+import type { HomeGroup } from '../../models/home_groups.ts';
 
 export interface GroupListScreenProps {
   group: HomeGroup;

@@ -12,8 +12,10 @@ import { ManualClock } from '../../core/timers.ts';
 import { installHost } from '../../host/host.ts';
 import { createNodeHost } from '../../host/node/node_host.ts';
 import { configure } from '../../settings.ts';
-import { heroFromGroups, hasMore, primeCoverUrls, readBanners, readGroups, shownCount, type FloorStyle } from './home_model.ts';
-import { HomeScreen, type HomeScreenDeps, type JsonGetter } from './home_screen.ts';
+import { heroFromGroups, readBanners, readGroups, type FloorStyle } from '../../models/home_groups.ts';
+import { hasMore, primeCoverUrls, shownCount } from './floor_rules.ts';
+import type { JsonGetter } from '../../core/api.ts';
+import { HomeScreen, type HomeScreenDeps } from './home_screen.ts';
 
 const IMG = 'http://img.test';
 
@@ -257,7 +259,7 @@ describe('continue bar', () => {
     const session = new FakeSession(history);
     session.signedIn = true;
     const { screen } = make({ session });
-    await screen._loadContinue();
+    await screen.loadContinue();
     expect(screen.continueItem).toEqual({ dramaId: 4, title: 'Series 4', coverUrl: `${IMG}/4.jpg`, episode: 7 });
     session.set(false);
     expect(screen.continueItem).toBeNull();

@@ -1,36 +1,32 @@
 // The catalogue home: tabs configured by the service, banners, floors and the bar to continue
 // the last series. Drawn from the snapshots first, refreshed from the service, never an error
 // page: while nothing can be shown it keeps its skeleton and tries again.
-import { KestroApi } from '../../core/api.ts';
+import { KestroApi, type JsonGetter } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
 import type { Language } from '../../core/session.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
-import { DetailScreen } from '../detail/detail_screen.ts';
+import { warmSeries } from '../../models/series_play.ts';
 import {
   DISCOVER_TAB,
   heroFromGroups,
-  primeCoverUrls,
   readBanners,
   readContinue,
   readGroups,
   readTabs,
-  tabTitle,
   type Banner,
   type ContinueItem,
   type HomeGroup,
   type HomeTab,
-} from './home_model.ts';
-
-export interface JsonGetter {
-  getJson(path: string): Promise<JsonObject>;
-}
+} from '../../models/home_groups.ts';
+import { primeCoverUrls, tabTitle } from './floor_rules.ts';
 
 /** What the screen needs of the session: who is signed in, and a client with their token. */
 export interface SignedInState {
@@ -89,8 +85,8 @@ export class HomeScreen extends Notifier {
     this._api = deps.api ?? new KestroApi(null);
     this._session = deps.session ?? null;
     this._timers = new Timers(deps.clock);
-    this._warm = deps.warmDrama ?? ((id, lang) => DetailScreen.warmDrama(id, lang));
-    this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch(() => {}));
+    this._warm = deps.warmDrama ?? warmSeries;
+    this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('home_screen.prime_urls', e)));
     this._wasSignedIn = this._session?.signedIn ?? false;
     this._offSession = this._session?.listen(() => this._onSession()) ?? (() => {});
     this._hydrateFromCache();
@@ -145,7 +141,7 @@ export class HomeScreen extends Notifier {
   start(active: boolean): void {
     this._active = active;
     void this.load();
-    void this._loadContinue();
+    void this.loadContinue();
   }
 
   selectTab(index: number): void {
@@ -158,7 +154,7 @@ export class HomeScreen extends Notifier {
     const was = this._active;
     this._active = active;
     if (active && !was) {
-      void this._loadContinue();
+      void this.loadContinue();
       void this.load();
     }
   }
@@ -221,8 +217,8 @@ export class HomeScreen extends Notifier {
     if (id === null) return;
     try {
       this._warm(id, this._language);
-    } catch {
-      // a head start only
+    } catch (e) {
+      swallowed('home_screen.warm', e); // a head start only
     }
   }
 
@@ -247,7 +243,7 @@ export class HomeScreen extends Notifier {
     BackTrap.remove(this._trap);
   }
 
-  _hydrateFromCache(): void {
+  private _hydrateFromCache(): void {
     this.tabs = readTabs(DataCache.peek(SnapshotKey.config(this._language)));
     const groups = DataCache.peek(SnapshotKey.homeGroups);
     this.banners = readBanners(groups);
@@ -255,7 +251,7 @@ export class HomeScreen extends Notifier {
     if (this.hasContent) this.loading = false;
   }
 
-  async _loadContinue(): Promise<void> {
+  async loadContinue(): Promise<void> {
     const seq = ++this._continueSeq;
     const session = this._session;
     if (session === null || !session.signedIn) {
@@ -270,20 +266,20 @@ export class HomeScreen extends Notifier {
       if (this._disposed || seq !== this._continueSeq || !session.signedIn) return;
       this.continueItem = readContinue(history);
       this.redraw();
-    } catch {
-      // the bar stays as it was
+    } catch (e) {
+      swallowed('home_screen.continue', e); // the bar stays as it was
     }
   }
 
-  _primeCovers(): void {
+  private _primeCovers(): void {
     try {
       this._prime(primeCoverUrls(this.banners, this.groups));
-    } catch {
-      // priming is a head start only
+    } catch (e) {
+      swallowed('home_screen.prime_covers', e); // priming is a head start only
     }
   }
 
-  _primeHeroPlay(): void {
+  private _primeHeroPlay(): void {
     const hero = this.banners.length > 0 ? this.banners[0]!.dramaId : (this.groups[0]?.dramas[0]?.id ?? null);
     this.warm(hero);
   }
@@ -308,6 +304,6 @@ export class HomeScreen extends Notifier {
     const signedIn = this._session?.signedIn ?? false;
     if (signedIn === this._wasSignedIn) return;
     this._wasSignedIn = signedIn;
-    void this._loadContinue();
+    void this.loadContinue();
   }
 }

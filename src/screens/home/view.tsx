@@ -3,7 +3,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
-import type { HomeTabProps } from '../../shell/screen_slots.ts';
+import type { Language } from '../../core/session.ts';
+import type { OpenDrama } from '../../models/series_play.ts';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
@@ -14,7 +15,14 @@ import { HomeScreen } from './home_screen.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import './home.css';
 
-export function HomeScreenView({ language, active, openDrama }: HomeTabProps) {
+/** What the shell hands the catalogue tab. */
+export interface HomeScreenProps {
+  language: Language;
+  active: boolean;
+  openDrama: OpenDrama;
+}
+
+export function HomeScreenView({ language, active, openDrama }: HomeScreenProps) {
   const session = useMaybeSession();
   const [home] = useState(() => new HomeScreen(language, { session }));
   useController(home);
@@ -77,7 +85,7 @@ function TabStrip({ home }: { home: HomeScreen }) {
   );
 }
 
-function ContinueBar({ home, language, openDrama }: { home: HomeScreen; language: HomeTabProps['language']; openDrama: HomeTabProps['openDrama'] }) {
+function ContinueBar({ home, language, openDrama }: { home: HomeScreen; language: Language; openDrama: OpenDrama }) {
   const item = home.continueItem;
   if (item === null || item.dramaId === null) return null;
   const id = item.dramaId;

@@ -3,6 +3,7 @@
 // arrives after the sheet closed changes nothing, a token still signs in.
 import { GoogleAuth, GoogleSignInError } from '../../auth/google.ts';
 import { ApiException, KestroApi } from '../../core/api.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import { isObject, readObject, readText, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
@@ -183,8 +184,8 @@ export class LoginSheet extends Notifier {
       this.providers = readProviders(answer);
       if (this.googleReady) GoogleAuth.prepare();
       this.redraw();
-    } catch {
-      // E-mail stays on and Google hidden.
+    } catch (e) {
+      swallowed('login_sheet.providers', e); // E-mail stays on and Google hidden.
     }
   }
 

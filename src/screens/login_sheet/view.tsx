@@ -2,7 +2,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
-import type { SignInLayerProps } from '../../shell/screen_slots.ts';
+import type { Language, Session } from '../../core/session.ts';
 import { AppSheet } from '../../ui/app_sheet.tsx';
 import { glassButton, redButton } from '../../ui/gloss.ts';
 import { GlossButton } from '../../ui/gloss_button.tsx';
@@ -10,7 +10,13 @@ import { useController } from '../../ui/use_controller.ts';
 import { CODE_LENGTH, LoginSheet } from './login_sheet.ts';
 import './login_sheet.css';
 
-export function LoginSheetView({ session, language }: SignInLayerProps) {
+/** What the shell hands the sign-in sheet. */
+export interface LoginSheetProps {
+  session: Session;
+  language: Language;
+}
+
+export function LoginSheetView({ session, language }: LoginSheetProps) {
   const [sheet] = useState(() => new LoginSheet(session));
   useController(sheet);
   const copy = new Copy(language);

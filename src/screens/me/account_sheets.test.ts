@@ -164,8 +164,8 @@ describe('delete account', () => {
     const session = signedIn();
     let deleted = 0;
     const model = new DeleteAccountModel(session, () => 'en', () => deleted++);
-    const first = model._confirm();
-    await model._confirm();
+    const first = model.confirm();
+    await model.confirm();
     await vi.waitFor(() => expect(heldDelete).toHaveLength(1));
     expect(seen('POST', '/v1/me/delete').map((r) => r.body)).toEqual(['{}']);
     reply(heldDelete[0]!, 200, { ok: true });
@@ -178,7 +178,7 @@ describe('delete account', () => {
     const session = signedIn();
     let deleted = 0;
     const model = new DeleteAccountModel(session, () => 'en', () => deleted++);
-    await model._confirm();
+    await model.confirm();
     expect([model.deleting, session.signedIn, deleted]).toEqual([false, true, 0]);
   });
 
@@ -187,7 +187,7 @@ describe('delete account', () => {
     const session = signedIn();
     let deleted = 0;
     const model = new DeleteAccountModel(session, () => 'en', () => deleted++);
-    const running = model._confirm();
+    const running = model.confirm();
     await vi.waitFor(() => expect(heldDelete).toHaveLength(1));
     model.dispose();
     reply(heldDelete[0]!, 200, { ok: true });

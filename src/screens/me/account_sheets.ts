@@ -3,7 +3,9 @@
 // after the sheet closed touches nothing.
 import { ApiException, KestroApi } from '../../core/api.ts';
 import { Copy } from '../../core/copy.ts';
-import { readBool, readInt, readObjects, readText } from '../../core/json.ts';
+import { swallowed } from '../../core/diagnostics.ts';
+import { readText } from '../../core/json.ts';
+import { readMessages, type MessageRow } from '../../models/account_lists.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { cutVisible } from '../../core/text_length.ts';
@@ -56,14 +58,8 @@ export class LegalSheetModel extends Notifier {
   }
 }
 
-export interface Message {
-  title: string;
-  body: string;
-  read: boolean;
-}
-
 export class MessagesSheetModel extends Notifier {
-  messages: Message[] | null = null;
+  messages: MessageRow[] | null = null;
   failed = false;
   /** The list and, when it had unread messages, the read request, settled. */
   readonly loaded: Promise<void>;
@@ -88,8 +84,7 @@ export class MessagesSheetModel extends Notifier {
       const answer = await api.getJson('/v1/me/messages');
       if (!this._shown) return;
       // The rows keep these flags: marking everything read shows on the next opening.
-      this.messages = readObjects(answer, 'items').map((m) => ({ title: readText(m, 'title'), body: readText(m, 'body'), read: readBool(m, 'read') }));
-      unread = readInt(answer, 'unread') ?? 0;
+      ({ items: this.messages, unread } = readMessages(answer));
       this.redraw();
     } catch {
       if (!this._shown) return;
@@ -101,8 +96,8 @@ export class MessagesSheetModel extends Notifier {
     try {
       await api.postJson('/v1/me/messages/read', {});
       this._onAllRead();
-    } catch {
-      // The bell keeps its count.
+    } catch (e) {
+      swallowed('account_sheets.mark_read', e); // The bell keeps its count.
     }
   }
 }
@@ -184,7 +179,7 @@ export class DeleteAccountModel extends Notifier {
   }
 
   /** One deletion however often the button is pressed; the user is signed out after it. */
-  async _confirm(): Promise<void> {
+  async confirm(): Promise<void> {
     if (this.deleting) return;
     this.deleting = true;
     this.redraw();

@@ -248,7 +248,7 @@ export function DeleteAccountSheet(props: { session: Session; language: Language
       <div class="ms-body ms-fill">
         <div class="ms-text">{copy.t('delete_account_body')}</div>
         <div class="ms-spacer" />
-        <GlossButton look={redButton} class="ms-wide" disabled={model.deleting} testId="delete-confirm" onTap={() => void model._confirm()}>
+        <GlossButton look={redButton} class="ms-wide" disabled={model.deleting} testId="delete-confirm" onTap={() => void model.confirm()}>
           {model.deleting ? '…' : copy.t('delete_account_confirm')}
         </GlossButton>
         <GlossButton look={quietButton} class="ms-wide" disabled={model.deleting} testId="delete-cancel" onTap={props.onCancel}>

@@ -11,7 +11,7 @@ import { installHost } from '../../host/host.ts';
 import { createNodeHost } from '../../host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from '../../host/node/test_server.ts';
 import { configure } from '../../settings.ts';
-import { bellBadge } from './me_data.ts';
+import { bellBadge } from './me_cards.ts';
 import { MeScreen } from './me_screen.ts';
 
 const en = new Copy('en');
@@ -161,7 +161,7 @@ describe('lists', () => {
 
   it('the likes list loads when its tab is opened, keeping only entries with a drama', async () => {
     const { ctl } = screen(signedIn());
-    ctl._openTab('likes');
+    ctl.openTab('likes');
     expect([ctl.tab, ctl.listStates.likes]).toEqual(['likes', 'loading']);
     await ctl.settled();
     expect(ctl.cards('likes', en).map((c) => c.drama.id)).toEqual([3]);
@@ -232,7 +232,7 @@ describe('signing out and in', () => {
     const session = guest();
     const { ctl } = screen(session);
     ctl.tab = 'favorites';
-    ctl._openTab(name);
+    ctl.openTab(name);
     expect([session.loginRequested, ctl.tab]).toEqual([true, 'favorites']);
     await session.completeLogin('tok-2');
     expect(ctl.tab).toBe(name);

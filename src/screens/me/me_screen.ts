@@ -5,7 +5,8 @@ import { BackTrap } from '../../core/back_trap.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { Copy } from '../../core/copy.ts';
 import { DataCache } from '../../core/data_cache.ts';
-import { readInt, type JsonObject } from '../../core/json.ts';
+import { swallowed } from '../../core/diagnostics.ts';
+import type { JsonObject } from '../../core/json.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -14,20 +15,17 @@ import { host } from '../../host/host.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
 import { imgUrl } from '../../media/img.ts';
 import {
-  bellBadge,
-  dramaCards,
-  historyCards,
-  historySubtitle,
   readFavorites,
   readHistory,
   readLikes,
+  readMessages,
   readProfile,
-  type CardEntry,
   type DramaItem,
   type FavoritesList,
   type HistoryEntry,
   type MeProfile,
-} from './me_data.ts';
+} from '../../models/account_lists.ts';
+import { bellBadge, dramaCards, historyCards, historySubtitle, type CardEntry } from './me_cards.ts';
 
 export type ListName = 'history' | 'favorites' | 'likes';
 export type ListState = 'idle' | 'loading' | 'ready' | 'error';
@@ -153,7 +151,7 @@ export class MeScreen extends Notifier {
   }
 
   /** From the tab bar and the two tiles: a guest signs in first. */
-  _openTab(name: ListName): void {
+  openTab(name: ListName): void {
     this.session?.requireAuth(() => {
       if (!this._shown) return;
       this.tab = name;
@@ -191,7 +189,8 @@ export class MeScreen extends Notifier {
     const id = this.profile?.publicId ?? '';
     try {
       await host().device.copyText(id);
-    } catch {
+    } catch (e) {
+      swallowed('me_screen.copy_id', e);
       return;
     }
     if (this._shown) toast(new Copy(this.language).t('me_copied'));
@@ -209,7 +208,7 @@ export class MeScreen extends Notifier {
     this._offSession?.();
   }
 
-  _hydrateFromCache(): void {
+  private _hydrateFromCache(): void {
     const history = DataCache.peek(SnapshotKey.history);
     if (history !== null) this.historyItems = readHistory(history);
     const favorites = DataCache.peek(SnapshotKey.favorites);
@@ -242,7 +241,7 @@ export class MeScreen extends Notifier {
     this.redraw();
   }
 
-  _loadFor(): void {
+  private _loadFor(): void {
     if (!this._everActive) return;
     const idle = (name: ListName) => this.listStates[name] === 'idle' && !this._inflight.has(name);
     if (idle('history')) void this._loadHistory();
@@ -252,7 +251,7 @@ export class MeScreen extends Notifier {
   }
 
   /** When the tab comes on screen: everything again, whatever its state. */
-  _refreshLists(): void {
+  private _refreshLists(): void {
     if (this.session?.signedIn !== true) return;
     void this._loadHistory();
     void this._loadFavorites();
@@ -260,15 +259,15 @@ export class MeScreen extends Notifier {
     void this._track(this._loadUnread());
   }
 
-  _loadHistory(): Promise<void> {
+  private _loadHistory(): Promise<void> {
     return this._track(this._load('history'));
   }
 
-  _loadFavorites(): Promise<void> {
+  private _loadFavorites(): Promise<void> {
     return this._track(this._load('favorites'));
   }
 
-  _loadLikes(): Promise<void> {
+  private _loadLikes(): Promise<void> {
     return this._track(this._load('likes'));
   }
 
@@ -332,15 +331,15 @@ export class MeScreen extends Notifier {
     return this.likedDramas ?? [];
   }
 
-  _primeListCovers(dramas: readonly DramaItem[]): void {
+  private _primeListCovers(dramas: readonly DramaItem[]): void {
     const urls = dramas
       .slice(0, PRIME_COVERS)
       .filter((d) => d.coverUrl !== '')
       .map((d) => imgUrl(d.coverUrl, PRIME_WIDTH));
-    if (urls.length > 0) CoverCache.primeUrls(urls).catch(() => {});
+    if (urls.length > 0) CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('me_screen.prime_covers', e));
   }
 
-  async _loadUnread(): Promise<void> {
+  private async _loadUnread(): Promise<void> {
     const session = this.session;
     if (session === null) return;
     this._unreadAsked = true;
@@ -349,12 +348,12 @@ export class MeScreen extends Notifier {
     try {
       const answer = await api.getJson('/v1/me/messages');
       if (!this._shown || this._gen.unread !== gen || session.token !== api.token) return;
-      const unread = Math.max(0, readInt(answer, 'unread') ?? 0);
+      const { unread } = readMessages(answer);
       if (unread === this.unreadCount) return;
       this.unreadCount = unread;
       this.redraw();
-    } catch {
-      // The bell keeps its count.
+    } catch (e) {
+      swallowed('me_screen.unread', e); // The bell keeps its count.
     }
   }
 }

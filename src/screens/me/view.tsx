@@ -3,8 +3,8 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
-import type { Session } from '../../core/session.ts';
-import type { MeTabProps } from '../../shell/screen_slots.ts';
+import type { Language, Session } from '../../core/session.ts';
+import type { OpenDrama } from '../../models/series_play.ts';
 import { redButton } from '../../ui/gloss.ts';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { Icon } from '../../ui/icons.tsx';
@@ -16,12 +16,21 @@ import { UserAvatar } from '../../ui/user_avatar.tsx';
 import { useController } from '../../ui/use_controller.ts';
 import { AccountSheet } from './account_sheets.tsx';
 import { LIST_NAMES, MeScreen, type Grid, type ListName } from './me_screen.ts';
-import type { CardEntry, MeProfile } from './me_data.ts';
+import type { MeProfile } from '../../models/account_lists.ts';
+import type { CardEntry } from './me_cards.ts';
 import './me.css';
 
 const TAB_LABELS: Record<ListName, string> = { history: 'me_tab_history', favorites: 'me_tab_favorites', likes: 'me_tab_likes' };
 
-export function MeScreenView({ language, active, openDrama, onLanguage }: MeTabProps) {
+/** What the shell hands the account tab. */
+export interface MeScreenProps {
+  language: Language;
+  active: boolean;
+  openDrama: OpenDrama;
+  onLanguage: (code: Language) => void;
+}
+
+export function MeScreenView({ language, active, openDrama, onLanguage }: MeScreenProps) {
   const session = useMaybeSession();
   const [ctl] = useState(() => new MeScreen(session, { language, active }));
   useController(ctl);
@@ -51,13 +60,13 @@ export function MeScreenView({ language, active, openDrama, onLanguage }: MeTabP
           <Counters ctl={ctl} profile={profile} copy={copy} />
         )}
         <div class="me-tiles">
-          <Tile icon="history" title={copy.t('me_history')} sub={ctl.historyLine(copy)} testId="me-tile-history" onTap={() => ctl._openTab('history')} />
+          <Tile icon="history" title={copy.t('me_history')} sub={ctl.historyLine(copy)} testId="me-tile-history" onTap={() => ctl.openTab('history')} />
           <Tile
             icon="bookmark"
             title={copy.t('me_list')}
             sub={copy.t('me_list_sub', { count: ctl.favoritesTotal })}
             testId="me-tile-list"
-            onTap={() => ctl._openTab('favorites')}
+            onTap={() => ctl.openTab('favorites')}
           />
         </div>
         <TabBar ctl={ctl} copy={copy} />
@@ -151,7 +160,7 @@ function TabBar({ ctl, copy }: PartProps) {
           class="me-tab"
           aria-pressed={ctl.tab === name}
           data-testid={`me-tab-${name}`}
-          onClick={() => ctl._openTab(name)}
+          onClick={() => ctl.openTab(name)}
         >
           <span>{copy.t(TAB_LABELS[name])}</span>
           <span class="me-tab-bar" />

@@ -8,8 +8,12 @@ import type { JsonObject } from '../../core/json.ts';
 import { ManualClock } from '../../core/timers.ts';
 import { host, installHost } from '../../host/host.ts';
 import { createNodeHost } from '../../host/node/node_host.ts';
-import type { JsonGetter } from '../home/home_screen.ts';
-import { featuredFrom, RECENT_KEY, SearchScreen, searchPath, withRecentTerm } from './search_screen.ts';
+import type { JsonGetter } from '../../core/api.ts';
+import { featuredFrom, searchPath } from '../../models/search_results.ts';
+import { SearchScreen, withRecentTerm } from './search_screen.ts';
+
+// the key phones already hold
+const RECENT_KEY = 'ovix_app_recent_search_v1';
 
 type Answer = JsonObject | Error | (() => Promise<JsonObject>);
 
@@ -56,7 +60,7 @@ describe('typing', () => {
     const page = make();
     api.search = { items: [series(1)] };
     for (const text of ['c', 'ce', 'ceo ']) {
-      page._onQueryChanged(text);
+      page.onQueryChanged(text);
       clock.advance(150);
     }
     expect(api.calls).toEqual([]);
@@ -71,10 +75,10 @@ describe('typing', () => {
     const page = make();
     let release!: (v: JsonObject) => void;
     api.search = () => new Promise((r) => (release = r));
-    page._onQueryChanged('ceo');
+    page.onQueryChanged('ceo');
     clock.advance(220);
     expect(page.searching).toBe(true);
-    page._onQueryChanged('');
+    page.onQueryChanged('');
     release({ items: [series(1)] });
     await flush();
     expect([page.results, page.searched, page.searching, page.blank]).toEqual([[], false, false, true]);
@@ -82,14 +86,14 @@ describe('typing', () => {
 
   it('holds at most 100 characters as a person counts them', () => {
     const page = make();
-    page._onQueryChanged('👍🏽'.repeat(120));
+    page.onQueryChanged('👍🏽'.repeat(120));
     expect([page.query, page.fieldRevision]).toEqual(['👍🏽'.repeat(100), 1]);
   });
 
   it('an edit to blank cancels the pending pause', () => {
     const page = make();
-    page._onQueryChanged('ceo');
-    page._onQueryChanged('  ');
+    page.onQueryChanged('ceo');
+    page.onQueryChanged('  ');
     clock.advance(1000);
     expect(api.calls).toEqual([]);
   });
@@ -106,7 +110,7 @@ describe('searching', () => {
 
   it('a submitted search trims the field, remembers the term and stores it', async () => {
     const page = make();
-    page._onQueryChanged('  Revenge ');
+    page.onQueryChanged('  Revenge ');
     await page.search();
     expect([page.query, page.fieldRevision, page.recent]).toEqual(['Revenge', 1, ['Revenge']]);
     expect(await host().prefs.getStringList(RECENT_KEY)).toEqual(['Revenge']);
@@ -116,7 +120,7 @@ describe('searching', () => {
 
   it('shows "empty" only after a search without items, and keeps results when one fails', async () => {
     const page = make();
-    page._onQueryChanged('zzz');
+    page.onQueryChanged('zzz');
     const running = page.search();
     expect(page.empty).toBe(false);
     await running;
@@ -134,7 +138,7 @@ describe('searching', () => {
 
   it('opening a result remembers the field text; a result without id opens nothing', () => {
     const page = make();
-    page._onQueryChanged('night');
+    page.onQueryChanged('night');
     const opened: number[] = [];
     page.openResult({ id: null, title: '', synopsis: '', coverUrl: '' }, (id) => opened.push(id));
     expect(page.recent).toEqual([]);
@@ -155,9 +159,9 @@ describe('recent searches', () => {
   it('reads the stored list at start (first 8) and clears it', async () => {
     await host().prefs.setStringList(RECENT_KEY, ['1', '2', '3', '4', '5', '6', '7', '8', '9']);
     const page = make();
-    await page._loadRecent();
+    await page.loadRecent();
     expect(page.recent).toHaveLength(8);
-    await page._clearRecent();
+    await page.clearRecent();
     expect([page.recent, await host().prefs.getStringList(RECENT_KEY)]).toEqual([[], null]);
   });
 });

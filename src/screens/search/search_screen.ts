@@ -1,78 +1,39 @@
 // The search page: recent and trending terms and featured series while the query is blank, the
 // service's results 220 ms after the last keystroke while it is not. Only the newest search may
 // change what is shown.
-import { KestroApi, isWrappedAnswer } from '../../core/api.ts';
+import { KestroApi, isWrappedAnswer, type JsonGetter } from '../../core/api.ts';
 import { DataCache } from '../../core/data_cache.ts';
-import { readInt, readObjects, readText, readTexts, type JsonObject } from '../../core/json.ts';
+import { swallowed } from '../../core/diagnostics.ts';
+import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
 import type { Language } from '../../core/session.ts';
+import { Preferences } from '../../core/preferences.ts';
 import { cutVisible } from '../../core/text_length.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
-import { host, type HostPrefs } from '../../host/host.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
 import { imgUrl } from '../../media/img.ts';
-import { DetailScreen } from '../detail/detail_screen.ts';
-import { readDrama, type HomeDrama } from '../home/home_model.ts';
-import type { JsonGetter } from '../home/home_screen.ts';
+import { warmSeries } from '../../models/series_play.ts';
+import type { HomeDrama } from '../../models/home_groups.ts';
+import { TRENDING_PATH, featuredFrom, readSearchResults, readTrending, searchPath, type SearchResult } from '../../models/search_results.ts';
 
-export const RECENT_KEY = 'ovix_app_recent_search_v1';
 export const RECENT_LIMIT = 8;
-export const FEATURED_LIMIT = 6;
 export const TYPING_PAUSE_MS = 220;
 /** The service takes queries of at most this many characters. */
 export const QUERY_MAX_CHARS = 100;
 const PRIMED_RESULTS = 10;
 
-export interface SearchResult {
-  id: number | null;
-  title: string;
-  synopsis: string;
-  coverUrl: string;
-}
-
 export interface SearchScreenDeps {
   api?: JsonGetter;
-  prefs?: () => HostPrefs;
   clock?: Clock;
   warmDrama?: (id: number, language: Language) => void;
   primeUrls?: (urls: string[]) => void;
-}
-
-/** A query as the service reads it: a URI query component with spaces as "+". */
-export function searchPath(text: string): string {
-  return '/v1/search?q=' + encodeURIComponent(text).replace(/%20/g, '+');
 }
 
 /** `term` first, then the older entries that differ from it in more than letter case, at most 8. */
 export function withRecentTerm(recent: readonly string[], term: string): string[] {
   const lower = term.toLowerCase();
   return [term, ...recent.filter((t) => t.toLowerCase() !== lower)].slice(0, RECENT_LIMIT);
-}
-
-/** Up to six distinct series from the catalogue's floors, in floor order. */
-export function featuredFrom(groups: JsonObject | null): HomeDrama[] {
-  const taken = new Set<number>();
-  const out: HomeDrama[] = [];
-  for (const g of readObjects(groups, 'groups')) {
-    for (const d of readObjects(g, 'dramas')) {
-      const id = readInt(d, 'id');
-      if (id === null || taken.has(id)) continue;
-      taken.add(id);
-      out.push(readDrama(d));
-      if (out.length === FEATURED_LIMIT) return out;
-    }
-  }
-  return out;
-}
-
-function readResults(answer: JsonObject): SearchResult[] {
-  return readObjects(answer, 'items').map((d) => ({
-    id: readInt(d, 'id'),
-    title: readText(d, 'title'),
-    synopsis: readText(d, 'synopsis'),
-    coverUrl: readText(d, 'cover_url'),
-  }));
 }
 
 export class SearchScreen extends Notifier {
@@ -93,7 +54,6 @@ export class SearchScreen extends Notifier {
   private _featured: HomeDrama[] = [];
   private readonly _timers: Timers<'debounce'>;
   private readonly _api: JsonGetter;
-  private readonly _prefs: () => HostPrefs;
   private readonly _warm: (id: number, language: Language) => void;
   private readonly _prime: (urls: string[]) => void;
 
@@ -103,11 +63,10 @@ export class SearchScreen extends Notifier {
   ) {
     super();
     this._api = deps.api ?? new KestroApi(null);
-    this._prefs = deps.prefs ?? (() => host().prefs);
     this._timers = new Timers(deps.clock);
-    this._warm = deps.warmDrama ?? ((id, lang) => DetailScreen.warmDrama(id, lang));
-    this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch(() => {}));
-    this.trending = readTexts(DataCache.peek(SnapshotKey.trending), 'items');
+    this._warm = deps.warmDrama ?? warmSeries;
+    this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('search_screen.prime_urls', e)));
+    this.trending = readTrending(DataCache.peek(SnapshotKey.trending));
   }
 
   get blank(): boolean {
@@ -134,30 +93,27 @@ export class SearchScreen extends Notifier {
   }
 
   start(): void {
-    void this._loadRecent();
+    void this.loadRecent();
     void this.loadTrending();
   }
 
-  async _loadRecent(): Promise<void> {
-    try {
-      const stored = (await this._prefs().getStringList(RECENT_KEY)) ?? [];
-      if (stored.length === 0 || this._disposed) return;
-      // Terms remembered while the list was being read stay in front.
-      const kept = this.recent;
-      this.recent = kept.reduceRight((list, term) => withRecentTerm(list, term), stored.slice(0, RECENT_LIMIT));
-      this.redraw();
-      if (kept.length > 0) await this._prefs().setStringList(RECENT_KEY, this.recent);
-    } catch {
-      // the list then lives only in the page
-    }
+  /** The stored terms; where the store fails, the list lives only in the page. */
+  async loadRecent(): Promise<void> {
+    const stored = await Preferences.get('recentSearches');
+    if (stored.length === 0 || this._disposed) return;
+    // Terms remembered while the list was being read stay in front.
+    const kept = this.recent;
+    this.recent = kept.reduceRight((list, term) => withRecentTerm(list, term), stored.slice(0, RECENT_LIMIT));
+    this.redraw();
+    if (kept.length > 0) await Preferences.write('recentSearches', this.recent);
   }
 
   async loadTrending(): Promise<void> {
     try {
-      const answer = await this._api.getJson('/v1/search/trending');
+      const answer = await this._api.getJson(TRENDING_PATH);
       const stored = DataCache.store(SnapshotKey.trending, answer);
       if (stored === 'refused') throw new Error('no terms in the answer');
-      if (stored === 'changed' || this.trending.length === 0) this.trending = readTexts(answer, 'items');
+      if (stored === 'changed' || this.trending.length === 0) this.trending = readTrending(answer);
       this.error = null;
     } catch {
       if (this.trending.length === 0) this.error = 'network';
@@ -166,7 +122,7 @@ export class SearchScreen extends Notifier {
   }
 
   /** Every edit the user makes in the field. */
-  _onQueryChanged(text: string): void {
+  onQueryChanged(text: string): void {
     const kept = cutVisible(text, QUERY_MAX_CHARS);
     if (kept !== text) this.fieldRevision++;
     this.query = kept;
@@ -203,7 +159,7 @@ export class SearchScreen extends Notifier {
       const answer = await this._api.getJson(searchPath(trimmed));
       if (this._disposed || seq !== this._searchSeq) return;
       if (isWrappedAnswer(answer)) throw new Error('not a search answer');
-      this.results = readResults(answer);
+      this.results = readSearchResults(answer);
       this.searched = true;
       this.error = null;
       this._primeResults();
@@ -235,12 +191,12 @@ export class SearchScreen extends Notifier {
     if (id === null) return;
     try {
       this._warm(id, this._language);
-    } catch {
-      // a head start only
+    } catch (e) {
+      swallowed('search_screen.warm', e); // a head start only
     }
   }
 
-  async _rememberTerm(term: string): Promise<void> {
+  private async _rememberTerm(term: string): Promise<void> {
     const trimmed = term.trim();
     if (trimmed === '') return;
     const next = withRecentTerm(this.recent, trimmed);
@@ -248,21 +204,13 @@ export class SearchScreen extends Notifier {
       this.recent = next;
       this.redraw();
     }
-    try {
-      await this._prefs().setStringList(RECENT_KEY, next);
-    } catch {
-      // kept in the page only
-    }
+    await Preferences.write('recentSearches', next); // else kept in the page only
   }
 
-  async _clearRecent(): Promise<void> {
+  async clearRecent(): Promise<void> {
     this.recent = [];
     this.redraw();
-    try {
-      await this._prefs().remove(RECENT_KEY);
-    } catch {
-      // nothing more to do
-    }
+    await Preferences.remove('recentSearches');
   }
 
   dispose(): void {
@@ -274,8 +222,8 @@ export class SearchScreen extends Notifier {
     try {
       const urls = this.results.slice(0, PRIMED_RESULTS).map((r) => imgUrl(r.coverUrl, 180)).filter((u) => u !== '');
       this._prime(urls);
-    } catch {
-      // a head start only
+    } catch (e) {
+      swallowed('search_screen.prime_results', e); // a head start only
     }
   }
 }

@@ -3,13 +3,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import type { Language } from '../../core/session.ts';
-import type { SearchLayerProps } from '../../shell/screen_slots.ts';
+import type { OpenDrama } from '../../models/series_play.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { PosterCard } from '../../ui/poster_card.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
-import { SearchScreen, type SearchResult } from './search_screen.ts';
+import type { SearchResult } from '../../models/search_results.ts';
+import { SearchScreen } from './search_screen.ts';
 import './search.css';
 
 const TEXT: Record<Language, Record<'hint' | 'recent' | 'clear' | 'trending' | 'popular' | 'watch' | 'back', string>> = {
@@ -25,7 +26,14 @@ const TEXT: Record<Language, Record<'hint' | 'recent' | 'clear' | 'trending' | '
   zh: { hint: '搜索短剧、题材、角色…', recent: '最近搜索', clear: '清空', trending: '热门搜索', popular: '人气必看', watch: '观看', back: '返回' },
 };
 
-export function SearchScreenView({ language, openDrama, onClose }: SearchLayerProps) {
+/** What the shell hands the search page. */
+export interface SearchScreenProps {
+  language: Language;
+  openDrama: OpenDrama;
+  onClose: () => void;
+}
+
+export function SearchScreenView({ language, openDrama, onClose }: SearchScreenProps) {
   const [page] = useState(() => new SearchScreen(language));
   useController(page);
   useEffect(() => page.start(), [page]);
@@ -91,7 +99,7 @@ function QueryRow({ page, language, onClose }: { page: SearchScreen; language: L
           spellcheck={false}
           placeholder={text.hint}
           value={page.query}
-          onInput={(e) => page._onQueryChanged((e.target as HTMLInputElement).value)}
+          onInput={(e) => page.onQueryChanged((e.target as HTMLInputElement).value)}
         />
         {!page.blank && (
           <TactilePress
@@ -99,7 +107,7 @@ function QueryRow({ page, language, onClose }: { page: SearchScreen; language: L
             label={text.clear}
             testId="search-clear"
             onTap={() => {
-              page._onQueryChanged('');
+              page.onQueryChanged('');
               field.current?.focus();
             }}
           >
@@ -120,7 +128,7 @@ function BlankSections({ page, language, openDrama }: { page: SearchScreen; lang
         <section class="search-section" data-testid="recent">
           <div class="search-heading">
             <h2>{text.recent}</h2>
-            <button type="button" class="search-heading-action" onClick={() => void page._clearRecent()}>
+            <button type="button" class="search-heading-action" onClick={() => void page.clearRecent()}>
               {text.clear}
             </button>
           </div>

@@ -1,10 +1,10 @@
 // The play answer of a series, read once into plain objects, and the process-wide memory of
 // those answers that every series page and `warmDrama` share.
-import { KestroApi } from '../../core/api.ts';
-import { DataCache, type StoreResult } from '../../core/data_cache.ts';
-import { readBool, readInt, readNumber, readObject, readObjects, readText, readTexts, readTruncated, type JsonObject } from '../../core/json.ts';
-import { SnapshotKey } from '../../core/snapshot_keys.ts';
-import { PlaybackTicket } from '../../media/playback_ticket.ts';
+import { KestroApi } from '../core/api.ts';
+import { DataCache, type StoreResult } from '../core/data_cache.ts';
+import { readBool, readInt, readNumber, readObject, readObjects, readText, readTexts, readTruncated, type JsonObject } from '../core/json.ts';
+import { SnapshotKey } from '../core/snapshot_keys.ts';
+import { PlaybackTicket } from '../media/playback_ticket.ts';
 
 export interface SeriesInfo {
   id: number | null;
@@ -82,6 +82,9 @@ export function readSeriesPlay(answer: JsonObject): SeriesPlay {
     resumeEpisodeId: readInt(readObject(answer, 'resume'), 'episode_id'),
   };
 }
+
+/** How a screen asks for the page of series `id`, starting at episode number `episode` when given. */
+export type OpenDrama = (id: number, episode?: number | null) => void;
 
 export function playPath(dramaId: number): string {
   return `/v1/dramas/${dramaId}/play`;

@@ -1,5 +1,14 @@
-// The feed's answers read into plain typed objects, member by member with the usual defaults.
-import { readBool, readInt, readList, readNumberOrNull, readObject, readText, readTexts, readTruncated, isObject, type JsonObject, type JsonValue } from '../../core/json.ts';
+// The feed's answers read into plain typed objects, member by member with the usual defaults,
+// and the one address its pages are asked at (the feed screen and the start's warm-up share it).
+import { readBool, readInt, readList, readNumberOrNull, readObject, readText, readTexts, readTruncated, isObject, type JsonObject, type JsonValue } from '../core/json.ts';
+
+/** The feed's first page; later pages add `&cursor=`. */
+export const FEED_PATH = '/v1/feed?limit=5';
+
+/** The page after `cursor`, or the first page for an empty cursor. */
+export function feedPagePath(cursor: string): string {
+  return cursor === '' ? FEED_PATH : `${FEED_PATH}&cursor=${encodeURIComponent(cursor)}`;
+}
 
 export interface FeedDrama {
   id: number | null;

@@ -1,8 +1,8 @@
 // What the feed's unit tests share: items and pages as the service sends them, and an API client
 // whose answers the test hands out one by one.
-import { ApiException } from '../../core/api.ts';
-import type { JsonObject, JsonValue } from '../../core/json.ts';
-import type { FeedApi } from './foryou_screen.ts';
+import { ApiException } from '../../src/core/api.ts';
+import type { JsonObject, JsonValue } from '../../src/core/json.ts';
+import type { FeedApi } from '../../src/screens/foryou/foryou_screen.ts';
 
 export function item(n: number, o: { likes?: number; episodeNumber?: number | null; itemId?: JsonValue; drama?: JsonObject } = {}): JsonObject {
   const episode: JsonObject = { id: 100 + n, comment_count: 2 };

@@ -1,10 +1,7 @@
-// The viewer's playback choices kept in the preferences store: the speed (shared with the
-// feed) and the quality, and the series page's hold of them. Reading and writing never fail;
-// a broken store keeps the choice for the page that made it.
-import { host } from '../../host/host.ts';
-
-export const SPEED_KEY = 'kestro_app_speed';
-export const QUALITY_KEY = 'kestro_app_quality';
+// The viewer's playback choices kept in the preferences: the speed (shared with the feed) and
+// the quality, and the series page's hold of them. Reading and writing never fail; a broken
+// store keeps the choice for the page that made it.
+import { Preferences } from '../core/preferences.ts';
 /** The speed pill's steps; other speeds (0.75 from the settings sheet) go back to 1.0. */
 export const PILL_SPEEDS = [1.0, 1.25, 1.5, 2.0] as const;
 
@@ -20,32 +17,16 @@ export function nextPillSpeed(speed: number): number {
 
 /** The stored speed and quality; null for what is missing, unusable or unreadable. */
 export async function readPlaybackPrefs(): Promise<{ speed: number | null; quality: string | null }> {
-  try {
-    const prefs = host().prefs;
-    const [speed, quality] = await Promise.all([prefs.getNumber(SPEED_KEY), prefs.getString(QUALITY_KEY)]);
-    return {
-      speed: speed !== null && Number.isFinite(speed) && speed > 0 ? speed : null,
-      quality: quality !== null && quality !== '' ? quality : null,
-    };
-  } catch {
-    return { speed: null, quality: null };
-  }
+  const [speed, quality] = await Promise.all([Preferences.read('speed'), Preferences.read('quality')]);
+  return { speed, quality };
 }
 
 export function storeSpeed(value: number): void {
-  void guard(() => host().prefs.setNumber(SPEED_KEY, value));
+  void Preferences.write('speed', value);
 }
 
 export function storeQuality(value: string): void {
-  void guard(() => host().prefs.setString(QUALITY_KEY, value));
-}
-
-async function guard(write: () => Promise<void>): Promise<void> {
-  try {
-    await write();
-  } catch {
-    // kept for this page only
-  }
+  void Preferences.write('quality', value);
 }
 
 /** The speed and quality of one series page: the stored ones once read, then the viewer's. */

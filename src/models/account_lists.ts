@@ -1,6 +1,6 @@
-// The account tab's service answers read into plain objects, and the cards made of them.
-import type { Copy } from '../../core/copy.ts';
-import { readInt, readObject, readObjects, readText, readTruncated, type JsonObject } from '../../core/json.ts';
+// The account's answers read into plain objects with their defaults: the profile, the history,
+// favourites and likes lists, and the messages.
+import { readBool, readInt, readObject, readObjects, readText, readTruncated, type JsonObject } from '../core/json.ts';
 
 export interface DramaItem {
   id: number;
@@ -21,13 +21,6 @@ export interface FavoritesList {
   items: DramaItem[];
   /** How many series are saved in all; only the first 50 are listed. */
   total: number;
-}
-
-/** What a list tab shows per series: a label on the cover and a line under the title. */
-export interface CardEntry {
-  drama: DramaItem;
-  badge: string | null;
-  meta: string | null;
 }
 
 export interface MeProfile {
@@ -89,39 +82,16 @@ export function readProfile(me: JsonObject): MeProfile {
   };
 }
 
-/** One card per series, the first entry of each in the served order. */
-export function historyCards(entries: readonly HistoryEntry[], copy: Copy): CardEntry[] {
-  const seen = new Set<number>();
-  const cards: CardEntry[] = [];
-  for (const e of entries) {
-    if (e.drama === null || seen.has(e.drama.id)) continue;
-    seen.add(e.drama.id);
-    cards.push({
-      drama: e.drama,
-      badge: copy.t('episode_short', { number: e.episodeNumber }),
-      meta: e.drama.episodeCount >= 1 ? copy.t('me_ep_progress', { ep: e.episodeNumber, total: e.drama.episodeCount }) : null,
-    });
-  }
-  return cards;
+export interface MessageRow {
+  title: string;
+  body: string;
+  read: boolean;
 }
 
-export function dramaCards(dramas: readonly DramaItem[], copy: Copy): CardEntry[] {
-  return dramas.map((drama) => ({
-    drama,
-    badge: null,
-    meta: drama.episodeCount >= 1 ? copy.t('me_ep_total', { count: drama.episodeCount }) : null,
-  }));
-}
-
-/** The bell's badge: none at 0, "9+" from 10 on. */
-export function bellBadge(unread: number): string | null {
-  if (unread <= 0) return null;
-  return unread >= 10 ? '9+' : String(unread);
-}
-
-/** The history tile's line by the number of series in the history. */
-export function historySubtitle(series: number, copy: Copy): string {
-  if (series === 1) return copy.t('me_history_sub_one');
-  if (series >= 2) return copy.t('me_history_sub_count', { count: series });
-  return copy.t('me_history_sub');
+/** The messages as served, and how many are unread (never below 0). */
+export function readMessages(answer: JsonObject): { items: MessageRow[]; unread: number } {
+  return {
+    items: readObjects(answer, 'items').map((m) => ({ title: readText(m, 'title'), body: readText(m, 'body'), read: readBool(m, 'read') })),
+    unread: Math.max(0, readInt(answer, 'unread') ?? 0),
+  };
 }

@@ -1,0 +1,83 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataCache } from '../core/data_cache.ts';
+import type { JsonObject } from '../core/json.ts';
+import { installHost } from '../host/host.ts';
+import { createNodeHost } from '../host/node/node_host.ts';
+import { ScriptedVideoEngine } from '../host/node/scripted_video.ts';
+import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
+import { PlaybackTicket } from '../media/playback_ticket.ts';
+import { configure } from '../settings.ts';
+import { PlayMemory, cachedPreview, readSeriesPlay, warmSeries } from './series_play.ts';
+
+const DRAMA = 7;
+
+function playAnswer(count: number, resume: number): JsonObject {
+  const items = Array.from({ length: count }, (_, i) => ({ id: 101 + i, episode_number: i + 1, duration_seconds: 16 }));
+  return { drama: { id: DRAMA, title: 'Night Train' }, items, resume: { episode_id: resume } };
+}
+
+let server: TestServer;
+/** The next answers of the play route; the last one repeats. */
+let answers: Array<{ status: number; body: JsonObject }> = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.route(`/v1/dramas/${DRAMA}/play`, (_req, res) => {
+    const next = answers.length > 1 ? answers.shift()! : answers[0]!;
+    reply(res, next.status, next.body);
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  configure({ origin: server.origin });
+  installHost(createNodeHost({ root: mkdtempSync(join(tmpdir(), 'series-play-')), video: new ScriptedVideoEngine() }));
+  DataCache._reset();
+  PlayMemory.reset();
+  PlaybackTicket._reset();
+  server.seen.length = 0;
+});
+
+afterEach(async () => {
+  await vi.waitFor(() => expect(PlaybackTicket._prefetching.size + PlaybackTicket._prefetchingMeta.size).toBe(0), { timeout: 10000 });
+  await DataCache.settled();
+});
+
+const playbackIds = () =>
+  server.seen.filter((r) => r.path === '/v1/playback').map((r) => (JSON.parse(r.body) as JsonObject)['episode_id']);
+
+describe('warming a series before it opens', () => {
+  it('fetches once without a token, keeps the answer and grants the resume episode', async () => {
+    answers = [{ status: 200, body: playAnswer(4, 103) }];
+    warmSeries(DRAMA, 'en');
+    warmSeries(DRAMA, 'en');
+    warmSeries(0, 'en');
+    await vi.waitFor(() => expect(playbackIds()).toEqual([103]));
+    const plays = server.seen.filter((r) => r.path.endsWith('/play'));
+    expect(plays).toHaveLength(1);
+    expect(plays[0]!.headers['authorization']).toBeUndefined();
+    expect(PlayMemory.answers.get(DRAMA)).toEqual(readSeriesPlay(DataCache.peek(`play:${DRAMA}`)!));
+  });
+
+  it('a failed warm fetch lets the next call try again', async () => {
+    answers = [{ status: 404, body: { detail: 'gone' } }, { status: 200, body: playAnswer(1, 101) }];
+    warmSeries(DRAMA, 'en');
+    await vi.waitFor(() => expect(PlayMemory.warmed.has(DRAMA)).toBe(false));
+    warmSeries(DRAMA, 'en');
+    await vi.waitFor(() => expect(PlayMemory.answers.has(DRAMA)).toBe(true));
+  });
+});
+
+it('takes the preview from a banner, then a floor, then the feed', () => {
+  expect(cachedPreview(DRAMA)).toEqual({ coverUrl: null, title: null });
+  DataCache.putIfChanged('feed:head', { items: [{ drama: { id: DRAMA, cover_url: 'feed.jpg', title: 'Feed' } }] });
+  expect(cachedPreview(DRAMA)).toEqual({ coverUrl: 'feed.jpg', title: 'Feed' });
+  DataCache.putIfChanged('home:groups', {
+    banners: [{ drama_id: DRAMA, cover_url: 'banner.jpg', headline: 'Headline' }],
+    groups: [{ dramas: [{ id: DRAMA, cover_url: 'floor.jpg', title: 'Floor' }] }],
+  });
+  expect(cachedPreview(DRAMA)).toEqual({ coverUrl: 'banner.jpg', title: 'Headline' });
+});
