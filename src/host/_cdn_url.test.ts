@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandwidthOf, liveTokenIdOf, stableUrl, streamEntries, tokenSegmentOf, videoIdOf, withToken } from './_cdn_url.ts';
+import { liveTokenIdOf, stableUrl, tokenSegmentOf, videoIdOf, withToken } from './_cdn_url.ts';
 
 const CDN = 'https://cdn.test:8443';
 const seg = (token: string, rest = 'VID12345/720p/seg_000.ts') => `${CDN}/bcdn_token=${token}/${rest}`;
@@ -48,25 +48,4 @@ describe('videoIdOf', () => {
   });
 
   it('has none for text that is no URL', () => expect(videoIdOf('VID12345/playlist.m3u8')).toBeNull());
-});
-
-describe('streamEntries', () => {
-  it('pairs each variant tag with the next URI line, in playlist order', () => {
-    const master = [
-      '#EXTM3U',
-      '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=900000,BANDWIDTH=1200000',
-      '# a comment',
-      '',
-      '720p/index.m3u8',
-      '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=200000',
-      '  360p/index.m3u8  ',
-      '#EXT-X-STREAM-INF:BANDWIDTH=5',
-      '# nothing follows',
-    ].join('\r\n');
-    const entries = streamEntries(master);
-    expect(entries.map((e) => [e.uri, bandwidthOf(e.attrs)])).toEqual([
-      ['720p/index.m3u8', 1_200_000],
-      ['360p/index.m3u8', 0],
-    ]);
-  });
 });

@@ -3,21 +3,16 @@
 // the local master goes straight to the segments. The other variants stay remote (with the
 // current token) until a player switches to them: most episodes are never watched past the
 // start rung, and fetching every variant ahead cost a request per rung per episode.
+import { swallowed } from '../core/diagnostics.ts';
 import { DiskStore, baseName, decodeStrict, isStaleLeftover } from '../core/disk_store.ts';
 import { fnv1a64, signedHex } from '../core/fnv.ts';
-import {
-  BANDWIDTH, MAX_BANDWIDTH, STREAM_INF, bandwidthOf, playlistLines, stableUrl, startVariant, streamEntries, tokenSegmentOf, withToken,
-} from '../host/_cdn_url.ts';
+import { stableUrl, tokenSegmentOf, withToken } from '../host/_cdn_url.ts';
 import { host } from '../host/host.ts';
-import { lowerPath, parseMasterPlaylist, resolveRef, type HlsVariant } from './hls.ts';
-
-export { MAX_BANDWIDTH };
-const URI_ATTR = /URI="([^"]+)"/g;
-const FETCH_TIMEOUT_MS = 8000;
-
-function isM3u8(url: string): boolean {
-  return lowerPath(url)?.endsWith('.m3u8') ?? false;
-}
+import {
+  MAX_BANDWIDTH, STREAM_INF, bandwidthOf, isMasterPlaylist, ladderOf, mapUriAttrs, masterEntries, parseMasterPlaylist,
+  playlistLines, resolveRef, startEntry, type HlsVariant,
+} from './playlist.ts';
+import { fetchPlaylist, isPlaylistUrl } from './playlist_fetch.ts';
 
 function underCap(v: HlsVariant): boolean {
   return v.bandwidth <= MAX_BANDWIDTH;
@@ -43,26 +38,28 @@ export class PlaylistStore {
   }
 
   static async ensure(url: string): Promise<HlsVariant[]> {
-    if (!isM3u8(url)) return [];
+    if (!isPlaylistUrl(url)) return [];
     try {
       const masterPath = await PlaylistStore._path(url, '.m3u8');
       let master = masterPath === null ? null : await PlaylistStore._read(masterPath);
       if (master === null) {
-        master = await PlaylistStore._fetch(url);
+        master = await fetchPlaylist(url);
         if (master === null) return [];
         if (masterPath !== null) await PlaylistStore._write(masterPath, master);
       }
-      const ladder = parseMasterPlaylist(master, url);
-      const start = PlaylistStore._startVariantUrl(master, url);
-      if (start !== null) await PlaylistStore._ensureVariant(start);
-      return ladder;
-    } catch {
+      const entries = masterEntries(master, url);
+      // the variant the video engine starts on, by the same rule as its start level
+      const start = startEntry(entries);
+      if (start !== null && underCap(start)) await PlaylistStore._ensureVariant(start.url);
+      return ladderOf(entries);
+    } catch (e) {
+      swallowed('playlist_store.ensure', e);
       return [];
     }
   }
 
   static async prepare(url: string): Promise<string | null> {
-    return isM3u8(url) ? PlaylistStore.localMediaUrl(url) : null;
+    return isPlaylistUrl(url) ? PlaylistStore.localMediaUrl(url) : null;
   }
 
   static async localMediaUrl(url: string): Promise<string | null> {
@@ -72,7 +69,8 @@ export class PlaylistStore {
       const known = PlaylistStore._localUriCache.get(stable);
       if (known !== undefined && PlaylistStore._localTokenCache.get(stable) === token) return known;
       return await PlaylistStore._build(url, stable, token);
-    } catch {
+    } catch (e) {
+      swallowed('playlist_store.local_copy', e);
       return null;
     }
   }
@@ -80,7 +78,7 @@ export class PlaylistStore {
   private static async _build(url: string, stable: string, token: string): Promise<string | null> {
     const rawPath = await PlaylistStore._path(url, '.m3u8');
     const master = rawPath === null ? null : await PlaylistStore._read(rawPath);
-    if (master === null || !master.includes('#EXT-X-STREAM-INF')) return null;
+    if (master === null || !isMasterPlaylist(master)) return null;
     const local = new Map<string, string>();
     // side by side: each copy is a read and a write of its own, and a start waits for them all
     const variants = parseMasterPlaylist(master, url).filter(underCap);
@@ -90,7 +88,7 @@ export class PlaylistStore {
       if (fileUrl != null) local.set(PlaylistStore._stable(v.url), fileUrl);
     });
     const copy = PlaylistStore._playbackMaster(master, url, local);
-    if (!copy.includes('#EXT-X-STREAM-INF')) return null;
+    if (!isMasterPlaylist(copy)) return null;
     const path = await PlaylistStore._path(url, '-master.m3u8');
     if (path === null || !(await PlaylistStore._keepCopy(path, copy))) return null;
     const fileUrl = host().files.urlOf(path);
@@ -110,18 +108,10 @@ export class PlaylistStore {
     return host().files.urlOf(path);
   }
 
-  /** The variant the video engine starts on (the same rule as its start level), resolved. */
-  static _startVariantUrl(master: string, base: string): string | null {
-    const entries = streamEntries(master);
-    const start = entries[startVariant(entries.map((e) => bandwidthOf(e.attrs)))];
-    if (start === undefined || bandwidthOf(start.attrs) > MAX_BANDWIDTH) return null;
-    return resolveRef(start.uri, base);
-  }
-
   private static async _ensureVariant(url: string): Promise<void> {
     const path = await PlaylistStore._path(url, '.m3u8');
     if (path !== null && (await PlaylistStore._read(path)) !== null) return;
-    const text = await PlaylistStore._fetch(url);
+    const text = await fetchPlaylist(url);
     if (text !== null && text.includes('#EXTM3U') && path !== null) await PlaylistStore._write(path, text);
   }
 
@@ -149,7 +139,7 @@ export class PlaylistStore {
   // ---- rewriting
 
   private static _pointUris(line: string, base: string): string {
-    return line.replace(URI_ATTR, (_, uri: string) => `URI="${PlaylistStore._pointAt(uri, base)}"`);
+    return mapUriAttrs(line, (uri) => PlaylistStore._pointAt(uri, base));
   }
 
   private static _lines(text: string): string[] {
@@ -175,8 +165,7 @@ export class PlaylistStore {
     let skipping = false;
     for (const line of PlaylistStore._lines(text)) {
       if (line.startsWith(STREAM_INF)) {
-        const bw = BANDWIDTH.exec(line);
-        if (bw && BigInt(bw[1]!) > BigInt(MAX_BANDWIDTH)) {
+        if (bandwidthOf(line) > MAX_BANDWIDTH) {
           skipping = true;
           continue;
         }
@@ -223,21 +212,6 @@ export class PlaylistStore {
   static _write(path: string, text: string): Promise<boolean> {
     if (text.length <= 15 || PlaylistStore._diskUnavailable) return Promise.resolve(false);
     return PlaylistStore._disk.write(baseName(path), text);
-  }
-
-  static async _fetch(url: string): Promise<string | null> {
-    try {
-      const res = await host().http.request({
-        method: 'GET',
-        url,
-        headers: { 'user-agent': 'Ovix' },
-        responseTimeoutMs: FETCH_TIMEOUT_MS,
-      });
-      if (res.status !== 200) return null;
-      return new TextDecoder('utf-8', { fatal: true }).decode(res.body);
-    } catch {
-      return null;
-    }
   }
 
   /** Tests only: forget everything held in memory. */
