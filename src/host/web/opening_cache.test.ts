@@ -61,6 +61,12 @@ describe('played opening', () => {
     for (let i = 0; i < 3; i++) r.seen(`${CDN}/720p/seg_00${i}.ts`, bytes(i));
     expect(kept).toEqual([]);
   });
+  it('takes a variant whose segments cannot be addressed for no opening, without failing the load', () => {
+    const { r, kept } = recorder();
+    expect(() => r.seen(`${CDN}/720p/index.m3u8`, '#EXTM3U\n#EXTINF:2,\n//exa mple/seg_000.ts\n')).not.toThrow();
+    r.played();
+    expect(kept).toEqual([]);
+  });
 });
 
 describe('start rung', () => {

@@ -3,7 +3,7 @@
 // first seconds play without a network wait. The newest streams are kept, the rest dropped.
 import { swallowed } from '../../core/diagnostics.ts';
 import { MAX_BANDWIDTH, isMasterPlaylist, masterEntries, openingSegments, startEntry } from '../../media/playlist.ts';
-import { fetchPlaylist } from '../../media/playlist_fetch.ts';
+import { fetchPlaylist, isPlaylistUrl } from '../../media/playlist_fetch.ts';
 import { stableUrl } from '../_cdn_url.ts';
 import { whenQuiet } from './start_gate.ts';
 import { webHttp } from './web_http.ts';
@@ -340,6 +340,6 @@ export function prefetchOpening(arg: unknown): Promise<void> {
   const o = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
   const url = typeof o['url'] === 'string' ? o['url'] : '';
   const segments = typeof o['segments'] === 'number' && Number.isFinite(o['segments']) ? Math.trunc(o['segments']) : 3;
-  if (!/^https?:/i.test(url) || !url.toLowerCase().includes('.m3u8')) return Promise.resolve();
+  if (!/^https?:/i.test(url) || !isPlaylistUrl(url)) return Promise.resolve();
   return OpeningCache.prefetch(url, segments);
 }
