@@ -11,6 +11,8 @@ describe('token segments', () => {
     expect(withToken(seg('old'), '/bcdn_token=new')).toBe(seg('new'));
     expect(withToken(`${CDN}/VID12345/x.ts`, '/bcdn_token=new')).toBe(`${CDN}/VID12345/x.ts`);
     expect(withToken(seg('old'), '')).toBe(seg('old'));
+    // of two token folders, the first is the token
+    expect(tokenSegmentOf('http://cdn.test/a/bcdn_token=A/bcdn_token=B/p.m3u8')).toBe('/bcdn_token=A');
     // "$" in a token is text, not a replacement pattern
     expect(withToken(seg('old'), '/bcdn_token=a$&b')).toBe(seg('a$&b'));
   });
