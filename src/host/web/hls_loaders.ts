@@ -58,7 +58,8 @@ export class LiveTokens {
   /** Starts reading the files of the URL's video, so the first request finds them read. */
   prime(url: string): void {
     const id = liveTokenIdOf(url);
-    if (id !== null && tokenSegmentOf(url) !== '' && !this._isRecent(id)) void this._read(id).catch((e: unknown) => swallowed('hls_loaders.prime', e));
+    if (id === null || tokenSegmentOf(url) === '' || this._isRecent(id)) return;
+    void this._read(id).catch((e: unknown) => swallowed('hls_loaders.prime', e));
   }
 
   /** The URL to send; any failure leaves it as it is. */

@@ -53,9 +53,8 @@ function readIndex(json: unknown): OpeningEntry[] {
 function cacheStorage(): CacheStorage | null {
   try {
     return typeof caches === 'undefined' ? null : caches;
-  } catch (e) {
-    swallowed('opening_cache.storage', e); // some contexts throw on mere access
-    return null;
+  } catch {
+    return null; // a feature test: some contexts throw on mere access
   }
 }
 
@@ -67,19 +66,12 @@ async function fetchOk(url: string): Promise<Response> {
 
 export class OpeningCache {
   /** Stable master URL → the prefetch running for it. */
-  static _running = new Map<string, Promise<void>>();
+  private static _running = new Map<string, Promise<void>>();
   /** Every stable URL held in the cache, loaded once from the index. */
   private static _known: Promise<Set<string>> | null = null;
   private static _index: OpeningEntry[] = [];
   /** Index writes one after another. */
   private static _tail: Promise<void> = Promise.resolve();
-
-  static _reset(): void {
-    OpeningCache._running.clear();
-    OpeningCache._known = null;
-    OpeningCache._index = [];
-    OpeningCache._tail = Promise.resolve();
-  }
 
   /** Reads the index now: opening the cache the first time costs tens of ms, better not on a first request. */
   static prime(): void {
