@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandwidthOf, liveTokenIdOf, stableUrl, streamEntries, tokenSegmentOf, videoIdOf, withToken } from './_cdn_url.ts';
+import { liveTokenIdOf, stableUrl, tokenSegmentOf, videoIdOf, withToken } from './_cdn_url.ts';
 
 const CDN = 'https://cdn.test:8443';
 const seg = (token: string, rest = 'VID12345/720p/seg_000.ts') => `${CDN}/bcdn_token=${token}/${rest}`;
@@ -11,6 +11,8 @@ describe('token segments', () => {
     expect(withToken(seg('old'), '/bcdn_token=new')).toBe(seg('new'));
     expect(withToken(`${CDN}/VID12345/x.ts`, '/bcdn_token=new')).toBe(`${CDN}/VID12345/x.ts`);
     expect(withToken(seg('old'), '')).toBe(seg('old'));
+    // of two token folders, the first is the token
+    expect(tokenSegmentOf('http://cdn.test/a/bcdn_token=A/bcdn_token=B/p.m3u8')).toBe('/bcdn_token=A');
     // "$" in a token is text, not a replacement pattern
     expect(withToken(seg('old'), '/bcdn_token=a$&b')).toBe(seg('a$&b'));
   });
@@ -48,25 +50,4 @@ describe('videoIdOf', () => {
   });
 
   it('has none for text that is no URL', () => expect(videoIdOf('VID12345/playlist.m3u8')).toBeNull());
-});
-
-describe('streamEntries', () => {
-  it('pairs each variant tag with the next URI line, in playlist order', () => {
-    const master = [
-      '#EXTM3U',
-      '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=900000,BANDWIDTH=1200000',
-      '# a comment',
-      '',
-      '720p/index.m3u8',
-      '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=200000',
-      '  360p/index.m3u8  ',
-      '#EXT-X-STREAM-INF:BANDWIDTH=5',
-      '# nothing follows',
-    ].join('\r\n');
-    const entries = streamEntries(master);
-    expect(entries.map((e) => [e.uri, bandwidthOf(e.attrs)])).toEqual([
-      ['720p/index.m3u8', 1_200_000],
-      ['360p/index.m3u8', 0],
-    ]);
-  });
 });

@@ -1,16 +1,10 @@
 // The video CDN's address contract, shared by the media pipeline and the web video engine: the
-// token path segment, the video a file belongs to, the token-free key of a file, the bandwidth
-// ceiling, the live-token folder, and the walk over a master playlist. No imports, so both
-// sides can take it without pulling each other in.
+// token path segment, the video a file belongs to, the token-free key of a file and the
+// live-token folder. What is inside a playlist is media/playlist.ts's. No imports, so both sides
+// can take it without pulling each other in.
 
 /** The folder, under the temporary directory, where the URL in force for each video is published. */
 export const LIVE_TOKEN_FOLDER = '/ovix-live-token';
-
-/** Variants above this many bits per second are never stored nor played. */
-export const MAX_BANDWIDTH = 12_000_000;
-
-/** The start rung: the best one whose bandwidth fits here, so the first segment stays small. */
-export const START_MAX_BANDWIDTH = 800_000;
 
 const TOKEN = /\/bcdn_token=[^/]+/;
 const TOKENS = /\/bcdn_token=[^/]+/g;
@@ -45,7 +39,7 @@ export function stableUrl(url: string): string {
     const u = new URL(url);
     return `${u.protocol}//${u.hostname}${withoutTokens(u.pathname)}`;
   } catch {
-    return withoutTokens(url);
+    return withoutTokens(url); // no URL: only its tokens go
   }
 }
 
@@ -53,7 +47,7 @@ function pathOf(url: string): string | null {
   try {
     return new URL(url).pathname;
   } catch {
-    return null;
+    return null; // no URL: no path
   }
 }
 
@@ -80,61 +74,4 @@ export function videoIdOf(url: string): string | null {
 export function liveTokenIdOf(url: string): string | null {
   const id = videoIdOf(url);
   return id !== null && VIDEO_ID_PATTERN.test(id) ? id : null;
-}
-
-// ---- master playlists
-
-export const STREAM_INF = '#EXT-X-STREAM-INF:';
-export const BANDWIDTH = /(?<!AVERAGE-)BANDWIDTH=(\d+)/;
-
-/** Lines split at LF, CR or CRLF, each trimmed. */
-export function playlistLines(text: string): string[] {
-  return text.split(/\r\n|\r|\n/).map((l) => l.trim());
-}
-
-/** One "#EXT-X-STREAM-INF:" entry: the text after the tag and its URI line as written. */
-export interface StreamEntry {
-  attrs: string;
-  uri: string;
-}
-
-/**
- * The variant entries of a master playlist in playlist order. An entry's URI line is the first
- * later line that is neither empty nor a tag or comment; an entry without one is dropped.
- */
-export function streamEntries(text: string): StreamEntry[] {
-  const lines = playlistLines(text);
-  const out: StreamEntry[] = [];
-  lines.forEach((line, i) => {
-    if (!line.startsWith(STREAM_INF)) return;
-    for (let j = i + 1; j < lines.length; j++) {
-      const l = lines[j]!;
-      if (l !== '' && !l.startsWith('#')) return void out.push({ attrs: line.slice(STREAM_INF.length), uri: l });
-    }
-  });
-  return out;
-}
-
-/** The BANDWIDTH of an entry's attributes (never AVERAGE-BANDWIDTH), 0 when absent. */
-export function bandwidthOf(attrs: string): number {
-  const m = BANDWIDTH.exec(attrs);
-  return m ? Number(m[1]) : 0;
-}
-
-/**
- * The rung to start on, as an index into `bandwidths`: the highest that fits
- * START_MAX_BANDWIDTH, else the lowest under the cap, else the first; -1 for none.
- * The video engine starts hls.js on the same rung, so the opening cache and the playlist store
- * hold what it will ask for first.
- */
-export function startVariant(bandwidths: readonly number[]): number {
-  let best = -1;
-  bandwidths.forEach((bw, i) => {
-    if (bw > 0 && bw <= START_MAX_BANDWIDTH && (best < 0 || bw > bandwidths[best]!)) best = i;
-  });
-  if (best >= 0) return best;
-  bandwidths.forEach((bw, i) => {
-    if (bw <= MAX_BANDWIDTH && (best < 0 || bw < bandwidths[best]!)) best = i;
-  });
-  return best >= 0 ? best : bandwidths.length > 0 ? 0 : -1;
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installHost, type HostFiles } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
-import { PlaylistStore } from './playlist_store.ts';
+import { PlaylistStore, copyName } from './playlist_store.ts';
 
 const MASTER = [
   '#EXTM3U',
@@ -44,7 +44,7 @@ let server: TestServer;
 let o: string;
 const folder = () => join(root, 'support', 'ovix-playlists');
 const url = (token: string, tail = 'VID/playlist.m3u8') => `${o}/bcdn_token=${token}/${tail}`;
-const fileOf = (u: string, ending: string) => join(folder(), PlaylistStore._name(u) + ending);
+const fileOf = (u: string, ending: string) => join(folder(), copyName(u) + ending);
 const readCopy = (fileUrl: string) => readFileSync(fileURLToPath(fileUrl), 'utf8');
 const requests = () => server.seen.map((r) => r.path);
 
@@ -107,7 +107,7 @@ describe('ensure', () => {
     const ladder = await PlaylistStore.ensure(url('B'));
     expect(server.seen.length).toBe(n);
     expect(ladder[0]!.url).toBe(url('B', 'VID/360p/index.m3u8'));
-    expect(PlaylistStore._name(url('A'))).toBe(PlaylistStore._name(url('B')));
+    expect(copyName(url('A'))).toBe(copyName(url('B')));
   });
 
   it('keeps no variant that is not a playlist and fetches it again next time', async () => {
@@ -263,56 +263,6 @@ describe('prepare', () => {
   });
 });
 
-describe('_playbackMaster', () => {
-  it('drops a capped entry up to its URI line, and ends the skip at the next entry', () => {
-    const text = [
-      '#EXTM3U',
-      '#EXT-X-STREAM-INF:BANDWIDTH=20000000',
-      '# dropped',
-      '#EXT-X-STREAM-INF:BANDWIDTH=100',
-      'a/x.m3u8',
-      '#EXT-X-STREAM-INF:BANDWIDTH=13000000',
-      '',
-      'big/x.m3u8',
-      '#EXT-X-STREAM-INF:RESOLUTION=1x1',
-      'https://cdn.test/bcdn_token=Z/V/b/x.m3u8',
-    ].join('\r\n');
-    const local = new Map([['https://cdn.test/V/a/x.m3u8', 'file:///a-play.m3u8']]);
-    expect(PlaylistStore._playbackMaster(text, 'https://cdn.test/bcdn_token=T/V/p.m3u8', local)).toBe(
-      [
-        '#EXTM3U',
-        '#EXT-X-STREAM-INF:BANDWIDTH=100',
-        'file:///a-play.m3u8',
-        '#EXT-X-STREAM-INF:RESOLUTION=1x1',
-        'https://cdn.test/bcdn_token=T/V/b/x.m3u8',
-        '',
-      ].join('\n'),
-    );
-  });
-});
-
-describe('URLs', () => {
-  const base = 'https://cdn.test/bcdn_token=B/VID/720p/index.m3u8';
-  it.each([
-    ['seg1.ts', base, 'https://cdn.test/bcdn_token=B/VID/720p/seg1.ts'],
-    ['../audio/a.m3u8', base, 'https://cdn.test/bcdn_token=B/VID/audio/a.m3u8'],
-    ['/VID/seg.ts', base, 'https://cdn.test/VID/seg.ts'],
-    ['https://x.test/bcdn_token=A/s.ts', base, 'https://x.test/bcdn_token=B/s.ts'],
-    ['https://x.test/s.ts', base, 'https://x.test/s.ts'],
-    ['https://x.test/bcdn_token=A/s.ts', 'https://cdn.test/VID/p.m3u8', 'https://x.test/bcdn_token=A/s.ts'],
-    ['https://x.test/bcdn_token=A/s.ts', 'https://cdn.test/bcdn_token=$&1/p.m3u8', 'https://x.test/bcdn_token=$&1/s.ts'],
-  ])('_pointAt(%s, %s)', (ref, b, want) => expect(PlaylistStore._pointAt(ref, b)).toBe(want));
-
-  it.each([
-    ['https://cdn.test:8443/bcdn_token=A/VID/p.m3u8?x=1#f', 'https://cdn.test/VID/p.m3u8', '/bcdn_token=A'],
-    ['http://cdn.test/a/bcdn_token=A/bcdn_token=B/p.m3u8', 'http://cdn.test/a/p.m3u8', '/bcdn_token=A'],
-    ['https://cdn.test/VID/p.m3u8', 'https://cdn.test/VID/p.m3u8', ''],
-  ])('%s is stable as %s with token %s', (u, stable, token) => {
-    expect(PlaylistStore._stable(u)).toBe(stable);
-    expect(PlaylistStore._tokenOf(u)).toBe(token);
-  });
-});
-
 describe('disk', () => {
   it('stays off the disk under the test harness, yet gives the ladder', async () => {
     useHost({ isTestHarness: true });
@@ -332,7 +282,11 @@ describe('disk', () => {
 
     useHost({ files: { supportDir: refuse, tempDir: refuse } });
     expect((await PlaylistStore.ensure(url('A'))).length).toBe(3);
-    expect(PlaylistStore._diskUnavailable).toBe(true);
+    expect(await PlaylistStore.prepare(url('A'))).toBeNull();
+    // off for the process: folders that come back later are not looked for again
+    const real = createNodeHost({ root, isTestHarness: false }).files;
+    Object.assign(h.files, { supportDir: real.supportDir, tempDir: real.tempDir });
+    await PlaylistStore.ensure(url('A'));
     expect(await PlaylistStore.prepare(url('A'))).toBeNull();
   });
 
@@ -345,12 +299,15 @@ describe('disk', () => {
     expect(readdirSync(folder())).toEqual(['abc.m3u8']);
   });
 
-  it('gives none when the master copy cannot be written', async () => {
+  it('gives none when the master copy cannot be written, and remembers no copy that is not there', async () => {
     await PlaylistStore.ensure(url('A'));
+    const rename = h.files.rename.bind(h.files);
     h.files.rename = async () => {
       throw new Error('disk full');
     };
     expect(await PlaylistStore.prepare(url('A'))).toBeNull();
-    expect(PlaylistStore._localUriCache.size).toBe(0);
+    h.files.rename = rename;
+    const local = await PlaylistStore.prepare(url('A'));
+    expect(existsSync(fileURLToPath(local!))).toBe(true);
   });
 });

@@ -3,35 +3,33 @@
 // the local master goes straight to the segments. The other variants stay remote (with the
 // current token) until a player switches to them: most episodes are never watched past the
 // start rung, and fetching every variant ahead cost a request per rung per episode.
+import { swallowed } from '../core/diagnostics.ts';
 import { DiskStore, baseName, decodeStrict, isStaleLeftover } from '../core/disk_store.ts';
 import { fnv1a64, signedHex } from '../core/fnv.ts';
-import {
-  BANDWIDTH, MAX_BANDWIDTH, STREAM_INF, bandwidthOf, playlistLines, stableUrl, startVariant, streamEntries, tokenSegmentOf, withToken,
-} from '../host/_cdn_url.ts';
+import { stableUrl, tokenSegmentOf } from '../host/_cdn_url.ts';
 import { host } from '../host/host.ts';
-import { lowerPath, parseMasterPlaylist, resolveRef, type HlsVariant } from './hls.ts';
-
-export { MAX_BANDWIDTH };
-const URI_ATTR = /URI="([^"]+)"/g;
-const FETCH_TIMEOUT_MS = 8000;
-
-function isM3u8(url: string): boolean {
-  return lowerPath(url)?.endsWith('.m3u8') ?? false;
-}
+import { MAX_BANDWIDTH, isMasterPlaylist, ladderOf, masterEntries, parseMasterPlaylist, startEntry, type HlsVariant } from './playlist.ts';
+import { playbackMaster, playbackVariant, pointAt } from './playlist_copies.ts';
+import { fetchPlaylist, isPlaylistUrl } from './playlist_fetch.ts';
 
 function underCap(v: HlsVariant): boolean {
   return v.bandwidth <= MAX_BANDWIDTH;
 }
 
+/** The name of a URL's files: the FNV-1a hash of its stable URL, so every token shares them. */
+export function copyName(url: string): string {
+  return signedHex(fnv1a64(stableUrl(url)));
+}
+
 export class PlaylistStore {
   /** Stable URL → file URL of its master playback copy. */
-  static _localUriCache = new Map<string, string>();
+  private static _localUriCache = new Map<string, string>();
   /** Stable URL → token segment that copy was built with. */
-  static _localTokenCache = new Map<string, string>();
+  private static _localTokenCache = new Map<string, string>();
   static _disk = new DiskStore({ folder: '/ovix-playlists', places: ['support', 'temp'], offUnderTestHarness: true });
 
   /** Off under the test harness, and for good once no folder can be had. */
-  static get _diskUnavailable(): boolean {
+  private static get _diskUnavailable(): boolean {
     return PlaylistStore._disk.off;
   }
 
@@ -43,36 +41,39 @@ export class PlaylistStore {
   }
 
   static async ensure(url: string): Promise<HlsVariant[]> {
-    if (!isM3u8(url)) return [];
+    if (!isPlaylistUrl(url)) return [];
     try {
       const masterPath = await PlaylistStore._path(url, '.m3u8');
       let master = masterPath === null ? null : await PlaylistStore._read(masterPath);
       if (master === null) {
-        master = await PlaylistStore._fetch(url);
+        master = await fetchPlaylist(url);
         if (master === null) return [];
         if (masterPath !== null) await PlaylistStore._write(masterPath, master);
       }
-      const ladder = parseMasterPlaylist(master, url);
-      const start = PlaylistStore._startVariantUrl(master, url);
-      if (start !== null) await PlaylistStore._ensureVariant(start);
-      return ladder;
-    } catch {
+      const entries = masterEntries(master, url);
+      // the variant the video engine starts on, by the same rule as its start level
+      const start = startEntry(entries);
+      if (start !== null && underCap(start)) await PlaylistStore._ensureVariant(start.url);
+      return ladderOf(entries);
+    } catch (e) {
+      swallowed('playlist_store.ensure', e);
       return [];
     }
   }
 
   static async prepare(url: string): Promise<string | null> {
-    return isM3u8(url) ? PlaylistStore.localMediaUrl(url) : null;
+    return isPlaylistUrl(url) ? PlaylistStore.localMediaUrl(url) : null;
   }
 
   static async localMediaUrl(url: string): Promise<string | null> {
     try {
-      const stable = PlaylistStore._stable(url);
-      const token = PlaylistStore._tokenOf(url);
+      const stable = stableUrl(url);
+      const token = tokenSegmentOf(url);
       const known = PlaylistStore._localUriCache.get(stable);
       if (known !== undefined && PlaylistStore._localTokenCache.get(stable) === token) return known;
       return await PlaylistStore._build(url, stable, token);
-    } catch {
+    } catch (e) {
+      swallowed('playlist_store.local_copy', e);
       return null;
     }
   }
@@ -80,17 +81,17 @@ export class PlaylistStore {
   private static async _build(url: string, stable: string, token: string): Promise<string | null> {
     const rawPath = await PlaylistStore._path(url, '.m3u8');
     const master = rawPath === null ? null : await PlaylistStore._read(rawPath);
-    if (master === null || !master.includes('#EXT-X-STREAM-INF')) return null;
+    if (master === null || !isMasterPlaylist(master)) return null;
     const local = new Map<string, string>();
     // side by side: each copy is a read and a write of its own, and a start waits for them all
     const variants = parseMasterPlaylist(master, url).filter(underCap);
     const built = await Promise.all(variants.map((v) => PlaylistStore._buildVariant(v, url)));
     variants.forEach((v, i) => {
       const fileUrl = built[i];
-      if (fileUrl != null) local.set(PlaylistStore._stable(v.url), fileUrl);
+      if (fileUrl != null) local.set(stableUrl(v.url), fileUrl);
     });
-    const copy = PlaylistStore._playbackMaster(master, url, local);
-    if (!copy.includes('#EXT-X-STREAM-INF')) return null;
+    const copy = playbackMaster(master, url, local);
+    if (!isMasterPlaylist(copy)) return null;
     const path = await PlaylistStore._path(url, '-master.m3u8');
     if (path === null || !(await PlaylistStore._keepCopy(path, copy))) return null;
     const fileUrl = host().files.urlOf(path);
@@ -104,108 +105,28 @@ export class PlaylistStore {
     const rawPath = await PlaylistStore._path(v.url, '.m3u8');
     const raw = rawPath === null ? null : await PlaylistStore._read(rawPath);
     if (raw === null || !raw.includes('#EXTM3U')) return null;
-    const copy = PlaylistStore._playbackVariant(raw, PlaylistStore._pointAt(v.url, playbackUrl));
+    const copy = playbackVariant(raw, pointAt(v.url, playbackUrl));
     const path = await PlaylistStore._path(v.url, '-play.m3u8');
     if (path === null || !(await PlaylistStore._keepCopy(path, copy))) return null;
     return host().files.urlOf(path);
   }
 
-  /** The variant the video engine starts on (the same rule as its start level), resolved. */
-  static _startVariantUrl(master: string, base: string): string | null {
-    const entries = streamEntries(master);
-    const start = entries[startVariant(entries.map((e) => bandwidthOf(e.attrs)))];
-    if (start === undefined || bandwidthOf(start.attrs) > MAX_BANDWIDTH) return null;
-    return resolveRef(start.uri, base);
-  }
-
   private static async _ensureVariant(url: string): Promise<void> {
     const path = await PlaylistStore._path(url, '.m3u8');
     if (path !== null && (await PlaylistStore._read(path)) !== null) return;
-    const text = await PlaylistStore._fetch(url);
+    const text = await fetchPlaylist(url);
     if (text !== null && text.includes('#EXTM3U') && path !== null) await PlaylistStore._write(path, text);
-  }
-
-  // ---- URLs
-
-  /** Scheme, host and path without token segments; port, query and fragment dropped. */
-  static _stable(url: string): string {
-    return stableUrl(url);
-  }
-
-  static _tokenOf(url: string): string {
-    return tokenSegmentOf(url);
-  }
-
-  static _name(url: string): string {
-    return signedHex(fnv1a64(PlaylistStore._stable(url)));
-  }
-
-  /** A reference re-pointed at the base: relative ones inherit its folders and token, stale tokens are renewed. */
-  static _pointAt(ref: string, base: string): string {
-    if (!ref.includes('://')) return resolveRef(ref, base);
-    return withToken(ref, tokenSegmentOf(base));
-  }
-
-  // ---- rewriting
-
-  private static _pointUris(line: string, base: string): string {
-    return line.replace(URI_ATTR, (_, uri: string) => `URI="${PlaylistStore._pointAt(uri, base)}"`);
-  }
-
-  private static _lines(text: string): string[] {
-    const lines = playlistLines(text);
-    // a final line feed ends the last line rather than opening another
-    if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-    return lines;
-  }
-
-  static _playbackVariant(text: string, base: string): string {
-    return PlaylistStore._lines(text)
-      .map((line) => {
-        if (line === '') return '\n';
-        if (line.startsWith('#')) return PlaylistStore._pointUris(line, base) + '\n';
-        return PlaylistStore._pointAt(line, base) + '\n';
-      })
-      .join('');
-  }
-
-  /** `local` maps a variant's stable URL to the file URL of its playback copy. */
-  static _playbackMaster(text: string, base: string, local: ReadonlyMap<string, string>): string {
-    let out = '';
-    let skipping = false;
-    for (const line of PlaylistStore._lines(text)) {
-      if (line.startsWith(STREAM_INF)) {
-        const bw = BANDWIDTH.exec(line);
-        if (bw && BigInt(bw[1]!) > BigInt(MAX_BANDWIDTH)) {
-          skipping = true;
-          continue;
-        }
-      } else if (skipping) {
-        if (line !== '' && !line.startsWith('#')) skipping = false;
-        continue;
-      }
-      out += PlaylistStore._masterLine(line, base, local) + '\n';
-      skipping = false;
-    }
-    return out;
-  }
-
-  private static _masterLine(line: string, base: string, local: ReadonlyMap<string, string>): string {
-    if (line === '') return '';
-    if (line.startsWith('#')) return PlaylistStore._pointUris(line, base);
-    const remote = PlaylistStore._pointAt(line, base);
-    return local.get(PlaylistStore._stable(remote)) ?? remote;
   }
 
   // ---- disk and network
 
   /** The file for a URL with the given ending, or null without a folder. */
   private static async _path(url: string, ending: string): Promise<string | null> {
-    return PlaylistStore._disk.pathOf(PlaylistStore._name(url) + ending);
+    return PlaylistStore._disk.pathOf(copyName(url) + ending);
   }
 
   /** A copy of 15 bytes or less, or one that is not UTF-8, counts as missing. */
-  static async _read(path: string): Promise<string | null> {
+  private static async _read(path: string): Promise<string | null> {
     const bytes = await PlaylistStore._disk.readBytes(baseName(path));
     return bytes === null || bytes.length <= 15 ? null : decodeStrict(bytes);
   }
@@ -214,30 +135,15 @@ export class PlaylistStore {
    * A playback copy in place: one built for the same token at an earlier start is already on
    * disk, and a read costs a start far less than a write.
    */
-  static async _keepCopy(path: string, text: string): Promise<boolean> {
+  private static async _keepCopy(path: string, text: string): Promise<boolean> {
     if (text.length > 15 && (await PlaylistStore._read(path)) === text) return true;
     return PlaylistStore._write(path, text);
   }
 
   /** True once the text is in place; failures are swallowed. */
-  static _write(path: string, text: string): Promise<boolean> {
+  private static _write(path: string, text: string): Promise<boolean> {
     if (text.length <= 15 || PlaylistStore._diskUnavailable) return Promise.resolve(false);
     return PlaylistStore._disk.write(baseName(path), text);
-  }
-
-  static async _fetch(url: string): Promise<string | null> {
-    try {
-      const res = await host().http.request({
-        method: 'GET',
-        url,
-        headers: { 'user-agent': 'Ovix' },
-        responseTimeoutMs: FETCH_TIMEOUT_MS,
-      });
-      if (res.status !== 200) return null;
-      return new TextDecoder('utf-8', { fatal: true }).decode(res.body);
-    } catch {
-      return null;
-    }
   }
 
   /** Tests only: forget everything held in memory. */

@@ -5,7 +5,8 @@ import type Hls from 'hls.js';
 import type { BufferAppendedData, ErrorData, ManifestParsedData } from 'hls.js';
 import { swallowed } from '../../core/diagnostics.ts';
 import { hlsConfig } from './hls_config.ts';
-import { filePathOf, makeLoader, MAX_BANDWIDTH, type LoaderDeps } from './hls_loaders.ts';
+import { MAX_BANDWIDTH } from '../../media/playlist.ts';
+import { filePathOf, makeLoader, type LoaderDeps } from './hls_loaders.ts';
 import { firstPictureTime, startRung } from './hls_start.ts';
 
 export type HlsClass = typeof Hls;

@@ -3,6 +3,7 @@
 // failing one penalised) or reports the error, long before the picture runs dry.
 import type Hls from 'hls.js';
 import type { HlsConfig, LoadPolicy } from 'hls.js';
+import { PLAYLIST_CONNECT_TIMEOUT_MS, PLAYLIST_RESPONSE_TIMEOUT_MS } from '../../media/playlist_fetch.ts';
 import type { makeLoader } from './hls_loaders.ts';
 
 /** Seconds buffered ahead by a parked or warming instance, and by the one being watched. */
@@ -83,11 +84,14 @@ export const FRAG_LOAD_POLICY: LoadPolicy = {
   },
 };
 
-/** Variant playlists: the same, a little slower, as they are small and usually local. */
+/**
+ * Variant playlists: retried like segments, a little slower, as they are small and usually
+ * local; a remote one has the time-outs of every playlist fetch of the app.
+ */
 export const PLAYLIST_LOAD_POLICY: LoadPolicy = {
   default: {
-    maxTimeToFirstByteMs: 10_000,
-    maxLoadTimeMs: 10_000,
+    maxTimeToFirstByteMs: PLAYLIST_CONNECT_TIMEOUT_MS,
+    maxLoadTimeMs: PLAYLIST_RESPONSE_TIMEOUT_MS,
     timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
     errorRetry: { maxNumRetry: 2, retryDelayMs: 250, maxRetryDelayMs: 1_000 },
   },

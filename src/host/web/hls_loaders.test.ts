@@ -7,70 +7,10 @@ import type { LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderRespons
 import { nodeFiles } from '../node/node_host.ts';
 import type { HostFiles } from '../host.ts';
 import { stableUrl } from '../_cdn_url.ts';
-import { LiveTokens, makeLoader, masterEntries, openingSegments, startVariant } from './hls_loaders.ts';
-import { withEntry } from './opening_cache.ts';
+import { LiveTokens, makeLoader } from './hls_loaders.ts';
 
 const CDN = 'https://cdn.test:8443';
 const seg = (token: string, rest = 'VID12345/720p/seg_000.ts') => `${CDN}/bcdn_token=${token}/${rest}`;
-
-describe('playlists', () => {
-  const master = [
-    '#EXTM3U',
-    '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=255492,BANDWIDTH=332534,RESOLUTION=360x640',
-    '360p/index.m3u8',
-    '#EXT-X-STREAM-INF:BANDWIDTH=14000000,RESOLUTION=1080x1920',
-    '1080p/index.m3u8',
-    '#EXT-X-STREAM-INF:BANDWIDTH=731244,RESOLUTION=720x1280',
-    '',
-    'https://other.test/720p/index.m3u8',
-  ].join('\r\n');
-
-  it('reads variants in order, resolved against the master', () => {
-    expect(masterEntries(master, seg('T', 'VID12345/playlist.m3u8'))).toEqual([
-      { url: seg('T', 'VID12345/360p/index.m3u8'), bandwidth: 332534 },
-      { url: seg('T', 'VID12345/1080p/index.m3u8'), bandwidth: 14_000_000 },
-      { url: 'https://other.test/720p/index.m3u8', bandwidth: 731244 },
-    ]);
-  });
-
-  it.each([
-    [[332534, 499628, 731244, 14_000_000], 2],
-    [[731244, 332534], 0],
-    [[2_000_000, 1_200_000, 13_000_000], 1],
-    [[13_000_000], 0],
-    [[0, 0], 0],
-    [[0, 500_000], 1],
-    [[], -1],
-  ])('start rung of %j is %i', (rates, index) => {
-    expect(startVariant(rates)).toBe(index);
-  });
-
-  it('takes the init segment and the first media segments', () => {
-    const variant = '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\na.m4s\n#EXTINF:2,\nb.m4s\n#EXTINF:2,\nc.m4s\n#EXT-X-ENDLIST\n';
-    const base = seg('T', 'VID12345/720p/index.m3u8');
-    expect(openingSegments(variant, base, 2)).toEqual([
-      seg('T', 'VID12345/720p/init.mp4'), seg('T', 'VID12345/720p/a.m4s'), seg('T', 'VID12345/720p/b.m4s'),
-    ]);
-    expect(openingSegments('#EXTM3U\n#EXTINF:2,\nx.ts\n', base, 3)).toEqual([seg('T', 'VID12345/720p/x.ts')]);
-  });
-});
-
-describe('opening index', () => {
-  const e = (key: string, urls: string[]) => ({ key, urls, at: 0 });
-
-  it('keeps the newest streams and drops only URLs nobody else holds', () => {
-    const index = [e('a', ['a.m3u8', 'shared.ts']), e('b', ['b.m3u8']), e('c', ['c.m3u8', 'shared.ts'])];
-    const { index: next, dropped } = withEntry(index, e('d', ['d.m3u8']), 3);
-    expect(next.map((x) => x.key)).toEqual(['b', 'c', 'd']);
-    expect(dropped).toEqual(['a.m3u8']);
-  });
-
-  it('moves a stream prefetched again to the newest place', () => {
-    const { index, dropped } = withEntry([e('a', ['1']), e('b', ['2'])], e('a', ['1']), 2);
-    expect(index.map((x) => x.key)).toEqual(['b', 'a']);
-    expect(dropped).toEqual([]);
-  });
-});
 
 describe('live-token hand-over', () => {
   let root: string;

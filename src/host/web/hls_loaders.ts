@@ -4,64 +4,20 @@
 // hls.js itself arrives as an argument so that this module stays off the first-frame bundle.
 import type Hls from 'hls.js';
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
-import { LIVE_TOKEN_FOLDER, bandwidthOf, liveTokenIdOf, playlistLines, streamEntries, tokenSegmentOf, withToken } from '../_cdn_url.ts';
+import { swallowed } from '../../core/diagnostics.ts';
+import { LIVE_TOKEN_FOLDER, liveTokenIdOf, tokenSegmentOf, withToken } from '../_cdn_url.ts';
 import type { HostFiles } from '../host.ts';
-
-export { MAX_BANDWIDTH, START_MAX_BANDWIDTH, startVariant } from '../_cdn_url.ts';
-const MAP_URI = /^#EXT-X-MAP:.*URI="([^"]+)"/;
 
 const HOLD_POLL_MS = 100;
 const HOLD_MAX_MS = 8000;
-
-// ---- URL helpers
 
 /** The path a "file://" URL names (as `HostFiles.urlOf` makes them). */
 export function filePathOf(url: string): string {
   try {
     return decodeURIComponent(new URL(url).pathname);
   } catch {
-    return url.slice('file://'.length);
+    return url.slice('file://'.length); // not a URL we can parse: the text after the scheme
   }
-}
-
-// ---- Playlist helpers (only what the start rung and the opening need)
-
-export interface MasterEntry {
-  url: string;
-  bandwidth: number;
-}
-
-function resolve(ref: string, base: string): string | null {
-  try {
-    return new URL(ref, base).href;
-  } catch {
-    return null;
-  }
-}
-
-/** The variants of a master playlist in playlist order, URLs resolved against `base`. */
-export function masterEntries(text: string, base: string): MasterEntry[] {
-  return streamEntries(text).flatMap(({ attrs, uri }) => {
-    const url = resolve(uri, base);
-    return url === null ? [] : [{ url, bandwidth: bandwidthOf(attrs) }];
-  });
-}
-
-/** The init segment (if any) and the first `count` media segments of a variant playlist. */
-export function openingSegments(text: string, base: string, count: number): string[] {
-  const out: string[] = [];
-  let media = 0;
-  for (const line of playlistLines(text)) {
-    if (media >= count) break;
-    const map = MAP_URI.exec(line);
-    const ref = map ? map[1]! : line !== '' && !line.startsWith('#') ? line : null;
-    if (ref === null) continue;
-    const url = resolve(ref, base);
-    if (url === null) continue;
-    if (!out.includes(url)) out.push(url);
-    if (!map) media++;
-  }
-  return out;
 }
 
 // ---- Live-token hand-over
@@ -102,7 +58,8 @@ export class LiveTokens {
   /** Starts reading the files of the URL's video, so the first request finds them read. */
   prime(url: string): void {
     const id = liveTokenIdOf(url);
-    if (id !== null && tokenSegmentOf(url) !== '' && !this._isRecent(id)) void this._read(id).catch(() => {});
+    if (id === null || tokenSegmentOf(url) === '' || this._isRecent(id)) return;
+    void this._read(id).catch((e: unknown) => swallowed('hls_loaders.prime', e));
   }
 
   /** The URL to send; any failure leaves it as it is. */
@@ -122,7 +79,8 @@ export class LiveTokens {
         token = state.token;
       }
       return token !== '' && token !== current ? withToken(url, token) : url;
-    } catch {
+    } catch (e) {
+      swallowed('hls_loaders.live_token', e);
       return url;
     }
   }
@@ -143,9 +101,16 @@ export class LiveTokens {
   }
 
   private async _readFiles(id: string): Promise<LiveState> {
-    this._folder ??= this._files.tempDir().then((t) => t + LIVE_TOKEN_FOLDER, () => null);
+    this._folder ??= this._files.tempDir().then(
+      (t) => t + LIVE_TOKEN_FOLDER,
+      (e: unknown) => {
+        swallowed('hls_loaders.live_token_folder', e);
+        return null;
+      },
+    );
     const folder = await this._folder;
     if (folder === null) return { held: false, token: '' };
+    // a missing file is the usual answer: no hold, no URL published for the video
     const [hold, text] = await Promise.all([
       this._files.stat(`${folder}/${id}.hold`).catch(() => null),
       this._files.readText(`${folder}/${id}.txt`).catch(() => ''),
@@ -227,7 +192,12 @@ export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDep
       const seen = deps.seen;
       // hls.js sends rangeEnd 0 for whole files; only a real range bypasses the whole-file cache
       const ranged = (context.rangeEnd ?? 0) > 0;
-      const kept = ranged ? null : await deps.opening(url, isBinary(context)).catch(() => null);
+      const kept = ranged
+        ? null
+        : await deps.opening(url, isBinary(context)).catch((e: unknown) => {
+            swallowed('hls_loaders.opening', e);
+            return null;
+          });
       if (this._gone) return;
       if (kept !== null) {
         this._answer(kept, context, callbacks, start);

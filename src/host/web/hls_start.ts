@@ -1,6 +1,6 @@
 // Where an hls.js stream starts: the rung it opens on, and the time of its first picture.
 import type { BufferAppendedData } from 'hls.js';
-import { startVariant } from './hls_loaders.ts';
+import { startVariant } from '../../media/playlist.ts';
 import { hasLaunched } from './launch_start.ts';
 import { keptStartRung } from './opening_cache.ts';
 

@@ -3,6 +3,7 @@
 // first launch, the start variant and its first segment) before the app's scripts have arrived.
 // The app's first request with the same method, address and body takes that answer instead of
 // asking again; anything else, or a launch request that failed, goes to the network as usual.
+import { decodePlaylist } from '../../media/playlist.ts';
 import type { HttpRequest, HttpResponse } from '../host.ts';
 
 /** An answer of the inline start, read whole (header names in lower case). */
@@ -53,18 +54,14 @@ async function takeLaunchedBody(url: string): Promise<Uint8Array | null> {
     const res = await pending;
     return res.status === 200 ? res.body : null;
   } catch {
-    return null;
+    return null; // the launch request failed: the app asks the network itself
   }
 }
 
 /** The text of a playlist the inline start fetched, taken once; null when there is none, it failed or is no UTF-8. */
 export async function takeLaunchedText(url: string): Promise<string | null> {
   const body = await takeLaunchedBody(url);
-  try {
-    return body === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(body);
-  } catch {
-    return null;
-  }
+  return body === null ? null : decodePlaylist(body);
 }
 
 /** The bytes of a segment the inline start fetched, taken once; null when there is none or it failed. */

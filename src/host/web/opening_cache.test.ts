@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayedOpening, keptStartRung, type KeptPart } from './opening_cache.ts';
+import { PlayedOpening, keptStartRung, withEntry, type KeptPart } from './opening_cache.ts';
 
 const CDN = 'https://cdn.test/bcdn_token=T1/VID1';
 const VARIANT = '#EXTM3U\n#EXTINF:2,\nseg_000.ts\n#EXTINF:2,\nseg_001.ts\n#EXTINF:2,\nseg_002.ts\n#EXTINF:2,\nseg_003.ts\n#EXT-X-ENDLIST\n';
@@ -61,6 +61,12 @@ describe('played opening', () => {
     for (let i = 0; i < 3; i++) r.seen(`${CDN}/720p/seg_00${i}.ts`, bytes(i));
     expect(kept).toEqual([]);
   });
+  it('takes a variant whose segments cannot be addressed for no opening, without failing the load', () => {
+    const { r, kept } = recorder();
+    expect(() => r.seen(`${CDN}/720p/index.m3u8`, '#EXTM3U\n#EXTINF:2,\n//exa mple/seg_000.ts\n')).not.toThrow();
+    r.played();
+    expect(kept).toEqual([]);
+  });
 });
 
 describe('start rung', () => {
@@ -77,5 +83,22 @@ describe('start rung', () => {
   ])('%s', async (_name, held, want) => {
     const holds = async (urls: readonly string[]) => urls.every((u) => held.some((r) => u.includes(`/${r}/`)));
     expect(await keptStartRung(rungs, rates, 2, read, holds)).toBe(want);
+  });
+});
+
+describe('opening index', () => {
+  const e = (key: string, urls: string[]) => ({ key, urls, at: 0 });
+
+  it('keeps the newest streams and drops only URLs nobody else holds', () => {
+    const index = [e('a', ['a.m3u8', 'shared.ts']), e('b', ['b.m3u8']), e('c', ['c.m3u8', 'shared.ts'])];
+    const { index: next, dropped } = withEntry(index, e('d', ['d.m3u8']), 3);
+    expect(next.map((x) => x.key)).toEqual(['b', 'c', 'd']);
+    expect(dropped).toEqual(['a.m3u8']);
+  });
+
+  it('moves a stream prefetched again to the newest place', () => {
+    const { index, dropped } = withEntry([e('a', ['1']), e('b', ['2'])], e('a', ['1']), 2);
+    expect(index.map((x) => x.key)).toEqual(['b', 'a']);
+    expect(dropped).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 // The opening of a stream kept ahead of need in Cache Storage: the master, the variant hls.js
 // will start on and its first media segments, each keyed by its token-free URL, so that the
 // first seconds play without a network wait. The newest streams are kept, the rest dropped.
-import { MAX_BANDWIDTH, stableUrl } from '../_cdn_url.ts';
-import { masterEntries, openingSegments, startVariant } from './hls_loaders.ts';
+import { swallowed } from '../../core/diagnostics.ts';
+import { MAX_BANDWIDTH, isMasterPlaylist, masterEntries, openingSegments, startEntry } from '../../media/playlist.ts';
+import { fetchPlaylist, isPlaylistUrl } from '../../media/playlist_fetch.ts';
+import { stableUrl } from '../_cdn_url.ts';
 import { whenQuiet } from './start_gate.ts';
-import { playlistText } from './web_http.ts';
+import { webHttp } from './web_http.ts';
 
 const CACHE_NAME = 'ovix-opening';
 /** Where the index of kept streams sits inside the cache (never fetched). */
@@ -13,6 +15,7 @@ export const MAX_STREAMS = 30;
 /** The longest the cache holds back for a stream that is opening on screen. */
 const QUIET_WAIT_MS = 4000;
 const MAX_SEGMENTS = 10;
+/** For a segment; playlists come with the time-outs of every playlist fetch. */
 const FETCH_TIMEOUT_MS = 10_000;
 
 export interface OpeningEntry {
@@ -51,7 +54,7 @@ function cacheStorage(): CacheStorage | null {
   try {
     return typeof caches === 'undefined' ? null : caches;
   } catch {
-    return null; // some contexts throw on mere access
+    return null; // a feature test: some contexts throw on mere access
   }
 }
 
@@ -63,19 +66,12 @@ async function fetchOk(url: string): Promise<Response> {
 
 export class OpeningCache {
   /** Stable master URL → the prefetch running for it. */
-  static _running = new Map<string, Promise<void>>();
+  private static _running = new Map<string, Promise<void>>();
   /** Every stable URL held in the cache, loaded once from the index. */
   private static _known: Promise<Set<string>> | null = null;
   private static _index: OpeningEntry[] = [];
   /** Index writes one after another. */
   private static _tail: Promise<void> = Promise.resolve();
-
-  static _reset(): void {
-    OpeningCache._running.clear();
-    OpeningCache._known = null;
-    OpeningCache._index = [];
-    OpeningCache._tail = Promise.resolve();
-  }
 
   /** Reads the index now: opening the cache the first time costs tens of ms, better not on a first request. */
   static prime(): void {
@@ -95,7 +91,7 @@ export class OpeningCache {
     const running = OpeningCache._running.get(key);
     if (running !== undefined) return running;
     const job = OpeningCache._prefetch(url, key, segments)
-      .catch(() => {})
+      .catch((e: unknown) => swallowed('opening_cache.prefetch', e))
       .finally(() => OpeningCache._running.delete(key));
     OpeningCache._running.set(key, job);
     return job;
@@ -111,7 +107,8 @@ export class OpeningCache {
       const res = await (await store.open(CACHE_NAME)).match(key);
       if (res === undefined) return null;
       return binary ? await res.arrayBuffer() : await res.text();
-    } catch {
+    } catch (e) {
+      swallowed('opening_cache.lookup', e);
       return null;
     }
   }
@@ -123,7 +120,7 @@ export class OpeningCache {
   static keepPlayed(key: string, parts: readonly KeptPart[]): Promise<void> {
     if (OpeningCache._running.has(key) || parts.length === 0) return Promise.resolve();
     const job = OpeningCache._keepPlayed(key, parts)
-      .catch(() => {})
+      .catch((e: unknown) => swallowed('opening_cache.keep_played', e))
       .finally(() => OpeningCache._running.delete(key));
     OpeningCache._running.set(key, job);
     return job;
@@ -143,7 +140,7 @@ export class OpeningCache {
   }
 
   private static async _playlist(url: string): Promise<string> {
-    const text = await playlistText(url, FETCH_TIMEOUT_MS);
+    const text = await fetchPlaylist(url, webHttp);
     if (text === null) throw new Error(`no playlist at ${stableUrl(url)}`);
     return text;
   }
@@ -162,9 +159,8 @@ export class OpeningCache {
     const cache = await store.open(CACHE_NAME);
     // the playlist store asks for the same two playlists: one trip serves both
     const masterText = await OpeningCache._playlist(url);
-    const entries = masterEntries(masterText, url);
-    const start = entries[startVariant(entries.map((e) => e.bandwidth))];
-    if (start === undefined) return;
+    const start = startEntry(masterEntries(masterText, url));
+    if (start === null) return;
     const variantText = await OpeningCache._playlist(start.url);
     const wanted = openingSegments(variantText, start.url, Math.min(Math.max(1, segments), MAX_SEGMENTS));
     const bodies = await Promise.all(wanted.map(async (u) => ({ u, res: await fetchOk(u) })));
@@ -186,7 +182,10 @@ export class OpeningCache {
         const res = store === null ? undefined : await (await store.open(CACHE_NAME)).match(INDEX_URL);
         OpeningCache._index = res === undefined ? [] : readIndex(await res.json());
         return new Set(OpeningCache._index.flatMap((e) => e.urls));
-      })().catch(() => new Set<string>());
+      })().catch((e: unknown) => {
+        swallowed('opening_cache.index', e);
+        return new Set<string>();
+      });
     }
     return OpeningCache._known;
   }
@@ -205,7 +204,7 @@ export class OpeningCache {
       await Promise.all(dropped.map((u) => cache.delete(u)));
       await cache.put(INDEX_URL, new Response(JSON.stringify({ streams: index }), { headers: { 'content-type': 'application/json' } }));
     });
-    OpeningCache._tail = step.catch(() => {});
+    OpeningCache._tail = step.catch((e: unknown) => swallowed('opening_cache.record', e));
     return step;
   }
 }
@@ -250,9 +249,9 @@ export class PlayedOpening {
     const http = /^https?:/i.test(url);
     const stable = stableUrl(url);
     if (typeof data === 'string') {
-      const master = data.includes('#EXT-X-STREAM-INF');
+      const master = isMasterPlaylist(data);
       if (!master && data.includes('#EXTINF')) {
-        const opening = openingSegments(data, url, PLAYED_SEGMENTS);
+        const opening = PlayedOpening._opening(data, url);
         if (this._size === 0) this._size = opening.length;
         opening.forEach((u, i) => this._places.set(stableUrl(u), i));
       }
@@ -277,6 +276,16 @@ export class PlayedOpening {
     this._done = true;
     this._parts.clear();
     this._places.clear();
+  }
+
+  /** The opening of a variant hls.js was given; one it cannot address is no opening. */
+  private static _opening(text: string, url: string): string[] {
+    try {
+      return openingSegments(text, url, PLAYED_SEGMENTS);
+    } catch (e) {
+      swallowed('opening_cache.played_opening', e);
+      return [];
+    }
   }
 
   private _commit(): void {
@@ -312,7 +321,8 @@ export async function keptStartRung(
       if (h && (best < 0 || rates[i]! > rates[best]!)) best = i;
     });
     return best >= 0 ? best : usual;
-  } catch {
+  } catch (e) {
+    swallowed('opening_cache.kept_start_rung', e);
     return usual;
   }
 }
@@ -322,6 +332,6 @@ export function prefetchOpening(arg: unknown): Promise<void> {
   const o = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
   const url = typeof o['url'] === 'string' ? o['url'] : '';
   const segments = typeof o['segments'] === 'number' && Number.isFinite(o['segments']) ? Math.trunc(o['segments']) : 3;
-  if (!/^https?:/i.test(url) || !url.toLowerCase().includes('.m3u8')) return Promise.resolve();
+  if (!/^https?:/i.test(url) || !isPlaylistUrl(url)) return Promise.resolve();
   return OpeningCache.prefetch(url, segments);
 }

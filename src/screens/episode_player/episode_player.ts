@@ -12,7 +12,7 @@ import { Notifier } from '../../core/notifier.ts';
 import { ScreenAwake } from '../../core/screen_awake.ts';
 import { realClock, type Clock } from '../../core/timers.ts';
 import type { VideoInstance } from '../../host/host.ts';
-import type { HlsVariant } from '../../media/hls.ts';
+import type { HlsVariant } from '../../media/playlist.ts';
 import { KestroPlayer } from '../../media/player.ts';
 import type { _CaptionCue } from './captions.ts';
 import { EndWatcher } from './end_watcher.ts';

@@ -1,7 +1,8 @@
 // Opens the stream of one episode view and keeps its quality ladder: local playlist copies or
 // the remote master for "auto" (with pool reuse, and one step down when the master fails), the
 // rung of a fixed quality, the step down that retries use, and a change of quality.
-import { loadHlsVariants, type HlsVariant } from '../../media/hls.ts';
+import type { HlsVariant } from '../../media/playlist.ts';
+import { loadHlsVariants } from '../../media/playlist_fetch.ts';
 import { tokenSegmentOf, withToken } from '../../host/_cdn_url.ts';
 import { FirstFrame } from '../../core/first_frame.ts';
 import { PlaylistStore } from '../../media/playlist_store.ts';

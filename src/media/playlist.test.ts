@@ -1,11 +1,8 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installHost } from '../host/host.ts';
-import { createNodeHost } from '../host/node/node_host.ts';
-import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
-import { _rungNumber, loadHlsVariants, parseMasterPlaylist } from './hls.ts';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { masterEntries, openingSegments, parseMasterPlaylist, rungNumber, startEntry, startVariant } from './playlist.ts';
+import { MASTER_CASES, MASTER_URL, VARIANT_CASES, VARIANT_URL } from './playlist_cases.ts';
 
 const BASE = 'https://cdn.test/bcdn_token=T/VID/playlist.m3u8';
 const inf = (attrs: string) => `#EXT-X-STREAM-INF:${attrs}`;
@@ -81,48 +78,76 @@ describe('parseMasterPlaylist', () => {
   });
 });
 
-describe('_rungNumber', () => {
+describe('rungNumber', () => {
   it.each([
     ['AUTO', 0],
     ['720P', 720],
     ['1080P', 1080],
     ['a1b2', 12],
     ['', 0],
-  ])('%s → %i', (label, n) => expect(_rungNumber(label)).toBe(n));
+  ])('%s → %i', (label, n) => expect(rungNumber(label)).toBe(n));
 });
 
-describe('loadHlsVariants', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    installHost(createNodeHost({ root: mkdtempSync(join(tmpdir(), 'hls-')) }));
-    server = await startTestServer();
-    const m = master(inf('BANDWIDTH=300000'), '360p/index.m3u8', inf('BANDWIDTH=900000'), '720p/index.m3u8');
-    server.route('/bcdn_token=T/VID/playlist.M3U8', (_, res) => reply(res, 200, undefined, m));
-    server.route('/denied/playlist.m3u8', (_, res) => reply(res, 403, undefined, m));
-    server.route('/bad/playlist.m3u8', (_, res) => reply(res, 200, undefined, Buffer.from([0x23, 0xff, 0xfe])));
-  });
-  afterAll(() => server.close());
-
-  it('fetches with the app user agent and resolves against the fetched URL', async () => {
-    const url = `${server.origin}/bcdn_token=T/VID/playlist.M3U8`;
-    const ladder = await loadHlsVariants(url);
-    expect(ladder.map((v) => v.label)).toEqual(['360P', '720P']);
-    expect(ladder[1]!.url).toBe(`${server.origin}/bcdn_token=T/VID/720p/index.m3u8`);
-    expect(server.seen.at(-1)!.headers['user-agent']).toBe('Ovix/1.0 (iOS)');
-  });
-
+describe('startVariant', () => {
   it.each([
-    ['a progressive file, without a request', '/VID/video.mp4'],
-    ['a refusal', '/denied/playlist.m3u8'],
-    ['malformed UTF-8', '/bad/playlist.m3u8'],
-    ['a missing playlist', '/none/playlist.m3u8'],
-  ])('gives an empty ladder for %s', async (what, path) => {
-    const before = server.seen.length;
-    expect(await loadHlsVariants(server.origin + path)).toEqual([]);
-    if (path.endsWith('.mp4')) expect(server.seen.length).toBe(before);
-  });
+    [[332534, 499628, 731244, 14_000_000], 2],
+    [[731244, 332534], 0],
+    [[2_000_000, 1_200_000, 13_000_000], 1],
+    [[13_000_000], 0],
+    [[0, 0], 0],
+    [[0, 500_000], 1],
+    [[], -1],
+  ])('start rung of %j is %i', (rates, index) => expect(startVariant(rates)).toBe(index));
+});
 
-  it('gives an empty ladder when nothing answers', async () => {
-    expect(await loadHlsVariants('http://127.0.0.1:9/x/playlist.m3u8')).toEqual([]);
+describe('openingSegments', () => {
+  it('takes the init segment and as many media segments as asked', () => {
+    const variant = '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\na.m4s\n#EXTINF:2,\nb.m4s\n#EXTINF:2,\nc.m4s\n#EXT-X-ENDLIST\n';
+    const at = (name: string) => new URL(name, VARIANT_URL).href;
+    expect(openingSegments(variant, VARIANT_URL, 2)).toEqual([at('init.mp4'), at('a.m4s'), at('b.m4s')]);
+    expect(openingSegments(variant, VARIANT_URL, 9)).toHaveLength(4);
+  });
+});
+
+/** The inline start's copy of the grammar, taken out of the page as it is served. */
+function inlineCopy(): Reader {
+  const page = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
+  const copy = /\/\/ ---- the playlist grammar[\s\S]*?\/\/ ---- end of the copy/.exec(page);
+  if (copy === null) throw new Error('index.html holds no copy of the playlist grammar');
+  const made = new Function(`${copy[0]}\nreturn { startRung: startRung, openingOf: openingOf };`)() as {
+    startRung: (master: string, base: string) => { url: string } | null;
+    openingOf: (variant: string, base: string) => string[];
+  };
+  return { start: (m, base) => made.startRung(m, base)?.url ?? null, opening: made.openingOf };
+}
+
+interface Reader {
+  start(master: string, base: string): string | null;
+  opening(variant: string, base: string): string[];
+}
+
+const app: Reader = {
+  start: (m, base) => startEntry(masterEntries(m, base))?.url ?? null,
+  opening: (v, base) => openingSegments(v, base, 1),
+};
+
+function outcome<T>(read: () => T): T | 'fails' {
+  try {
+    return read();
+  } catch {
+    return 'fails';
+  }
+}
+
+// The page starts what the app will ask for first: both must read a playlist the same way.
+describe.each<[string, Reader]>([
+  ['the app', app],
+  ['the inline start', inlineCopy()],
+])('%s', (_, reader) => {
+  it.each(MASTER_CASES)('start rung: $name', ({ master: text, start }) => {
+    expect(outcome(() => reader.start(text, MASTER_URL))).toEqual(start);
+  });
+  it.each(VARIANT_CASES)('opening: $name', ({ variant, opening }) => {
+    expect(outcome(() => reader.opening(variant, VARIANT_URL))).toEqual(opening);
   });
 });
