@@ -92,11 +92,6 @@ export class DataCache {
     return `${signedHex(fnv1a64(key))}-${signedHex(fnv1a64Alt(key))}.json`;
   }
 
-  /** The old name of `fileName`, still read by the browser tests' harness. */
-  static _filename(key: string): string {
-    return DataCache.fileName(key);
-  }
-
   /** Settles when every queued file operation has ended (tests and orderly shutdowns). */
   static settled(): Promise<void> {
     return DataCache._disk.settled();

@@ -39,5 +39,3 @@ export function FeedRail(p: FeedRailProps) {
   );
 }
 
-/** The old name, kept until the feed's view imports `FeedRail`. */
-export const _ActionRail = FeedRail;

@@ -43,5 +43,3 @@ export function SeriesRail(p: SeriesRailProps) {
   );
 }
 
-/** The old name, kept until the series page's view imports `SeriesRail`. */
-export const _ActionRail = SeriesRail;

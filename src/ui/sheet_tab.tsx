@@ -19,5 +19,3 @@ export function SheetTab({ label, selected, onTap }: SheetTabProps) {
   );
 }
 
-/** The old name, kept until the series sheets import `SheetTab`. */
-export const _SheetTab = SheetTab;

@@ -152,5 +152,5 @@ export async function filesStored(page: Page, folder: string, names: string[]): 
 
 /** The snapshots of `keys` are on disk (written through ".part" and a rename, so whole). */
 export function snapshotsStored(page: Page, keys: string[]): Promise<void> {
-  return filesStored(page, 'ovix-snapshots', keys.map((k) => DataCache._filename(k)));
+  return filesStored(page, 'ovix-snapshots', keys.map((k) => DataCache.fileName(k)));
 }

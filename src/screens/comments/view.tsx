@@ -4,7 +4,7 @@ import type { Copy } from '../../core/copy.ts';
 import { AppSheet } from '../../ui/app_sheet.tsx';
 import { formatCount } from '../../ui/format_count.ts';
 import { Icon } from '../../ui/icons.tsx';
-import { _Opening } from '../../ui/opening.tsx';
+import { Opening } from '../../ui/opening.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { UserAvatar } from '../../ui/user_avatar.tsx';
 import { CommentSheet, type CommentItem, type CommentSheetOptions } from './comment_sheet.ts';
@@ -39,7 +39,7 @@ function _CommentList({ sheet, copy }: { sheet: CommentSheet; copy: Copy }) {
     if (sheet.loading) {
       return (
         <div class="cm-spinner">
-          <_Opening />
+          <Opening />
         </div>
       );
     }

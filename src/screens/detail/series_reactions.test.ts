@@ -14,7 +14,7 @@ import { reactionStore } from '../../models/reactions.ts';
 import { configure } from '../../settings.ts';
 import { item } from '../../../tests/unit/feed_fixture.ts';
 import { readFeedItem } from '../../models/feed_page.ts';
-import { _FeedSlot } from '../foryou/feed_slot.ts';
+import { FeedSlot } from '../foryou/feed_slot.ts';
 import { DetailScreen } from './detail_screen.ts';
 import { PlayMemory } from '../../models/series_play.ts';
 
@@ -119,7 +119,7 @@ describe('between the series page and the feed', () => {
     const session = signedIn();
     const page = await openPage(session);
     // the feed's item was read before: it says 9
-    const slot = new _FeedSlot(
+    const slot = new FeedSlot(
       { item: readFeedItem(item(DRAMA, { likes: 9 })), active: true, language: 'en', onOpenDrama: () => {}, onNext: async () => true, cinema: false, cinemaHint: false, onCinema: () => {} },
       (s) => s!.api,
     );

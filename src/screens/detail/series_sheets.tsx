@@ -3,7 +3,7 @@
 // choices through their actions.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
-import { _SheetTab } from '../../ui/sheet_tab.tsx';
+import { SheetTab } from '../../ui/sheet_tab.tsx';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { colour, glossStyle, quietButton, redButton, type GlossLook } from '../../ui/gloss.ts';
 import { Icon } from '../../ui/icons.tsx';
@@ -58,8 +58,8 @@ export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language,
           </div>
         </div>
         <div class="ss-tabs" role="tablist">
-          <_SheetTab label={copy.t('synopsis')} selected={selector.tab === 0} onTap={() => selector.setTab(0)} />
-          <_SheetTab label={copy.t('episodes_tab')} selected={selector.tab === 1} onTap={() => selector.setTab(1)} />
+          <SheetTab label={copy.t('synopsis')} selected={selector.tab === 0} onTap={() => selector.setTab(0)} />
+          <SheetTab label={copy.t('episodes_tab')} selected={selector.tab === 1} onTap={() => selector.setTab(1)} />
         </div>
         {selector.tab === 0 ? (
           <div class="ss-synopsis" data-testid="selector-synopsis">

@@ -7,7 +7,7 @@ import { CinemaChrome, CinemaHint } from '../../ui/cinema_chrome.tsx';
 import { CinemaSwipe, SWIPE_IGNORE } from '../../ui/cinema_swipe.tsx';
 import { formatCount } from '../../ui/format_count.ts';
 import { PosterImage } from '../../ui/poster_image.tsx';
-import { _ActionRail } from '../../ui/series_rail.tsx';
+import { SeriesRail } from '../../ui/series_rail.tsx';
 import { pressKeys, TactilePress } from '../../ui/tactile_press.tsx';
 import { VerticalPager } from '../../ui/vertical_pager.tsx';
 import { CommentSheetView } from '../comments/view.tsx';
@@ -48,7 +48,7 @@ export function DetailScreenView(props: DetailScreenViewProps) {
         <CinemaChrome hidden={ctl.cinema} class="dt-shade" />
         <_TopBar ctl={ctl} copy={copy} onBack={props.onBack} />
         <CinemaChrome hidden={ctl.cinema} class="dt-rail">
-          <_ActionRail
+          <SeriesRail
             copy={copy}
             likeLabel={formatCount(ctl.reactions.likeCount, copy.zh)}
             commentLabel={ctl.commentCount < 1 ? copy.t('comment') : formatCount(ctl.commentCount, copy.zh)}

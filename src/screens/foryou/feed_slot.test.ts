@@ -13,7 +13,7 @@ import { configure } from '../../settings.ts';
 import { warmSeries } from '../../models/series_play.ts';
 import { ScriptedFeedApi, item, settle } from '../../../tests/unit/feed_fixture.ts';
 import { readFeedItem } from '../../models/feed_page.ts';
-import { _FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
+import { FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
 
 vi.mock('../../core/toast.tsx', () => ({ toast: vi.fn() }));
 vi.mock('../../models/series_play.ts', async (actual) => ({ ...(await actual<object>()), warmSeries: vi.fn() }));
@@ -21,7 +21,7 @@ vi.mock('../../models/series_play.ts', async (actual) => ({ ...(await actual<obj
 const SPEED_KEY = 'kestro_app_speed';
 let h: NodeHost;
 let api: ScriptedFeedApi;
-let slots: _FeedSlot[] = [];
+let slots: FeedSlot[] = [];
 
 beforeEach(() => {
   h = createNodeHost({ root: mkdtempSync(join(tmpdir(), 'feed-slot-')), video: new ScriptedVideoEngine() });
@@ -39,8 +39,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function slot(o: Partial<FeedSlotInputs> = {}, session: Session | null = null): _FeedSlot {
-  const s = new _FeedSlot(
+function slot(o: Partial<FeedSlotInputs> = {}, session: Session | null = null): FeedSlot {
+  const s = new FeedSlot(
     {
       item: readFeedItem(item(1)),
       active: true,

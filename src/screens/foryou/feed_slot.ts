@@ -33,7 +33,7 @@ export function feedSpeedLabel(speed: number): string {
   return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
 }
 
-export class _FeedSlot extends Notifier {
+export class FeedSlot extends Notifier {
   inputs: FeedSlotInputs;
   commentCount = 0;
   ended = false;

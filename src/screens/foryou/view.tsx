@@ -1,5 +1,5 @@
 // The For You tab: the feed's pager of slots, or what stands in for it while there are none.
-// All state and timing live in `ForYouScreen` and `_FeedSlot`; this view draws them.
+// All state and timing live in `ForYouScreen` and `FeedSlot`; this view draws them.
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
@@ -7,16 +7,16 @@ import type { Language, Session } from '../../core/session.ts';
 import type { OpenDrama } from '../../models/series_play.ts';
 import { CinemaChrome, CinemaHint } from '../../ui/cinema_chrome.tsx';
 import { CinemaSwipe } from '../../ui/cinema_swipe.tsx';
-import { _ActionRail } from '../../ui/feed_rail.tsx';
+import { FeedRail } from '../../ui/feed_rail.tsx';
 import { formatCount } from '../../ui/format_count.ts';
 import { Icon } from '../../ui/icons.tsx';
-import { _Opening } from '../../ui/opening.tsx';
+import { Opening } from '../../ui/opening.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
 import { VerticalPager } from '../../ui/vertical_pager.tsx';
 import { CommentSheetView } from '../comments/view.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
-import { _FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
+import { FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
 import { ForYouScreen, type ForYouInputs } from './foryou_screen.ts';
 import './foryou.css';
 
@@ -51,7 +51,7 @@ export function ForYouScreenView(props: ForYouScreenProps) {
   return (
     <div class="fy-root" data-testid="foryou" data-shows={shows} data-current={ctl.current} data-cinema={ctl.cinema ? '' : undefined}>
       {shows === 'pager' && <_Feed ctl={ctl} session={session} />}
-      {(shows === 'retrying' || shows === 'loading') && <_Opening />}
+      {(shows === 'retrying' || shows === 'loading') && <Opening />}
       {shows === 'empty' && (
         <div class="fy-empty" data-testid="feed-empty">
           {new Copy(props.language).t('empty')}
@@ -111,7 +111,7 @@ interface FeedSlotViewProps extends FeedSlotInputs {
 }
 
 function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewProps) {
-  const [slot] = useState(() => new _FeedSlot(inputs, feed.apiOf));
+  const [slot] = useState(() => new FeedSlot(inputs, feed.apiOf));
   slot.setInputs(inputs);
   slot.setSession(session);
   useController(slot);
@@ -153,7 +153,7 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
         )}
         <CinemaChrome hidden={cinema} class="fy-shade" />
         <CinemaChrome hidden={cinema} class="fy-rail">
-          <_ActionRail
+          <FeedRail
             copy={copy}
             seriesTitle={drama.title}
             coverUrl={cover}
