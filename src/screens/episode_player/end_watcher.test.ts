@@ -1,6 +1,6 @@
 // The end of an episode: "complete", the countdown, "Stay", replays, and seeks near the end.
 import { describe, expect, it, vi } from 'vitest';
-import { events, flush, grantEach, inputs, newest, open, useEpisodeWorld } from './_episode_world.ts';
+import { events, flush, grantEach, inputs, newest, open, useEpisodeWorld } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
 

@@ -5,7 +5,7 @@ import { ScreenAwake } from '../../core/screen_awake.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { KestroPlayer, KestroPlayerPool } from '../../media/player.ts';
 import { PlaylistStore } from '../../media/playlist_store.ts';
-import { EP, events, flush, grant, grantEach, inputs, keepTicket, live, masterOf, net, newest, open, playbacks, rungOf, type Reply, useEpisodeWorld, video } from './_episode_world.ts';
+import { EP, events, flush, grant, grantEach, inputs, keepTicket, live, masterOf, net, newest, open, playbacks, rungOf, type Reply, useEpisodeWorld, video } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
 
@@ -223,6 +223,39 @@ describe('an inactive view under another', () => {
     await flush();
     expect(p.instance).toBe(first);
     expect(first.state.playing).toBe(true);
+  });
+  it.each([
+    ['opened after the view under it went inactive', true],
+    ['opened while the view under it was still active', false],
+  ])('hands its instance to a view of the same episode %s, which plays on; closed, it goes on from there', async (_name, inactiveFirst) => {
+    grantEach();
+    const feed = open({ nextLabelKey: 'next_rec', seekBarBottom: 96 });
+    await flush();
+    const stream = newest();
+    await vi.advanceTimersByTimeAsync(12_000);
+    const at = stream.state.positionMs;
+    const streams = video.instances.length;
+
+    if (inactiveFirst) feed.update(inputs({ active: false }));
+    const series = open({ resumeSeconds: 40, seekBarBottom: 58 });
+    if (!inactiveFirst) feed.update(inputs({ active: false }));
+    await flush();
+    expect(series.instance).toBe(stream);
+    expect(feed.instance).toBeNull();
+    expect(stream.state.playing).toBe(true);
+    expect(stream.state.positionMs).toBeGreaterThanOrEqual(at);
+    expect(stream.state.positionMs).toBeLessThan(at + 500);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    const left = stream.state.positionMs;
+    series.dispose();
+    feed.update(inputs({ active: true }));
+    await flush();
+    expect(feed.instance).toBe(stream);
+    expect(stream.state.playing).toBe(true);
+    expect(stream.state.positionMs).toBeGreaterThanOrEqual(left);
+    expect(stream.state.positionMs).toBeLessThan(left + 500);
+    expect(video.instances).toHaveLength(streams);
   });
 });
 

@@ -13,7 +13,7 @@ import { ScreenAwake } from '../../core/screen_awake.ts';
 import { realClock, type Clock } from '../../core/timers.ts';
 import type { VideoInstance } from '../../host/host.ts';
 import type { HlsVariant } from '../../media/hls.ts';
-import { KestroPlayer } from '../../media/player.ts';
+import { KestroPlayer, type LetGo } from '../../media/player.ts';
 import type { _CaptionCue } from './captions.ts';
 import { EndWatcher } from './end_watcher.ts';
 import type { EpisodePlayerInputs } from './episode_inputs.ts';
@@ -54,6 +54,8 @@ export class EpisodePlayer extends Notifier implements StartCore {
   private _phase: PlayerPhase = 'idle';
   /** Where a view whose instance the pool took back resumes, until a stream settles there. */
   private _pausedAtMs: number | null = null;
+  /** The instance went to another view of the episode: when it comes back it plays on from there. */
+  private _continues = false;
   private readonly _surface: SurfaceState;
   private readonly _grant: PlaybackGrant;
   private readonly _opener: StreamOpener;
@@ -201,7 +203,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     ScreenAwake.set(this, false);
     this._media.release();
     for (const part of [this._surface, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures, this._preview]) part.dispose();
-    this.player.setReclaimable(null);
+    this.player.setLendable(null);
     void this.player.parkOrRelease();
   }
 
@@ -219,6 +221,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._phase = 'idle';
     this.userPaused = false;
     this._pausedAtMs = null;
+    this._continues = false;
     this._progress.newEpisode();
     this._retry.cancel();
     this._retry.reset();
@@ -243,7 +246,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
   }
 
   private _becameActive(): void {
-    this.player.setReclaimable(null);
+    this.player.setLendable(null);
     if (!this.player.hasHealthyInstance()) {
       if (!this._trySyncWarmAttach()) void this._load();
       return;
@@ -260,15 +263,20 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._cancelNextHold();
     this._progress.stop();
     void this.player.pause();
-    this.player.setReclaimable((at) => this._reclaimed(at));
+    this.player.setLendable((how) => this._letGo(how));
     this.redraw();
   }
 
-  /** The pool took the paused instance back: the cover shows until the view is active again. */
-  private _reclaimed(resumeMs: number | null): void {
+  /**
+   * The pool took the paused instance back, or handed it to another view of the episode: the
+   * cover shows until the view is active again. A handed-over instance that comes back (parked
+   * by that view) goes on from where that view left it.
+   */
+  private _letGo(how: LetGo): void {
     if (this.disposed) return;
     this.generation++;
-    this._pausedAtMs = resumeMs;
+    this._pausedAtMs = how.kind === 'reclaimed' ? how.resumeMs : how.atMs;
+    this._continues = how.kind === 'handedOver';
     this._phase = 'idle';
     this._retry.cancel();
     this._refresher.cancel();
@@ -279,6 +287,9 @@ export class EpisodePlayer extends Notifier implements StartCore {
 
   /** Where an open starts: the pause position of a view that lost its instance, else the resume input. */
   _resumeMs(): number { return this._pausedAtMs ?? this.inputs.resumeSeconds * 1000; }
+
+  /** A reused instance goes on where it stands: handed over by another view, or coming back from one. */
+  _carriesOn(): boolean { return this.player.handedOver || this._continues; }
 
   _gone(g: number): boolean { return this.disposed || g !== this.generation; }
 
@@ -349,6 +360,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     if (s.settle) {
       this._phase = 'playing';
       this._pausedAtMs = null;
+      this._continues = false;
     }
     const duration = this.player.duration();
     const target = s.at > 0 ? (duration >= 1 ? Math.min(s.at, duration) : s.at) : s.rewind && this.player.position() > 0 ? 0 : null;
@@ -397,6 +409,7 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._ends.cancelNextHold();
     this.userPaused = false;
     this._pausedAtMs = null;
+    this._continues = false;
     if (this.player.controller !== null) {
       // the seek's guard keeps the way back from the end from counting as an end
       if (this._phase === 'ended') this._phase = 'playing';

@@ -1,7 +1,7 @@
 // Failed grants and failing streams: quick attempts, back-off, step-down, refusals, and the
 // retry state when the view comes and goes.
 import { describe, expect, it, vi } from 'vitest';
-import { flush, grant, grantEach, inputs, masterOf, net, newest, open, playbacks, rungOf, type Reply, useEpisodeWorld, video } from './_episode_world.ts';
+import { flush, grant, grantEach, inputs, masterOf, net, newest, open, playbacks, rungOf, type Reply, useEpisodeWorld, video } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
 

@@ -25,6 +25,8 @@ export interface StartCore extends PlayerCore {
   _rememberPlaylist(url: string): Promise<void>;
   /** Milliseconds where an open for the current inputs starts. */
   _resumeMs(): number;
+  /** A reused instance plays on where it stands instead of going to the resume point. */
+  _carriesOn(): boolean;
 }
 
 export class StreamStart {
@@ -63,10 +65,11 @@ export class StreamStart {
     }
     if (core._gone(g)) return;
     core.userPaused = false;
-    const resumeMs = core._resumeMs();
+    const carriesOn = core._carriesOn();
+    const resumeMs = carriesOn ? 0 : core._resumeMs();
     const refreshFor = fresh ? ticket : null;
     // a warm instance that a drag already started from its first frame plays on
-    const rewind = resumeMs === 0 && !core.player.isPlaying();
+    const rewind = !carriesOn && resumeMs === 0 && !core.player.isPlaying();
     await core._afterOpen({ g, at: resumeMs, rewind, report: true, progress: true, refreshFor, ladderOf: url, settle: true });
   }
 
@@ -155,9 +158,10 @@ export class StreamStart {
     const reused = await this._opener.open(url, allowLocal, fresh, g).catch(() => null);
     if (reused === null || core._gone(g)) return false;
     const { inputs } = core;
-    const resumeMs = inputs.restartToken === restartToken ? core._resumeMs() : 0;
+    const carriesOn = reused && inputs.restartToken === restartToken && core._carriesOn();
+    const resumeMs = carriesOn ? 0 : inputs.restartToken === restartToken ? core._resumeMs() : 0;
     const ladderOf = refreshLadder && inputs.quality === 'auto' && fresh ? url : null;
-    return core._afterOpen({ g, at: resumeMs, rewind: reused, report: true, progress: true, refreshFor: ticket, ladderOf, settle: true });
+    return core._afterOpen({ g, at: resumeMs, rewind: reused && !carriesOn, report: true, progress: true, refreshFor: ticket, ladderOf, settle: true });
   }
 
   /** An expired "auto" ticket starts at once from the local copies while a fresh answer comes. */
