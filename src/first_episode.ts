@@ -6,7 +6,7 @@ import { DataCache } from './core/data_cache.ts';
 import { SnapshotKey } from './core/snapshot_keys.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
-import { isGranted, streamUrlOf } from './screens/episode_player/playback_grant.ts';
+import { isGranted, streamUrlOf } from './models/playback_grant.ts';
 import { PlayMemory, startIndex } from './screens/detail/series_play.ts';
 import { readFeedPage } from './screens/foryou/feed_answer.ts';
 import { parseDramaLink } from './shell/open_drama.ts';

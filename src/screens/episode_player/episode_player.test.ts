@@ -224,6 +224,7 @@ describe('an inactive view under another', () => {
     expect(p.instance).toBe(first);
     expect(first.state.playing).toBe(true);
   });
+
   it.each([
     ['opened after the view under it went inactive', true],
     ['opened while the view under it was still active', false],
@@ -281,7 +282,7 @@ describe('while playing', () => {
     const p = open({ resumeSeconds: at / 1000 });
     await flush();
     newest().pause();
-    p._doubleTap(share * 390, 390);
+    p.doubleTap(share * 390, 390);
     expect(newest().state.positionMs).toBe(target);
     expect(p.nudgeLabel).toBe(label);
     await vi.advanceTimersByTimeAsync(700);
@@ -292,13 +293,13 @@ describe('while playing', () => {
     grantEach();
     const p = open();
     await flush();
-    p._dragDim(1);
+    p.dragDim(1);
     expect(p.dim).toBe(0.65);
-    p._dragDim(-1);
+    p.dragDim(-1);
     expect(p.dim).toBe(0);
-    p._dragVolume(0.8);
+    p.dragVolume(0.8);
     expect(p.volume).toBeCloseTo(0.2);
-    p._dragVolume(-0.5);
+    p.dragVolume(-0.5);
     expect(p.volume).toBeCloseTo(0.7);
     expect(newest().volume).toBeCloseTo(0.7);
   });
@@ -309,13 +310,23 @@ describe('while playing', () => {
     await flush();
     p.syncAwake();
     expect(ScreenAwake._holders.has(p)).toBe(true);
-    p._togglePlay();
+    p.togglePlay();
     p.syncAwake();
     expect(ScreenAwake._holders.has(p)).toBe(false);
-    p._togglePlay();
+    p.togglePlay();
     p.syncAwake();
     p.dispose();
     expect(ScreenAwake._holders.size).toBe(0);
+  });
+
+  it('removal unregisters every listener its parts registered on the player events', async () => {
+    grantEach();
+    const p = open();
+    await flush();
+    const all = ['opening', 'ticket', 'opened', 'renewFrom', 'renewNow', 'retrying', 'refused', 'stopped'] as const;
+    expect(all.filter((e) => p.events.count(e) > 0)).toEqual(all);
+    p.dispose();
+    expect(all.filter((e) => p.events.count(e) > 0)).toEqual([]);
   });
 
   it('removal parks the instance, so coming back is a warm attach', async () => {
