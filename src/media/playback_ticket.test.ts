@@ -94,6 +94,8 @@ describe('save and read', () => {
     ['allowed as text', { allowed: 'true', url: 'https://cdn.test/a.m3u8' }],
     ['no url', { allowed: true }],
     ['url not a string', { allowed: true, url: 5 }],
+    // nothing to open: it could only fail every start it was kept for
+    ['with an empty url', { allowed: true, url: '' }],
   ])('stores nothing for an answer %s', async (_, answer) => {
     await PlaybackTicket.save(42, answer);
     expect(PlaybackTicket.readSync(42)).toBeNull();

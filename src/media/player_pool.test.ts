@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { installHost, type VideoInstance } from '../host/host.ts';
 import { createNodeHost } from '../host/node/node_host.ts';
+import { ManualClock } from '../core/timers.ts';
 import { opened, parked, Pool, urlOf, usePoolWorld, video, viewOpening } from '../../tests/unit/pool_world.ts';
 import { KestroPlayer } from './player.ts';
 import { formatHint } from './pool_record.ts';
@@ -98,6 +99,19 @@ describe('warmUp', () => {
     const [v] = warmOf();
     expect(v!.hint).toBe('hls');
     expect(v!.calls).toEqual(['initialize', 'volume:0', 'pause']);
+    expect(parked()).toEqual([5]);
+  });
+
+  it('waits on the clock the pool is given, not the real one', async () => {
+    const clock = new ManualClock();
+    Pool.useClock(clock);
+    await viewOpening(5000);
+    const done = Pool.warmUp(5, urlOf(5));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(video.instances.filter((v) => v.url === urlOf(5))).toHaveLength(0);
+    clock.advance(600);
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
     expect(parked()).toEqual([5]);
   });
 

@@ -246,6 +246,7 @@ describe('an inactive view under another', () => {
     expect(stream.state.playing).toBe(true);
     expect(stream.state.positionMs).toBeGreaterThanOrEqual(at);
     expect(stream.state.positionMs).toBeLessThan(at + 500);
+    expect(events()).toContain(`start@${Math.trunc(at / 1000)}`);
 
     await vi.advanceTimersByTimeAsync(3000);
     const left = stream.state.positionMs;

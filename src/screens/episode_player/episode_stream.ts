@@ -141,7 +141,9 @@ export class EpisodeStream implements StreamCore {
     const { active } = this.inputs;
     const play = s.play ?? (active && !host.userPaused);
     void (play ? player.play() : player.pause());
-    host.events.emit('opened', { g: s.g, reportAt: s.report ? s.at : null, progress: s.progress });
+    // where it plays from: the seek's target, or where an instance that plays on stands
+    const reportAt = s.report ? (target ?? player.position()) : null;
+    host.events.emit('opened', { g: s.g, reportAt, progress: s.progress });
     if (s.ladderOf !== null) void this.rememberPlaylist(s.ladderOf);
     if (s.refreshFor !== null) host.events.emit('renewFrom', { ticket: s.refreshFor });
     host.redraw();
