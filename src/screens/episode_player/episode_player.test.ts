@@ -324,7 +324,7 @@ describe('while playing', () => {
     grantEach();
     const p = open();
     await flush();
-    const all = ['opening', 'ticket', 'opened', 'renewFrom', 'renewNow', 'retrying', 'refused', 'stopped'] as const;
+    const all = ['opening', 'ticket', 'opened', 'renewFrom', 'renewNow', 'retrying', 'refused', 'stopped', 'failed', 'ended'] as const;
     expect(all.filter((e) => p.events.count(e) > 0)).toEqual(all);
     p.dispose();
     expect(all.filter((e) => p.events.count(e) > 0)).toEqual([]);

@@ -76,14 +76,13 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     this._ends = new EndWatcher(
       {
         player,
+        events: this.events,
         active: () => this.inputs.active,
         userPaused: () => this.userPaused,
         scrubbing: () => this.scrubbing,
         finished: () => this.finished,
         retrying: () => this.retrying,
         changed: () => this._noticeSurface(),
-        failed: (positionMs) => this.stream.keepTrying(this.generation, positionMs),
-        ended: () => this._ended(),
         countedDown: () => this.inputs.onFinished(),
         redraw: () => this.redraw(),
       },
@@ -110,17 +109,20 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   private readonly _onRetrying = () => this._enter('retrying');
   private readonly _onRefused = () => this._enter('refused');
   private readonly _onStopped = () => this._enter('stopped');
+  private readonly _onEnded = () => this._ended();
 
   private _registerListeners(): void {
     this.events.on('retrying', this._onRetrying);
     this.events.on('refused', this._onRefused);
     this.events.on('stopped', this._onStopped);
+    this.events.on('ended', this._onEnded);
   }
 
   private _unregisterListeners(): void {
     this.events.off('retrying', this._onRetrying);
     this.events.off('refused', this._onRefused);
     this.events.off('stopped', this._onStopped);
+    this.events.off('ended', this._onEnded);
   }
 
   private _enter(phase: PlayerPhase): void {

@@ -10,6 +10,7 @@ import { streamUrlOf } from '../../models/playback_grant.ts';
 import type { EpisodePlayerInputs } from './episode_inputs.ts';
 import { GrantRequests } from './grant_requests.ts';
 import type { Settle, StreamCore, StreamHost } from './player_core.ts';
+import type { PlayerEventMap } from './player_events.ts';
 import { StreamOpener } from './stream_opener.ts';
 import { StreamRetry } from './stream_retry.ts';
 import { StreamStart } from './stream_start.ts';
@@ -30,7 +31,11 @@ export class EpisodeStream implements StreamCore {
     this._opener = new StreamOpener(this);
     this._starts = new StreamStart(this, this._opener);
     this._retry = new StreamRetry(this, this._opener, clock);
+    host.events.on('failed', this._onFailed);
   }
+
+  /** The attached instance failed: a retry that restores where it was. */
+  private readonly _onFailed = ({ positionMs }: PlayerEventMap['failed']) => this.keepTrying(this.host.generation, positionMs);
 
   get player(): KestroPlayer { return this.host.player; }
   get inputs(): EpisodePlayerInputs { return this.host.inputs; }
@@ -75,6 +80,7 @@ export class EpisodeStream implements StreamCore {
   }
 
   dispose(): void {
+    this.host.events.off('failed', this._onFailed);
     this._grant.dispose();
     this._retry.dispose();
   }
