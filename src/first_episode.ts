@@ -7,7 +7,7 @@ import { swallowed } from './core/diagnostics.ts';
 import { SnapshotKey } from './core/snapshot_keys.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
-import { isGranted, streamUrlOf } from './screens/episode_player/playback_grant.ts';
+import { isGranted, streamUrlOf } from './models/playback_grant.ts';
 import { PlayMemory, startIndex } from './models/series_play.ts';
 import { readFeedPage } from './models/feed_page.ts';
 import { parseSeriesLink } from './host/_series_link.ts';

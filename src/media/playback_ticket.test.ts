@@ -94,6 +94,8 @@ describe('save and read', () => {
     ['allowed as text', { allowed: 'true', url: 'https://cdn.test/a.m3u8' }],
     ['no url', { allowed: true }],
     ['url not a string', { allowed: true, url: 5 }],
+    // nothing to open: it could only fail every start it was kept for
+    ['with an empty url', { allowed: true, url: '' }],
   ])('stores nothing for an answer %s', async (_, answer) => {
     await PlaybackTicket.save(42, answer);
     expect(PlaybackTicket.readSync(42)).toBeNull();
@@ -307,7 +309,7 @@ describe('prefetch', () => {
       return 'file:///local/master.m3u8';
     });
     vi.spyOn(KestroPlayerPool, 'warmUp').mockImplementation(async (ep, url) => {
-      order.push(`warmUp ${ep} ${url} pending=${KestroPlayerPool._pending.has(ep)}`);
+      order.push(`warmUp ${ep} ${url} state=${KestroPlayerPool.stateOf(ep)}`);
     });
     vi.spyOn(h.channels, 'invoke').mockImplementation(async (channel, method, arg) => {
       order.push(`${channel} ${method} ${JSON.stringify(arg)}`);
@@ -319,7 +321,7 @@ describe('prefetch', () => {
 
   it('grants, publishes, caches the opening, ensures, prepares and warms a player in that order', async () => {
     PlaybackTicket.prefetch(7, 70, 'en', 'tok');
-    expect(KestroPlayerPool._pending.has(70)).toBe(true);
+    expect(KestroPlayerPool.stateOf(70)).toBe('expected');
     await settled();
 
     const [req] = playbackRequests();
@@ -330,9 +332,9 @@ describe('prefetch', () => {
       `ensure ${streamUrl()}`,
       'live true',
       `prepare ${streamUrl()}`,
-      'warmUp 70 file:///local/master.m3u8 pending=true',
+      'warmUp 70 file:///local/master.m3u8 state=expected',
     ]);
-    expect(KestroPlayerPool._pending.has(70)).toBe(false);
+    expect(KestroPlayerPool.stateOf(70)).toBe('none');
     expect(PlaybackTicket.readSync(70)?.['renditions']).toEqual(['720P']);
     expect(existsSync(join(ticketDir(), '70.json'))).toBe(true);
   });
@@ -358,7 +360,7 @@ describe('prefetch', () => {
     PlaybackTicket.prefetch(7, 72, '', null);
     await settled();
     expect(JSON.parse(playbackRequests()[0]!.body)).toEqual({ drama_id: 7, episode_id: 72 });
-    expect(order.at(-1)).toBe(`warmUp 72 ${streamUrl()} pending=true`);
+    expect(order.at(-1)).toBe(`warmUp 72 ${streamUrl()} state=expected`);
     expect(PlaybackTicket.readSync(72)?.['url']).toBe(streamUrl());
   });
 
@@ -372,14 +374,14 @@ describe('prefetch', () => {
     PlaybackTicket.prefetch(7, 73, 'en', null);
     await settled();
     expect(order).toEqual([]);
-    expect(KestroPlayerPool._pending.has(73)).toBe(false);
+    expect(KestroPlayerPool.stateOf(73)).toBe('none');
     expect(liveFiles()).toEqual([]);
   });
 
   it('prefetchMeta prepares without a player and caches the opening last', async () => {
     PlaybackTicket.prefetchMeta(7, 74);
     PlaybackTicket.prefetchMeta(7, 74, 'en');
-    expect(KestroPlayerPool._pending.has(74)).toBe(false);
+    expect(KestroPlayerPool.stateOf(74)).toBe('none');
     await settled();
     expect(playbackRequests()).toHaveLength(1);
     expect(JSON.parse(playbackRequests()[0]!.body)).toEqual({ drama_id: 7, episode_id: 74 });

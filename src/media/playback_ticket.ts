@@ -1,25 +1,22 @@
 // Granted playback answers (tickets) kept in memory and on disk, so an episode can start before
 // the service answers; the prefetch jobs that push the next episodes through the pipeline; and
 // the live-token files through which the host's video stack learns the URL in force per video.
+// What counts as a ticket is the grant model's one rule: allowed, with a stream URL.
 import { LIVE_TOKEN_FOLDER, VIDEO_ID_PATTERN, liveTokenIdOf, videoIdOf } from '../host/_cdn_url.ts';
 import { host } from '../host/host.ts';
-import { KestroApi } from '../core/api.ts';
+import { swallowed } from '../core/diagnostics.ts';
 import { DiskStore, eachLimited } from '../core/disk_store.ts';
-import { decode, encode, isObject, readBool, truncInt, type JsonObject } from '../core/json.ts';
+import { decode, encode, isObject, type JsonObject } from '../core/json.ts';
+import { expiresAtOf, isFresh, isGranted, requestGrant, streamUrlOf, type Grant } from '../models/playback_grant.ts';
 import { KestroPlayerPool } from './player.ts';
 import { PlaylistStore } from './playlist_store.ts';
 
-export type Ticket = JsonObject;
+export type Ticket = Grant;
 
-const FRESH_MARGIN_S = 20;
 /** A ticket whose token died this long ago starts nothing any more: its file goes at start. */
 export const EXPIRED_TICKET_KEEP_S = 24 * 3600;
 const READERS = 8;
 const OPENING_SEGMENTS = 3;
-
-function granted(answer: JsonObject): boolean {
-  return readBool(answer, 'allowed') && typeof answer['url'] === 'string';
-}
 
 export class PlaybackTicket {
   static _memory = new Map<number, Ticket>();
@@ -50,7 +47,9 @@ export class PlaybackTicket {
       if (newer !== undefined) return newer;
       PlaybackTicket._memory.set(episodeId, ticket);
       return ticket;
-    } catch {
+    } catch (e) {
+      // the player asks the service instead
+      swallowed('playback_ticket.read', e);
       return null;
     }
   }
@@ -60,7 +59,7 @@ export class PlaybackTicket {
   }
 
   static async save(episodeId: number, answer: JsonObject): Promise<void> {
-    if (!isObject(answer) || !granted(answer)) return;
+    if (!isGranted(answer)) return;
     PlaybackTicket._memory.set(episodeId, answer);
     if (PlaybackTicket._diskUnavailable) return;
     const text = encode(answer);
@@ -70,10 +69,7 @@ export class PlaybackTicket {
 
   /** Usable for more than 20 seconds yet; "expires_at" of 0 or less never expires. */
   static fresh(ticket: JsonObject | null | undefined): boolean {
-    const expiresAt = truncInt(isObject(ticket) ? ticket['expires_at'] : undefined);
-    if (expiresAt === null) return false;
-    if (expiresAt <= 0) return true;
-    return expiresAt > Math.floor(Date.now() / 1000) + FRESH_MARGIN_S;
+    return isFresh(ticket, Date.now());
   }
 
   /**
@@ -100,8 +96,8 @@ export class PlaybackTicket {
   }
 
   static _longDead(ticket: Ticket, nowS: number): boolean {
-    const expiresAt = truncInt(ticket['expires_at']);
-    return !granted(ticket) || (expiresAt !== null && expiresAt > 0 && expiresAt + EXPIRED_TICKET_KEEP_S < nowS);
+    const expiresAt = expiresAtOf(ticket);
+    return !isGranted(ticket) || (expiresAt !== null && expiresAt > 0 && expiresAt + EXPIRED_TICKET_KEEP_S < nowS);
   }
 
   // ---- live-token files
@@ -155,7 +151,7 @@ export class PlaybackTicket {
     PlaybackTicket._prefetching.add(episodeId);
     KestroPlayerPool.beginPrefetch(episodeId);
     void PlaybackTicket._prefetchJob(dramaId, episodeId, lang, token)
-      .catch(() => {})
+      .catch((e: unknown) => swallowed('playback_ticket.prefetch', e))
       .finally(() => {
         KestroPlayerPool.endPrefetch(episodeId);
         PlaybackTicket._prefetching.delete(episodeId);
@@ -167,7 +163,7 @@ export class PlaybackTicket {
     if (PlaybackTicket._prefetchingMeta.has(episodeId)) return;
     PlaybackTicket._prefetchingMeta.add(episodeId);
     void PlaybackTicket._prefetchMetaJob(dramaId, episodeId, lang, token)
-      .catch(() => {})
+      .catch((e: unknown) => swallowed('playback_ticket.prefetch_meta', e))
       .finally(() => PlaybackTicket._prefetchingMeta.delete(episodeId));
   }
 
@@ -177,9 +173,10 @@ export class PlaybackTicket {
     try {
       void host()
         .channels.invoke('ovix/cache', 'prefetchOpening', { url, segments: OPENING_SEGMENTS })
-        .catch(() => {});
-    } catch {
+        .catch((e: unknown) => swallowed('playback_ticket.opening_cache', e));
+    } catch (e) {
       // a host without the channel opens episodes from the network
+      swallowed('playback_ticket.opening_cache', e);
     }
   }
 
@@ -216,15 +213,14 @@ export class PlaybackTicket {
   ): Promise<string | null> {
     let ticket = await PlaybackTicket.read(episodeId);
     if (ticket === null || !PlaybackTicket.fresh(ticket)) {
-      const body: JsonObject = { drama_id: dramaId, episode_id: episodeId };
-      if (lang) body['lang'] = lang;
-      const answer = await new KestroApi(token).postJson('/v1/playback', body);
-      if (!granted(answer)) return null;
+      const answer = await requestGrant({ dramaId, episodeId, lang, token });
+      if (!isGranted(answer)) return null;
       await PlaybackTicket.save(episodeId, answer);
       ticket = answer;
     }
-    const url = ticket['url'];
-    return typeof url === 'string' && url !== '' ? url : null;
+    // a ticket read from its file is taken as it is: it may hold no stream
+    const url = streamUrlOf(ticket);
+    return url !== '' ? url : null;
   }
 
   // ---- disk

@@ -1,6 +1,6 @@
 // The end of an episode: "complete", the countdown, "Stay", replays, and seeks near the end.
 import { describe, expect, it, vi } from 'vitest';
-import { events, flush, grantEach, inputs, newest, open, useEpisodeWorld } from './_episode_world.ts';
+import { events, flush, grantEach, inputs, newest, open, useEpisodeWorld } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
 
@@ -15,7 +15,7 @@ describe('the end', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(p.finished).toBe(true);
     expect([p.nextHold, p.countdown]).toEqual([true, 2]);
-    p._togglePlay();
+    p.togglePlay();
     expect(p.userPaused).toBe(false);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -35,7 +35,7 @@ describe('the end', () => {
     const p = open({ onFinished });
     await vi.advanceTimersByTimeAsync(58_500);
     expect(p.nextHold).toBe(true);
-    p._doubleTap(0.3 * 390, 390);
+    p.doubleTap(0.3 * 390, 390);
     expect(p.nextHold).toBe(false);
     expect(p.finished).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
@@ -47,8 +47,8 @@ describe('the end', () => {
     const onFinished = vi.fn();
     const p = open({ onFinished });
     await vi.advanceTimersByTimeAsync(58_500);
-    p._cancelNextHold();
-    p._seekToRatio(0.5);
+    p.cancelNextHold();
+    p.seekToRatio(0.5);
     expect(p.finished).toBe(false);
     await vi.advanceTimersByTimeAsync(28_500);
     expect(p.finished).toBe(true);
@@ -61,7 +61,7 @@ describe('the end', () => {
     const onFinished = vi.fn();
     const p = open({ onFinished });
     await vi.advanceTimersByTimeAsync(60_000);
-    p._cancelNextHold();
+    p.cancelNextHold();
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.nextHold).toBe(false);
     expect(p.finished).toBe(true);
@@ -78,7 +78,7 @@ describe('the end', () => {
     expect(p.finished).toBe(false);
 
     p.setScrubbing(false);
-    p._seekToRatio(1);
+    p.seekToRatio(1);
     await vi.advanceTimersByTimeAsync(899);
     expect(p.finished).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -3,14 +3,17 @@
 // hold end detection off for a moment, so a seek that lands near the end is not an end.
 import { Timers, type Clock } from '../../core/timers.ts';
 import type { KestroPlayer } from '../../media/player.ts';
+import type { PlayerEvents } from './player_events.ts';
 
 const REBUFFER_MS = 950;
 const SEEK_GUARD_MS = 900;
 const COUNTDOWN_MS = 1000;
 const COUNTDOWN_FROM = 2;
 
+/** Tells a stream failure ("failed") and the end ("ended") through the player's events. */
 export interface EndWatcherHost {
   readonly player: KestroPlayer;
+  readonly events: PlayerEvents;
   /** The inputs' `active`, `userPaused`, `scrubbing`, and whether the end was reached and handled. */
   active(): boolean;
   userPaused(): boolean;
@@ -19,10 +22,6 @@ export interface EndWatcherHost {
   retrying(): boolean;
   /** On every state change, before anything else: the surface may need a redraw. */
   changed(): void;
-  /** The stream failed at `positionMs`; the watcher has stopped listening. */
-  failed(positionMs: number): void;
-  /** The episode reached its end (once). */
-  ended(): void;
   /** The countdown ran out. */
   countedDown(): void;
   redraw(): void;
@@ -62,13 +61,13 @@ export class EndWatcher {
     if (state.error !== null) {
       if (!host.retrying()) {
         this.unlisten();
-        host.failed(state.positionMs);
+        host.events.emit('failed', { positionMs: state.positionMs });
       }
       return;
     }
     this.syncBuffering(state.initialized && state.buffering);
     if (this.seekGuardUntil !== null && this._timers.now() < this.seekGuardUntil) return;
-    if (!host.scrubbing() && !host.finished() && host.player.isFinished()) host.ended();
+    if (!host.scrubbing() && !host.finished() && host.player.isFinished()) host.events.emit('ended', {});
   }
 
   /** A seek by the view: no end for 900 ms, then one more look in case it landed on the end. */

@@ -5,7 +5,7 @@ import { ScreenAwake } from '../../core/screen_awake.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { KestroPlayer, KestroPlayerPool } from '../../media/player.ts';
 import { PlaylistStore } from '../../media/playlist_store.ts';
-import { EP, events, flush, grant, grantEach, inputs, keepTicket, live, masterOf, net, newest, open, playbacks, rungOf, type Reply, useEpisodeWorld, video } from './_episode_world.ts';
+import { EP, events, flush, grant, grantEach, inputs, keepTicket, live, masterOf, net, newest, open, playbacks, rungOf, type Reply, useEpisodeWorld, video } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
 
@@ -224,6 +224,41 @@ describe('an inactive view under another', () => {
     expect(p.instance).toBe(first);
     expect(first.state.playing).toBe(true);
   });
+
+  it.each([
+    ['opened after the view under it went inactive', true],
+    ['opened while the view under it was still active', false],
+  ])('hands its instance to a view of the same episode %s, which plays on; closed, it goes on from there', async (_name, inactiveFirst) => {
+    grantEach();
+    const feed = open({ nextLabelKey: 'next_rec', seekBarBottom: 96 });
+    await flush();
+    const stream = newest();
+    await vi.advanceTimersByTimeAsync(12_000);
+    const at = stream.state.positionMs;
+    const streams = video.instances.length;
+
+    if (inactiveFirst) feed.update(inputs({ active: false }));
+    const series = open({ resumeSeconds: 40, seekBarBottom: 58 });
+    if (!inactiveFirst) feed.update(inputs({ active: false }));
+    await flush();
+    expect(series.instance).toBe(stream);
+    expect(feed.instance).toBeNull();
+    expect(stream.state.playing).toBe(true);
+    expect(stream.state.positionMs).toBeGreaterThanOrEqual(at);
+    expect(stream.state.positionMs).toBeLessThan(at + 500);
+    expect(events()).toContain(`start@${Math.trunc(at / 1000)}`);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    const left = stream.state.positionMs;
+    series.dispose();
+    feed.update(inputs({ active: true }));
+    await flush();
+    expect(feed.instance).toBe(stream);
+    expect(stream.state.playing).toBe(true);
+    expect(stream.state.positionMs).toBeGreaterThanOrEqual(left);
+    expect(stream.state.positionMs).toBeLessThan(left + 500);
+    expect(video.instances).toHaveLength(streams);
+  });
 });
 
 describe('while playing', () => {
@@ -248,7 +283,7 @@ describe('while playing', () => {
     const p = open({ resumeSeconds: at / 1000 });
     await flush();
     newest().pause();
-    p._doubleTap(share * 390, 390);
+    p.doubleTap(share * 390, 390);
     expect(newest().state.positionMs).toBe(target);
     expect(p.nudgeLabel).toBe(label);
     await vi.advanceTimersByTimeAsync(700);
@@ -259,13 +294,13 @@ describe('while playing', () => {
     grantEach();
     const p = open();
     await flush();
-    p._dragDim(1);
+    p.dragDim(1);
     expect(p.dim).toBe(0.65);
-    p._dragDim(-1);
+    p.dragDim(-1);
     expect(p.dim).toBe(0);
-    p._dragVolume(0.8);
+    p.dragVolume(0.8);
     expect(p.volume).toBeCloseTo(0.2);
-    p._dragVolume(-0.5);
+    p.dragVolume(-0.5);
     expect(p.volume).toBeCloseTo(0.7);
     expect(newest().volume).toBeCloseTo(0.7);
   });
@@ -276,13 +311,23 @@ describe('while playing', () => {
     await flush();
     p.syncAwake();
     expect(ScreenAwake._holders.has(p)).toBe(true);
-    p._togglePlay();
+    p.togglePlay();
     p.syncAwake();
     expect(ScreenAwake._holders.has(p)).toBe(false);
-    p._togglePlay();
+    p.togglePlay();
     p.syncAwake();
     p.dispose();
     expect(ScreenAwake._holders.size).toBe(0);
+  });
+
+  it('removal unregisters every listener its parts registered on the player events', async () => {
+    grantEach();
+    const p = open();
+    await flush();
+    const all = ['opening', 'ticket', 'opened', 'renewFrom', 'renewNow', 'retrying', 'refused', 'stopped', 'failed', 'ended'] as const;
+    expect(all.filter((e) => p.events.count(e) > 0)).toEqual(all);
+    p.dispose();
+    expect(all.filter((e) => p.events.count(e) > 0)).toEqual([]);
   });
 
   it('removal parks the instance, so coming back is a warm attach', async () => {

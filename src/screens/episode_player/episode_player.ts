@@ -1,30 +1,30 @@
 // The playback logic of one full-screen episode: the quickest way to a first frame (a parked
 // warm player, local playlist copies, or the remote stream), a stream that keeps going through
 // errors and token expiry, progress reports, end detection and the next-episode countdown.
-// This class coordinates; each job has a part of its own: the start paths, the grant, the
-// stream opener with its ladder, the retry, the token refresher, the end watcher with the
-// countdown, the progress reports, the gesture effects, and the ring and captions of the
-// surface. Where the view stands is one `phase`. Every step after a wait checks `generation`
-// and `disposed`: that is the only guard against overlapping loads, retries and refreshes.
+// This class coordinates; each job has a part of its own: the stream (answer, ladder, start
+// paths, retry), the token refresher, the end watcher with the countdown, the progress reports,
+// the gesture effects, and the ring and captions of the surface. Parts learn what happens
+// through the player's events and act through each other's public methods. Where the view
+// stands is one `phase`. Every step after a wait checks `generation` and `disposed`: that is
+// the only guard against overlapping loads, retries and refreshes.
 import { FirstFrame } from '../../core/first_frame.ts';
-import { readBool, type JsonObject } from '../../core/json.ts';
+import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { ScreenAwake } from '../../core/screen_awake.ts';
 import { realClock, type Clock } from '../../core/timers.ts';
 import type { VideoInstance } from '../../host/host.ts';
 import type { HlsVariant } from '../../media/playlist.ts';
-import { KestroPlayer } from '../../media/player.ts';
+import { KestroPlayer, type LetGo } from '../../media/player.ts';
+import { isAllowed } from '../../models/playback_grant.ts';
 import type { _CaptionCue } from './captions.ts';
 import { EndWatcher } from './end_watcher.ts';
 import type { EpisodePlayerInputs } from './episode_inputs.ts';
+import { EpisodeStream } from './episode_stream.ts';
 import { clamp, GestureEffects } from './gesture_effects.ts';
 import { MediaClaim } from './media_claim.ts';
-import { PlaybackGrant } from './playback_grant.ts';
-import type { Settle } from './player_core.ts';
-import { ProgressReports, type PlaybackEvent } from './progress_reports.ts';
-import { StreamOpener } from './stream_opener.ts';
-import { StreamRetry } from './stream_retry.ts';
-import { StreamStart, type StartCore } from './stream_start.ts';
+import type { StreamHost } from './player_core.ts';
+import { PlayerEvents } from './player_events.ts';
+import { ProgressReports } from './progress_reports.ts';
 import { SurfaceState } from './surface_state.ts';
 import { TokenRefresher } from './token_refresher.ts';
 import { WarmPreview } from './warm_preview.ts';
@@ -39,12 +39,11 @@ export { _withTokenOf } from './stream_opener.ts';
  */
 export type PlayerPhase = 'idle' | 'opening' | 'playing' | 'retrying' | 'refused' | 'stopped' | 'ended';
 
-export class EpisodePlayer extends Notifier implements StartCore {
+export class EpisodePlayer extends Notifier implements StreamHost {
   readonly player: KestroPlayer;
+  readonly events = new PlayerEvents();
   inputs: EpisodePlayerInputs;
 
-  ticket: JsonObject | null = null;
-  url: string | null = null;
   userPaused = false;
   scrubbing = false;
   generation = 0;
@@ -54,11 +53,11 @@ export class EpisodePlayer extends Notifier implements StartCore {
   private _phase: PlayerPhase = 'idle';
   /** Where a view whose instance the pool took back resumes, until a stream settles there. */
   private _pausedAtMs: number | null = null;
+  /** The instance went to another view of the episode: when it comes back it plays on from there. */
+  private _continues = false;
   private readonly _surface: SurfaceState;
-  private readonly _grant: PlaybackGrant;
-  private readonly _opener: StreamOpener;
-  private readonly _starts: StreamStart;
-  private readonly _retry: StreamRetry;
+  /** The answer in use, its ladder, the start paths and the retry. */
+  readonly stream: EpisodeStream;
   private readonly _refresher: TokenRefresher;
   private readonly _ends: EndWatcher;
   private readonly _progress: ProgressReports;
@@ -70,33 +69,29 @@ export class EpisodePlayer extends Notifier implements StartCore {
     super();
     this.inputs = inputs;
     this.player = player;
-    this._surface = new SurfaceState({ player, lang: () => this.inputs.lang, redraw: () => this.redraw() }, clock);
-    this._grant = new PlaybackGrant(clock);
-    this._opener = new StreamOpener(this);
-    this._starts = new StreamStart(this, this._opener);
-    this._retry = new StreamRetry(this, this._opener, clock);
-    const refresher = { generation: () => this.generation, gone: (g: number) => this._gone(g), renew: (g: number) => this._refresh(g) };
+    this._surface = new SurfaceState({ player, events: this.events, lang: () => this.inputs.lang, redraw: () => this.redraw() }, clock);
+    this.stream = new EpisodeStream(this, clock);
+    const refresher = { events: this.events, generation: () => this.generation, gone: (g: number) => this.gone(g), renew: (g: number) => this.stream.renew(g) };
     this._refresher = new TokenRefresher(refresher, clock);
     this._ends = new EndWatcher(
       {
         player,
+        events: this.events,
         active: () => this.inputs.active,
         userPaused: () => this.userPaused,
         scrubbing: () => this.scrubbing,
         finished: () => this.finished,
         retrying: () => this.retrying,
         changed: () => this._noticeSurface(),
-        failed: (positionMs) => this._keepTrying(this.generation, positionMs),
-        ended: () => this._ended(),
         countedDown: () => this.inputs.onFinished(),
         redraw: () => this.redraw(),
       },
       clock,
     );
-    this._progress = new ProgressReports(() => this.inputs, () => this.player.position(), clock);
+    this._progress = new ProgressReports(this.events, () => this.inputs, () => this.player.position(), clock);
     const gestures = {
       player,
-      seek: (ms: number) => void this._seek(ms),
+      seek: (ms: number) => void this.seek(ms),
       skipped: () => this._skipped(),
       wantsPlay: () => this.inputs.active && !this.userPaused,
       redraw: () => this.redraw(),
@@ -104,15 +99,45 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._gestures = new GestureEffects(gestures, clock);
     this._media = new MediaClaim(this, () => clock.now());
     this._preview = new WarmPreview({ inputs: () => this.inputs, attached: () => player.controller !== null, redraw: () => this.redraw() }, clock);
-    if (inputs.active && !this._trySyncWarmAttach()) void this._load();
+    this._registerListeners();
+    if (inputs.active && !this.stream.attachWarm()) void this.stream.load();
     this._preview.sync();
+  }
+
+  // ---- what the stream tells: where the view stands (registered after the parts, so the redraw comes last)
+
+  private readonly _onRetrying = () => this._enter('retrying');
+  private readonly _onRefused = () => this._enter('refused');
+  private readonly _onStopped = () => this._enter('stopped');
+  private readonly _onEnded = () => this._ended();
+
+  private _registerListeners(): void {
+    this.events.on('retrying', this._onRetrying);
+    this.events.on('refused', this._onRefused);
+    this.events.on('stopped', this._onStopped);
+    this.events.on('ended', this._onEnded);
+  }
+
+  private _unregisterListeners(): void {
+    this.events.off('retrying', this._onRetrying);
+    this.events.off('refused', this._onRefused);
+    this.events.off('stopped', this._onStopped);
+    this.events.off('ended', this._onEnded);
+  }
+
+  private _enter(phase: PlayerPhase): void {
+    this._phase = phase;
+    this.redraw();
   }
 
   // ---- what the surface reads
 
   get phase(): PlayerPhase { return this._phase; }
+  /** The playback answer in use, and its "url". */
+  get ticket(): JsonObject | null { return this.stream.ticket; }
+  get url(): string | null { return this.stream.url; }
   /** The answer in use refuses playback: only the backdrop shows. */
-  get refused(): boolean { return this.ticket !== null && !readBool(this.ticket, 'allowed'); }
+  get refused(): boolean { return this.ticket !== null && !isAllowed(this.ticket); }
   get cues(): _CaptionCue[] { return this._surface.cues; }
   get caption(): string { return this._surface.caption; }
   /** Opening has taken over 950 ms. */
@@ -121,13 +146,13 @@ export class EpisodePlayer extends Notifier implements StartCore {
   get retrying(): boolean { return this._phase === 'retrying'; }
   /** The end was reached and handled. */
   get finished(): boolean { return this._phase === 'ended'; }
-  get retryCount(): number { return this._retry.count; }
-  get resumeAt(): number | null { return this._retry.resumeAt; }
+  get retryCount(): number { return this.stream.retryCount; }
+  get resumeAt(): number | null { return this.stream.resumeAt; }
   get startReported(): boolean { return this._progress.startReported; }
-  get ladder(): HlsVariant[] { return this._opener.ladder; }
-  get currentQuality(): string { return this._opener.currentQuality; }
-  get steppedDown(): boolean { return this._opener.steppedDown; }
-  get qualityLabels(): string[] { return this._opener.labels; }
+  get ladder(): HlsVariant[] { return this.stream.ladder; }
+  get currentQuality(): string { return this.stream.currentQuality; }
+  get steppedDown(): boolean { return this.stream.steppedDown; }
+  get qualityLabels(): string[] { return this.stream.labels; }
   get rebuffering(): boolean { return this._ends.rebuffering; }
   get nextHold(): boolean { return this._ends.nextHold; }
   get countdown(): number { return this._ends.countdown; }
@@ -184,11 +209,11 @@ export class EpisodePlayer extends Notifier implements StartCore {
       return;
     }
     if (next.lang !== prev.lang && this.ticket !== null) {
-      this._takeCues(this.ticket, true);
+      this._surface.takeCues(this.ticket, true);
       this.redraw();
     }
-    if (next.restartToken !== prev.restartToken) void this._playFromStart();
-    if (next.quality !== prev.quality) void this._applyQuality(next.quality);
+    if (next.restartToken !== prev.restartToken) void this.playFromStart();
+    if (next.quality !== prev.quality) void this.stream.changeQuality(next.quality);
     if (next.speed !== prev.speed) void this.player.setSpeed(next.speed);
     if (next.active && !prev.active) this._becameActive();
     else if (!next.active && prev.active) this._becameInactive();
@@ -200,8 +225,9 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this.disposed = true;
     ScreenAwake.set(this, false);
     this._media.release();
-    for (const part of [this._surface, this._grant, this._retry, this._refresher, this._ends, this._progress, this._gestures, this._preview]) part.dispose();
-    this.player.setReclaimable(null);
+    this._unregisterListeners();
+    for (const part of [this._surface, this.stream, this._refresher, this._ends, this._progress, this._gestures, this._preview]) part.dispose();
+    this.player.setLendable(null);
     void this.player.parkOrRelease();
   }
 
@@ -219,37 +245,34 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._phase = 'idle';
     this.userPaused = false;
     this._pausedAtMs = null;
+    this._continues = false;
     this._progress.newEpisode();
-    this._retry.cancel();
-    this._retry.reset();
+    this.stream.reset();
     this._refresher.cancel();
     this._ends.reset();
-    this._listen(false);
-    this.ticket = null;
-    this.url = null;
-    this._opener.ladder = [];
+    this.watchInstance(false);
     this._surface.clearCues();
     if (this.inputs.active) {
-      if (!this._trySyncWarmAttach()) {
+      if (!this.stream.attachWarm()) {
         // the old episode must not play on, hidden, while the new one is fetched
         void this.player.parkOrRelease();
-        void this._load();
+        void this.stream.load();
       }
     } else {
-      this._clearSpinner();
+      this._surface.clearSpinner();
       void this.player.parkOrRelease();
     }
     this.redraw();
   }
 
   private _becameActive(): void {
-    this.player.setReclaimable(null);
+    this.player.setLendable(null);
     if (!this.player.hasHealthyInstance()) {
-      if (!this._trySyncWarmAttach()) void this._load();
+      if (!this.stream.attachWarm()) void this.stream.load();
       return;
     }
     this.userPaused = false;
-    if (this.finished || this.player.isFinished()) void this._playFromStart();
+    if (this.finished || this.player.isFinished()) void this.playFromStart();
     else void this.player.play();
     this._progress.reportStart(this.player.position() / 1000);
     this._progress.start();
@@ -257,150 +280,89 @@ export class EpisodePlayer extends Notifier implements StartCore {
   }
 
   private _becameInactive(): void {
-    this._cancelNextHold();
+    this.cancelNextHold();
     this._progress.stop();
     void this.player.pause();
-    this.player.setReclaimable((at) => this._reclaimed(at));
+    this.player.setLendable((how) => this._letGo(how));
     this.redraw();
   }
 
-  /** The pool took the paused instance back: the cover shows until the view is active again. */
-  private _reclaimed(resumeMs: number | null): void {
+  /**
+   * The pool took the paused instance back, or handed it to another view of the episode: the
+   * cover shows until the view is active again. A handed-over instance that comes back (parked
+   * by that view) goes on from where that view left it.
+   */
+  private _letGo(how: LetGo): void {
     if (this.disposed) return;
     this.generation++;
-    this._pausedAtMs = resumeMs;
+    this._pausedAtMs = how.kind === 'reclaimed' ? how.resumeMs : how.atMs;
+    this._continues = how.kind === 'handedOver';
     this._phase = 'idle';
-    this._retry.cancel();
+    this.stream.cancel();
     this._refresher.cancel();
     this._ends.reset();
-    this._clearSpinner();
+    this._surface.clearSpinner();
     this.redraw();
   }
 
+  // ---- what the stream asks (StreamHost)
+
   /** Where an open starts: the pause position of a view that lost its instance, else the resume input. */
-  _resumeMs(): number { return this._pausedAtMs ?? this.inputs.resumeSeconds * 1000; }
+  resumeMs(): number { return this._pausedAtMs ?? this.inputs.resumeSeconds * 1000; }
 
-  _gone(g: number): boolean { return this.disposed || g !== this.generation; }
+  /** A reused instance goes on where it stands: handed over by another view, or coming back from one. */
+  carriesOn(): boolean { return this.player.handedOver || this._continues; }
 
-  _begin(): number {
-    this._retry.cancel();
+  gone(g: number): boolean { return this.disposed || g !== this.generation; }
+
+  begin(): number {
     this._phase = 'opening';
     return ++this.generation;
   }
 
-  _refused(answer: JsonObject): void {
-    this.ticket = answer;
-    this._phase = 'refused';
-    this._retry.cancel();
-    this._retry.reset();
-    this._progress.stop();
-    this._surface.holdSpinner();
-    this.redraw();
+  clearPause(): void { this.userPaused = false; }
+
+  settled(): void {
+    this._phase = 'playing';
+    this._pausedAtMs = null;
+    this._continues = false;
   }
 
-  _stop(): void {
-    this._surface.holdSpinner();
-    this._phase = 'stopped';
-    this.redraw();
-  }
-
-  _takeCues(ticket: JsonObject, atPosition: boolean): void { this._surface.takeCues(ticket, atPosition); }
-
-  _listen(on: boolean): void {
+  watchInstance(on: boolean): void {
     if (on) this._ends.listen();
     else this._ends.unlisten();
   }
 
-  // ---- the start paths, the grant, the ladder and the token
-
-  _trySyncWarmAttach(): boolean { return this._starts.trySyncWarmAttach(); }
-  _finishSyncWarmStart(ticket: JsonObject, g: number): Promise<void> { return this._starts.finishSyncWarmStart(ticket, g); }
-  _load(): Promise<void> { return this._starts.load(); }
-  _openFresh(answer: JsonObject | null, restartToken: number, g: number): Promise<void> { return this._starts.openFresh(answer, restartToken, g); }
-  _applyRefresh(answer: JsonObject | null, g: number): void { this._starts.applyRefresh(answer, g); }
-  _start(ticket: JsonObject, restartToken: number, allowLocal: boolean, g: number, refreshLadder = true): Promise<boolean> {
-    return this._starts.start(ticket, restartToken, allowLocal, g, refreshLadder);
-  }
-  _postPlayback(g: number): Promise<JsonObject | null> { return this._grant.request(this.inputs, () => this._gone(g)); }
-  _grantLaunched(): boolean { return this._grant.launched(this.inputs); }
-  _refresh(g: number): Promise<JsonObject | null> { return this._grant.renew(this.inputs, () => this._gone(g)); }
-  _report(event: PlaybackEvent, seconds: number): void { this._progress.report(event, seconds); }
-  _stepDown(url: string, g: number): Promise<HlsVariant | null> { return this._opener.stepDown(url, g); }
-  _effective(label: string): string { return this._opener.effective(label); }
-  _urlFor(label: string): string { return this._opener.urlFor(label); }
-  _applyQuality(label: string): Promise<void> { return this._opener.changeQuality(label); }
-  _scheduleTokenRefresh(ticket: JsonObject): void { this._refresher.schedule(ticket); }
-  _refreshSignature(): Promise<void> { return this._refresher.fire(); }
-
-  /** The ladder of `url`; a fixed quality wished for before it was known is applied now. */
-  async _rememberPlaylist(url: string): Promise<void> {
-    if (!(await this._opener.remember(url))) return;
-    this.redraw();
-    const wish = this.inputs.quality;
-    if (wish !== 'auto' && this._opener.effective(wish) !== this._opener.currentQuality) await this._applyQuality(wish);
+  /** Every seek made by the view holds end detection off for a moment. */
+  seek(positionMs: number): Promise<void> {
+    this._ends.guardSeek();
+    return this.player.seek(positionMs);
   }
 
-  /** Speed, position, play state, listener, reports and refreshes of a stream just opened or swapped in. */
-  async _afterOpen(s: Settle): Promise<boolean> {
-    this._clearSpinner();
-    this._listen(false);
-    await this.player.setSpeed(this.inputs.speed);
-    if (this._gone(s.g)) return false;
-    if (s.settle) {
-      this._phase = 'playing';
-      this._pausedAtMs = null;
-    }
-    const duration = this.player.duration();
-    const target = s.at > 0 ? (duration >= 1 ? Math.min(s.at, duration) : s.at) : s.rewind && this.player.position() > 0 ? 0 : null;
-    if (target !== null) void this._seek(target);
-    if (s.settle) this._retry.opened(s.g, target ?? this.player.position());
-    this._listen(true);
-    const { active } = this.inputs;
-    const play = s.play ?? (active && !this.userPaused);
-    void (play ? this.player.play() : this.player.pause());
-    if (active && s.report) this._progress.reportStart(s.at / 1000);
-    if (active && s.progress) this._progress.start();
-    if (s.ladderOf !== null) void this._rememberPlaylist(s.ladderOf);
-    if (s.refreshFor !== null) this._scheduleTokenRefresh(s.refreshFor);
-    this.redraw();
-    return true;
-  }
-
-  // ---- errors, retries and the end
-
-  /** Back-off from 450 ms to 7.2 s; the retry restores `positionMs` when it is past 0. */
-  _keepTrying(g: number, positionMs?: number): void {
-    if (this._gone(g)) return;
-    this._phase = 'retrying';
-    this._retry.schedule(g, positionMs);
-    this.redraw();
-  }
-  _retryOpen(g: number): Promise<void> { return this._retry.run(g); }
-  /** Runs on every state change of the attached instance. */
-  _checkFinished(): void { this._ends.check(); }
-  _syncBuffering(buffering: boolean): void { this._ends.syncBuffering(buffering); }
-  _beginNextHold(): void { this._ends.beginNextHold(); }
+  // ---- the end
 
   private _ended(): void {
     this._phase = 'ended';
     this._progress.stop();
-    this._report('complete', this.player.duration() / 1000);
-    this._beginNextHold();
+    this._progress.report('complete', this.player.duration() / 1000);
+    this._ends.beginNextHold();
   }
 
   /** "Stay": the view stays on the ended episode. */
-  _cancelNextHold(): void {
+  cancelNextHold(): void {
     if (this._ends.cancelNextHold()) this.redraw();
   }
 
-  async _playFromStart(): Promise<void> {
+  /** "Replay", and a new restart token: from 0, the countdown gone. */
+  async playFromStart(): Promise<void> {
     this._ends.cancelNextHold();
     this.userPaused = false;
     this._pausedAtMs = null;
+    this._continues = false;
     if (this.player.controller !== null) {
       // the seek's guard keeps the way back from the end from counting as an end
       if (this._phase === 'ended') this._phase = 'playing';
-      await this._seek(0);
+      await this.seek(0);
       if (this.disposed) return;
       void this.player.play();
       if (this.inputs.active) this._progress.start();
@@ -410,24 +372,18 @@ export class EpisodePlayer extends Notifier implements StartCore {
 
   // ---- seeking and touch controls
 
-  /** Every seek made by the view holds end detection off for a moment. */
-  private _seek(positionMs: number): Promise<void> {
-    this._ends.guardSeek();
-    return this.player.seek(positionMs);
-  }
-
   /** Also the seek bar's release: a seek away from a handled end lets the next end count. */
-  _seekToRatio(r: number): void {
+  seekToRatio(r: number): void {
     const duration = this.player.duration();
     if (!(duration > 0)) return;
     if (this._phase === 'ended') this._phase = 'playing';
-    void this._seek(duration * clamp(r, 0, 1));
+    void this.seek(duration * clamp(r, 0, 1));
     if (this.inputs.active && !this.userPaused) void this.player.play();
   }
 
   setScrubbing(scrubbing: boolean): void { this.scrubbing = scrubbing; }
 
-  _togglePlay(): void {
+  togglePlay(): void {
     if (this.nextHold) return;
     this.userPaused = !this.userPaused;
     void (this.userPaused ? this.player.pause() : this.player.play());
@@ -440,18 +396,16 @@ export class EpisodePlayer extends Notifier implements StartCore {
     this._ends.cancelNextHold();
   }
 
-  _doubleTap(x: number, width: number): void { this._gestures.doubleTap(x, width); }
-  _nudge(stepMs: number): void { this._gestures.nudge(stepMs); }
-  _dragDim(share: number): void { this._gestures.dragDim(share); }
-  _dragVolume(share: number): void { this._gestures.dragVolume(share); }
+  doubleTap(x: number, width: number): void { this._gestures.doubleTap(x, width); }
+  nudge(stepMs: number): void { this._gestures.nudge(stepMs); }
+  dragDim(share: number): void { this._gestures.dragDim(share); }
+  dragVolume(share: number): void { this._gestures.dragVolume(share); }
   /** The unmute affordance: sound at the strip's volume now that a gesture happened. */
   unmute(): void { this._gestures.unmute(); }
   /** The sound key: brings held-back sound on, else turns the sound off or back on. */
   toggleSound(): void { this._gestures.toggleSound(this.autoplayMuted); }
 
-  // ---- the surface's own timers
-
-  _syncCaption(): void { this._surface.syncCaption(); }
+  // ---- the surface
 
   private _noticeSurface(): void {
     if (FirstFrame.pending && this.inputs.active) this._noticeFirstFrame();
@@ -464,7 +418,4 @@ export class EpisodePlayer extends Notifier implements StartCore {
     const s = this.player.controller?.state;
     if (s !== undefined && s.playing && !s.buffering && s.positionMs > 0) FirstFrame.reached();
   }
-
-  _scheduleSpinner(): void { this._surface.scheduleSpinner(); }
-  _clearSpinner(): void { this._surface.clearSpinner(); }
 }

@@ -5,7 +5,7 @@ import { MediaControls } from '../../core/media_controls.ts';
 import { host } from '../../host/host.ts';
 import { RecordingKeys, RecordingMediaSession } from '../../host/node/recording_media_session.ts';
 import { configure } from '../../settings.ts';
-import { ORIGIN, flush, grantEach, newest, open, useEpisodeWorld } from './_episode_world.ts';
+import { ORIGIN, flush, grantEach, newest, open, useEpisodeWorld } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
 

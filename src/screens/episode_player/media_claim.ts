@@ -18,7 +18,7 @@ export interface MediaClaimHost {
   readonly disposed: boolean;
   readonly userPaused: boolean;
   /** The viewer's pause and play (a tap on the picture). */
-  _togglePlay(): void;
+  togglePlay(): void;
   toggleSound(): void;
 }
 
@@ -43,9 +43,9 @@ export class MediaClaim {
   ) {
     const h = _host;
     this._owner = {
-      play: () => void (h.userPaused ? h._togglePlay() : h.player.play()),
-      pause: () => void (h.userPaused || h._togglePlay()),
-      togglePlay: () => h._togglePlay(),
+      play: () => void (h.userPaused ? h.togglePlay() : h.player.play()),
+      pause: () => void (h.userPaused || h.togglePlay()),
+      togglePlay: () => h.togglePlay(),
       toggleSound: () => h.toggleSound(),
       next: () => h.inputs.onFinished(),
     };

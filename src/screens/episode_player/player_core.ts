@@ -1,8 +1,11 @@
-// What the parts of an episode player may read and do on the coordinator (`EpisodePlayer`
-// implements it). Kept in its own module so that no part imports the coordinator.
+// The contracts inside one episode player, in their own module so that no part imports the
+// coordinator: what the stream part asks of the coordinator (`StreamHost`), and what the
+// stream's own pieces (start paths, opener, retry) use of the stream (`StreamCore`).
 import type { JsonObject } from '../../core/json.ts';
+import type { HlsVariant } from '../../media/playlist.ts';
 import type { KestroPlayer } from '../../media/player.ts';
 import type { EpisodePlayerInputs } from './episode_inputs.ts';
+import type { PlayerEvents } from './player_events.ts';
 
 /** How a stream just opened or swapped in is brought to where the view wants it. */
 export interface Settle {
@@ -25,27 +28,58 @@ export interface Settle {
   settle: boolean;
 }
 
-export interface PlayerCore {
+/** The coordinator as the stream part sees it. */
+export interface StreamHost {
   readonly player: KestroPlayer;
   readonly inputs: EpisodePlayerInputs;
+  readonly events: PlayerEvents;
   readonly generation: number;
   readonly disposed: boolean;
-  /** The playback answer in use, and its "url". */
-  ticket: JsonObject | null;
-  url: string | null;
-  userPaused: boolean;
+  readonly userPaused: boolean;
   /** Whether the view is gone or the load `g` was overtaken. */
-  _gone(g: number): boolean;
-  /** The one sequence after every open; false when the view moved on meanwhile. */
-  _afterOpen(s: Settle): Promise<boolean>;
-  /** An answer without the grant: never played, never retried. */
-  _refused(answer: JsonObject): void;
-  /** A non-transient failure: nothing more is tried until the inputs change. */
-  _stop(): void;
-  _keepTrying(g: number, positionMs?: number): void;
-  /** Up to three attempts at a grant (see `PlaybackGrant.request`). */
-  _postPlayback(g: number): Promise<JsonObject | null>;
+  gone(g: number): boolean;
+  /** A new load: the generation moves on; gives the new one. */
+  begin(): number;
+  /** Milliseconds where an open for the current inputs starts. */
+  resumeMs(): number;
+  /** A reused instance plays on where it stands instead of going to the resume point. */
+  carriesOn(): boolean;
+  /** The viewer's pause no longer holds (a warm start). */
+  clearPause(): void;
+  /** A new stream plays for the episode. */
+  settled(): void;
   /** Stops and starts listening to the attached instance. */
-  _listen(on: boolean): void;
+  watchInstance(on: boolean): void;
+  /** A seek made by the view (end detection holds off for a moment). */
+  seek(positionMs: number): Promise<void>;
   redraw(): void;
+}
+
+/** The stream part as its own pieces see it. */
+export interface StreamCore {
+  readonly host: StreamHost;
+  readonly player: KestroPlayer;
+  readonly inputs: EpisodePlayerInputs;
+  readonly ticket: JsonObject | null;
+  readonly url: string | null;
+  gone(g: number): boolean;
+  /** A new load (`warm`: an instance is attached already); gives its generation. */
+  begin(warm: boolean): number;
+  /** Takes `ticket` as the answer in use (and its URL); `cues` as in the "ticket" event. */
+  take(ticket: JsonObject, cues: 'start' | 'position' | null): void;
+  /** The one sequence after every open; false when the view moved on meanwhile. */
+  settle(s: Settle): Promise<boolean>;
+  /** An answer without the grant: never played, never retried. */
+  refuse(answer: JsonObject): void;
+  /** A non-transient failure: nothing more is tried until the inputs change. */
+  stop(): void;
+  keepTrying(g: number, positionMs?: number): void;
+  /** Up to three attempts at a grant; none after three transient failures; other API errors thrown. */
+  requestGrant(g: number): Promise<JsonObject | null>;
+  /** The single attempt that renews a grant (saved and published when granted). */
+  renew(g: number): Promise<JsonObject | null>;
+  /** The page sent this episode's grant request before the app ran. */
+  grantLaunched(): boolean;
+  rememberPlaylist(url: string): Promise<void>;
+  stepDown(url: string, g: number): Promise<HlsVariant | null>;
 }

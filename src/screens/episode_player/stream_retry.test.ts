@@ -1,7 +1,7 @@
 // Failed grants and failing streams: quick attempts, back-off, step-down, refusals, and the
 // retry state when the view comes and goes.
 import { describe, expect, it, vi } from 'vitest';
-import { flush, grant, grantEach, inputs, masterOf, net, newest, open, playbacks, rungOf, type Reply, useEpisodeWorld, video } from './_episode_world.ts';
+import { flush, grant, grantEach, inputs, masterOf, net, newest, open, playbacks, rungOf, type Reply, useEpisodeWorld, video } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
 
@@ -137,7 +137,7 @@ describe('failures', () => {
     const p = open();
     await flush();
     newest().fail('segment 404');
-    p._togglePlay();
+    p.togglePlay();
     await vi.advanceTimersByTimeAsync(450);
     expect([p.healthy, p.userPaused, newest().state.playing]).toEqual([true, true, false]);
     await vi.advanceTimersByTimeAsync(7000);
@@ -164,7 +164,7 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(p.instance?.url).toBe(other);
     expect(p.ladder.map((v) => v.url)).toEqual(['360p', '540p', '720p'].map((r) => `http://cdn.test/bcdn_token=U1/VIDEO0002/${r}/index.m3u8`));
-    expect(p._urlFor('540P')).toContain('/VIDEO0002/');
+    expect(p.stream.urlFor('540P')).toContain('/VIDEO0002/');
   });
 
   it('a master that fails to open steps down once, and the ladder that comes later leaves that rung playing', async () => {

@@ -5,11 +5,12 @@
 // otherwise reset the count each time and ask for a grant every second or so, never stepping
 // down.
 import { backoffDelay, STREAM_RETRY } from '../../core/backoff.ts';
-import { readBool, type JsonObject } from '../../core/json.ts';
+import { swallowed } from '../../core/diagnostics.ts';
+import type { JsonObject } from '../../core/json.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
-import { lacksStream, streamUrlOf } from './playback_grant.ts';
-import type { PlayerCore } from './player_core.ts';
+import { isAllowed, lacksStream, streamUrlOf } from '../../models/playback_grant.ts';
+import type { StreamCore } from './player_core.ts';
 import { _withTokenOf, type StreamOpener } from './stream_opener.ts';
 
 const COUNT_CAP = 8;
@@ -28,7 +29,7 @@ export class StreamRetry {
   private readonly _timers: Timers<'retry' | 'held'>;
 
   constructor(
-    private readonly _core: PlayerCore,
+    private readonly _core: StreamCore,
     private readonly _opener: StreamOpener,
     clock?: Clock,
   ) {
@@ -46,33 +47,35 @@ export class StreamRetry {
 
   async run(g: number): Promise<void> {
     const core = this._core;
-    if (core._gone(g)) return;
-    core._listen(false);
+    if (core.gone(g)) return;
+    core.host.watchInstance(false);
     const restore = this.resumeAt ?? core.player.position();
     let answer: JsonObject | null;
     try {
-      answer = await core._postPlayback(g);
-    } catch {
-      if (!core._gone(g)) core._stop();
+      answer = await core.requestGrant(g);
+    } catch (e) {
+      // not a passing failure: the retries end here
+      swallowed('stream_retry.grant', e);
+      if (!core.gone(g)) core.stop();
       return;
     }
-    if (core._gone(g)) return;
-    if (answer === null || lacksStream(answer)) return core._keepTrying(g, restore);
-    if (!readBool(answer, 'allowed')) return core._refused(answer);
+    if (core.gone(g)) return;
+    if (answer === null || lacksStream(answer)) return core.keepTrying(g, restore);
+    if (!isAllowed(answer)) return core.refuse(answer);
     const url = streamUrlOf(answer);
     // the URL in force, also for a hold left by a stale start whose refresh failed
     void PlaybackTicket.use(url);
     const stream = await this._stream(url, g);
-    if (core._gone(g)) return;
+    if (core.gone(g)) return;
     try {
       await core.player.openReplacement(core.inputs.episodeId, stream);
-    } catch {
-      return core._keepTrying(g, restore);
+    } catch (e) {
+      swallowed('stream_retry.open', e);
+      return core.keepTrying(g, restore);
     }
-    if (core._gone(g)) return;
-    core.ticket = answer;
-    core.url = url;
-    await core._afterOpen({ g, at: restore, rewind: false, report: false, progress: true, refreshFor: answer, ladderOf: null, settle: true });
+    if (core.gone(g)) return;
+    core.take(answer, null);
+    await core.settle({ g, at: restore, rewind: false, report: false, progress: true, refreshFor: answer, ladderOf: null, settle: true });
   }
 
   /** A success: the next failure starts the back-off over. */
@@ -92,7 +95,7 @@ export class StreamRetry {
     const { player } = this._core;
     let healthySince = this._timers.now();
     this._timers.every('held', HELD_CHECK_MS, () => {
-      if (this._core._gone(g)) return this._timers.cancel('held');
+      if (this._core.gone(g)) return this._timers.cancel('held');
       const now = this._timers.now();
       if (!player.hasHealthyInstance()) healthySince = now;
       else if (player.position() >= fromMs + HELD_AHEAD_MS || now - healthySince >= HELD_FOR_MS) this.reset();
@@ -111,7 +114,10 @@ export class StreamRetry {
   /** The answer's URL, or from the second retry on with "auto" the rung a step down. */
   private async _stream(url: string, g: number): Promise<string> {
     if (this.count < STEP_DOWN_FROM || this._core.inputs.quality !== 'auto') return url;
-    const rung = await this._opener.stepDown(url, g).catch(() => null);
+    const rung = await this._opener.stepDown(url, g).catch((e: unknown) => {
+      swallowed('stream_retry.step_down', e);
+      return null;
+    });
     return rung === null ? url : _withTokenOf(rung.url, url);
   }
 }

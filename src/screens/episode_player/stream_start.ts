@@ -1,35 +1,18 @@
 // The ways to a first frame, quickest first: a parked warm instance attached in the same frame;
 // a kept fresh ticket; an expired "auto" ticket started from the local copies while a fresh
-// answer comes; a new grant. Every one ends in the coordinator's after-open sequence.
+// answer comes; a new grant. Every one ends in the stream's settle sequence.
 import { isFirstRun } from '../../core/api.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import { FirstFrame } from '../../core/first_frame.ts';
-import { readTexts, type JsonObject } from '../../core/json.ts';
+import type { JsonObject } from '../../core/json.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
-import { isGranted, isTransient, lacksStream, streamUrlOf } from './playback_grant.ts';
-import type { PlayerCore } from './player_core.ts';
+import { isGranted, isTransient, lacksStream, renditionsOf, streamUrlOf } from '../../models/playback_grant.ts';
+import type { StreamCore } from './player_core.ts';
 import type { StreamOpener } from './stream_opener.ts';
-
-export interface StartCore extends PlayerCore {
-  /** A new load: the generation moves on; gives the new one. */
-  _begin(): number;
-  /** Cues for the ticket and the language; the caption for the current position, or "" at a start. */
-  _takeCues(ticket: JsonObject, atPosition: boolean): void;
-  _scheduleSpinner(): void;
-  _clearSpinner(): void;
-  /** The single-attempt request (see `PlaybackGrant.renew`). */
-  _refresh(g: number): Promise<JsonObject | null>;
-  /** The page sent this episode's grant request before the app ran. */
-  _grantLaunched(): boolean;
-  _scheduleTokenRefresh(ticket: JsonObject): void;
-  _refreshSignature(): Promise<void>;
-  _rememberPlaylist(url: string): Promise<void>;
-  /** Milliseconds where an open for the current inputs starts. */
-  _resumeMs(): number;
-}
 
 export class StreamStart {
   constructor(
-    private readonly _core: StartCore,
+    private readonly _core: StreamCore,
     private readonly _opener: StreamOpener,
   ) {}
 
@@ -42,12 +25,9 @@ export class StreamStart {
     if (!isGranted(ticket)) return false;
     const url = streamUrlOf(ticket);
     if (!core.player.attachWarmSync(episodeId, url)) return false;
-    const g = core._begin();
-    core.ticket = ticket;
-    core.url = url;
+    const g = core.begin(true);
+    core.take(ticket, 'start');
     this._opener.currentQuality = 'auto';
-    core._takeCues(ticket, false);
-    core._clearSpinner();
     void this.finishSyncWarmStart(ticket, g);
     return true;
   }
@@ -59,28 +39,28 @@ export class StreamStart {
     if (fresh) void PlaybackTicket.use(url);
     else {
       void PlaybackTicket.hold(url);
-      void core._refreshSignature();
+      core.host.events.emit('renewNow', {});
     }
-    if (core._gone(g)) return;
-    core.userPaused = false;
-    const resumeMs = core._resumeMs();
+    if (core.gone(g)) return;
+    core.host.clearPause();
+    const carriesOn = core.host.carriesOn();
+    const resumeMs = carriesOn ? 0 : core.host.resumeMs();
     const refreshFor = fresh ? ticket : null;
     // a warm instance that a drag already started from its first frame plays on
-    const rewind = resumeMs === 0 && !core.player.isPlaying();
-    await core._afterOpen({ g, at: resumeMs, rewind, report: true, progress: true, refreshFor, ladderOf: url, settle: true });
+    const rewind = !carriesOn && resumeMs === 0 && !core.player.isPlaying();
+    await core.settle({ g, at: resumeMs, rewind, report: true, progress: true, refreshFor, ladderOf: url, settle: true });
   }
 
   /** The cold path. */
   async load(): Promise<void> {
     const core = this._core;
-    const g = core._begin();
+    const g = core.begin(false);
     const { episodeId, quality, restartToken } = core.inputs;
     this._opener.steppedDown = false;
-    core._scheduleSpinner();
-    const launched = core._grantLaunched();
+    const launched = core.grantLaunched();
     // on a first run nothing is kept: the file read would only hold up the grant in hand
     const kept = launched && isFirstRun() ? null : await PlaybackTicket.read(episodeId);
-    if (core._gone(g)) return;
+    if (core.gone(g)) return;
     if (isGranted(kept)) {
       if (PlaybackTicket.fresh(kept)) return this._startKept(kept, launched, restartToken, g);
       // the refresh of a stale start takes the grant the page sent at launch
@@ -97,13 +77,13 @@ export class StreamStart {
     const core = this._core;
     void PlaybackTicket.use(streamUrlOf(kept));
     const started = await this.start(kept, restartToken, true, g);
-    if (core._gone(g)) return;
+    if (core.gone(g)) return;
     if (started) {
-      if (launched) FirstFrame.after(() => void (core._gone(g) ? null : core._refresh(g).then((answer) => this._takeNewer(answer, g))));
+      if (launched) FirstFrame.after(() => void (core.gone(g) ? null : core.renew(g).then((answer) => this._takeNewer(answer, g))));
       return;
     }
     if (!launched) return this._requestAndStart(restartToken, g);
-    await this.openFresh(await core._refresh(g), restartToken, g);
+    await this.openFresh(await core.renew(g), restartToken, g);
   }
 
   /** The launch grant, after a kept ticket opened: a granted one is the ticket from now on. */
@@ -115,62 +95,62 @@ export class StreamStart {
   /** Opening with the answer of a refresh, after the stale start failed. */
   async openFresh(answer: JsonObject | null, restartToken: number, g: number): Promise<void> {
     const core = this._core;
-    if (answer === null || lacksStream(answer)) return core._keepTrying(g);
-    if (!isGranted(answer)) return core._refused(answer);
+    if (answer === null || lacksStream(answer)) return core.keepTrying(g);
+    if (!isGranted(answer)) return core.refuse(answer);
     const started = await this.start(answer, restartToken, true, g);
-    if (!core._gone(g) && !started) core._keepTrying(g);
+    if (!core.gone(g) && !started) core.keepTrying(g);
   }
 
   /** The refresh answer of a stale start that is already playing. */
   applyRefresh(answer: JsonObject | null, g: number): void {
     const core = this._core;
-    if (core._gone(g) || answer === null) return;
+    if (core.gone(g) || answer === null) return;
     if (isGranted(answer)) {
-      core.ticket = answer;
-      core.url = streamUrlOf(answer);
-      void core._rememberPlaylist(core.url);
-      core._takeCues(answer, true);
+      core.take(answer, 'position');
+      void core.rememberPlaylist(streamUrlOf(answer));
       // the stale ticket's refresh was this one; the next comes from the new expiry
-      core._scheduleTokenRefresh(answer);
+      core.host.events.emit('renewFrom', { ticket: answer });
     } else {
-      core._refused(answer);
+      core.refuse(answer);
       void core.player.pause();
     }
-    core.redraw();
+    core.host.redraw();
   }
 
   /** True once a stream is open and the start applied; false when it failed or the view moved on. */
   async start(ticket: JsonObject, restartToken: number, allowLocal: boolean, g: number, refreshLadder = true): Promise<boolean> {
     const core = this._core;
-    if (core._gone(g)) return false;
+    if (core.gone(g)) return false;
     const url = streamUrlOf(ticket);
-    core.ticket = ticket;
-    core.url = url;
+    core.take(ticket, 'start');
     if (this._opener.ladder.length === 0) {
-      const renditions = readTexts(ticket, 'renditions');
+      const renditions = renditionsOf(ticket);
       if (renditions.length > 0) this._opener.offer(renditions);
     }
-    core._takeCues(ticket, false);
     const fresh = PlaybackTicket.fresh(ticket);
-    const reused = await this._opener.open(url, allowLocal, fresh, g).catch(() => null);
-    if (reused === null || core._gone(g)) return false;
+    const reused = await this._opener.open(url, allowLocal, fresh, g).catch((e: unknown) => {
+      swallowed('stream_start.open', e);
+      return null;
+    });
+    if (reused === null || core.gone(g)) return false;
     const { inputs } = core;
-    const resumeMs = inputs.restartToken === restartToken ? core._resumeMs() : 0;
+    const carriesOn = reused && inputs.restartToken === restartToken && core.host.carriesOn();
+    const resumeMs = carriesOn ? 0 : inputs.restartToken === restartToken ? core.host.resumeMs() : 0;
     const ladderOf = refreshLadder && inputs.quality === 'auto' && fresh ? url : null;
-    return core._afterOpen({ g, at: resumeMs, rewind: reused, report: true, progress: true, refreshFor: ticket, ladderOf, settle: true });
+    return core.settle({ g, at: resumeMs, rewind: reused && !carriesOn, report: true, progress: true, refreshFor: ticket, ladderOf, settle: true });
   }
 
   /** An expired "auto" ticket starts at once from the local copies while a fresh answer comes. */
   private async _startStale(kept: JsonObject, restartToken: number, g: number): Promise<void> {
     const core = this._core;
     void PlaybackTicket.hold(streamUrlOf(kept));
-    const refresh = core._refresh(g);
+    const refresh = core.renew(g);
     const started = await this.start(kept, restartToken, true, g, false);
-    if (core._gone(g)) return;
+    if (core.gone(g)) return;
     if (started) void refresh.then((answer) => this.applyRefresh(answer, g));
     else {
       const answer = await refresh;
-      if (!core._gone(g)) await this.openFresh(answer, restartToken, g);
+      if (!core.gone(g)) await this.openFresh(answer, restartToken, g);
     }
   }
 
@@ -179,19 +159,19 @@ export class StreamStart {
     const core = this._core;
     let answer: JsonObject | null;
     try {
-      answer = await core._postPlayback(g);
+      answer = await core.requestGrant(g);
     } catch (e) {
-      if (core._gone(g)) return;
-      if (isTransient(e)) core._keepTrying(g);
-      else core._stop();
+      if (core.gone(g)) return;
+      if (isTransient(e)) core.keepTrying(g);
+      else core.stop();
       return;
     }
-    if (core._gone(g)) return;
-    if (answer === null || lacksStream(answer)) return core._keepTrying(g);
+    if (core.gone(g)) return;
+    if (answer === null || lacksStream(answer)) return core.keepTrying(g);
     void PlaybackTicket.save(core.inputs.episodeId, answer);
-    if (!isGranted(answer)) return core._refused(answer);
+    if (!isGranted(answer)) return core.refuse(answer);
     void PlaybackTicket.use(streamUrlOf(answer));
     const started = await this.start(answer, restartToken, true, g);
-    if (!core._gone(g) && !started) core._keepTrying(g);
+    if (!core.gone(g) && !started) core.keepTrying(g);
   }
 }

@@ -5,12 +5,14 @@ import type { JsonObject } from '../../core/json.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import type { KestroPlayer } from '../../media/player.ts';
 import { _captionAt, _pickCuesForLanguage, type _CaptionCue } from './captions.ts';
+import type { PlayerEventMap, PlayerEvents } from './player_events.ts';
 
 const SPINNER_MS = 950;
 const CAPTION_MS = 200;
 
 export interface SurfaceHost {
   readonly player: KestroPlayer;
+  readonly events: PlayerEvents;
   lang(): string;
   redraw(): void;
 }
@@ -31,6 +33,32 @@ export class SurfaceState {
   ) {
     this._timers = new Timers(clock);
     this._timers.every('caption', CAPTION_MS, () => this.syncCaption());
+    this._registerListeners();
+  }
+
+  private readonly _onOpening = ({ warm }: PlayerEventMap['opening']) => (warm ? this.clearSpinner() : this.scheduleSpinner());
+  private readonly _onTicket = ({ ticket, cues }: PlayerEventMap['ticket']) => {
+    if (cues !== null) this.takeCues(ticket, cues === 'position');
+  };
+  private readonly _onOpened = () => this.clearSpinner();
+  private readonly _onGivenUp = () => this.holdSpinner();
+
+  private _registerListeners(): void {
+    const { events } = this._host;
+    events.on('opening', this._onOpening);
+    events.on('ticket', this._onTicket);
+    events.on('opened', this._onOpened);
+    events.on('refused', this._onGivenUp);
+    events.on('stopped', this._onGivenUp);
+  }
+
+  private _unregisterListeners(): void {
+    const { events } = this._host;
+    events.off('opening', this._onOpening);
+    events.off('ticket', this._onTicket);
+    events.off('opened', this._onOpened);
+    events.off('refused', this._onGivenUp);
+    events.off('stopped', this._onGivenUp);
   }
 
   /** Cues for the ticket and the language; the caption for the current position, or "" at a start. */
@@ -90,6 +118,7 @@ export class SurfaceState {
   }
 
   dispose(): void {
+    this._unregisterListeners();
     this._timers.dispose();
   }
 }

@@ -1,6 +1,6 @@
 // The grant of a playing stream is renewed a minute before its token expires.
 import { describe, expect, it, vi } from 'vitest';
-import { flush, grant, grantEach, keepTicket, live, masterOf, net, open, playbacks, useEpisodeWorld, video } from './_episode_world.ts';
+import { flush, grant, grantEach, keepTicket, live, masterOf, net, open, playbacks, useEpisodeWorld, video } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
 

@@ -1,14 +1,16 @@
 // Renews the grant of the open stream a minute before its token expires. The stream is not
 // reopened: the host takes the new URL from the live-token files.
-import { readTruncated, type JsonObject } from '../../core/json.ts';
+import type { JsonObject } from '../../core/json.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
-import { isGranted } from './playback_grant.ts';
+import { expiresAtOf, isGranted } from '../../models/playback_grant.ts';
+import type { PlayerEventMap, PlayerEvents } from './player_events.ts';
 
 const LEAD_S = 60;
 const MIN_S = 5;
 const AGAIN_MS = 15_000;
 
 export interface RefresherHost {
+  readonly events: PlayerEvents;
   /** The load in force. */
   generation(): number;
   /** Whether the view is gone or the load `g` was overtaken. */
@@ -25,12 +27,17 @@ export class TokenRefresher {
     clock?: Clock,
   ) {
     this._timers = new Timers(clock);
+    _host.events.on('renewFrom', this._onRenewFrom);
+    _host.events.on('renewNow', this._onRenewNow);
   }
+
+  private readonly _onRenewFrom = ({ ticket }: PlayerEventMap['renewFrom']) => this.schedule(ticket);
+  private readonly _onRenewNow = () => void this.fire();
 
   /** Fires (expires_at − now − 60) s from now, never sooner than 5 s; nothing without an expiry. */
   schedule(ticket: JsonObject): void {
     this._timers.cancel('refresh');
-    const expiresAt = readTruncated(ticket, 'expires_at');
+    const expiresAt = expiresAtOf(ticket);
     if (expiresAt === null || expiresAt <= 0) return;
     const seconds = Math.max(MIN_S, expiresAt - this._timers.now() / 1000 - LEAD_S);
     this._timers.once('refresh', seconds * 1000, () => void this.fire());
@@ -51,6 +58,8 @@ export class TokenRefresher {
   }
 
   dispose(): void {
+    this._host.events.off('renewFrom', this._onRenewFrom);
+    this._host.events.off('renewNow', this._onRenewNow);
     this._timers.dispose();
   }
 }

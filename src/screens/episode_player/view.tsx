@@ -95,7 +95,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         tabIndex={props.active ? 0 : -1}
         aria-label={copy.t(ctl.userPaused ? 'aria_play' : 'aria_pause')}
         {...taps.handlers}
-        onKeyDown={pressKeys(() => ctl._togglePlay())}
+        onKeyDown={pressKeys(() => ctl.togglePlay())}
       >
         {ctl.userPaused && (
           <svg class="ep-paused" width="72" height="72" viewBox="0 0 24 24" aria-hidden="true">
@@ -103,8 +103,8 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           </svg>
         )}
       </div>
-      <EdgeStrip side="left" onShare={(s) => ctl._dragDim(s)} onTap={taps.tap} ctl={ctl} height={screenHeight} />
-      <EdgeStrip side="right" onShare={(s) => ctl._dragVolume(s)} onTap={taps.tap} ctl={ctl} height={screenHeight} />
+      <EdgeStrip side="left" onShare={(s) => ctl.dragDim(s)} onTap={taps.tap} ctl={ctl} height={screenHeight} />
+      <EdgeStrip side="right" onShare={(s) => ctl.dragVolume(s)} onTap={taps.tap} ctl={ctl} height={screenHeight} />
       {ctl.dim > 0 && <div class="ep-dim" style={{ opacity: ctl.dim }} />}
       {ctl.nudgeLabel !== '' && (
         <div class="ep-nudge" data-testid="nudge">
@@ -137,10 +137,10 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
             {copy.t(nextLabelKey, { sec: ctl.countdown })}
           </div>
           <div class="ep-next-actions">
-            <button type="button" class="ep-next-btn" data-testid="next-stay" onClick={() => ctl._cancelNextHold()}>
+            <button type="button" class="ep-next-btn" data-testid="next-stay" onClick={() => ctl.cancelNextHold()}>
               {copy.t('stay_episode')}
             </button>
-            <button type="button" class="ep-next-btn ep-next-btn-main" onClick={() => void ctl._playFromStart()}>
+            <button type="button" class="ep-next-btn ep-next-btn-main" onClick={() => void ctl.playFromStart()}>
               {copy.t('replay_episode')}
             </button>
           </div>
@@ -149,7 +149,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       <_SeekBar
         controller={ctl.instance}
         onScrubbing={(s) => ctl.setScrubbing(s)}
-        onSeek={(r) => ctl._seekToRatio(r)}
+        onSeek={(r) => ctl.seekToRatio(r)}
         label={copy.t('aria_seek')}
         hidden={hideSeekBar}
         class={hideSeekBar ? 'ep-seek ep-seek-hidden' : 'ep-seek'}
@@ -172,10 +172,10 @@ function useTaps(ctl: EpisodePlayer, root: { current: HTMLDivElement | null }) {
   const [taps] = useState(
     () =>
       new TapRecognizer<boolean>({
-        single: (_x, _y, wasMuted) => (wasMuted ? ctl.unmute() : ctl._togglePlay()),
+        single: (_x, _y, wasMuted) => (wasMuted ? ctl.unmute() : ctl.togglePlay()),
         double: (clientX) => {
           const box = root.current?.getBoundingClientRect();
-          ctl._doubleTap(clientX - (box?.left ?? 0), box?.width ?? 0);
+          ctl.doubleTap(clientX - (box?.left ?? 0), box?.width ?? 0);
         },
       }),
   );

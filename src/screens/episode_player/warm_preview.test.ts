@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedVideo } from '../../host/node/scripted_video.ts';
 import { KestroPlayerPool } from '../../media/player.ts';
-import { EP, flush, grant, keepTicket, masterOf, open, useEpisodeWorld, video } from './_episode_world.ts';
+import { EP, flush, grant, keepTicket, masterOf, open, useEpisodeWorld, video } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
 

@@ -3,6 +3,7 @@
 // little of it: by the time the finger lifts, the episode is already moving. A drag that turns
 // back puts it on its first frame again. The instance stays the pool's until the page becomes
 // the current one and takes it; it keeps volume 0 all along, so only the current episode is heard.
+import { swallowed } from '../../core/diagnostics.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import type { VideoInstance } from '../../host/host.ts';
 import { KestroPlayerPool } from '../../media/player.ts';
@@ -73,10 +74,11 @@ export class WarmPreview {
   /** Muted, from the first frame; an episode that resumes later on only shows its picture. */
   private _start(instance: VideoInstance): void {
     if (this._host.inputs().resumeSeconds > 0) return;
-    void instance.setVolume(0).then(() => instance.play()).catch(() => {});
+    // a preview that will not start shows its first frame; the page plays it once current
+    void instance.setVolume(0).then(() => instance.play()).catch((e: unknown) => swallowed('warm_preview.start', e));
   }
 
   private _rewind(instance: VideoInstance): void {
-    void instance.pause().then(() => instance.seek(0)).catch(() => {});
+    void instance.pause().then(() => instance.seek(0)).catch((e: unknown) => swallowed('warm_preview.rewind', e));
   }
 }

@@ -2,19 +2,19 @@
 // answer within microtasks (so fake time alone decides every wait), the scripted video engine,
 // and a service that grants playback. `useEpisodeWorld()` sets it up around each test.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { ScreenAwake } from '../../core/screen_awake.ts';
-import { installHost } from '../../host/host.ts';
-import { MemoryFiles } from '../../host/node/memory_files.ts';
-import { createNodeHost } from '../../host/node/node_host.ts';
-import { ScriptedHttp } from '../../host/node/scripted_http.ts';
-import { ScriptedVideoEngine, type ScriptedVideo } from '../../host/node/scripted_video.ts';
-import { PlaybackTicket } from '../../media/playback_ticket.ts';
-import { KestroPlayerPool } from '../../media/player.ts';
-import { PlaylistStore } from '../../media/playlist_store.ts';
-import { configure } from '../../settings.ts';
-import { EpisodePlayer, type EpisodePlayerInputs } from './episode_player.ts';
+import { ScreenAwake } from '../../src/core/screen_awake.ts';
+import { installHost } from '../../src/host/host.ts';
+import { MemoryFiles } from '../../src/host/node/memory_files.ts';
+import { createNodeHost } from '../../src/host/node/node_host.ts';
+import { ScriptedHttp } from '../../src/host/node/scripted_http.ts';
+import { ScriptedVideoEngine, type ScriptedVideo } from '../../src/host/node/scripted_video.ts';
+import { PlaybackTicket } from '../../src/media/playback_ticket.ts';
+import { KestroPlayerPool } from '../../src/media/player.ts';
+import { PlaylistStore } from '../../src/media/playlist_store.ts';
+import { configure } from '../../src/settings.ts';
+import { EpisodePlayer, type EpisodePlayerInputs } from '../../src/screens/episode_player/episode_player.ts';
 
-export type { ScriptedReply as Reply } from '../../host/node/scripted_http.ts';
+export type { ScriptedReply as Reply } from '../../src/host/node/scripted_http.ts';
 
 export const ORIGIN = 'http://svc.test';
 export const VIDEO = 'VIDEO0001';
