@@ -3,7 +3,7 @@ import { host } from '../host/host.ts';
 import { swallowed } from './diagnostics.ts';
 
 export class ScreenAwake {
-  static _holders = new Set<object>();
+  private static _holders = new Set<object>();
 
   static set(holder: object, on: boolean): void {
     const wasEmpty = ScreenAwake._holders.size === 0;

@@ -10,6 +10,3 @@ export function Opening() {
     </div>
   );
 }
-
-/** The old name, kept until the screens' views import `Opening`. */
-export const _Opening = Opening;

@@ -1,7 +1,6 @@
 // One episode view from the first frame on: the quickest start there is, the stale and fixed-
 // quality starts, a new episode, captions, touch controls and the screen-awake wish.
 import { describe, expect, it, vi } from 'vitest';
-import { ScreenAwake } from '../../core/screen_awake.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { KestroPlayer, KestroPlayerPool } from '../../media/player.ts';
 import { PlaylistStore } from '../../media/playlist_store.ts';
@@ -310,14 +309,15 @@ describe('while playing', () => {
     const p = open();
     await flush();
     p.syncAwake();
-    expect(ScreenAwake._holders.has(p)).toBe(true);
+    expect(p.awake).toBe(true);
     p.togglePlay();
     p.syncAwake();
-    expect(ScreenAwake._holders.has(p)).toBe(false);
+    expect(p.awake).toBe(false);
     p.togglePlay();
     p.syncAwake();
+    expect(p.awake).toBe(true);
     p.dispose();
-    expect(ScreenAwake._holders.size).toBe(0);
+    expect(p.awake).toBe(false);
   });
 
   it('removal unregisters every listener its parts registered on the player events', async () => {

@@ -223,6 +223,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.awake = false;
     ScreenAwake.set(this, false);
     this._media.release();
     this._unregisterListeners();

@@ -49,7 +49,7 @@ describe('screen awake', () => {
   it('a view that is not active never keeps the screen on, beside an active one or alone', () => {
     const neighbours = [view(11, false), view(12, true), view(13, false)];
     for (const v of neighbours) v.syncAwake();
-    expect([...ScreenAwake._holders]).toEqual([neighbours[1]]);
+    expect(neighbours.filter((v) => v.awake)).toEqual([neighbours[1]]);
     expect(keepOn()).toEqual([true]);
 
     // the active page moves on: the one that was active lets go, the new one holds
@@ -57,12 +57,13 @@ describe('screen awake', () => {
     current.update({ ...current.inputs, active: false });
     next.update({ ...next.inputs, active: true });
     for (const v of neighbours) v.syncAwake();
-    expect([...ScreenAwake._holders]).toEqual([next]);
+    expect(neighbours.filter((v) => v.awake)).toEqual([next]);
+    expect(keepOn().at(-1)).toBe(true);
 
     // nothing active at all (a layer over the page): the screen may sleep
     next.update({ ...next.inputs, active: false });
     for (const v of neighbours) v.syncAwake();
-    expect([ScreenAwake._holders.size, keepOn().at(-1)]).toEqual([0, false]);
+    expect([neighbours.filter((v) => v.awake).length, keepOn().at(-1)]).toEqual([0, false]);
     expect(prev.awake).toBe(false);
   });
 });

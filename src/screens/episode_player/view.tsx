@@ -4,7 +4,7 @@
 // platform's picture element a place, and draws the controller's state.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
-import { _Opening } from '../../ui/opening.tsx';
+import { Opening } from '../../ui/opening.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { pressKeys } from '../../ui/tactile_press.tsx';
 import { EpisodePlayer, type EpisodePlayerInputs } from './episode_player.ts';
@@ -84,7 +84,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
       {ring && (
         <div class="ep-ring" data-testid="player-ring">
           {!showPicture && coverUrl ? <div class="ep-ring-veil" /> : null}
-          <_Opening />
+          <Opening />
         </div>
       )}
       {/* for keyboards and screen readers the picture is the play/pause button (Space and K work anywhere) */}
