@@ -182,6 +182,16 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     return s.autoplayMuted === true || (s.soundGestureAt != null && s.soundGestureAt === at);
   }
 
+  /**
+   * The play/pause control's name: "Pause" only while the episode plays or is on its way to. A
+   * page beside the current one, a screen under a layer, an ended, refused or stopped episode
+   * and the viewer's pause all wait for a press to play.
+   */
+  get playControlKey(): 'aria_play' | 'aria_pause' {
+    const waits = !this.inputs.active || this.userPaused || this._phase === 'ended' || this._phase === 'refused' || this._phase === 'stopped';
+    return waits ? 'aria_play' : 'aria_pause';
+  }
+
   /** The screen stays on for an active view that plays. */
   get wantsAwake(): boolean {
     return this.inputs.active && !this.userPaused && !this.finished;
@@ -386,6 +396,8 @@ export class EpisodePlayer extends Notifier implements StreamHost {
 
   togglePlay(): void {
     if (this.nextHold) return;
+    // an ended episode the viewer stayed on plays again from its start
+    if (this.finished) return void this.playFromStart();
     this.userPaused = !this.userPaused;
     void (this.userPaused ? this.player.pause() : this.player.play());
     this.redraw();

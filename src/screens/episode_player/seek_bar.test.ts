@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoInstance, VideoState } from '../../host/host.ts';
+import { Copy } from '../../core/copy.ts';
 import { SeekBar, _clock } from './seek_bar.ts';
 
 /** Just enough of an engine instance: a state and its change callbacks. */
@@ -49,6 +50,23 @@ describe('_clock', () => {
     [125_000, '02:05'],
     [65 * 60_000, '65:00'],
   ])('%d ms → %s', (ms, want) => expect(_clock(ms)).toBe(want));
+});
+
+describe('the time the slider reads out', () => {
+  it('is the position of 2:30, or the held one while a finger is down, in the page’s language', () => {
+    const { bar } = makeBar();
+    expect(bar.spokenTimes).toBeNull(); // no instance: no duration to speak of
+    const instance = new FakeInstance();
+    instance.state = { ...instance.state, durationMs: 150_000 };
+    bar.setInstance(instance);
+    instance.report(65_400);
+    const said = (lang: 'en' | 'zh') => new Copy(lang).t('seek_value', bar.spokenTimes!);
+    expect([said('en'), said('zh')]).toEqual(['1:05 of 2:30', '已播放 1:05，共 2:30']);
+    bar.down(166); // the middle
+    expect(said('en')).toBe('1:15 of 2:30');
+    instance.state = { ...instance.state, durationMs: 65 * 60_000 + 7_000 };
+    expect(bar.spokenTimes?.total).toBe('65:07');
+  });
 });
 
 describe('SeekBar geometry', () => {

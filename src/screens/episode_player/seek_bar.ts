@@ -34,6 +34,12 @@ export function _clock(ms: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 
+/** The time as it is read out: minutes without padding, two-digit seconds (65 s is "1:05"). */
+export function spokenClock(ms: number): string {
+  const totalSeconds = Math.trunc(Math.max(0, ms) / 1000);
+  return `${Math.trunc(totalSeconds / 60)}:${String(totalSeconds % 60).padStart(2, '0')}`;
+}
+
 export class SeekBar extends Notifier {
   private _held: number | null = null;
   /** Where the finger last was; committed when following took the held ratio away. */
@@ -130,6 +136,13 @@ export class SeekBar extends Notifier {
     if (this._held === null) return null;
     const duration = this._instance?.state.durationMs ?? 0;
     return _clock(Math.round(duration * this._held));
+  }
+
+  /** The drawn position and the duration, as read out; null while the duration is unknown. */
+  get spokenTimes(): { at: string; total: string } | null {
+    const duration = Math.round(this._instance?.state.durationMs ?? 0);
+    if (duration < 1) return null;
+    return { at: spokenClock(Math.round(duration * this.ratio)), total: spokenClock(duration) };
   }
 
   down(x: number): void {

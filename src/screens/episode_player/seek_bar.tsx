@@ -17,6 +17,8 @@ export interface SeekBarProps {
   style?: CSSProperties;
   /** The accessible name of the slider. */
   label?: string;
+  /** The slider's value as read out, from the position and the duration ("1:05 of 2:30"). */
+  valueText?: (at: string, total: string) => string;
   /** Faded out (cinema mode): out of the keyboard's reach too. */
   hidden?: boolean;
 }
@@ -24,7 +26,7 @@ export interface SeekBarProps {
 /** What one press of the left or right arrow key moves. */
 const KEY_STEP_MS = 5000;
 
-export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, label: name, hidden = false }: SeekBarProps) {
+export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, label: name, valueText, hidden = false }: SeekBarProps) {
   const [bar] = useState(() => new SeekBar({ onScrubbing, onSeek }));
   useController(bar);
   const ref = useRef<HTMLDivElement>(null);
@@ -59,6 +61,7 @@ export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, l
   const label = bar.label;
   const knob = bar.knobSize;
   const durationMs = controller?.state.durationMs ?? 0;
+  const spoken = bar.spokenTimes;
   return (
     <div
       ref={ref}
@@ -69,6 +72,7 @@ export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, l
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(ratio * 100)}
+      aria-valuetext={spoken !== null && valueText !== undefined ? valueText(spoken.at, spoken.total) : undefined}
       onKeyDown={(e) => {
         // up and down stay with the pager
         const dir = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;

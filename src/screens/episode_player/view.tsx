@@ -93,7 +93,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         data-testid="player-taps"
         role="button"
         tabIndex={props.active ? 0 : -1}
-        aria-label={copy.t(ctl.userPaused ? 'aria_play' : 'aria_pause')}
+        aria-label={copy.t(ctl.playControlKey)}
         {...taps.handlers}
         onKeyDown={pressKeys(() => ctl.togglePlay())}
       >
@@ -151,6 +151,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         onScrubbing={(s) => ctl.setScrubbing(s)}
         onSeek={(r) => ctl.seekToRatio(r)}
         label={copy.t('aria_seek')}
+        valueText={(at, total) => copy.t('seek_value', { at, total })}
         hidden={hideSeekBar}
         class={hideSeekBar ? 'ep-seek ep-seek-hidden' : 'ep-seek'}
         style={{ bottom: `${seekBarBottom}px` }}
