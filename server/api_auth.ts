@@ -45,8 +45,12 @@ export function createUser(db: Db, fields: { email: string | null; googleSub: st
   const info = db.prepare('INSERT INTO users (email, google_sub, display_name, public_id, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(fields.email, fields.googleSub, name, newPublicId(db), nowMs);
   const userId = Number(info.lastInsertRowid);
-  const put = db.prepare('INSERT INTO messages (user_id, title, body, read, created_at) VALUES (?, ?, ?, ?, ?)');
-  WELCOME_MESSAGES.forEach((m, i) => put.run(userId, m.title, m.body, m.read ? 1 : 0, nowMs - i * 3_600_000));
+  const put = db.prepare('INSERT INTO messages (user_id, title, body, read, created_at, drama_id, episode_number) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const seriesId = db.prepare('SELECT id FROM dramas WHERE title = ?');
+  WELCOME_MESSAGES.forEach((m, i) => {
+    const drama = m.series === undefined ? undefined : (seriesId.get(m.series) as { id: number } | undefined);
+    put.run(userId, m.title, m.body, m.read ? 1 : 0, nowMs - i * 3_600_000, drama?.id ?? null, drama === undefined ? null : (m.episode ?? null));
+  });
   return userId;
 }
 

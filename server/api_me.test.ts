@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from './db.ts';
 import type { Body, Fixture } from './_service_fixture.ts';
 import { startFixture } from './_service_fixture.ts';
 
@@ -102,6 +104,32 @@ describe('messages', () => {
     const after = (await f.call('GET', '/v1/me/messages', { token })).body;
     expect(after.unread).toBe(0);
     expect(after.items.every((m: Body) => m.read === true)).toBe(true);
+  });
+
+  it('a message about new episodes names the series and the episode it opens; the others name none', async () => {
+    const items = (await f.call('GET', '/v1/me/messages', { token })).body.items as Body[];
+    const named = items.filter((m) => m.drama_id !== null);
+    expect(named).toHaveLength(1);
+    expect(named[0]).toMatchObject({ title: 'New episodes of Queen of the Night Market', episode_number: 19 });
+    const play = (await f.call('GET', `/v1/dramas/${String(named[0]!.drama_id)}/play`)).body;
+    expect(play.drama.title).toBe('Queen of the Night Market');
+    expect(items.filter((m) => m.drama_id === null).every((m) => m.episode_number === null)).toBe(true);
+  });
+
+  it('a database kept from before messages named a series opens with the two columns added', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovix-msg-'));
+    try {
+      const file = join(dir, 'old.db');
+      const old = new Database(file);
+      old.exec('CREATE TABLE messages (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL, read INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL)');
+      old.prepare('INSERT INTO messages (user_id, title, body, created_at) VALUES (1, ?, ?, 0)').run('Hi', 'There');
+      old.close();
+      const db = openDb(file);
+      expect(db.prepare('SELECT title, drama_id, episode_number FROM messages').all()).toEqual([{ title: 'Hi', drama_id: null, episode_number: null }]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

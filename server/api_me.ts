@@ -54,8 +54,9 @@ function reactedDramas(svc: Svc, userId: number, kind: 'like' | 'favorite'): { d
 }
 
 function messagesAnswer(db: Db, userId: number): Json {
-  const rows = db.prepare('SELECT id, title, body, read, created_at FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(userId) as
-    { id: number; title: string; body: string; read: number; created_at: number }[];
+  const rows = db.prepare(
+    'SELECT id, title, body, read, created_at, drama_id, episode_number FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+  ).all(userId) as { id: number; title: string; body: string; read: number; created_at: number; drama_id: number | null; episode_number: number | null }[];
   const items = rows.map((m) => ({ ...m, read: m.read === 1, created_at: new Date(m.created_at).toISOString() }));
   return { items, unread: items.filter((m) => !m.read).length };
 }

@@ -82,7 +82,8 @@ CREATE INDEX IF NOT EXISTS watch_by_user ON watch (user_id, updated_at);
 CREATE TABLE IF NOT EXISTS plays (drama_id INTEGER PRIMARY KEY REFERENCES dramas(id), count INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, title TEXT NOT NULL,
-  body TEXT NOT NULL, read INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL
+  body TEXT NOT NULL, read INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL,
+  drama_id INTEGER REFERENCES dramas(id) ON DELETE SET NULL, episode_number INTEGER
 );
 CREATE TABLE IF NOT EXISTS referrals (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, code TEXT NOT NULL, device_id TEXT NOT NULL,
@@ -97,7 +98,15 @@ export function openDb(file: string): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMessageLinks(db);
   return db;
+}
+
+/** A database made before messages named a series gets the two columns (its messages name none). */
+function addMessageLinks(db: Db): void {
+  const columns = new Set((db.prepare('PRAGMA table_info(messages)').all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has('drama_id')) db.exec('ALTER TABLE messages ADD COLUMN drama_id INTEGER REFERENCES dramas(id) ON DELETE SET NULL');
+  if (!columns.has('episode_number')) db.exec('ALTER TABLE messages ADD COLUMN episode_number INTEGER');
 }
 
 export function getMeta(db: Db, key: string): string | null {

@@ -265,9 +265,15 @@ export const LEGAL: { kind: 'privacy' | 'terms'; locale: 'zh' | 'en'; title: str
   },
 ];
 
-/** Messages every new account starts with; the first two unread. */
-export const WELCOME_MESSAGES: { title: string; body: string; read: boolean }[] = [
+/** Messages every new account starts with; the first two unread. One names a series and its episode, which it opens. */
+export const WELCOME_MESSAGES: { title: string; body: string; read: boolean; series?: string; episode?: number }[] = [
   { title: 'Welcome to Ovix 🎬', body: 'Your likes, saved series and watch history now follow your account on every device.', read: false },
-  { title: 'New episodes of Queen of the Night Market', body: 'Episodes 19 and 20 are out now. The gang makes its move.', read: false },
+  {
+    title: 'New episodes of Queen of the Night Market',
+    body: 'Episodes 19 and 20 are out now. The gang makes its move.',
+    read: false,
+    series: 'Queen of the Night Market',
+    episode: 19,
+  },
   { title: 'Your weekly picks', body: 'Based on what you watched: Snow Over Cloud Palace, Twin Fates and The Understudy.', read: true },
 ];

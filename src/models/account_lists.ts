@@ -82,16 +82,31 @@ export function readProfile(me: JsonObject): MeProfile {
   };
 }
 
+/** The series a message is about, and its episode when it names one. */
+export interface MessageLink {
+  dramaId: number;
+  episode: number | null;
+}
+
 export interface MessageRow {
   title: string;
   body: string;
   read: boolean;
+  /** Null for a message that names no series. */
+  link: MessageLink | null;
+}
+
+const positive = (n: number | null): number | null => (n !== null && n > 0 ? n : null);
+
+function readLink(m: JsonObject): MessageLink | null {
+  const dramaId = positive(readInt(m, 'drama_id'));
+  return dramaId === null ? null : { dramaId, episode: positive(readInt(m, 'episode_number')) };
 }
 
 /** The messages as served, and how many are unread (never below 0). */
 export function readMessages(answer: JsonObject): { items: MessageRow[]; unread: number } {
   return {
-    items: readObjects(answer, 'items').map((m) => ({ title: readText(m, 'title'), body: readText(m, 'body'), read: readBool(m, 'read') })),
+    items: readObjects(answer, 'items').map((m) => ({ title: readText(m, 'title'), body: readText(m, 'body'), read: readBool(m, 'read'), link: readLink(m) })),
     unread: Math.max(0, readInt(answer, 'unread') ?? 0),
   };
 }

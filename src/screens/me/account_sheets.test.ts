@@ -85,9 +85,9 @@ describe('messages', () => {
     const sheet = new MessagesSheetModel(signedIn(), () => allRead++);
     await sheet.loaded;
     expect(sheet.messages).toEqual([
-      { title: 'Hi', body: 'There', read: false },
-      { title: 'Old', body: '', read: true },
-      { title: 'Odd', body: '', read: false },
+      { title: 'Hi', body: 'There', read: false, link: null },
+      { title: 'Old', body: '', read: true, link: null },
+      { title: 'Odd', body: '', read: false, link: null },
     ]);
     expect([seen('POST', '/v1/me/messages/read').map((r) => r.body), allRead]).toEqual([['{}'], 1]);
   });
@@ -102,6 +102,31 @@ describe('messages', () => {
     const failed = new MessagesSheetModel(signedIn(), () => allRead++);
     await failed.loaded;
     expect([failed.failed, failed.messages]).toEqual([true, null]);
+  });
+});
+
+describe('a message that names a series', () => {
+  it('opens it at the episode it names; one naming no series, or none the app can open, does nothing', async () => {
+    messages = {
+      items: [
+        { title: 'New episodes', drama_id: 9, episode_number: 19 },
+        { title: 'A series', drama_id: 4, episode_number: null },
+        { title: 'Plain' },
+        { title: 'Bad id', drama_id: 0, episode_number: 3 },
+        { title: 'Text id', drama_id: '9', episode_number: 3 },
+        { title: 'Bad episode', drama_id: 5, episode_number: -1 },
+      ],
+      unread: 0,
+    };
+    const opened: Array<[number, number | null]> = [];
+    const sheet = new MessagesSheetModel(signedIn(), () => {}, (id, episode) => opened.push([id, episode]));
+    await sheet.loaded;
+    for (const m of sheet.messages!) sheet.open(m);
+    expect(opened).toEqual([[9, 19], [4, null], [5, null]]);
+
+    sheet.dispose();
+    sheet.open(sheet.messages![0]!);
+    expect(opened).toHaveLength(3);
   });
 });
 

@@ -65,12 +65,20 @@ export class MessagesSheetModel extends Notifier {
   readonly loaded: Promise<void>;
   private _shown = true;
 
+  /** `onOpen` opens a series at an episode (or where the viewer was, for none). */
   constructor(
     private readonly _session: Session,
     private readonly _onAllRead: () => void,
+    private readonly _onOpen: (dramaId: number, episode: number | null) => void = () => {},
   ) {
     super();
     this.loaded = this._load();
+  }
+
+  /** A message that names a series opens it; any other does nothing. */
+  open(message: MessageRow): void {
+    if (!this._shown || message.link === null) return;
+    this._onOpen(message.link.dramaId, message.link.episode);
   }
 
   dispose(): void {

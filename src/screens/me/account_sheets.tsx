@@ -2,10 +2,12 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import type { Language, Session } from '../../core/session.ts';
+import type { OpenDrama } from '../../models/series_play.ts';
 import { AppSheet } from '../../ui/app_sheet.tsx';
 import { glassButton, quietButton, redButton } from '../../ui/gloss.ts';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { Icon } from '../../ui/icons.tsx';
+import { warmDrama } from '../../ui/poster_card.tsx';
 import { SettingRow } from '../../ui/setting_row.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
@@ -24,17 +26,27 @@ export interface AccountSheetProps {
   session: Session;
   language: Language;
   onLanguage: (code: Language) => void;
+  /** The shell's: a message that names a series opens it. */
+  openDrama: OpenDrama;
 }
 
 /** The sheet named by the tab's `openSheet`, with the actions the tab gives it. */
-export function AccountSheet({ ctl, session, language, onLanguage }: AccountSheetProps) {
+export function AccountSheet({ ctl, session, language, onLanguage, openDrama }: AccountSheetProps) {
   const close = () => ctl.openSheetNamed(null);
   const toSettings = () => ctl.openSheetNamed('settings');
   switch (ctl.openSheet) {
     case 'edit':
       return <EditProfileSheet session={session} language={language} onClose={close} />;
     case 'messages':
-      return <MessagesSheet session={session} language={language} onClose={close} onAllRead={() => ctl.allRead()} />;
+      return (
+        <MessagesSheet
+          session={session}
+          language={language}
+          onClose={close}
+          onAllRead={() => ctl.allRead()}
+          onOpen={(id, episode) => ctl.openFromMessage(id, episode, openDrama)}
+        />
+      );
     case 'settings':
       return (
         <SettingsSheet
@@ -136,8 +148,14 @@ export function LegalSheet({ kind, language, onClose }: { kind: LegalKind; langu
   );
 }
 
-export function MessagesSheet(props: { session: Session; language: Language; onClose: () => void; onAllRead: () => void }) {
-  const [model] = useState(() => new MessagesSheetModel(props.session, props.onAllRead));
+export function MessagesSheet(props: {
+  session: Session;
+  language: Language;
+  onClose: () => void;
+  onAllRead: () => void;
+  onOpen: (dramaId: number, episode: number | null) => void;
+}) {
+  const [model] = useState(() => new MessagesSheetModel(props.session, props.onAllRead, props.onOpen));
   useController(model);
   const copy = new Copy(props.language);
   const messages = model.messages;
@@ -154,15 +172,39 @@ export function MessagesSheet(props: { session: Session; language: Language; onC
         </div>
       ) : (
         <div class="ms-messages">
-          {messages.map((m, i) => (
-            <div key={i} class="ms-message" data-testid="message-row" data-read={m.read ? '' : undefined}>
-              <span class={m.read ? 'ms-dot' : 'ms-dot ms-dot-on'} />
-              <div class="ms-message-text">
-                <div class="ms-message-title">{m.title}</div>
-                <div class="ms-message-body">{m.body}</div>
-              </div>
-            </div>
-          ))}
+          {messages.map((m, i) => {
+            const text = (
+              <>
+                <span class={m.read ? 'ms-dot' : 'ms-dot ms-dot-on'} />
+                <div class="ms-message-text">
+                  <div class="ms-message-title">{m.title}</div>
+                  <div class="ms-message-body">{m.body}</div>
+                </div>
+              </>
+            );
+            const link = m.link;
+            if (link === null) {
+              return (
+                <div key={i} class="ms-message" data-testid="message-row" data-read={m.read ? '' : undefined}>
+                  {text}
+                </div>
+              );
+            }
+            // a message about a series opens it; the page warms while the finger is down
+            return (
+              <TactilePress
+                key={i}
+                class="ms-message ms-message-link"
+                pressedScale={0.98}
+                testId="message-row"
+                onPressStart={() => warmDrama(link.dramaId)}
+                onTap={() => model.open(m)}
+              >
+                {text}
+                <Icon name="chevronRight" size={20} class="ms-message-go" />
+              </TactilePress>
+            );
+          })}
         </div>
       )}
     </AppSheet>

@@ -268,6 +268,15 @@ describe('sheets and the back key', () => {
     expect(ctl.openSheet).toBe('messages');
   });
 
+  it('a message that opens a series closes the messages first, so back from the series finds the tab', () => {
+    const { ctl } = screen(signedIn());
+    ctl.openSheetNamed('messages');
+    const opened: Array<[number, number | null | undefined, string | null]> = [];
+    ctl.openFromMessage(9, 19, (id, episode) => opened.push([id, episode, ctl.openSheet]));
+    expect(opened).toEqual([[9, 19, null]]);
+    expect(BackTrap.consume()).toBe(false);
+  });
+
   it('a disposed tab stops taking the back key', () => {
     const { ctl } = screen(guest());
     ctl.openSheetNamed('settings');

@@ -25,6 +25,7 @@ import {
   type HistoryEntry,
   type MeProfile,
 } from '../../models/account_lists.ts';
+import type { OpenDrama } from '../../models/series_play.ts';
 import { bellBadge, dramaCards, historyCards, historySubtitle, type CardEntry } from './me_cards.ts';
 
 export type ListName = 'history' | 'favorites' | 'likes';
@@ -173,6 +174,13 @@ export class MeScreen extends Notifier {
     this.session?.requireAuth(() => {
       if (this._shown) this.openSheetNamed('messages');
     });
+  }
+
+  /** A message that names a series: the sheet closes and the series opens over the tab. */
+  openFromMessage(dramaId: number, episode: number | null, openDrama: OpenDrama): void {
+    if (!this._shown) return;
+    this.openSheetNamed(null);
+    openDrama(dramaId, episode);
   }
 
   allRead(): void {

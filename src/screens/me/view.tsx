@@ -72,7 +72,7 @@ export function MeScreenView({ language, active, openDrama, onLanguage }: MeScre
         <TabBar ctl={ctl} copy={copy} />
         {profile === null ? <GuestPrompt session={session} copy={copy} /> : <ListGrid grid={ctl.grid(ctl.tab, copy)} copy={copy} onRetry={() => ctl.retry(ctl.tab)} openDrama={openDrama} />}
       </div>
-      {ctl.openSheet !== null && <AccountSheet ctl={ctl} session={session} language={language} onLanguage={onLanguage} />}
+      {ctl.openSheet !== null && <AccountSheet ctl={ctl} session={session} language={language} onLanguage={onLanguage} openDrama={openDrama} />}
     </div>
   );
 }
