@@ -185,3 +185,44 @@ describe('the account', () => {
     expect(api.waiting).toBe(1);
   });
 });
+
+describe('a guest', () => {
+  const guest = () => {
+    const s = new Session();
+    s.loading = false;
+    return s;
+  };
+
+  it('after sign-out, answers fetched before it (a feed page not yet drawn) show dark with their figures; signed in again they light', async () => {
+    store.follow(session);
+    await session.logout();
+    store.seed(8, { like: { on: true, count: 50 }, favorite: { on: true, count: 5 } }, 'known');
+    store.seed(7, { like: { on: true, count: 12 } }, 'fresh');
+    expect([shown(8), shown(8, 'favorite'), shown(7)]).toEqual([[false, 50], [false, 5], [false, 12]]);
+
+    session.token = 'back';
+    session.me = { display_name: 'Ana' };
+    store.follow(session);
+    store.seed(9, { like: { on: true, count: 3 } }, 'known');
+    expect(shown(9)).toEqual([true, 3]);
+  });
+
+  it.each([
+    ['a guest', false, [false, 20], [null]],
+    ['a signed-in viewer', true, [true, 20], []],
+  ])('flags remembered before the first look at the session, for %s', (_name, signed, want, heard) => {
+    store = new ReactionStore();
+    store.seed(8, { like: { on: true, count: 20 } }, 'known');
+    const told: Array<number | null> = [];
+    store.onUpdate((id) => told.push(id));
+    store.follow(signed ? signedIn() : guest());
+    expect([shown(8), told]).toEqual([want, heard]);
+  });
+
+  it('a guest’s first look with nothing lit tells nobody', () => {
+    const told: Array<number | null> = [];
+    store.onUpdate((id) => told.push(id));
+    store.follow(guest());
+    expect(told).toEqual([]);
+  });
+});

@@ -8,7 +8,9 @@
 // in a series not yet held, a fresh one replaces what is held, but never a cell still being sent.
 // The flags belong to the account that made them: when the session changes hands they are
 // forgotten, the public figures stay as the service last confirmed them, and late answers of
-// the old account's requests are dropped.
+// the old account's requests are dropped. A guest has no likes: while nobody is signed in,
+// flags that remembered answers carry (a feed page fetched before sign-out, a stored snapshot)
+// show dark.
 import { ApiException } from '../core/api.ts';
 import type { Copy } from '../core/copy.ts';
 import type { JsonObject } from '../core/json.ts';
@@ -86,9 +88,11 @@ export class ReactionStore {
   /** Takes what an answer says of a series (see the rules at the top of this file). */
   seed(dramaId: number, seed: ReactionSeed, origin: SeedOrigin): void {
     let changed = false;
+    const guest = this._account === null;
     for (const kind of KINDS) {
-      const given = seed[kind];
-      if (given === undefined) continue;
+      const seeded = seed[kind];
+      if (seeded === undefined) continue;
+      const given = guest && seeded.on ? { on: false, count: seeded.count } : seeded;
       const key = _key(dramaId, kind);
       const cell = this._cells.get(key);
       if (cell === undefined) {
@@ -157,14 +161,18 @@ export class ReactionStore {
     if (account === this._account) return;
     const first = this._account === undefined;
     this._account = account;
-    if (first) return;
+    // the first look at an account keeps what was seeded for it; a guest's first look does not
+    if (first && account !== null) return;
     this._epoch++;
+    let changed = !first;
     for (const cell of this._cells.values()) {
+      if (cell.on) changed = true;
       cell.on = cell.savedOn = false;
       cell.count = cell.savedCount;
       cell.flight = null;
     }
-    this._announce(null);
+    // a guest seen first with nothing lit (the usual start) tells nobody
+    if (changed) this._announce(null);
   }
 
   private async _send(dramaId: number, kind: ReactionKind, cell: Cell, via: ToggleVia): Promise<void> {
