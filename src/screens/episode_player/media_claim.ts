@@ -17,6 +17,8 @@ export interface MediaClaimHost {
   readonly inputs: EpisodePlayerInputs;
   readonly disposed: boolean;
   readonly userPaused: boolean;
+  /** The episode ended and was handled: "play" starts it again, as a tap does. */
+  readonly finished: boolean;
   /** The viewer's pause and play (a tap on the picture). */
   togglePlay(): void;
   toggleSound(): void;
@@ -43,7 +45,7 @@ export class MediaClaim {
   ) {
     const h = _host;
     this._owner = {
-      play: () => void (h.userPaused ? h.togglePlay() : h.player.play()),
+      play: () => void (h.userPaused || h.finished ? h.togglePlay() : h.player.play()),
       pause: () => void (h.userPaused || h.togglePlay()),
       togglePlay: () => h.togglePlay(),
       toggleSound: () => h.toggleSound(),

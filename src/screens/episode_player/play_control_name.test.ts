@@ -2,6 +2,9 @@
 // its way to, "Play" on every stopped video (the viewer's pause, a page beside the current one,
 // a screen under a layer, an ended episode after "Stay", a locked one).
 import { describe, expect, it, vi } from 'vitest';
+import { MediaControls } from '../../core/media_controls.ts';
+import { host } from '../../host/host.ts';
+import { RecordingMediaSession } from '../../host/node/recording_media_session.ts';
 import { flush, grantEach, inputs, net, newest, open, useEpisodeWorld } from '../../../tests/unit/episode_world.ts';
 
 useEpisodeWorld();
@@ -42,6 +45,20 @@ describe('the play/pause control’s name', () => {
     await flush();
     expect([p.finished, p.userPaused, p.playControlKey]).toEqual([false, false, 'aria_pause']);
     expect(newest().state.playing).toBe(true);
+    expect(newest().state.positionMs).toBeLessThan(1000);
+  });
+
+  it('the system’s "play" on an ended episode after "Stay" also starts it again, so the name turns', async () => {
+    const session = new RecordingMediaSession();
+    Object.assign(host().device, { mediaSession: session });
+    MediaControls.resetForTests();
+    grantEach();
+    const p = open();
+    await vi.advanceTimersByTimeAsync(58_500);
+    p.cancelNextHold();
+    session.press('play');
+    await flush();
+    expect([p.finished, p.playControlKey]).toEqual([false, 'aria_pause']);
     expect(newest().state.positionMs).toBeLessThan(1000);
   });
 
