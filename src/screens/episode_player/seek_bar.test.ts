@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoInstance, VideoState } from '../../host/host.ts';
 import { Copy } from '../../core/copy.ts';
-import { SeekBar, _clock } from './seek_bar.ts';
+import { SeekBar, clockText } from './seek_bar.ts';
 
 /** Just enough of an engine instance: a state and its change callbacks. */
 class FakeInstance implements VideoInstance {
@@ -42,14 +42,14 @@ function makeBar(width = 332) {
   return { bar, events };
 }
 
-describe('_clock', () => {
+describe('clockText', () => {
   it.each([
     [0, '00:00'],
     [7_000, '00:07'],
     [7_999, '00:07'],
     [125_000, '02:05'],
     [65 * 60_000, '65:00'],
-  ])('%d ms → %s', (ms, want) => expect(_clock(ms)).toBe(want));
+  ])('%d ms → %s', (ms, want) => expect(clockText(ms)).toBe(want));
 });
 
 describe('the time the slider reads out', () => {

@@ -27,7 +27,7 @@ export function clamp01(v: number): number {
 }
 
 /** Whole minutes, ":", whole seconds, each at least two digits: 125 s is "02:05". */
-export function _clock(ms: number): string {
+export function clockText(ms: number): string {
   const totalSeconds = Math.trunc(Math.max(0, ms) / 1000);
   const minutes = Math.trunc(totalSeconds / 60);
   const seconds = totalSeconds % 60;
@@ -135,7 +135,7 @@ export class SeekBar extends Notifier {
   get label(): string | null {
     if (this._held === null) return null;
     const duration = this._instance?.state.durationMs ?? 0;
-    return _clock(Math.round(duration * this._held));
+    return clockText(Math.round(duration * this._held));
   }
 
   /** The drawn position and the duration, as read out; null while the duration is unknown. */

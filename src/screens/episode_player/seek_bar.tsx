@@ -26,7 +26,7 @@ export interface SeekBarProps {
 /** What one press of the left or right arrow key moves. */
 const KEY_STEP_MS = 5000;
 
-export function _SeekBar({ controller, onScrubbing, onSeek, class: cls, style, label: name, valueText, hidden = false }: SeekBarProps) {
+export function SeekBarView({ controller, onScrubbing, onSeek, class: cls, style, label: name, valueText, hidden = false }: SeekBarProps) {
   const [bar] = useState(() => new SeekBar({ onScrubbing, onSeek }));
   useController(bar);
   const ref = useRef<HTMLDivElement>(null);

@@ -8,7 +8,7 @@ import { Opening } from '../../ui/opening.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { pressKeys } from '../../ui/tactile_press.tsx';
 import { EpisodePlayer, type EpisodePlayerInputs } from './episode_player.ts';
-import { _SeekBar } from './seek_bar.tsx';
+import { SeekBarView } from './seek_bar.tsx';
 import './player.css';
 import { DragRecognizer, TapRecognizer } from '../../ui/tap_recognizer.ts';
 import { useController } from '../../ui/use_controller.ts';
@@ -146,7 +146,7 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           </div>
         </div>
       )}
-      <_SeekBar
+      <SeekBarView
         controller={ctl.instance}
         onScrubbing={(s) => ctl.setScrubbing(s)}
         onSeek={(r) => ctl.seekToRatio(r)}
