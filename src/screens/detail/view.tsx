@@ -218,6 +218,7 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           episodes={ctl.episodes}
           currentIndex={ctl.current}
           language={language}
+          isLocked={(i) => ctl.isLocked(i)}
           onClose={() => ctl.closeSheet()}
           onPick={(i) => ctl.pickEpisode(i)}
         />
