@@ -30,8 +30,10 @@ export function LockedEpisodePage({ ctl, index, number }: { ctl: DetailScreen; i
       {cover !== '' && <PosterImage coverUrl={cover} decodeWidth={480} class="de-cover" />}
       <div class="de-shade" />
       <div class="de-panel" role="group" aria-label={copy.t('locked_title')} data-testid="locked-panel">
-        <LockGlyph size={30} class="de-lock" />
-        <div class="de-title">{copy.t('locked_title')}</div>
+        <div class="de-head">
+          <LockGlyph size={30} class="de-lock" />
+          <div class="de-title">{copy.t('locked_title')}</div>
+        </div>
         <div class="de-sub">{copy.t('locked_sub', { number })}</div>
         <div class="de-actions">
           {backNumber !== null && (
