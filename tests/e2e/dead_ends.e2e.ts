@@ -1,6 +1,7 @@
 // Dead ends of the series page in the built app against the development service: a locked
 // episode shows its panel (in English and in Chinese) with the way back, and the grid marks it;
-// a series the service does not have says so with the way home and asks nothing more.
+// a series the service does not have says so with the way home and asks nothing more; an
+// episode whose master playlist answers empty gives up after its attempts and plays on "Try again".
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, freshPage, launchBrowser } from './harness.ts';
@@ -100,6 +101,48 @@ describe('a series the service does not have', () => {
       await missing.waitFor({ state: 'detached' });
       expect(await page.getByTestId('series-page').count()).toBe(0);
     } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('an episode whose master playlist answers empty', () => {
+  it.each([
+    ['en', 'This episode cannot play right now'],
+    ['zh', '本集暂时无法播放'],
+  ] as const)('in %s: gives up after its attempts, asks no more, and plays once "Try again" finds a whole master', async (language, line) => {
+    const grant = (await (await fetch(appUrl('/v1/playback'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ drama_id: 2, episode_id: await episodeIdOf(2, 3) }),
+    })).json()) as { url: string; episode_id: number };
+    const video = new URL(grant.url).pathname.split('/')[2]!;
+    const faults = (body: object | null) =>
+      fetch(appUrl('/dev/faults'), body === null ? { method: 'DELETE' } : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await faults({ empty_master: [{ prefix: `/${video}/`, rate: 1 }] });
+    const { context, page } = await freshPage(browser);
+    try {
+      if (language === 'zh') await context.addInitScript(() => localStorage.setItem('kestro_app_locale', '"zh"'));
+      const grants: number[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/playback') grants.push(Number((r.postDataJSON() as { episode_id: number }).episode_id));
+      });
+      await page.goto(appUrl('/?drama=2&ep=3'));
+      const failed = page.locator('[data-testid=episode-page][data-active] [data-testid=play-failed]');
+      await failed.waitFor({ timeout: 30_000 });
+      expect(await failed.textContent()).toContain(line);
+      const asked = grants.filter((id) => id === grant.episode_id).length;
+      await page.waitForTimeout(8000);
+      expect(grants.filter((id) => id === grant.episode_id).length).toBe(asked);
+      await shoot(page, `play-failed-${language}`);
+
+      await faults(null);
+      await failed.getByTestId('play-retry').click();
+      await failed.waitFor({ state: 'detached' });
+      const playing = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid=episode-page][data-active] video')?.currentTime ?? 0);
+      await expect.poll(playing, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    } finally {
+      await faults(null);
       await context.close();
     }
   });
