@@ -74,7 +74,7 @@ export class DetailScreen extends Notifier {
     () => this.redraw(),
     () => this.disposed,
   );
-  readonly locks = new EpisodeLocks(() => this.episodes);
+  private readonly _locks = new EpisodeLocks(() => this.episodes);
   commentCounts = new Map<number, number>();
   sheet: SheetName | null = null;
   /** The episode the comments sheet was opened for; it keeps it while open. */
@@ -248,7 +248,7 @@ export class DetailScreen extends Notifier {
   private _prefetchAhead(index: number): void {
     const items = this.episodes;
     const { dramaId, language } = this.inputs;
-    const open = (i: number) => (this.locks.isLocked(i) ? null : (items[i]?.id ?? null));
+    const open = (i: number) => (this._locks.isLocked(i) ? null : (items[i]?.id ?? null));
     const next = open(index + 1);
     if (next !== null) PlaybackTicket.prefetch(dramaId, next, language, this.token);
     const after = open(index + 2);
@@ -308,20 +308,15 @@ export class DetailScreen extends Notifier {
 
   // ---- locked episodes
 
-  isLocked(index: number): boolean { return this.locks.isLocked(index); }
+  isLocked(index: number): boolean { return this._locks.isLocked(index); }
 
   /** The player of `episodeId` was refused a grant; `reason` "locked" turns its page into the locked panel. */
   onRefused(episodeId: number, reason: string): void {
-    if (reason === 'locked' && this.locks.refused(episodeId)) this.redraw();
+    if (reason === 'locked' && this._locks.refused(episodeId)) this.redraw();
   }
 
-  /** The locked panel's way back: the open episode the viewer came from. */
-  get wayBackIndex(): number | null { return this.locks.wayBack(this.current); }
-
-  backToOpen(): void {
-    const index = this.wayBackIndex;
-    if (index !== null) this.goTo(index);
-  }
+  /** The locked panel's way back from the page at `index`: the open episode the viewer came from. */
+  wayBack(index: number): number | null { return this._locks.wayBack(index); }
 
   // ---- sheets and chrome
 

@@ -73,11 +73,11 @@ describe('locked episodes on the series page', () => {
     const s = await opened(2, (id) => went.push(id));
     s.onEpisodeFinished(1);
     s.onEpisodeFinished(2);
-    expect([s.current, s.isLocked(3), s.seriesComplete, s.wayBackIndex]).toEqual([3, true, false, 2]);
+    expect([s.current, s.isLocked(3), s.seriesComplete, s.wayBack(3)]).toEqual([3, true, false, 2]);
     // a locked page has no player, so nothing ends there and nothing moves on by itself
     s.openNextDrama();
     expect(went).toEqual([12]);
-    s.backToOpen();
+    s.goTo(s.wayBack(3)!);
     expect([s.current, s.isLocked(s.current)]).toEqual([2, false]);
   });
 

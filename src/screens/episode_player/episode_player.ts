@@ -191,9 +191,9 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     return s.autoplayMuted === true || (s.soundGestureAt != null && s.soundGestureAt === at);
   }
 
-  /** The screen stays on for an active view that plays. */
+  /** The screen stays on for an active view that plays (or is on its way to). */
   get wantsAwake(): boolean {
-    return this.inputs.active && !this.userPaused && !this.finished;
+    return this.inputs.active && !this.userPaused && !this.finished && !this.failed;
   }
 
   /** Every redraw also brings the system's media controls up to date. */

@@ -25,6 +25,8 @@ describe('a stream that will not open', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(grantTimes()).toEqual([0, 450, 1350, 3150]);
     expect([p.phase, p.failed, p.retrying, p.spinner]).toEqual(['failed', true, false, false]);
+    // nothing plays: the screen may sleep
+    expect(p.wantsAwake).toBe(false);
   });
 
   it('"Try again" asks anew, gives up again the same way, and plays once the master is whole', async () => {
