@@ -2,6 +2,7 @@
 // episode shows its panel (in English and in Chinese) with the way back, and the grid marks it;
 // a series the service does not have says so with the way home and asks nothing more; an
 // episode whose master playlist answers empty gives up after its attempts and plays on "Try again".
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, freshPage, launchBrowser } from './harness.ts';
@@ -32,6 +33,14 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize(size);
 }
 
+/** Serious and critical accessibility findings, one line each. */
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
 async function episodeIdOf(drama: number, number: number): Promise<number> {
   const answer = (await (await fetch(appUrl(`/v1/dramas/${drama}/play`))).json()) as { items: { id: number; episode_number: number }[] };
   return answer.items.find((e) => e.episode_number === number)!.id;
@@ -56,12 +65,14 @@ describe('a locked episode', () => {
       expect(await panel.textContent()).toContain(title);
       // the launch link asks for its episode's grant before anything is known; the page asks none
       const atPanel = grants.length;
+      expect(await axeFaults(page), 'locked page').toEqual([]);
       await shoot(page, `locked-${language}`);
 
       await page.getByTestId('episode-bar').click();
       const cell = page.getByRole('button', { name: cellName, exact: true });
       await cell.waitFor();
       expect(await cell.getAttribute('class')).toContain('ss-cell-locked');
+      expect(await axeFaults(page), 'grid').toEqual([]);
       await shoot(page, `locked-grid-${language}`);
       await page.keyboard.press('Escape');
       await page.getByTestId('episode-selector').waitFor({ state: 'detached' });
@@ -90,6 +101,7 @@ describe('a series the service does not have', () => {
       const missing = page.getByTestId('series-missing');
       await missing.waitFor({ timeout: 20_000 });
       expect(await missing.textContent()).toContain(title);
+      expect(await axeFaults(page)).toEqual([]);
       expect(asked.filter((p) => p === '/v1/dramas/999/play').length).toBeGreaterThan(0);
       const seen = asked.length;
       await page.waitForTimeout(4000);
