@@ -22,7 +22,7 @@ export function LockGlyph({ size, class: cls }: { size: number; class?: string }
 export function LockedEpisodePage({ ctl, index, number }: { ctl: DetailScreen; index: number; number: number }) {
   const copy = ctl.copy;
   const cover = ctl.drama.coverUrl;
-  const back = ctl.wayBack(index);
+  const back = ctl.locks.wayBack(index);
   const backNumber = back === null ? null : (ctl.episodes[back]?.number ?? back + 1);
   const nextTitle = ctl.nextDramaTitle(ctl.dramaId);
   return (

@@ -1,7 +1,7 @@
 // The page of one series: a vertical pager of episode players under the series' controls. It
 // starts from whatever is already known (the answer kept in memory or on disk, else a preview
 // from other screens' snapshots), fetches the fresh answer, and keeps the next episode warm.
-import { ApiException, KestroApi } from '../../core/api.ts';
+import { KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Copy } from '../../core/copy.ts';
@@ -16,6 +16,7 @@ import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { SeriesReactions, type ReactionKind, type SeedOrigin } from './series_reactions.ts';
 import { EpisodeLocks } from './locked_episodes.ts';
+import { loadErrorOf, type LoadError } from './load_error.ts';
 import { PlaybackChoices, nextPillSpeed } from '../../models/playback_prefs.ts';
 import {
   NO_SERIES,
@@ -38,11 +39,6 @@ export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
 export { CINEMA_HINT_MS as HINT_MS } from '../../ui/cinema_mode.ts';
 
 export type SheetName = 'episodes' | 'settings' | 'comments';
-/** Why nothing could be shown: the service is out of reach (retried), or it has no such series (final). */
-export type LoadError = 'network' | 'missing';
-
-/** Statuses that say the series is not there: asking again gives the same answer. */
-const MISSING_STATUSES = new Set([404, 410]);
 
 export interface DetailScreenInputs {
   dramaId: number;
@@ -74,7 +70,8 @@ export class DetailScreen extends Notifier {
     () => this.redraw(),
     () => this.disposed,
   );
-  private readonly _locks = new EpisodeLocks(() => this.episodes);
+  /** Locked episodes: the view draws their panel, and no grant is asked for them. */
+  readonly locks = new EpisodeLocks(() => this.episodes, () => this.redraw());
   commentCounts = new Map<number, number>();
   sheet: SheetName | null = null;
   /** The episode the comments sheet was opened for; it keeps it while open. */
@@ -111,22 +108,38 @@ export class DetailScreen extends Notifier {
   // ---- what the view reads
 
   /** Cinema mode: the chrome is cleared. */
-  get cinema(): boolean { return this._cinema.on; }
+  get cinema(): boolean {
+    return this._cinema.on;
+  }
 
   /** The restore hint is shown. */
-  get cinemaHint(): boolean { return this._cinema.hint; }
+  get cinemaHint(): boolean {
+    return this._cinema.hint;
+  }
 
-  get dramaId(): number { return this.inputs.dramaId; }
+  get dramaId(): number {
+    return this.inputs.dramaId;
+  }
 
-  get copy(): Copy { return new Copy(this.inputs.language); }
+  get copy(): Copy {
+    return new Copy(this.inputs.language);
+  }
 
-  get episodes(): EpisodeInfo[] { return this.play?.episodes ?? []; }
+  get episodes(): EpisodeInfo[] {
+    return this.play?.episodes ?? [];
+  }
 
-  get drama(): SeriesInfo { return this.play?.series ?? NO_SERIES; }
+  get drama(): SeriesInfo {
+    return this.play?.series ?? NO_SERIES;
+  }
 
-  get token(): string | null { return this.session?.token ?? null; }
+  get token(): string | null {
+    return this.session?.token ?? null;
+  }
 
-  get currentEpisode(): EpisodeInfo | null { return this.episodes[this.current] ?? null; }
+  get currentEpisode(): EpisodeInfo | null {
+    return this.episodes[this.current] ?? null;
+  }
 
   /** The comment figure of an episode: what the sheet reported, else the episode's own count. */
   commentCountOf(episode: EpisodeInfo | null): number {
@@ -135,9 +148,13 @@ export class DetailScreen extends Notifier {
     return reported ?? episode.commentCount ?? 0;
   }
 
-  get commentCount(): number { return this.commentCountOf(this.currentEpisode); }
+  get commentCount(): number {
+    return this.commentCountOf(this.currentEpisode);
+  }
 
-  restartTokenOf(episodeId: number | null): number { return episodeId === null ? 0 : (this._restartTokens.get(episodeId) ?? 0); }
+  restartTokenOf(episodeId: number | null): number {
+    return episodeId === null ? 0 : (this._restartTokens.get(episodeId) ?? 0);
+  }
 
   // ---- session and inputs
 
@@ -179,7 +196,7 @@ export class DetailScreen extends Notifier {
     try {
       answer = await (this.session?.api ?? new KestroApi()).getJson(playPath(dramaId));
     } catch (e) {
-      this._loadFailed(g, e instanceof ApiException && MISSING_STATUSES.has(e.status) ? 'missing' : 'network');
+      this._loadFailed(g, loadErrorOf(e));
       return;
     }
     // with the stored answer on screen, the fresh one (a redraw and a file write) waits for the
@@ -240,7 +257,9 @@ export class DetailScreen extends Notifier {
     }
   }
 
-  cachedPreview(): Preview { return cachedPreview(this.inputs.dramaId); }
+  cachedPreview(): Preview {
+    return cachedPreview(this.inputs.dramaId);
+  }
 
   // ---- pages
 
@@ -248,7 +267,7 @@ export class DetailScreen extends Notifier {
   private _prefetchAhead(index: number): void {
     const items = this.episodes;
     const { dramaId, language } = this.inputs;
-    const open = (i: number) => (this._locks.isLocked(i) ? null : (items[i]?.id ?? null));
+    const open = (i: number) => (this.locks.isLocked(i) ? null : (items[i]?.id ?? null));
     const next = open(index + 1);
     if (next !== null) PlaybackTicket.prefetch(dramaId, next, language, this.token);
     const after = open(index + 2);
@@ -306,18 +325,6 @@ export class DetailScreen extends Notifier {
     this.redraw();
   }
 
-  // ---- locked episodes
-
-  isLocked(index: number): boolean { return this._locks.isLocked(index); }
-
-  /** The player of `episodeId` was refused a grant; `reason` "locked" turns its page into the locked panel. */
-  onRefused(episodeId: number, reason: string): void {
-    if (reason === 'locked' && this._locks.refused(episodeId)) this.redraw();
-  }
-
-  /** The locked panel's way back from the page at `index`: the open episode the viewer came from. */
-  wayBack(index: number): number | null { return this._locks.wayBack(index); }
-
   // ---- sheets and chrome
 
   openSelector(): void {
@@ -334,7 +341,9 @@ export class DetailScreen extends Notifier {
   }
 
   /** The episode the open comments sheet is about. */
-  get commentsEpisode(): EpisodeInfo | null { return this.episodes.find((e) => e.id !== null && e.id === this.commentsEpisodeId) ?? null; }
+  get commentsEpisode(): EpisodeInfo | null {
+    return this.episodes.find((e) => e.id !== null && e.id === this.commentsEpisodeId) ?? null;
+  }
 
   closeSheet(): void {
     if (this.sheet === null) return;
@@ -414,7 +423,9 @@ export class DetailScreen extends Notifier {
   }
 
   /** The title, then the link that opens this episode. */
-  shareText(): string { return seriesShareText(this.drama.title, this.inputs.dramaId, this.currentEpisode?.number ?? null); }
+  shareText(): string {
+    return seriesShareText(this.drama.title, this.inputs.dramaId, this.currentEpisode?.number ?? null);
+  }
 
   share(): void {
     void shareOrCopy(this.shareText(), this.drama.title || 'Ovix', this.copy);
@@ -422,9 +433,13 @@ export class DetailScreen extends Notifier {
 
   // ---- the next series
 
-  nextDramaId(dramaId: number): number | null { return nextDrama(dramaId)?.id ?? null; }
+  nextDramaId(dramaId: number): number | null {
+    return nextDrama(dramaId)?.id ?? null;
+  }
 
-  nextDramaTitle(dramaId: number): string | null { return nextDrama(dramaId)?.title ?? null; }
+  nextDramaTitle(dramaId: number): string | null {
+    return nextDrama(dramaId)?.title ?? null;
+  }
 
   /** Tests only. */
   static _reset(): void {

@@ -73,12 +73,12 @@ describe('locked episodes on the series page', () => {
     const s = await opened(2, (id) => went.push(id));
     s.onEpisodeFinished(1);
     s.onEpisodeFinished(2);
-    expect([s.current, s.isLocked(3), s.seriesComplete, s.wayBack(3)]).toEqual([3, true, false, 2]);
+    expect([s.current, s.locks.isLocked(3), s.seriesComplete, s.locks.wayBack(3)]).toEqual([3, true, false, 2]);
     // a locked page has no player, so nothing ends there and nothing moves on by itself
     s.openNextDrama();
     expect(went).toEqual([12]);
-    s.goTo(s.wayBack(3)!);
-    expect([s.current, s.isLocked(s.current)]).toEqual([2, false]);
+    s.goTo(s.locks.wayBack(3)!);
+    expect([s.current, s.locks.isLocked(s.current)]).toEqual([2, false]);
   });
 
   it('asks no grant for a locked episode, not even ahead of the one shown', async () => {
@@ -95,11 +95,11 @@ describe('locked episodes on the series page', () => {
     const s = await opened();
     const redraws = vi.fn();
     s.listen(redraws);
-    s.onRefused(203, 'unavailable');
-    expect(s.isLocked(2)).toBe(false);
-    s.onRefused(203, 'locked');
-    s.onRefused(203, 'locked');
-    expect([s.isLocked(2), redraws.mock.calls.length]).toEqual([true, 1]);
+    s.locks.refused(203, 'unavailable');
+    expect(s.locks.isLocked(2)).toBe(false);
+    s.locks.refused(203, 'locked');
+    s.locks.refused(203, 'locked');
+    expect([s.locks.isLocked(2), redraws.mock.calls.length]).toEqual([true, 1]);
   });
 });
 

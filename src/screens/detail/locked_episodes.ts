@@ -7,7 +7,10 @@ export class EpisodeLocks {
   /** Episodes whose grant was refused as locked while the page was open. */
   private readonly _refused = new Set<number>();
 
-  constructor(private readonly _episodes: () => readonly EpisodeInfo[]) {}
+  constructor(
+    private readonly _episodes: () => readonly EpisodeInfo[],
+    private readonly _changed: () => void = () => {},
+  ) {}
 
   isLocked(index: number): boolean {
     const e = this._episodes()[index];
@@ -15,11 +18,11 @@ export class EpisodeLocks {
     return e.locked || (e.id !== null && this._refused.has(e.id));
   }
 
-  /** A grant for `episodeId` was refused as locked; true when that is news. */
-  refused(episodeId: number): boolean {
-    if (this._refused.has(episodeId)) return false;
+  /** The player of `episodeId` was refused a grant; a "locked" refusal turns its page into the panel. */
+  refused(episodeId: number, reason: string): void {
+    if (reason !== 'locked' || this._refused.has(episodeId)) return;
     this._refused.add(episodeId);
-    return true;
+    this._changed();
   }
 
   /** The nearest open episode before `index`, else after it; null when every one is locked. */

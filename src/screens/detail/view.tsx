@@ -118,7 +118,7 @@ interface EpisodePageProps {
 function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
   const id = episode.id ?? 0;
   const cover = ctl.drama.coverUrl;
-  if (ctl.isLocked(index)) return <LockedEpisodePage ctl={ctl} index={index} number={episode.number ?? index + 1} />;
+  if (ctl.locks.isLocked(index)) return <LockedEpisodePage ctl={ctl} index={index} number={episode.number ?? index + 1} />;
   return (
     <EpisodePlayerView
       dramaId={ctl.dramaId}
@@ -138,7 +138,7 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
       seriesTitle={ctl.drama.title}
       onQualities={(labels) => ctl.onQualities(labels)}
       onFinished={() => ctl.onEpisodeFinished(index)}
-      onRefused={(reason) => ctl.onRefused(id, reason)}
+      onRefused={(reason) => ctl.locks.refused(id, reason)}
     />
   );
 }
@@ -218,7 +218,7 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           episodes={ctl.episodes}
           currentIndex={ctl.current}
           language={language}
-          isLocked={(i) => ctl.isLocked(i)}
+          isLocked={(i) => ctl.locks.isLocked(i)}
           onClose={() => ctl.closeSheet()}
           onPick={(i) => ctl.pickEpisode(i)}
         />
