@@ -29,6 +29,7 @@ describe('fault configuration', () => {
     [{ errors: [{ prefix: '/v1', status: 503 }] }],
     [{ drop: [{ prefix: '/v1', rate: 2 }] }],
     [{ token_ttl_seconds: 0 }],
+    [{ empty_master: [{ prefix: '/' }] }],
     [{ slow: true }],
   ])('refuses %j', (config) => {
     expect(() => parseFaultConfig(config)).toThrow(ApiError);
@@ -81,6 +82,22 @@ describe('fault knobs on the running service', () => {
     await expect(fetch(`${f.url}/v1/home/groups`)).rejects.toThrow();
     expect((await fetch(`${f.url}/v1/home/groups`)).status).toBe(200);
     await f.call('DELETE', '/dev/faults');
+  });
+
+  it('answers the masters a rule names empty, by the path without its token; variants and other videos as usual', async () => {
+    const urlOf = async (episode: number) =>
+      new URL((await f.call('POST', '/v1/playback', { body: { drama_id: 1, episode_id: episode } })).body.url as string);
+    const one = await urlOf(1);
+    const two = await urlOf(2);
+    const video = one.pathname.split('/')[2]!;
+    await f.call('POST', '/dev/faults', { body: { empty_master: [{ prefix: `/${video}/`, rate: 1 }] } });
+    const master = await fetch(one);
+    expect([master.status, (await master.text()).length]).toEqual([200, 0]);
+    const variant = await fetch(new URL('720p/index.m3u8', one));
+    expect(await variant.text()).toContain('#EXTM3U');
+    if (two.pathname.split('/')[2] !== video) expect(await (await fetch(two)).text()).toContain('#EXT-X-STREAM-INF');
+    await f.call('DELETE', '/dev/faults');
+    expect(await (await fetch(one)).text()).toContain('#EXT-X-STREAM-INF');
   });
 
   it('refuses a bad configuration and keeps the old one', async () => {

@@ -1,5 +1,5 @@
 // Fault knobs for tests and the benchmark: added latency per route class, injected error
-// statuses, dropped connections and a shorter CDN token lifetime. Off unless configured, either
+// statuses, dropped connections, master playlists answered empty and a shorter CDN token lifetime. Off unless configured, either
 // through the `faults` setting or through the development route /dev/faults.
 import type { MiddlewareHandler } from 'hono';
 import type { AppEnv } from './app_env.ts';
@@ -29,6 +29,11 @@ export interface FaultConfig {
   latency_ms?: Partial<Record<RouteClass, number>>;
   errors?: ErrorRule[];
   drop?: DropRule[];
+  /**
+   * Master playlists answered 200 with no bytes. The prefix is matched against the path without
+   * its token segment, so "/ep000041-c1/" empties one video and "/" every one.
+   */
+  empty_master?: DropRule[];
   /** CDN token lifetime for new grants, replacing the setting while present. */
   token_ttl_seconds?: number | null;
 }
@@ -68,7 +73,7 @@ function parseMatch(o: unknown, where: string, extra: string[]): { prefix: strin
 /** Validates a fault configuration as sent to POST /dev/faults. */
 export function parseFaultConfig(value: unknown): FaultConfig {
   if (!isObject(value)) throw invalid('faults must be an object');
-  checkKeys(value, ['latency_ms', 'errors', 'drop', 'token_ttl_seconds'], 'faults');
+  checkKeys(value, ['latency_ms', 'errors', 'drop', 'empty_master', 'token_ttl_seconds'], 'faults');
   const out: FaultConfig = {};
   if (value['latency_ms'] !== undefined) {
     const l = value['latency_ms'];
@@ -92,6 +97,10 @@ export function parseFaultConfig(value: unknown): FaultConfig {
   if (value['drop'] !== undefined) {
     if (!Array.isArray(value['drop'])) throw invalid('drop must be a list');
     out.drop = value['drop'].map((d: unknown, i) => parseMatch(d, `drop[${i}]`, []));
+  }
+  if (value['empty_master'] !== undefined) {
+    if (!Array.isArray(value['empty_master'])) throw invalid('empty_master must be a list');
+    out.empty_master = value['empty_master'].map((d: unknown, i) => parseMatch(d, `empty_master[${i}]`, []));
   }
   const ttl = value['token_ttl_seconds'];
   if (ttl !== undefined && ttl !== null) out.token_ttl_seconds = checkNumber(ttl, 'token_ttl_seconds', 1, 86_400, true);
@@ -146,6 +155,9 @@ export class Faults {
       if (this._fires(this._config.drop, path)) {
         c.env?.incoming?.socket?.destroy();
         return c.body(null, 500);
+      }
+      if (path.endsWith('/playlist.m3u8') && this._fires(this._config.empty_master, path.replace(/\/bcdn_token=[^/]+/g, ''))) {
+        return c.body('', 200, { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' });
       }
       const error = this._fires(this._config.errors, path);
       if (error) return c.json({ detail: error.detail ?? `injected fault ${error.status}` }, error.status as 500);

@@ -149,6 +149,16 @@ export const EN_TEXT: CopyTable = Object.freeze({
   aria_like_comment: 'Like comment',
   // the player's accessible names
   seek_value: '{at} of {total}',
+  // dead ends: locked episodes, a series that is not there, an episode that cannot play
+  locked_title: 'This episode is locked',
+  locked_sub: 'EP {number} is not open yet.',
+  locked_back: 'Back to EP {number}',
+  aria_episode_locked: 'EP {number}, locked',
+  series_missing_title: 'This series is not available',
+  series_missing_sub: 'It may have been taken down, or the link is wrong.',
+  go_home: 'Back to home',
+  play_failed: 'This episode cannot play right now',
+  play_retry: 'Try again',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -295,6 +305,16 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   aria_like_comment: '赞这条评论',
   // the player's accessible names
   seek_value: '已播放 {at}，共 {total}',
+  // dead ends: locked episodes, a series that is not there, an episode that cannot play
+  locked_title: '本集暂未解锁',
+  locked_sub: '第 {number} 集暂未开放。',
+  locked_back: '回到第 {number} 集',
+  aria_episode_locked: '第 {number} 集，未解锁',
+  series_missing_title: '这部剧暂时无法观看',
+  series_missing_sub: '可能已下架，或链接有误。',
+  go_home: '返回首页',
+  play_failed: '本集暂时无法播放',
+  play_retry: '重试',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

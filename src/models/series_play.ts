@@ -29,6 +29,8 @@ export interface EpisodeInfo {
   durationSeconds: number;
   /** null when the answer gives none. */
   commentCount: number | null;
+  /** Behind the paywall: no grant is asked for it. */
+  locked: boolean;
 }
 
 export interface SeriesPlay {
@@ -72,6 +74,7 @@ export function readEpisode(e: JsonObject): EpisodeInfo {
     progressSeconds: readNumber(e, 'progress_seconds'),
     durationSeconds: readNumber(e, 'duration_seconds'),
     commentCount: readTruncated(e, 'comment_count'),
+    locked: readBool(e, 'locked'),
   };
 }
 

@@ -239,7 +239,7 @@ describe('cached first, then fetched', () => {
 
   it('retries every 1200 ms while nothing could be shown, and stops once an answer came', async () => {
     const clock = new ManualClock();
-    answers = [{ status: 404, body: { detail: 'gone' } }, { status: 404, body: { detail: 'gone' } }, { status: 200, body: playAnswer(2) }];
+    answers = [{ status: 500, body: { detail: 'down' } }, { status: 500, body: { detail: 'down' } }, { status: 200, body: playAnswer(2) }];
     const plays = () => server.seen.filter((r) => r.path.endsWith('/play')).length;
     const s = open({}, null, clock);
     await vi.waitFor(() => expect(s.error).toBe('network'));
@@ -252,6 +252,32 @@ describe('cached first, then fetched', () => {
     }
     await vi.waitFor(() => expect(s.play).not.toBeNull());
     expect([s.error, clock.pending]).toEqual([null, 0]);
+  });
+
+  it.each([
+    [404, 'missing', 1],
+    [410, 'missing', 1],
+    [500, 'network', 2],
+    [403, 'network', 2],
+  ] as const)('a %i with nothing shown is "%s", asked %i times in the next 5 s', async (status, error, asked) => {
+    const clock = new ManualClock();
+    answers = [{ status, body: { detail: 'drama not found' } }];
+    const plays = () => server.seen.filter((r) => r.path.endsWith('/play')).length;
+    const s = open({}, null, clock);
+    await vi.waitFor(() => expect(s.error).toBe(error));
+    expect(clock.pending).toBe(error === 'missing' ? 0 : 1);
+    clock.advance(5000);
+    await vi.waitFor(() => expect(plays()).toBe(asked));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([plays(), s.play]).toEqual([asked, null]);
+  });
+
+  it('a connection that fails is a network failure, retried', async () => {
+    const clock = new ManualClock();
+    configure({ origin: 'http://127.0.0.1:9' });
+    const s = open({}, null, clock);
+    await vi.waitFor(() => expect(s.error).toBe('network'), { timeout: 5000 });
+    expect(clock.pending).toBe(1);
   });
 });
 

@@ -15,6 +15,8 @@ import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { SeriesReactions, type ReactionKind, type SeedOrigin } from './series_reactions.ts';
+import { EpisodeLocks } from './locked_episodes.ts';
+import { loadErrorOf, type LoadError } from './load_error.ts';
 import { PlaybackChoices, nextPillSpeed } from '../../models/playback_prefs.ts';
 import {
   NO_SERIES,
@@ -52,7 +54,7 @@ export interface DetailScreenInputs {
 export class DetailScreen extends Notifier {
   inputs: DetailScreenInputs;
   play: SeriesPlay | null = null;
-  error: 'network' | null = null;
+  error: LoadError | null = null;
   pager: PageController | null = null;
   current = 0;
   loadGeneration = 0;
@@ -68,6 +70,8 @@ export class DetailScreen extends Notifier {
     () => this.redraw(),
     () => this.disposed,
   );
+  /** Locked episodes: the view draws their panel, and no grant is asked for them. */
+  readonly locks = new EpisodeLocks(() => this.episodes, () => this.redraw());
   commentCounts = new Map<number, number>();
   sheet: SheetName | null = null;
   /** The episode the comments sheet was opened for; it keeps it while open. */
@@ -191,8 +195,8 @@ export class DetailScreen extends Notifier {
     let answer;
     try {
       answer = await (this.session?.api ?? new KestroApi()).getJson(playPath(dramaId));
-    } catch {
-      this._loadFailed(g);
+    } catch (e) {
+      this._loadFailed(g, loadErrorOf(e));
       return;
     }
     // with the stored answer on screen, the fresh one (a redraw and a file write) waits for the
@@ -211,12 +215,13 @@ export class DetailScreen extends Notifier {
     }
   }
 
-  private _loadFailed(g: number): void {
+  private _loadFailed(g: number, error: LoadError = 'network'): void {
     if (this.disposed || g !== this.loadGeneration) return;
     // with something on screen a failure stays silent
     if (this.play !== null) return;
-    this.error = 'network';
+    this.error = error;
     this.redraw();
+    if (error === 'missing') return;
     this._timers.once('retry', RETRY_MS, () => {
       if (!this.disposed && this.error !== null) void this.load();
     });
@@ -262,9 +267,10 @@ export class DetailScreen extends Notifier {
   private _prefetchAhead(index: number): void {
     const items = this.episodes;
     const { dramaId, language } = this.inputs;
-    const next = items[index + 1]?.id ?? null;
+    const open = (i: number) => (this.locks.isLocked(i) ? null : (items[i]?.id ?? null));
+    const next = open(index + 1);
     if (next !== null) PlaybackTicket.prefetch(dramaId, next, language, this.token);
-    const after = items[index + 2]?.id ?? null;
+    const after = open(index + 2);
     if (after !== null) PlaybackTicket.prefetchMeta(dramaId, after, language, this.token);
   }
 

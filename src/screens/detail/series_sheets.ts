@@ -26,6 +26,8 @@ export interface EpisodeCell {
   completed: boolean;
   /** 0 … 1; 0 draws no bar. */
   progress: number;
+  /** Drawn dimmed with a lock, and named so. */
+  locked: boolean;
 }
 
 export function rangeCount(episodeCount: number): number {
@@ -82,7 +84,12 @@ export function episodeSummary(copy: Copy, episodes: readonly EpisodeInfo[]): st
   return parts.join(' · ');
 }
 
-export function rangeCells(episodes: readonly EpisodeInfo[], range: number, currentIndex: number): EpisodeCell[] {
+export function rangeCells(
+  episodes: readonly EpisodeInfo[],
+  range: number,
+  currentIndex: number,
+  isLocked: (index: number) => boolean = (i) => episodes[i]?.locked === true,
+): EpisodeCell[] {
   const [from, to] = rangeBounds(range, episodes.length);
   const cells: EpisodeCell[] = [];
   for (let index = from; index < to; index++) {
@@ -93,6 +100,7 @@ export function rangeCells(episodes: readonly EpisodeInfo[], range: number, curr
       current: index === currentIndex,
       completed: e.completed,
       progress: cellProgress(e),
+      locked: isLocked(index),
     });
   }
   return cells;
@@ -121,14 +129,14 @@ export class EpisodeSelector extends Notifier {
   }
 
   /** Everything the episodes tab draws for the given list. */
-  view(copy: Copy, episodes: readonly EpisodeInfo[], currentIndex: number) {
+  view(copy: Copy, episodes: readonly EpisodeInfo[], currentIndex: number, isLocked?: (index: number) => boolean) {
     const chips = rangeCount(episodes.length) > 1 ? rangeChips(copy, episodes.length, this.range) : [];
     const summary = episodeSummary(copy, episodes);
     return {
       chips,
       summary,
       showRangeRow: chips.length > 0 || summary !== '',
-      cells: rangeCells(episodes, this.range, currentIndex),
+      cells: rangeCells(episodes, this.range, currentIndex, isLocked),
     };
   }
 }

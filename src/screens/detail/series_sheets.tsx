@@ -23,6 +23,7 @@ import {
   type EpisodeCell,
 } from './series_sheets.ts';
 import type { EpisodeInfo, SeriesInfo } from '../../models/series_play.ts';
+import { LockGlyph } from './dead_ends.tsx';
 import './series_sheets.css';
 import { useController } from '../../ui/use_controller.ts';
 
@@ -34,12 +35,14 @@ export interface EpisodeSelectorSheetProps {
   episodes: readonly EpisodeInfo[];
   currentIndex: number;
   language: string;
+  /** Locked episodes, also those a refused grant marked. */
+  isLocked?: (index: number) => boolean;
   onClose: () => void;
   onPick: (index: number) => void;
 }
 
 /** Mount while the selector is open; it opens on the current episode's range every time. */
-export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language, onClose, onPick }: EpisodeSelectorSheetProps) {
+export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language, isLocked, onClose, onPick }: EpisodeSelectorSheetProps) {
   const [selector] = useState(() => new EpisodeSelector(currentIndex));
   useController(selector);
   const copy = new Copy(language);
@@ -66,7 +69,7 @@ export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language,
             {drama.synopsis}
           </div>
         ) : (
-          <_EpisodesTab selector={selector} copy={copy} episodes={episodes} currentIndex={currentIndex} onPick={onPick} />
+          <_EpisodesTab selector={selector} copy={copy} episodes={episodes} currentIndex={currentIndex} isLocked={isLocked} onPick={onPick} />
         )}
       </ModalDialog>
     </div>
@@ -78,11 +81,12 @@ interface EpisodesTabProps {
   copy: Copy;
   episodes: readonly EpisodeInfo[];
   currentIndex: number;
+  isLocked: ((index: number) => boolean) | undefined;
   onPick: (index: number) => void;
 }
 
-function _EpisodesTab({ selector, copy, episodes, currentIndex, onPick }: EpisodesTabProps) {
-  const v = selector.view(copy, episodes, currentIndex);
+function _EpisodesTab({ selector, copy, episodes, currentIndex, isLocked, onPick }: EpisodesTabProps) {
+  const v = selector.view(copy, episodes, currentIndex, isLocked);
   const ranges = useRef<HTMLDivElement>(null);
   // The selected chip may start beyond the row's visible part (EP 41-45 of three): bring it in.
   useEffect(() => {
@@ -118,7 +122,7 @@ function _EpisodesTab({ selector, copy, episodes, currentIndex, onPick }: Episod
       )}
       <div class="ss-grid" data-testid="episode-grid">
         {v.cells.map((c) => (
-          <_Cell key={c.index} cell={c} label={copy.t('episode_short', { number: c.number })} onPick={onPick} />
+          <_Cell key={c.index} cell={c} label={copy.t(c.locked ? 'aria_episode_locked' : 'episode_short', { number: c.number })} onPick={onPick} />
         ))}
       </div>
     </div>
@@ -126,11 +130,12 @@ function _EpisodesTab({ selector, copy, episodes, currentIndex, onPick }: Episod
 }
 
 function _Cell({ cell, label, onPick }: { cell: EpisodeCell; label: string; onPick: (index: number) => void }) {
-  const cls = ['ss-cell', cell.current && 'ss-cell-current', cell.completed && 'ss-cell-done'].filter(Boolean).join(' ');
+  const cls = ['ss-cell', cell.current && 'ss-cell-current', cell.completed && 'ss-cell-done', cell.locked && 'ss-cell-locked'].filter(Boolean).join(' ');
   return (
     <TactilePress class={cls} pressedScale={0.94} testId="episode-cell" label={label} onTap={() => onPick(cell.index)}>
       <span class="ss-cell-number">{cell.number}</span>
-      {cell.completed && (
+      {cell.locked && <LockGlyph size={11} class="ss-cell-lock" />}
+      {cell.completed && !cell.locked && (
         <svg class="ss-cell-check" width="12" height="12" viewBox="0 0 24 24" aria-hidden="true">
           <path d="M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill="currentColor" />
         </svg>

@@ -16,6 +16,7 @@ import { speedLabel } from '../../models/playback_prefs.ts';
 import { DetailScreen, type DetailScreenInputs } from './detail_screen.ts';
 import type { EpisodeInfo } from '../../models/series_play.ts';
 import { _EpisodeSelectorSheet, _PlaybackSettingsSheet, _SeriesCompleteOverlay } from './series_sheets.tsx';
+import { LockedEpisodePage, MissingSeriesPage } from './dead_ends.tsx';
 import './detail.css';
 import { useController } from '../../ui/use_controller.ts';
 
@@ -29,7 +30,10 @@ export function DetailScreenView(props: DetailScreenViewProps) {
   // the first call loads; later ones only follow the session
   useEffect(() => ctl.setSession(session));
 
-  if (ctl.play === null) return <_Preview ctl={ctl} onBack={props.onBack} />;
+  if (ctl.play === null) {
+    if (ctl.error === 'missing') return <MissingSeriesPage copy={ctl.copy} onHome={props.onBack} />;
+    return <_Preview ctl={ctl} onBack={props.onBack} />;
+  }
   const copy = ctl.copy;
   if (ctl.episodes.length === 0) {
     return (
@@ -114,6 +118,7 @@ interface EpisodePageProps {
 function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
   const id = episode.id ?? 0;
   const cover = ctl.drama.coverUrl;
+  if (ctl.locks.isLocked(index)) return <LockedEpisodePage ctl={ctl} index={index} number={episode.number ?? index + 1} />;
   return (
     <EpisodePlayerView
       dramaId={ctl.dramaId}
@@ -133,6 +138,7 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
       seriesTitle={ctl.drama.title}
       onQualities={(labels) => ctl.onQualities(labels)}
       onFinished={() => ctl.onEpisodeFinished(index)}
+      onRefused={(reason) => ctl.locks.refused(id, reason)}
     />
   );
 }
@@ -212,6 +218,7 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           episodes={ctl.episodes}
           currentIndex={ctl.current}
           language={language}
+          isLocked={(i) => ctl.locks.isLocked(i)}
           onClose={() => ctl.closeSheet()}
           onPick={(i) => ctl.pickEpisode(i)}
         />

@@ -12,6 +12,8 @@ export interface EpisodePlayerInputs {
   token: string | null;
   /** The next-episode countdown ran out. */
   onFinished: () => void;
+  /** The service refused a grant, with its "reason" ("locked", …; "" when it gives none). */
+  onRefused?: ((reason: string) => void) | undefined;
   /** "next_in" on the series page, "next_rec" in the feed. */
   nextLabelKey: string;
   coverUrl: string | null;

@@ -8,7 +8,7 @@
 // stands is one `phase`. Every step after a wait checks `generation` and `disposed`: that is
 // the only guard against overlapping loads, retries and refreshes.
 import { FirstFrame } from '../../core/first_frame.ts';
-import type { JsonObject } from '../../core/json.ts';
+import { readText, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { ScreenAwake } from '../../core/screen_awake.ts';
 import { realClock, type Clock } from '../../core/timers.ts';
@@ -23,7 +23,7 @@ import { EpisodeStream } from './episode_stream.ts';
 import { clamp, GestureEffects } from './gesture_effects.ts';
 import { MediaClaim } from './media_claim.ts';
 import type { StreamHost } from './player_core.ts';
-import { PlayerEvents } from './player_events.ts';
+import { PlayerEvents, type PlayerEventMap } from './player_events.ts';
 import { ProgressReports } from './progress_reports.ts';
 import { SurfaceState } from './surface_state.ts';
 import { TokenRefresher } from './token_refresher.ts';
@@ -35,9 +35,10 @@ export { _withTokenOf } from './stream_opener.ts';
 /**
  * Where the view stands: nothing loaded; a load or warm attach under way; a stream open
  * (playing, paused by the viewer or rebuffering); a retry scheduled or running; a grant
- * refused; stopped after a non-transient error; the episode ended (countdown, or "Stay").
+ * refused; stopped after a non-transient error; given up on a granted stream that would not
+ * open; the episode ended (countdown, or "Stay").
  */
-export type PlayerPhase = 'idle' | 'opening' | 'playing' | 'retrying' | 'refused' | 'stopped' | 'ended';
+export type PlayerPhase = 'idle' | 'opening' | 'playing' | 'retrying' | 'refused' | 'stopped' | 'failed' | 'ended';
 
 export class EpisodePlayer extends Notifier implements StreamHost {
   readonly player: KestroPlayer;
@@ -107,14 +108,19 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   // ---- what the stream tells: where the view stands (registered after the parts, so the redraw comes last)
 
   private readonly _onRetrying = () => this._enter('retrying');
-  private readonly _onRefused = () => this._enter('refused');
+  private readonly _onRefused = ({ ticket }: PlayerEventMap['refused']) => {
+    this._enter('refused');
+    this.inputs.onRefused?.(readText(ticket, 'reason'));
+  };
   private readonly _onStopped = () => this._enter('stopped');
+  private readonly _onUnplayable = () => this._enter('failed');
   private readonly _onEnded = () => this._ended();
 
   private _registerListeners(): void {
     this.events.on('retrying', this._onRetrying);
     this.events.on('refused', this._onRefused);
     this.events.on('stopped', this._onStopped);
+    this.events.on('unplayable', this._onUnplayable);
     this.events.on('ended', this._onEnded);
   }
 
@@ -122,6 +128,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     this.events.off('retrying', this._onRetrying);
     this.events.off('refused', this._onRefused);
     this.events.off('stopped', this._onStopped);
+    this.events.off('unplayable', this._onUnplayable);
     this.events.off('ended', this._onEnded);
   }
 
@@ -142,6 +149,8 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   get caption(): string { return this._surface.caption; }
   /** Opening has taken over 950 ms. */
   get spinner(): boolean { return this._surface.spinner; }
+  /** Nothing more is tried on its own: the view offers the viewer a retry. */
+  get failed(): boolean { return this._phase === 'failed' || this._phase === 'stopped'; }
   /** A retry is scheduled or running. */
   get retrying(): boolean { return this._phase === 'retrying'; }
   /** The end was reached and handled. */
@@ -188,13 +197,13 @@ export class EpisodePlayer extends Notifier implements StreamHost {
    * and the viewer's pause all wait for a press to play.
    */
   get playControlKey(): 'aria_play' | 'aria_pause' {
-    const waits = !this.inputs.active || this.userPaused || this._phase === 'ended' || this._phase === 'refused' || this._phase === 'stopped';
+    const waits = !this.inputs.active || this.userPaused || this.failed || this._phase === 'ended' || this._phase === 'refused' || this._phase === 'stopped';
     return waits ? 'aria_play' : 'aria_pause';
   }
 
-  /** The screen stays on for an active view that plays. */
+  /** The screen stays on for an active view that plays (or is on its way to). */
   get wantsAwake(): boolean {
-    return this.inputs.active && !this.userPaused && !this.finished;
+    return this.inputs.active && !this.userPaused && !this.finished && !this.failed;
   }
 
   /** Every redraw also brings the system's media controls up to date. */
@@ -348,6 +357,13 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   seek(positionMs: number): Promise<void> {
     this._ends.guardSeek();
     return this.player.seek(positionMs);
+  }
+
+  /** The failed panel's "Try again": a fresh load, with its attempts anew. */
+  retryNow(): void {
+    if (this.disposed || !this.failed) return;
+    void this.stream.retryNow();
+    this.redraw();
   }
 
   // ---- the end

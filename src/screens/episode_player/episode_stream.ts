@@ -96,6 +96,7 @@ export class EpisodeStream implements StreamCore {
   /** A new load (`warm`: an instance is attached already); the retry of an older one stops. */
   begin(warm: boolean): number {
     this._retry.cancel();
+    this._retry.newLoad();
     const g = this.host.begin();
     this.host.events.emit('opening', { g, warm });
     return g;
@@ -110,6 +111,19 @@ export class EpisodeStream implements StreamCore {
 
   stop(): void {
     this.host.events.emit('stopped', {});
+  }
+
+  streamFailed(g: number, positionMs?: number): void {
+    if (this.gone(g)) return;
+    if (!this._retry.unopenedFailure()) return this.keepTrying(g, positionMs);
+    this._retry.cancel();
+    this.host.events.emit('unplayable', {});
+  }
+
+  /** The viewer asked again after the view gave up: a load with its attempts anew. */
+  retryNow(): Promise<void> {
+    this._retry.reset();
+    return this.load();
   }
 
   /** Back-off from 450 ms to 7.2 s; the retry restores `positionMs` when it is past 0. */

@@ -74,6 +74,8 @@ export interface StreamCore {
   /** A non-transient failure: nothing more is tried until the inputs change. */
   stop(): void;
   keepTrying(g: number, positionMs?: number): void;
+  /** A granted stream did not open: a retry, or once a load has used its attempts, no more. */
+  streamFailed(g: number, positionMs?: number): void;
   /** Up to three attempts at a grant; none after three transient failures; other API errors thrown. */
   requestGrant(g: number): Promise<JsonObject | null>;
   /** The single attempt that renews a grant (saved and published when granted). */

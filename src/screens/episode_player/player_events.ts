@@ -21,6 +21,8 @@ export interface PlayerEventMap {
   refused: { ticket: JsonObject };
   /** A failure that is not passing: nothing more is tried until the inputs change. */
   stopped: Record<string, never>;
+  /** A granted stream would not open in the attempts a load has: the view offers a retry instead. */
+  unplayable: Record<string, never>;
   /** The attached instance failed at `positionMs` (no retry was under way). */
   failed: { positionMs: number };
   /** The episode reached its end (once, until a replay or a seek away). */

@@ -36,10 +36,13 @@ describe('failures', () => {
 
   it('a refused answer is never played nor retried', async () => {
     net.routes.set('/v1/playback', () => ({ status: 200, body: { allowed: false, url: null, reason: 'locked' } }));
-    const p = open();
+    const onRefused = vi.fn();
+    const p = open({ onRefused });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(playbacks()).toHaveLength(1);
     expect(p.ticket?.['reason']).toBe('locked');
+    // the page learns why, so a locked episode can say so
+    expect(onRefused.mock.calls).toEqual([['locked']]);
     expect(video.instances).toEqual([]);
   });
 

@@ -20,6 +20,12 @@ const HELD_AHEAD_MS = 3000;
 /** ...or the instance stayed healthy this long (paused, or stalled without an error). */
 const HELD_FOR_MS = 8000;
 const HELD_CHECK_MS = 500;
+/**
+ * Opens of a granted stream a load makes before it gives up, when none of them opened: the
+ * first and three retries (about 3 s). A master that answers empty or without variants fails
+ * every time, however often it is asked; a stream that once played keeps its retries.
+ */
+export const UNOPENED_ATTEMPTS = 4;
 
 export class StreamRetry {
   /** Retries since the last success, 0 to 8. */
@@ -27,6 +33,8 @@ export class StreamRetry {
   /** Milliseconds to restore. */
   resumeAt: number | null = null;
   private readonly _timers: Timers<'retry' | 'held'>;
+  /** Failed opens of this load while no stream of it has opened; null once one has. */
+  private _unopened: number | null = 0;
 
   constructor(
     private readonly _core: StreamCore,
@@ -60,7 +68,8 @@ export class StreamRetry {
       return;
     }
     if (core.gone(g)) return;
-    if (answer === null || lacksStream(answer)) return core.keepTrying(g, restore);
+    if (answer === null) return core.keepTrying(g, restore);
+    if (lacksStream(answer)) return core.streamFailed(g, restore);
     if (!isAllowed(answer)) return core.refuse(answer);
     const url = streamUrlOf(answer);
     // the URL in force, also for a hold left by a stale start whose refresh failed
@@ -71,11 +80,23 @@ export class StreamRetry {
       await core.player.openReplacement(core.inputs.episodeId, stream);
     } catch (e) {
       swallowed('stream_retry.open', e);
-      return core.keepTrying(g, restore);
+      return core.streamFailed(g, restore);
     }
     if (core.gone(g)) return;
     core.take(answer, null);
     await core.settle({ g, at: restore, rewind: false, report: false, progress: true, refreshFor: answer, ladderOf: null, settle: true });
+  }
+
+  /** A new load: its opens count from none. */
+  newLoad(): void {
+    this._unopened = 0;
+  }
+
+  /** Counts a failed open; true when the load has used its attempts without any stream opening. */
+  unopenedFailure(): boolean {
+    if (this._unopened === null) return false;
+    this._unopened++;
+    return this._unopened >= UNOPENED_ATTEMPTS;
   }
 
   /** A success: the next failure starts the back-off over. */
@@ -91,6 +112,7 @@ export class StreamRetry {
    */
   opened(g: number, fromMs: number): void {
     this.resumeAt = null;
+    this._unopened = null;
     if (this.count === 0) return;
     const { player } = this._core;
     let healthySince = this._timers.now();

@@ -95,10 +95,11 @@ export class StreamStart {
   /** Opening with the answer of a refresh, after the stale start failed. */
   async openFresh(answer: JsonObject | null, restartToken: number, g: number): Promise<void> {
     const core = this._core;
-    if (answer === null || lacksStream(answer)) return core.keepTrying(g);
+    if (answer === null) return core.keepTrying(g);
+    if (lacksStream(answer)) return core.streamFailed(g);
     if (!isGranted(answer)) return core.refuse(answer);
     const started = await this.start(answer, restartToken, true, g);
-    if (!core.gone(g) && !started) core.keepTrying(g);
+    if (!core.gone(g) && !started) core.streamFailed(g);
   }
 
   /** The refresh answer of a stale start that is already playing. */
@@ -167,11 +168,12 @@ export class StreamStart {
       return;
     }
     if (core.gone(g)) return;
-    if (answer === null || lacksStream(answer)) return core.keepTrying(g);
+    if (answer === null) return core.keepTrying(g);
+    if (lacksStream(answer)) return core.streamFailed(g);
     void PlaybackTicket.save(core.inputs.episodeId, answer);
     if (!isGranted(answer)) return core.refuse(answer);
     void PlaybackTicket.use(streamUrlOf(answer));
     const started = await this.start(answer, restartToken, true, g);
-    if (!core.gone(g) && !started) core.keepTrying(g);
+    if (!core.gone(g) && !started) core.streamFailed(g);
   }
 }

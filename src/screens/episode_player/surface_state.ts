@@ -41,6 +41,8 @@ export class SurfaceState {
     if (cues !== null) this.takeCues(ticket, cues === 'position');
   };
   private readonly _onOpened = () => this.clearSpinner();
+  /** Given up: the failed panel shows instead of a ring. */
+  private readonly _onUnplayable = () => this.clearSpinner();
   private readonly _onGivenUp = () => this.holdSpinner();
 
   private _registerListeners(): void {
@@ -50,6 +52,7 @@ export class SurfaceState {
     events.on('opened', this._onOpened);
     events.on('refused', this._onGivenUp);
     events.on('stopped', this._onGivenUp);
+    events.on('unplayable', this._onUnplayable);
   }
 
   private _unregisterListeners(): void {
@@ -59,6 +62,7 @@ export class SurfaceState {
     events.off('opened', this._onOpened);
     events.off('refused', this._onGivenUp);
     events.off('stopped', this._onGivenUp);
+    events.off('unplayable', this._onUnplayable);
   }
 
   /** Cues for the ticket and the language; the caption for the current position, or "" at a start. */

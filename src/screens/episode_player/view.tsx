@@ -25,6 +25,7 @@ export interface _Composition {
 }
 
 export function _compose(ctl: EpisodePlayer): _Composition {
+  if (ctl.failed) return { picture: false, ring: false };
   if (ctl.ticket === null) return { picture: false, ring: ctl.spinner };
   if (ctl.refused) return { picture: false, ring: false };
   if (ctl.healthy) return { picture: true, ring: (ctl.rebuffering || ctl.retrying) && !ctl.userPaused };
@@ -130,6 +131,14 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
             />
           </svg>
         </button>
+      )}
+      {ctl.failed && (
+        <div class="ep-failed" data-testid="play-failed" role="alert">
+          <div class="ep-failed-line">{copy.t('play_failed')}</div>
+          <button type="button" class="ep-next-btn ep-next-btn-main" data-testid="play-retry" onClick={() => ctl.retryNow()}>
+            {copy.t('play_retry')}
+          </button>
+        </div>
       )}
       {ctl.nextHold && (
         <div class="ep-next" data-testid="next-panel" style={{ bottom: `${seekBarBottom + 44}px` }}>
