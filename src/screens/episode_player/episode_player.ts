@@ -200,6 +200,8 @@ export class EpisodePlayer extends Notifier implements StreamHost {
 
   update(next: EpisodePlayerInputs): void {
     const prev = this.inputs;
+    // leaving the episode: where it stands goes out while the inputs still name it
+    if (!this.disposed && prev.active && (!next.active || next.episodeId !== prev.episodeId)) this._progress.leave();
     this.inputs = next;
     if (this.disposed) return;
     this._media.sync();
@@ -222,6 +224,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
 
   dispose(): void {
     if (this.disposed) return;
+    if (this.inputs.active) this._progress.leave();
     this.disposed = true;
     this.awake = false;
     ScreenAwake.set(this, false);
@@ -344,8 +347,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
 
   private _ended(): void {
     this._phase = 'ended';
-    this._progress.stop();
-    this._progress.report('complete', this.player.duration() / 1000);
+    this._progress.complete(this.player.duration() / 1000);
     this._ends.beginNextHold();
   }
 
@@ -388,6 +390,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     if (this.nextHold) return;
     this.userPaused = !this.userPaused;
     void (this.userPaused ? this.player.pause() : this.player.play());
+    if (this.userPaused) this._progress.flush();
     this.redraw();
   }
 
