@@ -133,6 +133,7 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
       seriesTitle={ctl.drama.title}
       onQualities={(labels) => ctl.onQualities(labels)}
       onFinished={() => ctl.onEpisodeFinished(index)}
+      covered={ctl.sheet !== null}
     />
   );
 }

@@ -12,6 +12,8 @@ export interface EpisodePlayerInputs {
   token: string | null;
   /** The next-episode countdown ran out. */
   onFinished: () => void;
+  /** A sheet lies over the player: an end waits for it to go before the countdown runs. */
+  covered?: boolean;
   /** "next_in" on the series page, "next_rec" in the feed. */
   nextLabelKey: string;
   coverUrl: string | null;

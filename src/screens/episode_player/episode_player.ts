@@ -78,6 +78,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
         player,
         events: this.events,
         active: () => this.inputs.active,
+        covered: () => this.inputs.covered === true,
         userPaused: () => this.userPaused,
         scrubbing: () => this.scrubbing,
         finished: () => this.finished,
@@ -217,6 +218,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     if (next.restartToken !== prev.restartToken) void this.playFromStart();
     if (next.quality !== prev.quality) void this.stream.changeQuality(next.quality);
     if (next.speed !== prev.speed) void this.player.setSpeed(next.speed);
+    if ((next.covered === true) !== (prev.covered === true)) this._ends.coverChanged(next.covered === true);
     if (next.active && !prev.active) this._becameActive();
     else if (!next.active && prev.active) this._becameInactive();
     this._preview.sync();
