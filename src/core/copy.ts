@@ -147,6 +147,11 @@ export const EN_TEXT: CopyTable = Object.freeze({
   aria_episode_page: 'episode',
   aria_now_showing: '{title}, episode {number}',
   aria_like_comment: 'Like comment',
+  // where the viewer goes on from a series they watched (continue bar, history)
+  watch_next_series: 'Next series',
+  watch_again: 'Watch again',
+  history_finished: 'Finished',
+  history_next: 'Next: {title}',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -291,6 +296,11 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   aria_episode_page: '剧集',
   aria_now_showing: '《{title}》第 {number} 集',
   aria_like_comment: '赞这条评论',
+  // where the viewer goes on from a series they watched (continue bar, history)
+  watch_next_series: '看下一部',
+  watch_again: '再看一遍',
+  history_finished: '已看完',
+  history_next: '下一部：{title}',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

@@ -27,6 +27,9 @@ import {
   type HomeTab,
 } from '../../models/home_groups.ts';
 import { primeCoverUrls, tabTitle } from './floor_rules.ts';
+import { continueOffer, type ContinueOffer } from './continue_offer.ts';
+import { readHistory } from '../../models/account_lists.ts';
+import { historySeries } from '../../models/watch_next.ts';
 
 /** What the screen needs of the session: who is signed in, and a client with their token. */
 export interface SignedInState {
@@ -54,6 +57,8 @@ export class HomeScreen extends Notifier {
   error: 'network' | null = null;
   selectedTab = 0;
   continueItem: ContinueItem | null = null;
+  /** Where the continue bar goes on: never an episode already finished. */
+  continueOffer: ContinueOffer | null = null;
   /** The group whose full list lies over the shell, or null. */
   openedGroup: HomeGroup | null = null;
 
@@ -257,6 +262,7 @@ export class HomeScreen extends Notifier {
     if (session === null || !session.signedIn) {
       if (this.continueItem !== null) {
         this.continueItem = null;
+        this.continueOffer = null;
         this.redraw();
       }
       return;
@@ -265,6 +271,7 @@ export class HomeScreen extends Notifier {
       const history = await session.api.getJson('/v1/me/history');
       if (this._disposed || seq !== this._continueSeq || !session.signedIn) return;
       this.continueItem = readContinue(history);
+      this.continueOffer = continueOffer(this.continueItem, historySeries(readHistory(history)));
       this.redraw();
     } catch (e) {
       swallowed('home_screen.continue', e); // the bar stays as it was
