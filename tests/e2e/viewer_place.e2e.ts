@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Probe } from './probe/probe.ts';
-import { appUrl, freshPage, launchBrowser, openProbe, swipeUp } from './harness.ts';
+import { appUrl, freshPage, launchBrowser, openProbe, snapshotsStored, swipeUp } from './harness.ts';
 import { lastCode } from './sign_in.ts';
 
 let browser: Browser;
@@ -47,6 +47,30 @@ describe('the address', () => {
     await playing(page);
     expect(await label(page)).toBe('EP 8');
     expect(await address(page)).toBe('/?drama=1&ep=8');
+    await context.close();
+  });
+
+  it('a reload on the feed comes back to the slot it showed', async () => {
+    const { context, page } = await freshPage(browser);
+    const FEED_ACTIVE = '[data-testid=foryou] [data-testid=episode-page][data-active]';
+    const slot = () =>
+      page.evaluate((sel) => {
+        const p = document.querySelector<HTMLElement>(sel);
+        return { index: Number(p?.dataset['index'] ?? -1), item: p?.dataset['item'] ?? '', time: p?.querySelector('video')?.currentTime ?? 0 };
+      }, FEED_ACTIVE);
+    await page.goto(appUrl('/'));
+    await expect.poll(async () => (await slot()).time, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await snapshotsStored(page, ['feed:head']);
+    const cdp = await context.newCDPSession(page);
+    for (const index of [1, 2]) {
+      await swipeUp(cdp);
+      await expect.poll(async () => (await slot()).index).toBe(index);
+    }
+    const before = await slot();
+
+    await page.reload();
+    await expect.poll(async () => (await slot()).time, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    expect(await slot()).toMatchObject({ index: 2, item: before.item });
     await context.close();
   });
 
