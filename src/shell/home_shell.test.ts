@@ -11,6 +11,7 @@ import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { configure } from '../settings.ts';
 import { HomeShell } from './home_shell.ts';
+import { WatchLog } from '../models/watch_log.ts';
 
 let h: NodeHost;
 
@@ -202,6 +203,19 @@ describe('the address', () => {
     const { ctl } = await shell('/?search=ceo');
     h.device.emit('back');
     expect([ctl.overlay, h.device.routes]).toEqual([null, ['/']]);
+  });
+});
+
+describe('the watch log', () => {
+  it('starts over for another viewer, not on every session change', async () => {
+    const { ctl, session } = await shell();
+    WatchLog.note(7, 30, true);
+    session.openLogin();
+    expect(WatchLog.of(7)).not.toBeNull();
+    session.token = 'tok';
+    session.closeLogin();
+    expect(WatchLog.of(7)).toBeNull();
+    ctl.dispose();
   });
 });
 

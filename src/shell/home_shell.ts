@@ -13,6 +13,7 @@ import { realClock, type Clock } from '../core/timers.ts';
 import { toast } from '../core/toast.tsx';
 import { host, type BackSource } from '../host/host.ts';
 import { parseSearchRoute, parseSeriesLink, searchRoute, seriesRoute } from '../host/_series_link.ts';
+import { WatchLog } from '../models/watch_log.ts';
 
 /** The tabs in the shell's order. */
 export const TABS = ['foryou', 'home', 'me'] as const;
@@ -51,6 +52,8 @@ export class HomeShell extends Notifier {
   };
   private _started = false;
   private _disposed = false;
+  /** The viewer the watch log belongs to: another one (a sign-in, a sign-out) starts it over. */
+  private _viewer: string | null;
   private readonly _off: (() => void)[] = [];
 
   constructor(
@@ -61,6 +64,7 @@ export class HomeShell extends Notifier {
     super();
     this.inputs = inputs;
     this._clock = clock ?? realClock;
+    this._viewer = session.token;
     this._applyInitialDeepLink();
     this._followLoginRequest();
     this._off.push(
@@ -259,6 +263,10 @@ export class HomeShell extends Notifier {
   // --- session ---
 
   private _onSession(): void {
+    if (this.session.token !== this._viewer) {
+      this._viewer = this.session.token;
+      WatchLog.reset();
+    }
     this._followLoginRequest();
     // the state the view draws depends on the session: loading, the sign-in sheet
     this.redraw();
