@@ -10,6 +10,7 @@ import { PlaylistStore } from './media/playlist_store.ts';
 import { isGranted, streamUrlOf } from './models/playback_grant.ts';
 import { PlayMemory, startIndex } from './models/series_play.ts';
 import { readFeedPage } from './models/feed_page.ts';
+import { FeedPlace } from './models/feed_place.ts';
 import { parseSeriesLink } from './host/_series_link.ts';
 
 /** The episode id the first screen opens on for the launch route, when the snapshots tell it. */
@@ -19,7 +20,8 @@ export function firstEpisodeId(route: string): number | null {
     const play = PlayMemory.known(link.dramaId);
     return play === null ? null : (play.episodes[startIndex(play, link.episode)]?.id ?? null);
   }
-  return readFeedPage(DataCache.peek(SnapshotKey.feedHead)).items[0]?.episode.id ?? null;
+  const items = readFeedPage(DataCache.peek(SnapshotKey.feedHead)).items;
+  return items[FeedPlace.startIndex(items.map((i) => i.key))]?.episode.id ?? null;
 }
 
 /** Reads the episode's kept ticket and prepares its local playlists; never rejects. */

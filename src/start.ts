@@ -13,6 +13,7 @@ import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
 import { parseSeriesLink } from './host/_series_link.ts';
 import { firstEpisodeId, prepareEpisode } from './first_episode.ts';
+import { FeedPlace } from './models/feed_place.ts';
 
 const quiet = (w: () => Promise<void>) => w().catch((e: unknown) => swallowed('start.warm', e));
 
@@ -56,7 +57,7 @@ export async function warmUp(): Promise<void> {
   // a first run has nothing on disk to read: its reads would only stand before the first frame
   if (isFirstRun()) return quiet(initDeviceId);
   const snapshots = () => DataCache.warmFirstScreen(launchSnapshotKeys());
-  await Promise.all([snapshots, CoverCache.warmFirstScreen, initDeviceId].map(quiet));
+  await Promise.all([snapshots, CoverCache.warmFirstScreen, initDeviceId, () => FeedPlace.warm()].map(quiet));
 }
 
 /**

@@ -104,11 +104,16 @@ export class KestroApi {
     return this._send('POST', path, body, headers);
   }
 
+  /** A POST that goes out even if the page closes meanwhile: a last report as the viewer leaves. */
+  postLast(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send('POST', path, body, undefined, true);
+  }
+
   patchJson(body: JsonObject): Promise<JsonObject> {
     return this._send('PATCH', '/v1/me', body);
   }
 
-  async _send(method: string, path: string, body?: JsonObject, headers?: Record<string, string>): Promise<JsonObject> {
+  async _send(method: string, path: string, body?: JsonObject, headers?: Record<string, string>, keepalive = false): Promise<JsonObject> {
     const h: Record<string, string> = {
       'content-type': 'application/json',
       'user-agent': 'Ovix Android',
@@ -130,6 +135,7 @@ export class KestroApi {
         headers: h,
         body: body === undefined ? undefined : (encode(body) ?? 'null'),
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        ...(keepalive ? { keepalive } : {}),
       });
       status = res.status;
       answered = true;

@@ -159,6 +159,11 @@ export const EN_TEXT: CopyTable = Object.freeze({
   go_home: 'Back to home',
   play_failed: 'This episode cannot play right now',
   play_retry: 'Try again',
+  // where the viewer goes on from a series they watched (continue bar, history)
+  watch_next_series: 'Next series',
+  watch_again: 'Watch again',
+  history_finished: 'Finished',
+  history_next: 'Next: {title}',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -315,6 +320,11 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   go_home: '返回首页',
   play_failed: '本集暂时无法播放',
   play_retry: '重试',
+  // where the viewer goes on from a series they watched (continue bar, history)
+  watch_next_series: '看下一部',
+  watch_again: '再看一遍',
+  history_finished: '已看完',
+  history_next: '下一部：{title}',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

@@ -24,6 +24,7 @@ describe('the schema', () => {
       speed: 'kestro_app_speed',
       quality: 'kestro_app_quality',
       recentSearches: 'ovix_app_recent_search_v1',
+      feedPlace: 'ovix_app_feed_place',
     });
     expect(TOKEN_SECRET_KEY).toBe('kestro_app_token');
   });

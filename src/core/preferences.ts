@@ -46,6 +46,8 @@ export const PREFERENCES = {
   quality: { kind: 'text', key: 'kestro_app_quality', fallback: 'auto', check: nonEmpty } as TextPref<string>,
   /** The search page's recent terms, newest first. */
   recentSearches: { kind: 'texts', key: 'ovix_app_recent_search_v1', fallback: [], check: (v) => v } as TextsPref,
+  /** The feed slot last on screen: its item key and when (epoch ms, as text), so a reload comes back to it. */
+  feedPlace: { kind: 'texts', key: 'ovix_app_feed_place', fallback: [], check: (v) => (v.length === 2 && v[0] !== '' && Number.isFinite(Number(v[1])) ? v : null) } as TextsPref,
 } as const;
 
 /** The key of the bearer token in the host's secret store. */

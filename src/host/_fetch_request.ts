@@ -27,6 +27,7 @@ export async function fetchRequest(req: HttpRequest, headers: Record<string, str
       headers,
       body: req.body as BodyInit | undefined,
       signal: ctl.signal,
+      keepalive: req.keepalive === true,
     });
     clearTimeout(connect);
     const body = new Uint8Array(await res.arrayBuffer());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSeriesLink, seriesLinkIn, seriesRoute } from './_series_link.ts';
+import { parseSearchRoute, parseSeriesLink, searchRoute, seriesLinkIn, seriesRoute } from './_series_link.ts';
 
 describe('parseSeriesLink', () => {
   it.each([
@@ -36,5 +36,22 @@ describe('seriesLinkIn', () => {
     ['hello', null],
   ])('%s → %s', (text, route) => {
     expect(seriesLinkIn(text)).toBe(route);
+  });
+});
+
+describe('search address', () => {
+  it.each([
+    ['/?search=', ''],
+    ['/?search', ''],
+    ['/?search=%E5%A5%B3%E7%8E%8B%20night', '女王 night'],
+    ['/?drama=3', null],
+    ['/', null],
+    ['/drama/3?search=x', null],
+  ])('%s holds the query %j', (route, query) => {
+    expect(parseSearchRoute(route)).toBe(query);
+  });
+
+  it('reads back what it writes, spaces, ampersands and all', () => {
+    for (const q of ['', 'a & b=c', '女王 ']) expect(parseSearchRoute(searchRoute(q))).toBe(q);
   });
 });

@@ -75,3 +75,23 @@ export function seriesLinkIn(text: string): string | null {
   const named = url.searchParams.has('drama') || url.searchParams.has('drama_id') || /^\/drama\/[^/]+/.test(url.pathname);
   return named ? url.pathname + url.search : null;
 }
+
+/**
+ * The search page's address: "/?search=" and the query, so a reload keeps search open with
+ * what was typed. The query is kept as typed; the page trims it.
+ */
+export function searchRoute(query: string): string {
+  return '/?search=' + encodeURIComponent(query);
+}
+
+/** The query a search address holds ("" for a blank one), or null when it is no search address. */
+export function parseSearchRoute(route: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(route, 'http://localhost/');
+  } catch {
+    return null; // not a link at all
+  }
+  if (url.pathname !== '/' || !url.searchParams.has('search')) return null;
+  return url.searchParams.get('search') ?? '';
+}

@@ -63,6 +63,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time allowed for the whole answer, body included. */
   responseTimeoutMs?: number;
+  /** The request goes out even if the page closes meanwhile (a last report); hosts that can. */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -154,6 +156,12 @@ export interface HostDevice {
   selectionHaptic(): void;
   copyText(text: string): Promise<void>;
   onResume(callback: () => void): () => void;
+  /**
+   * The page went out of sight (another app, the screen locked) or is closing; the callback
+   * must be quick, and a request it sends needs `keepalive`. Hosts that can tell; returns the
+   * unsubscribe.
+   */
+  onHide?(callback: () => void): () => void;
   /** The device's network came back (hosts that can tell); returns the unsubscribe. */
   onNetworkBack?(callback: () => void): () => void;
   onMemoryPressure(callback: () => void): () => void;

@@ -1,6 +1,7 @@
 // The account's answers read into plain objects with their defaults: the profile, the history,
 // favourites and likes lists, and the messages.
 import { readBool, readInt, readObject, readObjects, readText, readTruncated, type JsonObject } from '../core/json.ts';
+import { episodesOut } from './watch_next.ts';
 
 export interface DramaItem {
   id: number;
@@ -15,6 +16,10 @@ export interface HistoryEntry {
   drama: DramaItem | null;
   /** The episode watched last. */
   episodeNumber: number;
+  /** It was watched to the end. */
+  completed: boolean;
+  /** Episodes out in the series; 0 when unknown. */
+  episodesOut: number;
 }
 
 export interface FavoritesList {
@@ -48,7 +53,12 @@ export function readDrama(o: JsonObject): DramaItem {
 export function readHistory(answer: JsonObject): HistoryEntry[] {
   return readObjects(answer, 'items').map((e) => {
     const drama = readObject(e, 'drama');
-    return { drama: drama === null ? null : readDrama(drama), episodeNumber: readInt(e, 'episode_number') ?? 0 };
+    return {
+      drama: drama === null ? null : readDrama(drama),
+      episodeNumber: readInt(e, 'episode_number') ?? 0,
+      completed: readBool(e, 'completed'),
+      episodesOut: episodesOut(drama),
+    };
   });
 }
 

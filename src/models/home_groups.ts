@@ -3,6 +3,7 @@
 import { Copy } from '../core/copy.ts';
 import { readBool, readInt, readNumber, readObject, readObjects, readText, type JsonObject } from '../core/json.ts';
 import type { Language } from '../core/session.ts';
+import { episodesOut } from './watch_next.ts';
 
 export interface HomeTab {
   code: string;
@@ -44,6 +45,10 @@ export interface ContinueItem {
   title: string;
   coverUrl: string;
   episode: number;
+  /** The episode watched last was watched to the end. */
+  completed: boolean;
+  /** Episodes out in the series; 0 when unknown. */
+  episodesOut: number;
 }
 
 /** Stands in for the tab strip when the service configures no tabs. */
@@ -97,6 +102,8 @@ export function readContinue(history: JsonObject): ContinueItem | null {
     title: readText(drama, 'title'),
     coverUrl: readText(drama, 'cover_url'),
     episode: readInt(item, 'episode_number') ?? 1,
+    completed: readBool(item, 'completed'),
+    episodesOut: episodesOut(drama),
   };
 }
 

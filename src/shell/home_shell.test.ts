@@ -11,6 +11,7 @@ import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { configure } from '../settings.ts';
 import { HomeShell } from './home_shell.ts';
+import { WatchLog } from '../models/watch_log.ts';
 
 let h: NodeHost;
 
@@ -163,6 +164,58 @@ describe('launch link', () => {
     ctl.openDrama(9, 2);
     ctl.openDrama(10);
     expect(h.device.routes).toEqual(['/', '/?drama=9&ep=2', '/?drama=10']);
+  });
+});
+
+describe('the address', () => {
+  it('follows the series page from episode to episode without a redraw, and closing it names the tab', async () => {
+    const { ctl } = await shell('/?drama=3');
+    let redraws = 0;
+    ctl.listen(() => redraws++);
+    for (const ep of [1, 2, 2, 0, 8]) ctl.episodeShown(ep);
+    expect(h.device.routes).toEqual(['/?drama=3&ep=1', '/?drama=3&ep=2', '/?drama=3&ep=8']);
+    expect([ctl.openEpisode, redraws]).toEqual([8, 0]);
+    ctl.closeDrama();
+    ctl.episodeShown(4); // a page that is closing names nothing
+    expect(h.device.routes.slice(3)).toEqual(['/']);
+  });
+
+  it('keeps search and its query; a series opened from it and closed gives the search back', async () => {
+    const { ctl } = await shell();
+    ctl.openSearch();
+    ctl.searchTyped('ceo & co');
+    ctl.openDrama(5);
+    ctl.closeDrama();
+    ctl.closeSearch();
+    expect(h.device.routes).toEqual(['/?search=', '/?search=ceo%20%26%20co', '/?drama=5', '/?search=ceo%20%26%20co', '/']);
+  });
+
+  it.each([
+    ['/?search=ceo', 'search', 'ceo'],
+    ['/?search=', 'search', ''],
+    ['/?drama=4&search=ceo', null, ''],
+  ])('a reload on %s opens %s with %j', async (route, overlay, query) => {
+    const { ctl } = await shell(route, { start: false });
+    expect([ctl.overlay, ctl.searchQuery]).toEqual([overlay, query]);
+  });
+
+  it('back from a reloaded search closes it', async () => {
+    const { ctl } = await shell('/?search=ceo');
+    h.device.emit('back');
+    expect([ctl.overlay, h.device.routes]).toEqual([null, ['/']]);
+  });
+});
+
+describe('the watch log', () => {
+  it('starts over for another viewer, not on every session change', async () => {
+    const { ctl, session } = await shell();
+    WatchLog.note(7, 30, true);
+    session.openLogin();
+    expect(WatchLog.of(7)).not.toBeNull();
+    session.token = 'tok';
+    session.closeLogin();
+    expect(WatchLog.of(7)).toBeNull();
+    ctl.dispose();
   });
 });
 

@@ -12,7 +12,8 @@ import type { Language, Session } from '../core/session.ts';
 import { realClock, type Clock } from '../core/timers.ts';
 import { toast } from '../core/toast.tsx';
 import { host, type BackSource } from '../host/host.ts';
-import { parseSeriesLink, seriesRoute } from '../host/_series_link.ts';
+import { parseSearchRoute, parseSeriesLink, searchRoute, seriesRoute } from '../host/_series_link.ts';
+import { WatchLog } from '../models/watch_log.ts';
 
 /** The tabs in the shell's order. */
 export const TABS = ['foryou', 'home', 'me'] as const;
@@ -35,6 +36,8 @@ export class HomeShell extends Notifier {
   openDramaId: number | null = null;
   openEpisode: number | null = null;
   overlay: 'search' | null = null;
+  /** What the search page's field holds, so the address can keep it across a reload. */
+  searchQuery = '';
   lastBackAt: number | null = null;
   feedCinema = false;
   inputs: HomeShellInputs;
@@ -49,6 +52,8 @@ export class HomeShell extends Notifier {
   };
   private _started = false;
   private _disposed = false;
+  /** The viewer the watch log belongs to: another one (a sign-in, a sign-out) starts it over. */
+  private _viewer: string | null;
   private readonly _off: (() => void)[] = [];
 
   constructor(
@@ -59,6 +64,7 @@ export class HomeShell extends Notifier {
     super();
     this.inputs = inputs;
     this._clock = clock ?? realClock;
+    this._viewer = session.token;
     this._applyInitialDeepLink();
     this._followLoginRequest();
     this._off.push(
@@ -141,6 +147,7 @@ export class HomeShell extends Notifier {
     this.openDramaId = null;
     this.openEpisode = null;
     this.overlay = null;
+    this.searchQuery = '';
     this._marks.series = null;
     this._marks.search = null;
     this._followRoute();
@@ -167,16 +174,39 @@ export class HomeShell extends Notifier {
   };
 
   openSearch = (): void => {
-    if (this.overlay === null) this._marks.search = BackTrap.mark();
+    if (this.overlay === null) {
+      this._marks.search = BackTrap.mark();
+      this.searchQuery = '';
+    }
     this.overlay = 'search';
+    this._followRoute();
     this.redraw();
   };
 
   closeSearch = (): void => {
     if (this.overlay === null) return;
     this.overlay = null;
+    this.searchQuery = '';
     this._marks.search = null;
+    this._followRoute();
     this.redraw();
+  };
+
+  /** The search page's field changed: the address follows, nothing is drawn again. */
+  searchTyped = (query: string): void => {
+    if (this.overlay === null || query === this.searchQuery) return;
+    this.searchQuery = query;
+    this._followRoute();
+  };
+
+  /**
+   * The series page settled on another episode: the address names it (replaced, not pushed),
+   * so a copied link or a reload opens that episode. Nothing is drawn again.
+   */
+  episodeShown = (episode: number): void => {
+    if (this.openDramaId === null || !Number.isSafeInteger(episode) || episode <= 0 || episode === this.openEpisode) return;
+    this.openEpisode = episode;
+    this._followRoute();
   };
 
   /** The language button: the other language. */
@@ -233,6 +263,10 @@ export class HomeShell extends Notifier {
   // --- session ---
 
   private _onSession(): void {
+    if (this.session.token !== this._viewer) {
+      this._viewer = this.session.token;
+      WatchLog.reset();
+    }
     this._followLoginRequest();
     // the state the view draws depends on the session: loading, the sign-in sheet
     this.redraw();
@@ -256,16 +290,28 @@ export class HomeShell extends Notifier {
       return;
     }
     const link = parseSeriesLink(route);
-    if (link === null) return;
+    if (link === null) {
+      this._reopenSearch(route);
+      return;
+    }
     this._marks.series = BackTrap.mark();
     this.openDramaId = link.dramaId;
     this.openEpisode = link.episode;
   }
 
-  /** The address names the open series, so a reload shows what was on screen. */
+  /** A reload inside search: the page comes back open, with its query. */
+  private _reopenSearch(route: string): void {
+    const query = parseSearchRoute(route);
+    if (query === null) return;
+    this._marks.search = BackTrap.mark();
+    this.overlay = 'search';
+    this.searchQuery = query;
+  }
+
+  /** The address names the open series, else the open search, so a reload shows what was on screen. */
   private _followRoute(): void {
     const id = this.openDramaId;
-    const route = id === null ? '/' : seriesRoute(id, this.openEpisode);
+    const route = id !== null ? seriesRoute(id, this.openEpisode) : this.overlay === 'search' ? searchRoute(this.searchQuery) : '/';
     try {
       host().device.replaceRoute?.(route);
     } catch (e) {

@@ -109,7 +109,7 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
       {ctl.overlay === 'search' && (
         // stays mounted under an open series page, so closing the series shows it as it was
         <_Layer testId="search-layer" hidden={ctl.openDramaId !== null}>
-          <SearchLayer language={language} openDrama={openDrama} onClose={ctl.closeSearch} />
+          <SearchLayer language={language} openDrama={openDrama} onClose={ctl.closeSearch} query={ctl.searchQuery} onQuery={ctl.searchTyped} />
         </_Layer>
       )}
       {ctl.showUpdateBanner && <_UpdateBanner copy={copy} onTap={ctl.openUpdate} />}
@@ -122,6 +122,7 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
             language={language}
             onBack={ctl.closeDrama}
             onOpenDrama={(id) => openDrama(id)}
+            onEpisodeShown={ctl.episodeShown}
           />
         </_Layer>
       )}

@@ -19,6 +19,8 @@ export interface SeenRequest {
   body: Record<string, unknown> | null;
   /** `now()` when the request was made. */
   at: number;
+  /** Sent to outlive the page. */
+  keepalive: boolean;
 }
 
 export class ScriptedHttp implements HostHttp {
@@ -36,7 +38,7 @@ export class ScriptedHttp implements HostHttp {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const url = new URL(req.url);
-    this.seen.push({ method: req.method, url: req.url, path: url.pathname, body: _jsonBody(req.body), at: this._now() });
+    this.seen.push({ method: req.method, url: req.url, path: url.pathname, body: _jsonBody(req.body), at: this._now(), keepalive: req.keepalive === true });
     const route = this.hosts.get(url.host) ?? this.routes.get(url.pathname);
     const reply = route === undefined ? { status: 404, body: { detail: 'not found' } } : await route(req, url);
     return { status: reply.status, headers: reply.headers ?? {}, body: _bytes(reply.body) };

@@ -171,6 +171,18 @@ describe('start page and resume position', () => {
   });
 });
 
+describe('the episode shown', () => {
+  it('the shell learns the opening episode and every page the viewer settles on', async () => {
+    const shown: number[] = [];
+    const s = open({ startEpisode: 2, onEpisodeShown: (n) => shown.push(n) });
+    await loaded(s);
+    s.onPageChanged(2);
+    s.onPageChanged(2);
+    s.goTo(0, true);
+    expect(shown).toEqual([2, 3, 1]);
+  });
+});
+
 describe('cached first, then fetched', () => {
   it('a fresh answer with fewer items moves the page onto the last one', async () => {
     DataCache.putIfChanged(`play:${DRAMA}`, playAnswer(12));

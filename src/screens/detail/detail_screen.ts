@@ -49,6 +49,8 @@ export interface DetailScreenInputs {
   onBack: () => void;
   /** The shell's `openDrama`, to go on to another series. */
   onOpenDrama: (dramaId: number) => void;
+  /** The page settled on the episode of this `episode_number`: the shell's address follows. */
+  onEpisodeShown?: (episodeNumber: number) => void;
 }
 
 export class DetailScreen extends Notifier {
@@ -243,6 +245,7 @@ export class DetailScreen extends Notifier {
       this.pager = items.length === 0 ? null : new PageController(this.current);
       this.seriesComplete = false;
       this.error = null;
+      this._tellShown();
       // the episode on screen first: at a start its neighbours wait for its first frame
       const pager = this.pager;
       FirstFrame.after(() => {
@@ -295,6 +298,7 @@ export class DetailScreen extends Notifier {
       if (this.restartEpisodeId !== null) this._restartTokens.set(this.restartEpisodeId, this.restartNonce);
     }
     this.redraw();
+    this._tellShown();
     this._prefetchAhead(index);
     const pager = this.pager;
     if (pager !== null && pager.attached && Math.round(pager.page) !== index) pager.jumpTo(index);
@@ -307,7 +311,13 @@ export class DetailScreen extends Notifier {
     this.seriesComplete = false;
     this._heldEnd = null;
     this.redraw();
+    this._tellShown();
     this._prefetchAhead(index);
+  }
+
+  private _tellShown(): void {
+    const number = this.currentEpisode?.number ?? null;
+    if (number !== null) this.inputs.onEpisodeShown?.(number);
   }
 
   /** The countdown of the page at `index` ran out; under a sheet the page waits for it to close. */

@@ -14,6 +14,7 @@ import {
   speedOptions,
 } from './series_sheets.ts';
 import { _SeriesCompleteOverlay } from './series_sheets.tsx';
+import { WatchLog } from '../../models/watch_log.ts';
 
 const EN = new Copy('en');
 const ZH = new Copy('zh');
@@ -74,6 +75,25 @@ describe('episode selector', () => {
     s.setTab(0);
     s.setTab(0);
     expect([s.tab, seen.mock.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('watched marks while the page is open', () => {
+  it('three episodes watched to the end and one paused halfway show as such, over an answer that knew one', () => {
+    WatchLog.reset();
+    const episodes = series(6, (i): JsonObject => (i === 0 ? { completed: true, progress_seconds: 120 } : {}));
+    expect(episodeSummary(EN, episodes)).toBe('1 watched');
+    WatchLog.note(101, 120, true);
+    WatchLog.note(102, 30, false);
+    WatchLog.note(102, 120, true);
+    WatchLog.note(103, 120, true);
+    WatchLog.note(104, 60, false);
+    // a finished episode watched again stays finished
+    WatchLog.note(101, 10, false);
+    expect(episodeSummary(EN, episodes)).toBe('4 watched · 1 in progress');
+    const cells = new EpisodeSelector(0).view(EN, episodes, 0).cells;
+    expect(cells.map((c) => [c.completed, c.progress])).toEqual([[true, 0], [true, 0], [true, 0], [true, 0], [false, 0.5], [false, 0]]);
+    WatchLog.reset();
   });
 });
 

@@ -5,6 +5,7 @@ import type { Copy } from '../../core/copy.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { SettingOption } from '../../ui/setting_row.tsx';
 import type { EpisodeInfo } from '../../models/series_play.ts';
+import { WatchLog } from '../../models/watch_log.ts';
 
 export const RANGE_SIZE = 20;
 
@@ -65,10 +66,11 @@ export function cellProgress(episode: EpisodeInfo): number {
   return p < 0 ? 0 : p > 1 ? 1 : p;
 }
 
+/** The counts and cells show what was watched while the page is open, not only the answer's marks. */
 export function episodeCounts(episodes: readonly EpisodeInfo[]): { watched: number; inProgress: number } {
   let watched = 0;
   let inProgress = 0;
-  for (const e of episodes) {
+  for (const e of episodes.map((e) => WatchLog.applied(e))) {
     if (e.completed) watched++;
     else if (e.progressSeconds > 0) inProgress++;
   }
@@ -93,7 +95,7 @@ export function rangeCells(
   const [from, to] = rangeBounds(range, episodes.length);
   const cells: EpisodeCell[] = [];
   for (let index = from; index < to; index++) {
-    const e = episodes[index]!;
+    const e = WatchLog.applied(episodes[index]!);
     cells.push({
       index,
       number: e.number === null ? '' : String(e.number),

@@ -139,6 +139,7 @@ function _EpisodePage({ ctl, episode, index, active }: EpisodePageProps) {
       onQualities={(labels) => ctl.onQualities(labels)}
       onFinished={() => ctl.onEpisodeFinished(index)}
       onRefused={(reason) => ctl.locks.refused(id, reason)}
+      covered={ctl.sheet !== null}
     />
   );
 }

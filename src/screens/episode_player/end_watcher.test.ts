@@ -104,3 +104,37 @@ describe('the end', () => {
     expect(newest().state.positionMs).toBe(2000);
   });
 });
+
+describe('the end under a sheet', () => {
+  it.each([
+    ['the end comes while the sheet is open', 0],
+    ['the sheet opens during the countdown', 58_500 + 900],
+  ])('%s: nothing counts down under it; closing it shows the whole countdown, then the page moves on', async (_name, coverAt) => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished });
+    await vi.advanceTimersByTimeAsync(coverAt);
+    p.update({ ...p.inputs, covered: true });
+    await vi.advanceTimersByTimeAsync(70_000 - coverAt);
+    expect([p.finished, p.nextHold, onFinished.mock.calls.length]).toEqual([true, false, 0]);
+
+    p.update({ ...p.inputs, covered: false });
+    expect([p.nextHold, p.countdown]).toEqual([true, 2]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(onFinished).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    expect(events().filter((e) => e.startsWith('complete'))).toEqual(['complete@60']);
+  });
+
+  it('an end that waits under a sheet is dropped when the view stops being the shown one', async () => {
+    grantEach();
+    const onFinished = vi.fn();
+    const p = open({ onFinished, covered: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    p.update({ ...p.inputs, active: false });
+    p.update({ ...p.inputs, covered: false });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([p.nextHold, onFinished.mock.calls.length]).toEqual([false, 0]);
+  });
+});

@@ -1,6 +1,9 @@
 // Watches the attached instance: stream errors go to the retry, buffering that lasts shows the
 // ring, and the end of the episode starts the next-episode countdown. Seeks made by the view
-// hold end detection off for a moment, so a seek that lands near the end is not an end.
+// hold end detection off for a moment, so a seek that lands near the end is not an end. While a
+// sheet lies over the player (comments, the episode list) the countdown does not run: an end
+// under it waits, and the viewer sees the countdown from the start once the sheet is gone, so
+// the page never moves on out of sight.
 import { Timers, type Clock } from '../../core/timers.ts';
 import type { KestroPlayer } from '../../media/player.ts';
 import type { PlayerEvents } from './player_events.ts';
@@ -16,6 +19,8 @@ export interface EndWatcherHost {
   readonly events: PlayerEvents;
   /** The inputs' `active`, `userPaused`, `scrubbing`, and whether the end was reached and handled. */
   active(): boolean;
+  /** A sheet lies over the player. */
+  covered(): boolean;
   userPaused(): boolean;
   scrubbing(): boolean;
   finished(): boolean;
@@ -31,6 +36,8 @@ export class EndWatcher {
   rebuffering = false;
   nextHold = false;
   countdown = 0;
+  /** The end came (or its countdown was cut) under a sheet: the countdown starts once it is gone. */
+  endWaiting = false;
   /** End detection is suspended until this time. */
   seekGuardUntil: number | null = null;
   private readonly _timers: Timers<'rebuffer' | 'guard' | 'countdown'>;
@@ -94,13 +101,22 @@ export class EndWatcher {
     }
   }
 
-  /** Shows 2, then 1, and about 2 s after the end tells the page to move on. */
+  /** Shows 2, then 1, and about 2 s after the end tells the page to move on; under a sheet, waits. */
   beginNextHold(): void {
     this._timers.cancel('countdown');
+    if (this._host.covered()) {
+      this._waitUncovered();
+      return;
+    }
+    this.endWaiting = false;
     this.countdown = COUNTDOWN_FROM;
     this.nextHold = true;
     this._host.redraw();
     this._timers.every('countdown', COUNTDOWN_MS, () => {
+      if (this._host.covered()) {
+        this._waitUncovered();
+        return;
+      }
       if (this.countdown > 1) {
         this.countdown--;
         this._host.redraw();
@@ -113,8 +129,22 @@ export class EndWatcher {
     });
   }
 
+  /** A sheet came over the player or went: a countdown under way waits, a waiting one starts. */
+  coverChanged(covered: boolean): void {
+    if (covered && this.nextHold) this._waitUncovered();
+    else if (!covered && this.endWaiting) this.beginNextHold();
+  }
+
+  private _waitUncovered(): void {
+    this._timers.cancel('countdown');
+    this.endWaiting = true;
+    this.nextHold = false;
+    this._host.redraw();
+  }
+
   /** Stops the countdown; true when the panel was showing. */
   cancelNextHold(): boolean {
+    this.endWaiting = false;
     this._timers.cancel('countdown');
     if (!this.nextHold) return false;
     this.nextHold = false;
@@ -126,6 +156,7 @@ export class EndWatcher {
     this._timers.cancel('countdown');
     this._timers.cancel('rebuffer');
     this.nextHold = false;
+    this.endWaiting = false;
     this.rebuffering = false;
   }
 

@@ -14,6 +14,8 @@ export interface EpisodePlayerInputs {
   onFinished: () => void;
   /** The service refused a grant, with its "reason" ("locked", …; "" when it gives none). */
   onRefused?: ((reason: string) => void) | undefined;
+  /** A sheet lies over the player: an end waits for it to go before the countdown runs. */
+  covered?: boolean;
   /** "next_in" on the series page, "next_rec" in the feed. */
   nextLabelKey: string;
   coverUrl: string | null;

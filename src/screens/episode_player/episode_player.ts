@@ -79,6 +79,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
         player,
         events: this.events,
         active: () => this.inputs.active,
+        covered: () => this.inputs.covered === true,
         userPaused: () => this.userPaused,
         scrubbing: () => this.scrubbing,
         finished: () => this.finished,
@@ -219,6 +220,8 @@ export class EpisodePlayer extends Notifier implements StreamHost {
 
   update(next: EpisodePlayerInputs): void {
     const prev = this.inputs;
+    // leaving the episode: where it stands goes out while the inputs still name it
+    if (!this.disposed && prev.active && (!next.active || next.episodeId !== prev.episodeId)) this._progress.leave();
     this.inputs = next;
     if (this.disposed) return;
     this._media.sync();
@@ -234,6 +237,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     if (next.restartToken !== prev.restartToken) void this.playFromStart();
     if (next.quality !== prev.quality) void this.stream.changeQuality(next.quality);
     if (next.speed !== prev.speed) void this.player.setSpeed(next.speed);
+    if ((next.covered === true) !== (prev.covered === true)) this._ends.coverChanged(next.covered === true);
     if (next.active && !prev.active) this._becameActive();
     else if (!next.active && prev.active) this._becameInactive();
     this._preview.sync();
@@ -241,6 +245,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
 
   dispose(): void {
     if (this.disposed) return;
+    if (this.inputs.active) this._progress.leave();
     this.disposed = true;
     this.awake = false;
     ScreenAwake.set(this, false);
@@ -370,8 +375,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
 
   private _ended(): void {
     this._phase = 'ended';
-    this._progress.stop();
-    this._progress.report('complete', this.player.duration() / 1000);
+    this._progress.complete(this.player.duration() / 1000);
     this._ends.beginNextHold();
   }
 
@@ -416,6 +420,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     if (this.finished) return void this.playFromStart();
     this.userPaused = !this.userPaused;
     void (this.userPaused ? this.player.pause() : this.player.play());
+    if (this.userPaused) this._progress.flush();
     this.redraw();
   }
 

@@ -20,6 +20,8 @@ import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { FEED_PATH, feedPagePath, readFeedPage, type FeedItem } from '../../models/feed_page.ts';
+import { FeedPlace } from '../../models/feed_place.ts';
+import { host } from '../../host/host.ts';
 
 export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
 export { CINEMA_HINT_MS as HINT_MS } from '../../ui/cinema_mode.ts';
@@ -69,7 +71,8 @@ function distinct(items: FeedItem[], held: Set<string> = new Set()): FeedItem[] 
 export class ForYouScreen extends Notifier {
   inputs: ForYouInputs;
   items: FeedItem[] = [];
-  readonly pager = new PageController(0);
+  /** Opens on the slot kept when the page last went out of sight, while the snapshot holds it. */
+  readonly pager: PageController;
   nextCursor: string | null = null;
   loading = true;
   hasMore = true;
@@ -93,6 +96,7 @@ export class ForYouScreen extends Notifier {
   /** The first frame has been drawn. */
   private _mounted = false;
   private readonly _offRestored = Connectivity.onRestored(() => this._serviceBack());
+  private readonly _offHide = host().device.onHide?.(() => this._keepPlace()) ?? null;
   private _wasActive: boolean;
   /** The page request under way per cursor, so a second trigger joins it. */
   private readonly _pageLoads = new Map<string, Promise<void>>();
@@ -105,6 +109,14 @@ export class ForYouScreen extends Notifier {
     this._cinema = new CinemaMode(() => this.redraw(), deps.clock);
     this.apiOf = deps.api ?? sessionApi;
     this._takeSnapshot();
+    this.current = FeedPlace.startIndex(this.items.map((i) => i.key));
+    this.pager = new PageController(this.current);
+  }
+
+  /** The page goes out of sight: the slot on screen is where a reload comes back to. */
+  private _keepPlace(): void {
+    const item = this.items[this.current];
+    if (item !== undefined) FeedPlace.remember(item.key);
   }
 
   /** The stored first page, when it has items. */
@@ -216,6 +228,7 @@ export class ForYouScreen extends Notifier {
     if (this.disposed) return;
     this.disposed = true;
     this._offRestored();
+    this._offHide?.();
     this._timers.dispose();
     this._cinema.dispose();
     this.pager.release();

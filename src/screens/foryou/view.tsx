@@ -149,6 +149,7 @@ function _FeedSlotView({ ctl: feed, session, current, ...inputs }: FeedSlotViewP
             title={copy.t('episode_chip', { number: item.episode.episodeNumber ?? 1 })}
             seriesTitle={drama.title}
             onFinished={() => void slot.onFinished()}
+            covered={slot.commentsOpen}
           />
         )}
         <CinemaChrome hidden={cinema} class="fy-shade" />

@@ -16,6 +16,8 @@ import { heroFromGroups, readBanners, readGroups, type FloorStyle } from '../../
 import { hasMore, primeCoverUrls, shownCount } from './floor_rules.ts';
 import type { JsonGetter } from '../../core/api.ts';
 import { HomeScreen, type HomeScreenDeps } from './home_screen.ts';
+import { continueOffer } from './continue_offer.ts';
+import { Copy } from '../../core/copy.ts';
 
 const IMG = 'http://img.test';
 
@@ -260,13 +262,35 @@ describe('continue bar', () => {
     session.signedIn = true;
     const { screen } = make({ session });
     await screen.loadContinue();
-    expect(screen.continueItem).toEqual({ dramaId: 4, title: 'Series 4', coverUrl: `${IMG}/4.jpg`, episode: 7 });
+    expect(screen.continueItem).toEqual({ dramaId: 4, title: 'Series 4', coverUrl: `${IMG}/4.jpg`, episode: 7, completed: false, episodesOut: 0 });
+    expect([screen.continueOffer?.dramaId, screen.continueOffer?.episode, screen.continueOffer?.label(new Copy('en'))]).toEqual([4, 7, 'Continue EP 7']);
     session.set(false);
     expect(screen.continueItem).toBeNull();
     history.answers.set('/v1/me/history', { items: [{ drama: drama(6) }] });
     session.set(true);
     await flush();
     expect(screen.continueItem).toMatchObject({ dramaId: 6, episode: 1 });
+  });
+});
+
+describe('continue offer', () => {
+  const item = (episode: number, completed: boolean, episodesOut = 34) => ({ dramaId: 4, title: 'Series 4', coverUrl: 'c4', episode, completed, episodesOut });
+  it.each([
+    ['an unfinished episode is continued', item(9, false), [], [4, 9, 'Continue EP 9', '继续看第 9 集']],
+    ['a finished episode offers the next', item(9, true), [], [4, 10, 'Continue EP 10', '继续看第 10 集']],
+    ['an unknown count offers the next', item(9, true, 0), [], [4, 10, 'Continue EP 10', '继续看第 10 集']],
+    ['a series watched through offers the next series', item(34, true), [], [1, null, 'Next series', '看下一部']],
+    ['…one not in the history', item(34, true), [1], [2, null, 'Next series', '看下一部']],
+  ] as const)('%s', (_name, last, finished, [id, episode, en, zh]) => {
+    DataCache.putIfChanged('home:groups', groupsAnswer('热播', [4, 1, 2]));
+    const offer = continueOffer(last, new Set(finished))!;
+    expect([offer.dramaId, offer.episode, offer.label(new Copy('en')), offer.label(new Copy('zh'))]).toEqual([id, episode, en, zh]);
+    if (id !== 4) expect([offer.title, offer.coverUrl]).toEqual([`Series ${id}`, `${IMG}/${id}.jpg`]);
+  });
+
+  it('with no other series known, a series watched through is offered again from EP 1', () => {
+    const offer = continueOffer(item(34, true))!;
+    expect([offer.dramaId, offer.episode, offer.label(new Copy('en'))]).toEqual([4, 1, 'Watch again']);
   });
 });
 

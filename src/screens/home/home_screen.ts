@@ -27,6 +27,9 @@ import {
   type HomeTab,
 } from '../../models/home_groups.ts';
 import { primeCoverUrls, tabTitle } from './floor_rules.ts';
+import { continueOffer, type ContinueOffer } from './continue_offer.ts';
+import { readHistory } from '../../models/account_lists.ts';
+import { historySeries } from '../../models/watch_next.ts';
 
 /** What the screen needs of the session: who is signed in, and a client with their token. */
 export interface SignedInState {
@@ -54,6 +57,8 @@ export class HomeScreen extends Notifier {
   error: 'network' | null = null;
   selectedTab = 0;
   continueItem: ContinueItem | null = null;
+  /** The series of the viewer's history: the continue bar's next series is none of them. */
+  private _historySeries: ReadonlySet<number> = new Set();
   /** The group whose full list lies over the shell, or null. */
   openedGroup: HomeGroup | null = null;
 
@@ -251,6 +256,14 @@ export class HomeScreen extends Notifier {
     if (this.hasContent) this.loading = false;
   }
 
+  /**
+   * Where the continue bar goes on: never an episode already finished. Read when drawn, so a
+   * series watched through finds its next series once the catalogue has come.
+   */
+  get continueOffer(): ContinueOffer | null {
+    return continueOffer(this.continueItem, this._historySeries);
+  }
+
   async loadContinue(): Promise<void> {
     const seq = ++this._continueSeq;
     const session = this._session;
@@ -265,6 +278,7 @@ export class HomeScreen extends Notifier {
       const history = await session.api.getJson('/v1/me/history');
       if (this._disposed || seq !== this._continueSeq || !session.signedIn) return;
       this.continueItem = readContinue(history);
+      this._historySeries = historySeries(readHistory(history));
       this.redraw();
     } catch (e) {
       swallowed('home_screen.continue', e); // the bar stays as it was

@@ -86,14 +86,14 @@ function TabStrip({ home }: { home: HomeScreen }) {
 }
 
 function ContinueBar({ home, language, openDrama }: { home: HomeScreen; language: Language; openDrama: OpenDrama }) {
-  const item = home.continueItem;
-  if (item === null || item.dramaId === null) return null;
-  const id = item.dramaId;
+  const offer = home.continueOffer;
+  if (offer === null) return null;
+  const line = offer.label(new Copy(language));
   return (
-    <TactilePress class="home-continue" pressedScale={0.985} onTap={() => openDrama(id, item.episode)} testId="continue-bar" label={item.title}>
-      <PosterImage coverUrl={item.coverUrl} width={36} height={48} decodeWidth={480} class="home-continue-thumb" />
-      <span class="home-continue-title">{item.title}</span>
-      <span class="home-continue-ep">{new Copy(language).t('me_continue', { ep: item.episode })}</span>
+    <TactilePress class="home-continue" pressedScale={0.985} onTap={() => openDrama(offer.dramaId, offer.episode)} testId="continue-bar" label={`${offer.title}, ${line}`}>
+      <PosterImage coverUrl={offer.coverUrl} width={36} height={48} decodeWidth={480} class="home-continue-thumb" />
+      <span class="home-continue-title">{offer.title}</span>
+      <span class="home-continue-ep">{line}</span>
     </TactilePress>
   );
 }

@@ -185,7 +185,7 @@ function GuestPrompt({ session, copy }: { session: Session; copy: Copy }) {
   );
 }
 
-function ListGrid({ grid, copy, onRetry, openDrama }: { grid: Grid; copy: Copy; onRetry: () => void; openDrama: (id: number) => void }) {
+function ListGrid({ grid, copy, onRetry, openDrama }: { grid: Grid; copy: Copy; onRetry: () => void; openDrama: OpenDrama }) {
   switch (grid.kind) {
     case 'placeholders':
       return (
@@ -212,7 +212,7 @@ function ListGrid({ grid, copy, onRetry, openDrama }: { grid: Grid; copy: Copy; 
       return (
         <div class="me-grid" data-testid="me-grid" data-kind="cards">
           {grid.cards.map((c) => (
-            <Card key={c.drama.id} card={c} onTap={() => openDrama(c.drama.id)} />
+            <Card key={c.drama.id} card={c} onTap={() => (c.opens === undefined ? openDrama(c.drama.id) : openDrama(c.opens.id, c.opens.episode))} />
           ))}
         </div>
       );
@@ -226,7 +226,7 @@ function Card({ card, onTap }: { card: CardEntry; onTap: () => void }) {
       pressedScale={0.965}
       label={card.drama.title}
       testId={`me-card-${card.drama.id}`}
-      onPressStart={() => warmDrama(card.drama.id)}
+      onPressStart={() => warmDrama(card.opens?.id ?? card.drama.id)}
       onTap={onTap}
     >
       <div class="me-card-cover">

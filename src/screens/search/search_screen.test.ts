@@ -147,6 +147,32 @@ describe('searching', () => {
   });
 });
 
+describe('the query across a reload', () => {
+  it('the address learns every edit; a kept query shows its results at once', async () => {
+    const told: string[] = [];
+    const page = new SearchScreen('en', { api, clock, warmDrama: () => {}, primeUrls: () => {}, onQuery: (q) => told.push(q) });
+    pages.push(page);
+    page.onQueryChanged('ceo ');
+    await page.search();
+    expect(told).toEqual(['ceo ', 'ceo']);
+
+    api.search = { items: [series(4)] };
+    const again = make();
+    again.start('ceo');
+    await flush();
+    expect([again.query, again.fieldRevision, again.results.length]).toEqual(['ceo', 1, 1]);
+    expect(api.calls.filter((c) => c.startsWith('/v1/search?'))).toEqual(['/v1/search?q=ceo', '/v1/search?q=ceo']);
+  });
+
+  it('a blank kept query shows the blank page and searches nothing', async () => {
+    const page = make();
+    page.start('  ');
+    await flush();
+    expect([page.query, page.blank]).toEqual(['', true]);
+    expect(api.calls.filter((c) => c.startsWith('/v1/search?'))).toEqual([]);
+  });
+});
+
 describe('recent searches', () => {
   it.each([
     ['a newer spelling replaces one that differs only in case', ['ceo', 'Revenge'], 'CEO', ['CEO', 'Revenge']],

@@ -28,6 +28,8 @@ export interface SearchScreenDeps {
   clock?: Clock;
   warmDrama?: (id: number, language: Language) => void;
   primeUrls?: (urls: string[]) => void;
+  /** The field's text after every change, so the address can keep it. */
+  onQuery?: (query: string) => void;
 }
 
 /** `term` first, then the older entries that differ from it in more than letter case, at most 8. */
@@ -56,6 +58,7 @@ export class SearchScreen extends Notifier {
   private readonly _api: JsonGetter;
   private readonly _warm: (id: number, language: Language) => void;
   private readonly _prime: (urls: string[]) => void;
+  private readonly _onQuery: (query: string) => void;
 
   constructor(
     private _language: Language,
@@ -66,6 +69,7 @@ export class SearchScreen extends Notifier {
     this._timers = new Timers(deps.clock);
     this._warm = deps.warmDrama ?? warmSeries;
     this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('search_screen.prime_urls', e)));
+    this._onQuery = deps.onQuery ?? (() => {});
     this.trending = readTrending(DataCache.peek(SnapshotKey.trending));
   }
 
@@ -92,9 +96,15 @@ export class SearchScreen extends Notifier {
     this._language = language;
   }
 
-  start(): void {
+  /** `kept`: the query the page had before a reload; it is searched again at once. */
+  start(kept = ''): void {
     void this.loadRecent();
     void this.loadTrending();
+    const query = cutVisible(kept, QUERY_MAX_CHARS);
+    if (query.trim() === '') return;
+    this.query = query;
+    this.fieldRevision++;
+    void this.search(query, false);
   }
 
   /** The stored terms; where the store fails, the list lives only in the page. */
@@ -126,6 +136,7 @@ export class SearchScreen extends Notifier {
     const kept = cutVisible(text, QUERY_MAX_CHARS);
     if (kept !== text) this.fieldRevision++;
     this.query = kept;
+    this._onQuery(kept);
     this._timers.cancel('debounce');
     const trimmed = kept.trim();
     if (trimmed !== '') {
@@ -149,6 +160,7 @@ export class SearchScreen extends Notifier {
     if (this.query !== trimmed) {
       this.query = trimmed;
       this.fieldRevision++;
+      this._onQuery(trimmed);
     }
     if (remember) void this._rememberTerm(trimmed);
     const seq = ++this._searchSeq;

@@ -31,12 +31,16 @@ export interface SearchScreenProps {
   language: Language;
   openDrama: OpenDrama;
   onClose: () => void;
+  /** The query the page had before a reload. */
+  query?: string;
+  /** The field's text after every change. */
+  onQuery?: (query: string) => void;
 }
 
-export function SearchScreenView({ language, openDrama, onClose }: SearchScreenProps) {
-  const [page] = useState(() => new SearchScreen(language));
+export function SearchScreenView({ language, openDrama, onClose, query, onQuery }: SearchScreenProps) {
+  const [page] = useState(() => new SearchScreen(language, { onQuery }));
   useController(page);
-  useEffect(() => page.start(), [page]);
+  useEffect(() => page.start(query), [page]);
   useEffect(() => page.setLanguage(language), [page, language]);
   const text = TEXT[language];
   const copy = new Copy(language);
