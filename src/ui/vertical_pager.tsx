@@ -73,12 +73,15 @@ export function VerticalPager(props: VerticalPagerProps) {
       el.style.scrollSnapType = '';
       el.style.overflowY = '';
     };
-    const animateTo = (index: number, ms: number) => {
+    /** `still`: the browser's own fling and snap are held off meanwhile (a released finger's glide). */
+    const animateTo = (index: number, ms: number, still = false) => {
       stopGlide();
       const to = Math.min(Math.max(0, index), last()) * height();
       const from = el.scrollTop;
+      if (still) el.style.overflowY = 'hidden';
       if (Math.abs(to - from) < 1 || ms <= 0 || reducedMotion()) {
         el.scrollTop = to;
+        if (still) glide = requestAnimationFrame(stopGlide);
         return;
       }
       glideTarget = index;
@@ -152,10 +155,8 @@ export function VerticalPager(props: VerticalPagerProps) {
       const to = Math.min(Math.max(0, fromPage + dir), last());
       const off = Math.abs(el.scrollTop - to * height());
       if (off < 1) return;
-      // the browser's fling and snap would carry on or pull back: stop them under the glide
-      el.style.overflowY = 'hidden';
-      animateTo(to, Math.max(120, Math.min(RELEASE_MS, (off / height()) * 2 * RELEASE_MS)));
-      if (glideTarget === null) stopGlide();
+      // the browser's fling and snap would carry on or pull back: they are held off under the glide
+      animateTo(to, Math.max(120, Math.min(RELEASE_MS, (off / height()) * 2 * RELEASE_MS)), true);
       settle();
     };
     const onTouchStart = (e: TouchEvent) => {

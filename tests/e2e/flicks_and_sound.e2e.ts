@@ -66,6 +66,11 @@ describe('flicks', () => {
     // past a third of the height it is
     await flick(cdp, 0.4, 900);
     await settles(page, screen, 2);
+    // a hard flick still turns one page only: the browser's fling does not carry on past it
+    await flick(cdp, 0.45, 60);
+    await settles(page, screen, 3);
+    await page.waitForTimeout(800);
+    await settles(page, screen, 3);
     await context.close();
   });
 });
