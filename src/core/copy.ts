@@ -147,6 +147,8 @@ export const EN_TEXT: CopyTable = Object.freeze({
   aria_episode_page: 'episode',
   aria_now_showing: '{title}, episode {number}',
   aria_like_comment: 'Like comment',
+  // the player's sound button
+  aria_sound_off: 'Turn sound off',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -291,6 +293,8 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   aria_episode_page: '剧集',
   aria_now_showing: '《{title}》第 {number} 集',
   aria_like_comment: '赞这条评论',
+  // the player's sound button
+  aria_sound_off: '关闭声音',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

@@ -111,6 +111,11 @@ export interface VideoInstance {
   pause(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
+  /**
+   * The viewer's sound off or on, apart from the volume: volume 0 means a parked preview (small
+   * buffer), while a muted episode that is watched keeps buffering. Engines without sound leave it out.
+   */
+  setMuted?(muted: boolean): Promise<void>;
   setSpeed(factor: number): Promise<void>;
   release(): Promise<void>;
   readonly state: VideoState;
@@ -154,6 +159,8 @@ export interface HostDevice {
   selectionHaptic(): void;
   copyText(text: string): Promise<void>;
   onResume(callback: () => void): () => void;
+  /** The page went out of sight (a background tab, a locked screen); hosts that can tell. */
+  onHide?(callback: () => void): () => void;
   /** The device's network came back (hosts that can tell); returns the unsubscribe. */
   onNetworkBack?(callback: () => void): () => void;
   onMemoryPressure(callback: () => void): () => void;

@@ -181,6 +181,7 @@ export class RecordingDevice implements HostDevice {
   exits = 0;
   private readonly _listeners = {
     resume: new Set<() => void>(),
+    hide: new Set<() => void>(),
     memory: new Set<() => void>(),
     back: new Set<() => void>(),
     online: new Set<() => void>(),
@@ -222,6 +223,9 @@ export class RecordingDevice implements HostDevice {
   onResume(cb: () => void) {
     return this._on(this._listeners.resume, cb);
   }
+  onHide(cb: () => void) {
+    return this._on(this._listeners.hide, cb);
+  }
   onMemoryPressure(cb: () => void) {
     return this._on(this._listeners.memory, cb);
   }
@@ -254,7 +258,7 @@ export class RecordingDevice implements HostDevice {
   }
 
   /** Fire a device event as the platform would. */
-  emit(kind: 'resume' | 'memory' | 'back' | 'online') {
+  emit(kind: 'resume' | 'hide' | 'memory' | 'back' | 'online') {
     for (const cb of [...this._listeners[kind]]) cb();
   }
 }

@@ -69,6 +69,7 @@ export class WebDevice implements HostDevice {
   /** What the address bar shows now (path and query). */
   private _address: string;
   private readonly _resume = new Set<Listener>();
+  private readonly _hide = new Set<Listener>();
   private readonly _memory = new Set<Listener>();
   private readonly _back = new Set<(source?: BackSource) => void>();
   private readonly _keys = new Set<(command: KeyCommand) => void>();
@@ -151,6 +152,10 @@ export class WebDevice implements HostDevice {
     return subscribe(this._resume, callback);
   }
 
+  onHide(callback: Listener): () => void {
+    return subscribe(this._hide, callback);
+  }
+
   onNetworkBack(callback: Listener): () => void {
     const on = () => callback();
     window.addEventListener('online', on);
@@ -219,11 +224,16 @@ export class WebDevice implements HostDevice {
       this._hidden = false;
       callAll(this._resume);
     };
+    const hidden = () => {
+      if (this._hidden) return;
+      this._hidden = true;
+      callAll(this._hide);
+    };
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') this._hidden = true;
+      if (document.visibilityState === 'hidden') hidden();
       else resumed();
     });
-    window.addEventListener('pagehide', () => (this._hidden = true));
+    window.addEventListener('pagehide', hidden);
     window.addEventListener('pageshow', (e) => {
       if (e.persisted) resumed();
     });
