@@ -74,3 +74,151 @@ describe('flicks', () => {
     await context.close();
   });
 });
+
+const FEED = '[data-testid=foryou]';
+const ACTIVE = (screen: string) => `${screen} [data-testid=episode-page][data-active]`;
+
+interface Heard {
+  index: number;
+  time: number;
+  paused: boolean;
+  muted: boolean;
+  /** The sound button (on the watched episode only): whether it shows sound on, and its name. */
+  on: boolean | null;
+  name: string | null;
+}
+
+/** What the watched page of `screen` plays and shows, read without counting as a gesture. */
+async function heard(cdp: CDPSession, screen: string): Promise<Heard | null> {
+  const r = await cdp.send('Runtime.evaluate', {
+    expression: `(() => {
+      const p = document.querySelector(${JSON.stringify(ACTIVE(screen))});
+      const v = p?.querySelector('video');
+      const b = p?.querySelector('[data-testid=sound]');
+      if (!p || !v) return null;
+      return { index: Number(p.dataset.index), time: v.currentTime, paused: v.paused, muted: v.muted,
+        on: b?.hasAttribute('data-on') ?? null, name: b?.getAttribute('aria-label') ?? null };
+    })()`,
+    returnByValue: true,
+    userGesture: false,
+  });
+  return r.result.value as Heard | null;
+}
+
+/** The watched page of `screen` is at `index` and moving. */
+async function moving(cdp: CDPSession, screen: string, index: number): Promise<Heard> {
+  await expect.poll(async () => (await heard(cdp, screen))?.index, { timeout: 20_000 }).toBe(index);
+  await expect.poll(async () => (await heard(cdp, screen))?.time ?? -1, { timeout: 20_000 }).toBeGreaterThan(0.2);
+  const t = (await heard(cdp, screen))!.time;
+  await expect.poll(async () => (await heard(cdp, screen))?.time ?? -1, { timeout: 5_000 }).toBeGreaterThan(t + 0.1);
+  return (await heard(cdp, screen))!;
+}
+
+async function touchTap(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('sound and taps', () => {
+  it('sound off holds on the next slot and on the series page, and the button shows it; on again holds too', async () => {
+    const { context, page } = await freshPage(browser);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(appUrl('/'));
+    // the platform holds sound back until a gesture
+    expect(await moving(cdp, FEED, 0)).toMatchObject({ muted: true, on: false, name: 'Turn sound on' });
+    await page.locator(`${ACTIVE(FEED)} [data-testid=sound]`).click();
+    await expect.poll(async () => (await heard(cdp, FEED))?.muted).toBe(false);
+    expect(await heard(cdp, FEED)).toMatchObject({ on: true, name: 'Turn sound off' });
+
+    await page.keyboard.press('m');
+    await expect.poll(async () => (await heard(cdp, FEED))?.muted).toBe(true);
+    expect(await heard(cdp, FEED)).toMatchObject({ on: false, name: 'Turn sound on' });
+    await flick(cdp, 0.25, 80);
+    expect(await moving(cdp, FEED, 1)).toMatchObject({ muted: true, on: false });
+
+    // another screen: the series of this slot
+    await page.locator(`${ACTIVE(FEED)} [data-testid=open-series]`).click();
+    const SERIES = '[data-testid=series-page]';
+    await expect.poll(async () => (await heard(cdp, SERIES))?.time ?? -1, { timeout: 20_000 }).toBeGreaterThan(0.2);
+    expect(await heard(cdp, SERIES)).toMatchObject({ muted: true, on: false });
+
+    await page.locator(`${ACTIVE(SERIES)} [data-testid=sound]`).click();
+    await expect.poll(async () => (await heard(cdp, SERIES))?.muted).toBe(false);
+    expect((await heard(cdp, SERIES))!.on).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('series-layer').waitFor({ state: 'detached' });
+    await flick(cdp, 0.25, 80);
+    expect(await moving(cdp, FEED, 2)).toMatchObject({ muted: false, on: true });
+    await context.close();
+  });
+
+  it('a tap in the middle pauses within a frame, a tap on the side waits for a second one, and after a system pause one tap plays', async () => {
+    const { context, page } = await freshPage(browser);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(appUrl('/'));
+    await moving(cdp, FEED, 0);
+    // the first gesture brings held-back sound on
+    await page.locator(`${ACTIVE(FEED)} [data-testid=sound]`).click();
+    await expect.poll(async () => (await heard(cdp, FEED))?.muted).toBe(false);
+    // the time from the finger's lift to the video's pause, measured in the page
+    const lagOfNextPause = () =>
+      page.evaluate(
+        (sel) =>
+          new Promise<number>((resolve) => {
+            const v = document.querySelector<HTMLVideoElement>(`${sel} video`)!;
+            let up = 0;
+            document.addEventListener('pointerup', (e) => (up = e.timeStamp), { once: true, capture: true });
+            v.addEventListener('pause', () => resolve(performance.now() - up), { once: true });
+          }),
+        ACTIVE(FEED),
+      );
+    const centre = lagOfNextPause();
+    await touchTap(cdp, 195, 420);
+    expect(await centre).toBeLessThan(100);
+    await touchTap(cdp, 195, 420);
+    await expect.poll(async () => (await heard(cdp, FEED))?.paused).toBe(false);
+
+    const side = lagOfNextPause();
+    await touchTap(cdp, 60, 420);
+    expect(await side).toBeGreaterThanOrEqual(250);
+    await touchTap(cdp, 195, 420);
+    await expect.poll(async () => (await heard(cdp, FEED))?.paused).toBe(false);
+
+    // the system pauses it (another app took the sound): the play symbol shows and one tap plays
+    await page.evaluate((sel) => document.querySelector<HTMLVideoElement>(`${sel} video`)!.pause(), ACTIVE(FEED));
+    await page.locator(`${ACTIVE(FEED)} [data-testid=paused-glyph]`).waitFor();
+    await touchTap(cdp, 195, 420);
+    await expect.poll(async () => (await heard(cdp, FEED))?.paused).toBe(false);
+    await page.locator(`${ACTIVE(FEED)} [data-testid=paused-glyph]`).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('the feed stands still under the sign-in sheet and while the page is hidden, and plays on after', async () => {
+    const { context, page } = await freshPage(browser);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(appUrl('/'));
+    await moving(cdp, FEED, 0);
+
+    // a guest's like asks for sign-in
+    await page.locator(`${ACTIVE(FEED)} [data-testid=rail-like]`).click();
+    await page.getByTestId('sign-in-layer').waitFor();
+    await expect.poll(async () => (await heard(cdp, FEED))?.paused).toBe(true);
+    const under = (await heard(cdp, FEED))!.time;
+    await page.waitForTimeout(600);
+    expect((await heard(cdp, FEED))!.time).toBe(under);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('sign-in-layer').waitFor({ state: 'detached' });
+    expect(await moving(cdp, FEED, 0)).toMatchObject({ paused: false });
+
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(async () => (await heard(cdp, FEED))?.paused).toBe(true);
+    await setHidden(false);
+    expect(await moving(cdp, FEED, 0)).toMatchObject({ paused: false });
+    await context.close();
+  });
+});

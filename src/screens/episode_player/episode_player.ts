@@ -426,7 +426,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   /** The unmute affordance: sound at the strip's volume now that a gesture happened. */
   unmute(): void { this._gestures.unmute(); }
   /** The sound key and button: brings held-back sound on, else turns the sound off or back on for every episode. */
-  toggleSound(): void { this._gestures.toggleSound(this.autoplayMuted); }
+  toggleSound(heldBack = false): void { this._gestures.toggleSound(heldBack || this.autoplayMuted); }
   /** What the sound button shows: sound is heard (not held back by the platform, not turned off). */
   get soundOn(): boolean { return !this.autoplayMuted && !this._gestures.soundOff; }
 

@@ -37,6 +37,8 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   useController(ctl);
   const root = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLDivElement>(null);
+  /** The press on the sound button found sound held back by the platform. */
+  const soundPress = useRef(false);
 
   useLayoutEffect(() => ctl.update(props));
   // after the frame: the screen-awake holder learns the view's wish
@@ -123,10 +125,16 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           data-on={ctl.soundOn ? '' : undefined}
           aria-label={copy.t(ctl.soundOn ? 'aria_sound_off' : 'aria_sound_on')}
           tabIndex={hideSeekBar ? -1 : 0}
-          onPointerDown={(e) => e.stopPropagation()}
+          onPointerDown={(e) => {
+            e.stopPropagation();
+            soundPress.current = ctl.soundHeldAt(e.timeStamp);
+          }}
+          onKeyDown={(e) => (soundPress.current = ctl.soundHeldAt(e.timeStamp))}
           onClick={(e) => {
             e.stopPropagation();
-            ctl.toggleSound();
+            // the press that lifted a held-back mute only brings the sound on
+            ctl.toggleSound(soundPress.current);
+            soundPress.current = false;
           }}
         >
           <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
