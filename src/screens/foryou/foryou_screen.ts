@@ -229,7 +229,8 @@ export class ForYouScreen extends Notifier {
     let answer: JsonObject;
     try {
       answer = await this._getPage(FEED_PATH);
-    } catch {
+    } catch (e) {
+      swallowed('foryou_screen.refresh_head', e);
       if (this.disposed || g !== this.headGeneration || this.items.length > 0) return;
       this.error = 'network';
       this.redraw();
@@ -310,7 +311,8 @@ export class ForYouScreen extends Notifier {
       this.error = null;
       this._prefetchNext(this.current);
       this._primeCovers();
-    } catch {
+    } catch (e) {
+      swallowed('foryou_screen.load_more', e);
       if (this.disposed || g !== this.pageGeneration) return;
       // with slots shown a failure is silent; the next trigger tries the same cursor again
       if (this.items.length === 0) {
@@ -342,7 +344,8 @@ export class ForYouScreen extends Notifier {
     let answer: JsonObject;
     try {
       answer = await this._getPage(FEED_PATH);
-    } catch {
+    } catch (e) {
+      swallowed('foryou_screen.refresh', e);
       if (this.disposed || g !== this.pageGeneration) return;
       this.refreshing = false;
       this.loading = false;
