@@ -23,17 +23,22 @@ const restOffset = (page: Page, screen: string) =>
     return Math.abs(el.scrollTop / el.clientHeight - Math.round(el.scrollTop / el.clientHeight));
   }, screen);
 
-/** A finger moving `share` of the 844 px height, up (positive) or down, over about `ms`, in 5 steps. */
+/**
+ * A finger moving `share` of the 844 px height, up (positive) or down, over `ms`, in 5 steps.
+ * The events carry their own times, so a busy machine that sends them late does not slow the flick.
+ */
 async function flick(cdp: CDPSession, share: number, ms: number, x = 195): Promise<void> {
   const from = share > 0 ? 600 : 250;
   const travel = -share * 844;
   const steps = 5;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => t0 + (ms * i) / steps / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }], timestamp: at(0) });
   for (let i = 1; i <= steps; i++) {
     await new Promise((r) => setTimeout(r, ms / steps));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + (travel * i) / steps }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + (travel * i) / steps }], timestamp: at(i) });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps) });
 }
 
 async function settles(page: Page, screen: string, index: number): Promise<void> {
