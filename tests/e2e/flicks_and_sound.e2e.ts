@@ -41,6 +41,14 @@ async function flick(cdp: CDPSession, share: number, ms: number, x = 195): Promi
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps) });
 }
 
+/** A warm player waits at its first frame for the next page, parked or shown beside the current one. */
+const nextWarm = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('video')].some(
+      (v) => (v.closest('[data-testid=episode-player]') === null || v.closest('[data-testid=episode-page]:not([data-active])') !== null) && v.readyState >= 2,
+    ),
+  );
+
 async function settles(page: Page, screen: string, index: number): Promise<void> {
   await expect.poll(() => activeIndex(page, screen), { timeout: 5_000 }).toBe(index);
   await expect.poll(() => restOffset(page, screen), { timeout: 5_000 }).toBeLessThan(0.01);
@@ -56,8 +64,27 @@ describe('flicks', () => {
     await page.locator(`${screen} [data-testid=episode-page][data-active] [data-testid=episode-player]`).waitFor({ timeout: 20_000 });
     await page.locator(`${screen} [data-testid=episode-page][data-index="1"] [data-testid=episode-player]`).waitFor({ timeout: 20_000 });
     const cdp = await context.newCDPSession(page);
+    await expect.poll(() => nextWarm(page), { timeout: 15_000 }).toBe(true);
 
+    // the next page is current and playing before the glide after the lift lands
+    const atLift = page.evaluate(
+      (s) =>
+        new Promise<{ index: number; playing: boolean; gliding: boolean }>((resolve) => {
+          const look = () => {
+            const pager = document.querySelector<HTMLElement>(`${s} [data-testid=episode-pager]`)!;
+            const p = document.querySelector<HTMLElement>(`${s} [data-testid=episode-page][data-active]`)!;
+            const v = p.querySelector('video');
+            const at = pager.scrollTop / pager.clientHeight;
+            const seen = { index: Number(p.dataset['index']), playing: v !== null && !v.paused && v.readyState >= 3, gliding: Math.abs(at - Math.round(at)) > 0.01 };
+            if (seen.playing || !seen.gliding) resolve(seen);
+            else requestAnimationFrame(look);
+          };
+          document.addEventListener('touchend', () => requestAnimationFrame(look), { once: true, capture: true });
+        }),
+      screen,
+    );
     await flick(cdp, 0.25, 80);
+    expect(await atLift).toEqual({ index: 1, playing: true, gliding: true });
     await settles(page, screen, 1);
     await flick(cdp, 0.25, 80);
     await settles(page, screen, 2);
