@@ -396,20 +396,16 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   /** The viewer's tap: a picture that stands still (paused by them or by the system) plays, else it pauses. */
   togglePlay(): void {
     if (this.nextHold) return;
-    if (this._outside.systemPaused) {
-      void this.player.play();
-      return;
-    }
-    this.userPaused = !this.userPaused;
-    void (this.userPaused ? this.player.pause() : this.player.play());
-    this.redraw();
+    if (this._outside.systemPaused) void this.player.play();
+    else this._viewerPause(!this.userPaused);
   }
 
   /** The viewer's pause, also of a stream the system already paused. */
-  pauseByViewer(): void {
-    if (this.nextHold || this.userPaused) return;
-    this.userPaused = true;
-    void this.player.pause();
+  pauseByViewer(): void { if (!this.nextHold && !this.userPaused) this._viewerPause(true); }
+
+  private _viewerPause(paused: boolean): void {
+    this.userPaused = paused;
+    void (paused ? this.player.pause() : this.player.play());
     this.redraw();
   }
 
