@@ -164,6 +164,8 @@ export const EN_TEXT: CopyTable = Object.freeze({
   watch_again: 'Watch again',
   history_finished: 'Finished',
   history_next: 'Next: {title}',
+  // the player's sound button
+  aria_sound_off: 'Turn sound off',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -325,6 +327,8 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   watch_again: '再看一遍',
   history_finished: '已看完',
   history_next: '下一部：{title}',
+  // the player's sound button
+  aria_sound_off: '关闭声音',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

@@ -113,6 +113,11 @@ export interface VideoInstance {
   pause(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
+  /**
+   * The viewer's sound off or on, apart from the volume: volume 0 means a parked preview (small
+   * buffer), while a muted episode that is watched keeps buffering. Engines without sound leave it out.
+   */
+  setMuted?(muted: boolean): Promise<void>;
   setSpeed(factor: number): Promise<void>;
   release(): Promise<void>;
   readonly state: VideoState;

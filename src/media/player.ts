@@ -168,6 +168,11 @@ export class KestroPlayer implements PoolHolder {
     return this._forward((c) => c.setVolume(v));
   }
 
+  /** The viewer's sound off or on, where the engine tells it apart from the volume. */
+  setMuted(muted: boolean): Promise<void> {
+    return this._forward((c) => c.setMuted?.(muted) ?? Promise.resolve());
+  }
+
   /** Registers on the attached instance only; register again after every swap. */
   addListener(callback: () => void): void {
     const c = this.controller;

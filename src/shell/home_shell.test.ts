@@ -235,6 +235,15 @@ describe('tabs and layers', () => {
     expect([active(), ctl.openDramaId, ctl.overlay]).toEqual([['me'], null, null]);
   });
 
+  it('the sign-in sheet covers the shown tab: the feed under it stands still until it closes', async () => {
+    const { ctl, session } = await shell();
+    const active = () => (['foryou', 'home', 'me'] as const).filter((t) => ctl.isActive(t));
+    session.openLogin();
+    expect(active()).toEqual([]);
+    session.closeLogin();
+    expect(active()).toEqual(['foryou']);
+  });
+
   it('feed cinema mode hides the app bar and folds the bottom bar on the For You tab only', async () => {
     const { ctl } = await shell();
     ctl.setFeedCinema(true);

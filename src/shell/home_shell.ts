@@ -90,9 +90,12 @@ export class HomeShell extends Notifier {
     return this.openDramaId !== null || this.overlay !== null;
   }
 
-  /** Only the shown tab plays and fetches as if visible, and only with nothing over it. */
+  /**
+   * Only the shown tab plays and fetches as if visible, and only with nothing over it: no
+   * series or search page, and no sign-in sheet (the feed must not move on under it).
+   */
   isActive(tab: ShellTab): boolean {
-    return this.tab === tab && !this.overlayOpen && !this.session.loading;
+    return this.tab === tab && !this.overlayOpen && !this.session.loginRequested && !this.session.loading;
   }
 
   get topLayer(): TopLayer {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PULL_TRIGGER_PX, PullTracker, WheelStepper, keyStep } from './pager_gestures.ts';
+import { FLICK_DEAD_ZONE_PX, FLICK_PX_PER_MS, FlickTracker, PULL_TRIGGER_PX, PullTracker, WheelStepper, keyStep } from './pager_gestures.ts';
 
 /** Feeds [time, deltaY] events and collects the steps that came out. */
 function steps(events: [number, number][], lines = false): number[] {
@@ -60,5 +60,52 @@ describe('PullTracker', () => {
     expect(p.move(250, false)).toBe(0);
     expect(p.move(400, true)).toBe(0);
     expect(p.end()).toBe(false);
+  });
+});
+
+describe('FlickTracker', () => {
+  const H = 844;
+  /** A finger from y 600 by `travel` px (up positive) in even steps over `ms`, resting `rest` ms before the lift. */
+  function release(travel: number, ms: number, rest = 0): number {
+    const f = new FlickTracker();
+    f.start(600, 0);
+    for (let i = 1; i <= 5; i++) f.move(600 - (travel * i) / 5, (ms * i) / 5);
+    return f.end(600 - travel, ms + rest, H);
+  }
+
+  it.each([
+    // [case, travel px, over ms, rest before lift ms, turn]
+    ['a quarter of the height in 80 ms', H / 4, 80, 0, 1],
+    ['the same flick downwards', -H / 4, 80, 0, -1],
+    ['a short fast flick just past the dead zone', 30, 30, 0, 1],
+    ['a fast flick inside the dead zone', FLICK_DEAD_ZONE_PX, 10, 0, 0],
+    ['just under the flick speed, short', 0.45 * 200, 200, 0, 0],
+    ['at the flick speed', FLICK_PX_PER_MS * 200, 200, 0, 1],
+    ['a slow drag of a fifth', H / 5, 900, 0, 0],
+    ['a slow drag past a third', H * 0.36, 900, 0, 1],
+    ['a slow drag up past a third the other way', -H * 0.36, 900, 0, -1],
+    ['a quick flick that rested before the lift is a slow drag', H / 4, 80, 300, 0],
+    ['a long drag that rested before the lift still turns', H / 2, 200, 300, 1],
+  ])('%s', (_name, travel, ms, rest, want) => {
+    expect(release(travel, ms, rest)).toBe(want);
+  });
+
+  it('a flick back against a long drag cancels it', () => {
+    const f = new FlickTracker();
+    f.start(600, 0);
+    f.move(200, 400); // 400 px up, slowly
+    f.move(260, 440); // then back down quickly
+    expect(f.end(300, 460, H)).toBe(0);
+  });
+
+  it('judges only a tracked touch, once', () => {
+    const f = new FlickTracker();
+    expect(f.end(100, 50, H)).toBe(0);
+    f.start(600, 0);
+    f.cancel();
+    expect(f.end(100, 50, H)).toBe(0);
+    f.start(600, 0);
+    expect(f.end(300, 80, H)).toBe(1);
+    expect(f.tracking).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
-// The desktop and pull gestures of the vertical pager, kept apart from the DOM so their rules can
-// be tried with plain numbers: a mouse wheel or trackpad turns one page per burst, the arrow and
-// Page keys one page per press, and a pull down at the top asks for a refresh.
+// The gestures of the vertical pager, kept apart from the DOM so their rules can be tried with
+// plain numbers: a finger's release turns a page when it flicks or has dragged far enough, a
+// mouse wheel or trackpad turns one page per burst, the arrow and Page keys one page per press,
+// and a pull down at the top asks for a refresh.
 
 /** Wheel travel (in pixels) that turns a page. */
 export const WHEEL_STEP_PX = 30;
@@ -11,6 +12,73 @@ export const PULL_TRIGGER_PX = 64;
 export const PULL_MAX_PX = 96;
 
 const LINE_PX = 16;
+
+/** A release at least this fast (px/ms) towards a page turns to it... */
+export const FLICK_PX_PER_MS = 0.5;
+/** ...once the finger has left this dead zone. */
+export const FLICK_DEAD_ZONE_PX = 24;
+/** A slow drag turns the page past this share of the height. */
+export const DRAG_TURN_SHARE = 1 / 3;
+/** The release speed is the finger's over its last stretch of this long. */
+const FLICK_WINDOW_MS = 100;
+
+/**
+ * One finger on the pager, judged on its release: a flick turns a page however short it was,
+ * a slow drag only past a third of the height, and a flick back against the drag cancels it.
+ */
+export class FlickTracker {
+  private _startY: number | null = null;
+  private _samples: { y: number; at: number }[] = [];
+
+  get tracking(): boolean {
+    return this._startY !== null;
+  }
+
+  start(y: number, now: number): void {
+    this._startY = y;
+    this._samples = [{ y, at: now }];
+  }
+
+  move(y: number, now: number): void {
+    if (this._startY === null) return;
+    this._samples.push({ y, at: now });
+    // keep the last stretch, and one sample before it to measure from
+    while (this._samples.length > 2 && now - this._samples[1]!.at > FLICK_WINDOW_MS) this._samples.shift();
+  }
+
+  /** A second finger or the platform took the touch: no decision is made. */
+  cancel(): void {
+    this._startY = null;
+    this._samples = [];
+  }
+
+  /** The finger lifted at `y`: +1 turns to the next page, -1 to the previous, 0 stays. */
+  end(y: number, now: number, height: number): -1 | 0 | 1 {
+    const startY = this._startY;
+    if (startY === null) return 0;
+    this.move(y, now);
+    // the earliest sample of the last stretch; when the finger rested, the one before the lift
+    const n = this._samples.length;
+    let k = this._samples.findIndex((p) => now - p.at <= FLICK_WINDOW_MS);
+    if (k < 0 || k === n - 1) k = Math.max(0, n - 2);
+    const first = this._samples[k]!;
+    const span = now - first.at;
+    // finger up means the next page
+    const velocity = span > 0 ? (first.y - y) / span : 0;
+    this.cancel();
+    return flickTurn(startY - y, velocity, height);
+  }
+}
+
+/** The turn for a drag of `travel` px ending at `velocity` px/ms, both positive towards the next page. */
+export function flickTurn(travel: number, velocity: number, height: number): -1 | 0 | 1 {
+  if (Math.abs(travel) <= FLICK_DEAD_ZONE_PX) return 0;
+  const dir = travel > 0 ? 1 : -1;
+  const along = velocity * dir;
+  if (along >= FLICK_PX_PER_MS) return dir;
+  if (along <= -FLICK_PX_PER_MS) return 0;
+  return Math.abs(travel) >= height * DRAG_TURN_SHARE ? dir : 0;
+}
 
 /**
  * Turns a stream of wheel deltas into page steps: one per burst, so the long tail of a

@@ -100,3 +100,39 @@ describe('DragRecognizer', () => {
     expect(drag.up(1, 50, 100)).toBeNull();
   });
 });
+
+describe('TapRecognizer with an instant zone', () => {
+  /** The middle 100..200 of x acts at once. */
+  function zoned() {
+    const clock = new ManualClock(1000);
+    const seen: string[] = [];
+    const taps = new TapRecognizer<string>(
+      {
+        single: (x) => seen.push(`single ${x} @${clock.now()}`),
+        double: (x) => seen.push(`double ${x} @${clock.now()}`),
+        instant: (x) => x >= 100 && x <= 200,
+      },
+      clock,
+    );
+    const tapAt = (x: number, gap = 0) => {
+      clock.advance(gap);
+      taps.down(1, x, 300, 'd');
+      taps.up(1, x, 300);
+    };
+    return { clock, seen, tapAt };
+  }
+
+  it.each([
+    ['a centre tap acts at once', [[150, 0]], ['single 150 @1000']],
+    ['two quick centre taps act once each', [[150, 0], [150, 120]], ['single 150 @1000', 'single 150 @1120']],
+    ['a side tap waits for a second', [[40, 0]], [`single 40 @${1000 + DOUBLE_TAP_MS}`]],
+    ['two quick side taps are a double', [[40, 0], [40, 120]], ['double 40 @1120']],
+    ['a centre tap right after a close side tap completes its double', [[90, 0], [110, 120]], ['double 110 @1120']],
+    ['a far centre tap right after a side tap wins alone', [[20, 0], [150, 120]], ['single 150 @1120']],
+  ] as [string, [number, number][], string[]][])('%s', (_name, taps, want) => {
+    const { clock, seen, tapAt } = zoned();
+    for (const [x, gap] of taps) tapAt(x, gap);
+    clock.advance(1000);
+    expect(seen).toEqual(want);
+  });
+});

@@ -1,7 +1,9 @@
 // Taps, double taps and drags told apart, without a DOM. `TapRecognizer` turns presses into
 // taps (short and still) and taps into a single tap (once no second tap follows within
-// DOUBLE_TAP_MS) or a double tap (the second one close to the first). `DragRecognizer` tells a
-// vertical drag from a tap on the same surface.
+// DOUBLE_TAP_MS) or a double tap (the second one close to the first). Where a double tap means
+// nothing (the `instant` zone) a tap is a single one at once: nothing waits for a second. A tap
+// there after a tap elsewhere that still waits completes that one as a double.
+// `DragRecognizer` tells a vertical drag from a tap on the same surface.
 //
 //   const taps = new TapRecognizer<boolean>({ single: (x, y, muted) => …, double: (x, y) => … });
 //   onPointerDown: taps.down(e.pointerId, e.clientX, e.clientY, mutedNow)
@@ -27,6 +29,8 @@ export interface TapCallbacks<T> {
   single(x: number, y: number, data: T): void;
   /** The second of two quick taps close together, at its own position. */
   double(x: number, y: number): void;
+  /** Where a double tap does nothing, so a tap there acts at once. */
+  instant?(x: number, y: number): boolean;
 }
 
 function _still(from: { x: number; y: number }, x: number, y: number, slop: number): boolean {
@@ -71,6 +75,12 @@ export class TapRecognizer<T = undefined> {
       this._timers.cancel('single');
       this._last = null;
       this._callbacks.double(x, y);
+      return;
+    }
+    if (this._callbacks.instant?.(x, y) === true) {
+      this._timers.cancel('single');
+      this._last = null;
+      this._callbacks.single(x, y, data);
       return;
     }
     this._last = { at: now, x, y };

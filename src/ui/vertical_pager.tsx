@@ -1,12 +1,14 @@
 // The one vertical pager of the app (the feed and the series page): a snapping scroller of
-// full-screen pages, touch-driven by the browser itself, with the mouse wheel and the arrow and
-// Page keys turning one page at a time on a desktop. Only the current page and its two
-// neighbours are built; the page nearest the middle of the screen becomes the current one as
-// soon as a swipe carries it past half way, so its warm player starts while the snap lands.
+// full-screen pages. The browser moves them under the finger; the release is ours: a flick turns
+// a page however short it was, a slow drag past a third of the height, anything else glides back
+// (the browser's own snap wants half the screen). The mouse wheel and the arrow and Page keys
+// turn one page at a time on a desktop. Only the current page and its two neighbours are built;
+// the page a release turns to becomes the current one at the lift (or as soon as a drag carries
+// it past half way), so its warm player is already moving while the glide lands.
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { PageController } from './page_controller.ts';
-import { PullTracker, WheelStepper, keyStep } from './pager_gestures.ts';
+import { FlickTracker, PullTracker, WheelStepper, keyStep } from './pager_gestures.ts';
 import { Opening } from './opening.tsx';
 import { reducedMotion } from '../core/page_env.ts';
 import { useFirstFrameReached } from './use_first_frame.ts';
@@ -14,6 +16,8 @@ import './vertical_pager.css';
 
 /** How long a wheel or key turn glides. */
 const STEP_MS = 280;
+/** How long a released finger's page glides home, at most (a short way takes less). */
+const RELEASE_MS = 240;
 /** Keys a browser scrolls the focused element's scroller with. */
 const SCROLL_KEYS = new Set(['ArrowDown', 'ArrowUp', 'PageDown', 'PageUp', ' ', 'Home', 'End']);
 
@@ -67,13 +71,17 @@ export function VerticalPager(props: VerticalPagerProps) {
       glide = null;
       glideTarget = null;
       el.style.scrollSnapType = '';
+      el.style.overflowY = '';
     };
-    const animateTo = (index: number, ms: number) => {
+    /** `still`: the browser's own fling and snap are held off meanwhile (a released finger's glide). */
+    const animateTo = (index: number, ms: number, still = false) => {
       stopGlide();
       const to = Math.min(Math.max(0, index), last()) * height();
       const from = el.scrollTop;
+      if (still) el.style.overflowY = 'hidden';
       if (Math.abs(to - from) < 1 || ms <= 0 || reducedMotion()) {
         el.scrollTop = to;
+        if (still) glide = requestAnimationFrame(stopGlide);
         return;
       }
       glideTarget = index;
@@ -104,7 +112,8 @@ export function VerticalPager(props: VerticalPagerProps) {
       animateTo,
     });
     const settle = () => {
-      const i = Math.min(Math.max(0, Math.round(el.scrollTop / height())), last());
+      // while a glide runs, the page it lands on is the current one already
+      const i = glideTarget ?? Math.min(Math.max(0, Math.round(el.scrollTop / height())), last());
       if (i !== live.current.current) live.current.onPageChanged(i);
     };
 
@@ -137,18 +146,54 @@ export function VerticalPager(props: VerticalPagerProps) {
       p.style.transform = `translateY(${px}px)`;
       p.style.opacity = String(Math.min(1, px / 48));
     };
+    const flick = new FlickTracker();
+    let fromPage = 0;
+    let fromTop = 0;
+    let lastY = 0;
+    /** The finger lifted: glide to the page the release asks for and make it current at once. */
+    const release = (dir: -1 | 0 | 1) => {
+      const to = Math.min(Math.max(0, fromPage + dir), last());
+      const off = Math.abs(el.scrollTop - to * height());
+      if (off < 1) return;
+      // the browser's fling and snap would carry on or pull back: they are held off under the glide
+      animateTo(to, Math.max(120, Math.min(RELEASE_MS, (off / height()) * 2 * RELEASE_MS)), true);
+      settle();
+    };
     const onTouchStart = (e: TouchEvent) => {
+      const gliding = glideTarget;
       stopGlide();
-      if (e.touches.length === 1) puller.start(e.touches[0]!.clientY, atTop());
-      else puller.start(0, false);
+      if (e.touches.length === 1) {
+        const y = e.touches[0]!.clientY;
+        puller.start(y, atTop());
+        // a finger that catches a glide is judged from the page it was heading to
+        fromPage = gliding ?? Math.min(Math.max(0, Math.round(el.scrollTop / height())), last());
+        lastY = y;
+        fromTop = el.scrollTop;
+        flick.start(y, e.timeStamp);
+      } else {
+        puller.start(0, false);
+        flick.cancel();
+      }
     };
     const onTouchMove = (e: TouchEvent) => {
-      if (e.touches.length === 1) showPull(puller.move(e.touches[0]!.clientY, atTop()));
+      if (e.touches.length !== 1) return;
+      lastY = e.touches[0]!.clientY;
+      showPull(puller.move(lastY, atTop()));
+      flick.move(lastY, e.timeStamp);
     };
-    const onTouchEnd = () => {
+    const onTouchEnd = (e: TouchEvent) => {
       const refresh = puller.end();
       showPull(0);
       if (refresh) live.current.onRefresh?.();
+      if (e.type === 'touchcancel') flick.cancel();
+      if (!flick.tracking || e.touches.length > 0) return;
+      // a drag the pager did not follow (an edge strip, a sheet's list) is not a page turn
+      if (Math.abs(el.scrollTop - fromTop) < 1) {
+        flick.cancel();
+        return;
+      }
+      const y = e.changedTouches[0]?.clientY ?? lastY;
+      release(flick.end(y, e.timeStamp, height()));
     };
 
     el.addEventListener('scroll', settle, { passive: true });

@@ -76,7 +76,7 @@ describe('episode player', () => {
         await cdp.send('Runtime.evaluate', {
           expression: `(() => {
             const v = document.querySelector('[data-testid=episode-player] video');
-            const hint = document.querySelector('[data-testid=unmute]') !== null;
+            const hint = document.querySelector('[data-testid=sound][data-held]') !== null;
             return v === null ? null : { time: v.currentTime, paused: v.paused, muted: v.muted, hint };
           })()`,
           returnByValue: true,

@@ -36,7 +36,7 @@ async function shown(cdp: CDPSession): Promise<Shown | null> {
       return {
         index: Number(p.dataset.index), item: p.dataset.item ?? '',
         time: v?.currentTime ?? -1, paused: v?.paused ?? true, muted: v?.muted ?? true,
-        unmute: p.querySelector('[data-testid=unmute]') !== null,
+        unmute: p.querySelector('[data-testid=sound][data-held]') !== null,
       };
     })()`,
     returnByValue: true,

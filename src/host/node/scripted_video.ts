@@ -43,6 +43,7 @@ export class ScriptedVideo implements VideoInstance {
   /** Every call in order: "initialize", "play", "pause", "seek:1000", "volume:0", "speed:1.5", "release". */
   readonly calls: string[] = [];
   volume = 1;
+  muted = false;
   speed = 1;
   released = false;
   readonly renderElement = null;
@@ -97,6 +98,11 @@ export class ScriptedVideo implements VideoInstance {
   async setVolume(volume: number): Promise<void> {
     this._record(`volume:${volume}`);
     this.volume = volume;
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    this._record(`muted:${muted}`);
+    this.muted = muted;
   }
 
   async setSpeed(factor: number): Promise<void> {

@@ -38,6 +38,8 @@ export class WebVideoInstance implements VideoInstance {
   private _released = false;
   private _volume = 1;
   private _autoplayMuted = false;
+  /** The viewer turned the sound off: no play or gesture brings it on. */
+  private _viewerMuted = false;
   private _soundGestureAt: number | null = null;
   private _active = false;
   private _userSeeked = false;
@@ -143,6 +145,15 @@ export class WebVideoInstance implements VideoInstance {
     this._changed();
   }
 
+  async setMuted(muted: boolean): Promise<void> {
+    const el = this._el;
+    this._viewerMuted = muted;
+    if (el === null) return;
+    if (muted) el.muted = true;
+    else if (!el.paused) this._takeSound();
+    this._changed();
+  }
+
   async setSpeed(factor: number): Promise<void> {
     const el = this._el;
     if (el === null || !(factor > 0)) return;
@@ -194,7 +205,7 @@ export class WebVideoInstance implements VideoInstance {
    */
   private _takeSound(): void {
     const el = this._el;
-    if (el === null || this._volume === 0) return;
+    if (el === null || this._volume === 0 || this._viewerMuted) return;
     for (const other of live) if (other !== this && other._el !== null) other._el.muted = true;
     if (!this._autoplayMuted || hasActivation()) {
       el.muted = false;
@@ -212,7 +223,7 @@ export class WebVideoInstance implements VideoInstance {
   /** The first gesture of the page (its event's `timeStamp`): sound may come on now. */
   _gesture(at: number): void {
     const el = this._el;
-    if (el === null || !this._autoplayMuted || this._volume === 0) return;
+    if (el === null || !this._autoplayMuted || this._volume === 0 || this._viewerMuted) return;
     el.muted = false;
     this._autoplayMuted = false;
     this._soundGestureAt = at;

@@ -22,6 +22,7 @@ import type { EpisodePlayerInputs } from './episode_inputs.ts';
 import { EpisodeStream } from './episode_stream.ts';
 import { clamp, GestureEffects } from './gesture_effects.ts';
 import { MediaClaim } from './media_claim.ts';
+import { OutsidePauses } from './outside_pauses.ts';
 import type { StreamHost } from './player_core.ts';
 import { PlayerEvents, type PlayerEventMap } from './player_events.ts';
 import { ProgressReports } from './progress_reports.ts';
@@ -56,6 +57,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   private _pausedAtMs: number | null = null;
   /** The instance went to another view of the episode: when it comes back it plays on from there. */
   private _continues = false;
+  private readonly _outside: OutsidePauses;
   private readonly _surface: SurfaceState;
   /** The answer in use, its ladder, the start paths and the retry. */
   readonly stream: EpisodeStream;
@@ -96,12 +98,14 @@ export class EpisodePlayer extends Notifier implements StreamHost {
       seek: (ms: number) => void this.seek(ms),
       skipped: () => this._skipped(),
       wantsPlay: () => this.inputs.active && !this.userPaused,
+      active: () => this.inputs.active && !this.disposed,
       redraw: () => this.redraw(),
     };
     this._gestures = new GestureEffects(gestures, clock);
     this._media = new MediaClaim(this, () => clock.now());
     this._preview = new WarmPreview({ inputs: () => this.inputs, attached: () => player.controller !== null, redraw: () => this.redraw() }, clock);
     this._registerListeners();
+    this._outside = new OutsidePauses(this);
     if (inputs.active && !this.stream.attachWarm()) void this.stream.load();
     this._preview.sync();
   }
@@ -116,8 +120,10 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   private readonly _onStopped = () => this._enter('stopped');
   private readonly _onUnplayable = () => this._enter('failed');
   private readonly _onEnded = () => this._ended();
+  private readonly _onOpened = () => this._gestures.applySound();
 
   private _registerListeners(): void {
+    this.events.on('opened', this._onOpened);
     this.events.on('retrying', this._onRetrying);
     this.events.on('refused', this._onRefused);
     this.events.on('stopped', this._onStopped);
@@ -126,6 +132,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   }
 
   private _unregisterListeners(): void {
+    this.events.off('opened', this._onOpened);
     this.events.off('retrying', this._onRetrying);
     this.events.off('refused', this._onRefused);
     this.events.off('stopped', this._onStopped);
@@ -250,6 +257,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     this.awake = false;
     ScreenAwake.set(this, false);
     this._media.release();
+    this._outside.dispose();
     this._unregisterListeners();
     for (const part of [this._surface, this.stream, this._refresher, this._ends, this._progress, this._gestures, this._preview]) part.dispose();
     this.player.setLendable(null);
@@ -297,6 +305,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
       return;
     }
     this.userPaused = false;
+    this._gestures.applySound();
     if (this.finished || this.player.isFinished()) void this.playFromStart();
     else void this.player.play();
     this._progress.reportStart(this.player.position() / 1000);
@@ -414,13 +423,22 @@ export class EpisodePlayer extends Notifier implements StreamHost {
 
   setScrubbing(scrubbing: boolean): void { this.scrubbing = scrubbing; }
 
+  /** The viewer's tap: a picture that stands still (paused by them or by the system) plays, else it pauses. */
   togglePlay(): void {
     if (this.nextHold) return;
     // an ended episode the viewer stayed on plays again from its start
     if (this.finished) return void this.playFromStart();
-    this.userPaused = !this.userPaused;
-    void (this.userPaused ? this.player.pause() : this.player.play());
-    if (this.userPaused) this._progress.flush();
+    if (this._outside.systemPaused) void this.player.play();
+    else this._viewerPause(!this.userPaused);
+  }
+
+  /** The viewer's pause, also of a stream the system already paused. */
+  pauseByViewer(): void { if (!this.nextHold && !this.userPaused) this._viewerPause(true); }
+
+  private _viewerPause(paused: boolean): void {
+    this.userPaused = paused;
+    void (paused ? this.player.pause() : this.player.play());
+    if (paused) this._progress.flush();
     this.redraw();
   }
 
@@ -436,8 +454,15 @@ export class EpisodePlayer extends Notifier implements StreamHost {
   dragVolume(share: number): void { this._gestures.dragVolume(share); }
   /** The unmute affordance: sound at the strip's volume now that a gesture happened. */
   unmute(): void { this._gestures.unmute(); }
-  /** The sound key: brings held-back sound on, else turns the sound off or back on. */
-  toggleSound(): void { this._gestures.toggleSound(this.autoplayMuted); }
+  /** The sound key and button: brings held-back sound on, else turns the sound off or back on for every episode. */
+  toggleSound(heldBack = false): void { this._gestures.toggleSound(heldBack || this.autoplayMuted); }
+  /** What the sound button shows: sound is heard (not held back by the platform, not turned off). */
+  get soundOn(): boolean { return !this.autoplayMuted && !this._gestures.soundOff; }
+
+  /** The platform paused a stream the viewer had not (another app took the sound): the next tap plays. */
+  get systemPaused(): boolean { return this._outside.systemPaused; }
+  /** The picture stands still with the play symbol over it. */
+  get showsPaused(): boolean { return this.userPaused || this._outside.systemPaused; }
 
   // ---- the surface
 
@@ -445,6 +470,7 @@ export class EpisodePlayer extends Notifier implements StreamHost {
     if (FirstFrame.pending && this.inputs.active) this._noticeFirstFrame();
     this._media.sync();
     this._surface.notice();
+    this._outside.notice();
   }
 
   /** Playing, not held up by a seek or a stall, past the start: the start's first frame is up. */

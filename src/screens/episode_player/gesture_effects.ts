@@ -1,7 +1,9 @@
 // What the touch controls do to the picture: the double-tap skip with its label, the dimming
-// and volume strips, and sound after the first gesture.
+// and volume strips, and the sound: the viewer's choice (one for every episode, `SoundChoice`)
+// put on each stream as it opens or is watched again, and sound after the first gesture.
 import { Timers, type Clock } from '../../core/timers.ts';
 import type { KestroPlayer } from '../../media/player.ts';
+import { SoundChoice } from '../../models/sound_choice.ts';
 
 const NUDGE_LABEL_MS = 700;
 const NUDGE_END_MARGIN_MS = 400;
@@ -15,6 +17,8 @@ export interface GestureHost {
   skipped(): void;
   /** Active and not paused by the viewer. */
   wantsPlay(): boolean;
+  /** The view is the one watched. */
+  active(): boolean;
   redraw(): void;
 }
 
@@ -22,14 +26,24 @@ export function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
+/** Where a double tap at `x` of a view `width` wide skips: back on the left two fifths, forward on the right, none between. */
+export function skipZone(x: number, width: number): -1 | 0 | 1 {
+  const w = width > 0 ? width : 1;
+  return x < 0.4 * w ? -1 : x > 0.6 * w ? 1 : 0;
+}
+
 export class GestureEffects {
   nudgeLabel = '';
   dim = 0;
   volume = 1;
   doubleTapX = 0;
-  /** Sound turned off with the sound key. */
-  soundOff = false;
   private readonly _timers: Timers<'nudge'>;
+  /** The watched view follows every change of the choice, its own and any other's. */
+  private readonly _offChoice = SoundChoice.onUpdate(() => {
+    if (!this._host.active()) return;
+    this.applySound();
+    this._host.redraw();
+  });
 
   constructor(
     private readonly _host: GestureHost,
@@ -38,12 +52,21 @@ export class GestureEffects {
     this._timers = new Timers(clock);
   }
 
-  /** A double tap at `x` of a view `width` wide: back on the left two fifths, forward on the right. */
+  /** The viewer turned the sound off. */
+  get soundOff(): boolean {
+    return SoundChoice.off;
+  }
+
+  /** The viewer's choice on the attached stream: after it opens or is watched again. */
+  applySound(): void {
+    void this._host.player.setMuted(SoundChoice.off);
+  }
+
+  /** A double tap at `x` of a view `width` wide. */
   doubleTap(x: number, width: number): void {
     this.doubleTapX = x;
-    const w = width > 0 ? width : 1;
-    if (x < 0.4 * w) this.nudge(-10_000);
-    else if (x > 0.6 * w) this.nudge(10_000);
+    const zone = skipZone(x, width);
+    if (zone !== 0) this.nudge(zone * 10_000);
   }
 
   nudge(stepMs: number): void {
@@ -75,27 +98,27 @@ export class GestureEffects {
     const next = clamp(this.volume - share, 0, 1);
     if (next === this.volume) return;
     this.volume = next;
-    this.soundOff = false;
     void this._host.player.setVolume(next);
     this._host.redraw();
+    // turning it up is asking for sound
+    if (share < 0) SoundChoice.write(false);
   }
 
   /** Sound at the strip's volume now that a gesture happened. */
   unmute(): void {
-    this.soundOff = false;
     void this._host.player.setVolume(this.volume > 0 ? this.volume : 1);
+    this._host.redraw();
+    SoundChoice.write(false);
   }
 
   /** Sound the platform held back comes on; otherwise sound goes off, or back on at the strip's volume. */
   toggleSound(heldBack: boolean): void {
-    if (heldBack || this.soundOff) this.unmute();
-    else {
-      this.soundOff = true;
-      void this._host.player.setVolume(0);
-    }
+    if (heldBack || SoundChoice.off) this.unmute();
+    else SoundChoice.write(true);
   }
 
   dispose(): void {
+    this._offChoice();
     this._timers.dispose();
   }
 }

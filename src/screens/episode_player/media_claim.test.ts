@@ -46,7 +46,7 @@ describe('media controls of the active episode', () => {
     keys.press('toggle_sound');
     keys.press('toggle_sound');
     await flush();
-    expect(newest().calls.slice(before).filter((c) => c.startsWith('volume:'))).toEqual(['volume:0', 'volume:1']);
+    expect(newest().calls.slice(before).filter((c) => /^(volume|muted):/.test(c))).toEqual(['muted:true', 'volume:1', 'muted:false']);
 
     session.press('nexttrack');
     expect(finished).toHaveBeenCalledTimes(1);

@@ -21,6 +21,8 @@ export interface MediaClaimHost {
   readonly finished: boolean;
   /** The viewer's pause and play (a tap on the picture). */
   togglePlay(): void;
+  /** The viewer's pause, also of a stream the system already paused. */
+  pauseByViewer(): void;
   toggleSound(): void;
 }
 
@@ -46,7 +48,7 @@ export class MediaClaim {
     const h = _host;
     this._owner = {
       play: () => void (h.userPaused || h.finished ? h.togglePlay() : h.player.play()),
-      pause: () => void (h.userPaused || h.togglePlay()),
+      pause: () => h.pauseByViewer(),
       togglePlay: () => h.togglePlay(),
       toggleSound: () => h.toggleSound(),
       next: () => h.inputs.onFinished(),

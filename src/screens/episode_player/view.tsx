@@ -8,6 +8,7 @@ import { Opening } from '../../ui/opening.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { pressKeys } from '../../ui/tactile_press.tsx';
 import { EpisodePlayer, type EpisodePlayerInputs } from './episode_player.ts';
+import { skipZone } from './gesture_effects.ts';
 import { SeekBarView } from './seek_bar.tsx';
 import './player.css';
 import { DragRecognizer, TapRecognizer } from '../../ui/tap_recognizer.ts';
@@ -37,6 +38,8 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   useController(ctl);
   const root = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLDivElement>(null);
+  /** The press on the sound button found sound held back by the platform. */
+  const soundPress = useRef(false);
 
   useLayoutEffect(() => ctl.update(props));
   // after the frame: the screen-awake holder learns the view's wish
@@ -98,10 +101,12 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         {...taps.handlers}
         onKeyDown={pressKeys(() => ctl.togglePlay())}
       >
-        {ctl.userPaused && (
-          <svg class="ep-paused" width="72" height="72" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M8 5.5v13a1 1 0 0 0 1.54.84l10.2-6.5a1 1 0 0 0 0-1.68L9.54 4.66A1 1 0 0 0 8 5.5z" fill="currentColor" />
-          </svg>
+        {ctl.showsPaused && (
+          <span class="ep-paused" data-testid="paused-glyph" aria-hidden="true">
+            <svg width="44" height="44" viewBox="0 0 24 24">
+              <path d="M8 5.5v13a1 1 0 0 0 1.54.84l10.2-6.5a1 1 0 0 0 0-1.68L9.54 4.66A1 1 0 0 0 8 5.5z" fill="currentColor" />
+            </svg>
+          </span>
         )}
       </div>
       <EdgeStrip side="left" onShare={(s) => ctl.dragDim(s)} onTap={taps.tap} ctl={ctl} height={screenHeight} />
@@ -112,23 +117,29 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           {ctl.nudgeLabel}
         </div>
       )}
-      {ctl.autoplayMuted && (
+      {props.active && (
         <button
           type="button"
-          class="ep-unmute"
-          data-testid="unmute"
-          aria-label={copy.t('aria_sound_on')}
-          onPointerDown={(e) => e.stopPropagation()}
+          class={hideSeekBar ? 'ep-sound ep-sound-hidden' : 'ep-sound'}
+          data-testid="sound"
+          data-held={ctl.autoplayMuted ? '' : undefined}
+          data-on={ctl.soundOn ? '' : undefined}
+          aria-label={copy.t(ctl.soundOn ? 'aria_sound_off' : 'aria_sound_on')}
+          tabIndex={hideSeekBar ? -1 : 0}
+          onPointerDown={(e) => {
+            e.stopPropagation();
+            soundPress.current = ctl.soundHeldAt(e.timeStamp);
+          }}
+          onKeyDown={(e) => (soundPress.current = ctl.soundHeldAt(e.timeStamp))}
           onClick={(e) => {
             e.stopPropagation();
-            ctl.unmute();
+            // the press that lifted a held-back mute only brings the sound on
+            ctl.toggleSound(soundPress.current);
+            soundPress.current = false;
           }}
         >
           <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M3 9v6h4l5 5V4L7 9H3zm13.59 3L19 9.59 17.59 8.17 15.17 10.6l-2.42-2.43-1.41 1.42L13.76 12l-2.42 2.41 1.41 1.42 2.42-2.42 2.42 2.42L19 14.41 16.59 12z"
-            />
+            <path fill="currentColor" d={ctl.soundOn ? SOUND_ON : SOUND_OFF} />
           </svg>
         </button>
       )}
@@ -174,9 +185,14 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
   );
 }
 
+const SOUND_ON = 'M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 7.97v8.05A4.47 4.47 0 0 0 16.5 12zM14 3.23v2.06a7 7 0 0 1 0 13.42v2.06A9 9 0 0 0 14 3.23z';
+const SOUND_OFF =
+  'M3 9v6h4l5 5V4L7 9H3zm13.59 3L19 9.59 17.59 8.17 15.17 10.6l-2.42-2.43-1.41 1.42L13.76 12l-2.42 2.41 1.41 1.42 2.42-2.42 2.42 2.42L19 14.41 16.59 12z';
+
 /**
- * Single taps toggle play once no second tap follows; double taps skip. The first tap while
- * the platform holds sound back only brings the sound on.
+ * A tap in the middle, where a double tap means nothing, toggles play at once; on the sides a
+ * single tap waits to be sure no second one makes it a skip. The first tap while the platform
+ * holds sound back only brings the sound on.
  */
 function useTaps(ctl: EpisodePlayer, root: { current: HTMLDivElement | null }) {
   const [taps] = useState(
@@ -186,6 +202,10 @@ function useTaps(ctl: EpisodePlayer, root: { current: HTMLDivElement | null }) {
         double: (clientX) => {
           const box = root.current?.getBoundingClientRect();
           ctl.doubleTap(clientX - (box?.left ?? 0), box?.width ?? 0);
+        },
+        instant: (clientX) => {
+          const box = root.current?.getBoundingClientRect();
+          return skipZone(clientX - (box?.left ?? 0), box?.width ?? 0) === 0;
         },
       }),
   );

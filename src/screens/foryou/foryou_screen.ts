@@ -242,7 +242,8 @@ export class ForYouScreen extends Notifier {
     let answer: JsonObject;
     try {
       answer = await this._getPage(FEED_PATH);
-    } catch {
+    } catch (e) {
+      swallowed('foryou_screen.refresh_head', e);
       if (this.disposed || g !== this.headGeneration || this.items.length > 0) return;
       this.error = 'network';
       this.redraw();
@@ -323,7 +324,8 @@ export class ForYouScreen extends Notifier {
       this.error = null;
       this._prefetchNext(this.current);
       this._primeCovers();
-    } catch {
+    } catch (e) {
+      swallowed('foryou_screen.load_more', e);
       if (this.disposed || g !== this.pageGeneration) return;
       // with slots shown a failure is silent; the next trigger tries the same cursor again
       if (this.items.length === 0) {
@@ -355,7 +357,8 @@ export class ForYouScreen extends Notifier {
     let answer: JsonObject;
     try {
       answer = await this._getPage(FEED_PATH);
-    } catch {
+    } catch (e) {
+      swallowed('foryou_screen.refresh', e);
       if (this.disposed || g !== this.pageGeneration) return;
       this.refreshing = false;
       this.loading = false;
