@@ -87,10 +87,12 @@ describe('pauses the viewer did not make', () => {
     newest().pause(); // another app took the sound
     expect(p.systemPaused).toBe(true);
     expect(p.showsPaused).toBe(true);
+    expect(p.playControlKey).toBe('aria_play');
     p.togglePlay();
     expect(newest().state.playing).toBe(true);
     expect(p.userPaused).toBe(false);
     expect(p.showsPaused).toBe(false);
+    expect(p.playControlKey).toBe('aria_pause');
     // and a tap on a playing stream still pauses it
     p.togglePlay();
     expect(p.userPaused).toBe(true);
