@@ -107,7 +107,12 @@ describe('home tab', () => {
     await post('/v1/auth/email/code', { email, purpose: 'login' });
     const { code } = (await (await fetch(appUrl(`/dev/last-code?email=${encodeURIComponent(email)}`))).json()) as { code: string };
     const { token } = (await (await post('/v1/auth/email/authenticate', { email, code })).json()) as { token: string };
-    const play = (await (await fetch(appUrl('/v1/dramas/3/play'))).json()) as { drama: { title: string }; items: { id: number; episode_number: number }[] };
+    // a series the feed does not open on: the feed's own first episode plays (and is reported)
+    // while the test walks to Home, which would rightly make it the last one watched
+    const feed = (await (await fetch(appUrl('/v1/feed?limit=5'), { headers: { authorization: `Bearer ${token}` } })).json()) as { items: { drama: { id: number } }[] };
+    const onFeed = new Set(feed.items.map((i) => i.drama.id));
+    const dramaId = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].find((id) => !onFeed.has(id))!;
+    const play = (await (await fetch(appUrl(`/v1/dramas/${dramaId}/play`))).json()) as { drama: { title: string }; items: { id: number; episode_number: number }[] };
     const fourth = play.items.find((e) => e.episode_number === 4)!;
     expect((await post('/v1/playback/progress', { episode_id: fourth.id, position_seconds: 5 }, token)).status).toBe(200);
 
