@@ -203,7 +203,13 @@ export interface MediaMetadataInfo {
   artworkUrl: string | null;
 }
 
-export type MediaAction = 'play' | 'pause' | 'nexttrack';
+export type MediaAction = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekforward' | 'seekbackward';
+
+/** What the system sends with an action: the target of "seekto", the step of a skip (seconds). */
+export interface MediaActionDetails {
+  seekTime?: number;
+  seekOffset?: number;
+}
 
 export interface HostMediaSession {
   /** What plays now, or null when nothing does. */
@@ -212,7 +218,7 @@ export interface HostMediaSession {
   /** Seconds; ignored when the duration is not known yet. */
   setPosition(position: number, duration: number, rate: number): void;
   /** A null handler takes the action away from the controls. */
-  setActionHandler(action: MediaAction, handler: (() => void) | null): void;
+  setActionHandler(action: MediaAction, handler: ((details: MediaActionDetails) => void) | null): void;
 }
 
 /**

@@ -9,6 +9,23 @@ import { swallowed } from '../../core/diagnostics.ts';
 
 type Listener = () => void;
 
+/**
+ * What goes to the share sheet: a link on the text's last line travels as `url`, so targets that
+ * open or preview links get it, and the rest of the text stays the message.
+ */
+export function shareData(text: string, subject?: string): ShareData {
+  const data: ShareData = { text };
+  if (subject !== undefined && subject !== '') data.title = subject;
+  const cut = text.lastIndexOf('\n');
+  const last = text.slice(cut + 1).trim();
+  if (/^https?:\/\/\S+$/.test(last)) {
+    data.url = last;
+    data.text = cut < 0 ? '' : text.slice(0, cut);
+    if (data.text === '') delete data.text;
+  }
+  return data;
+}
+
 const MARK = '__ovixBack';
 type Mark = 'base' | 'guard';
 
@@ -93,7 +110,7 @@ export class WebDevice implements HostDevice {
   async shareText(text: string, subject?: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
-        await navigator.share(subject === undefined || subject === '' ? { text } : { text, title: subject });
+        await navigator.share(shareData(text, subject));
         return 'shared';
       } catch (e) {
         // The person closed the sheet: that is an answer, not a failure.
