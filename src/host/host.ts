@@ -184,6 +184,8 @@ export interface HostDevice {
   onKeyboardInset?(callback: (px: number) => void): () => void;
   /** The system's media controls and lock screen (hosts that have them). */
   mediaSession?: HostMediaSession;
+  /** Hosts that update the app in place (the web's worker): a newer build waiting to take over. */
+  appUpdate?: HostAppUpdate;
   /** The interface language as a BCP 47 tag ("zh-CN", "en"), for the page and the screen reader. */
   setLanguageTag?(tag: string): void;
   /** Whether the person asked the system for less motion (hosts that can tell). */
@@ -192,6 +194,13 @@ export interface HostDevice {
 }
 
 export type BackSource = 'system' | 'escape';
+
+export interface HostAppUpdate {
+  /** Called once a newer build is installed and waiting; returns the unsubscribe. */
+  onWaiting(callback: () => void): () => void;
+  /** Hands the app to the waiting build and reloads the page at its address. */
+  apply(): void;
+}
 
 /** What a key press asks of the playing episode. */
 export type KeyCommand = 'toggle_play' | 'toggle_sound';

@@ -1,10 +1,11 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API, and Google sign-in through Google Identity Services.
-import type { BackSource, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
+import type { BackSource, HostAppUpdate, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
 import { watchKeyboardInset } from './keyboard_inset.ts';
 import { launchRoute } from './launch_route.ts';
 import { WebGoogleSignIn } from './web_google.ts';
 import { WebMediaSession } from './web_media_session.ts';
+import { WebAppUpdate } from './sw_update.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 
 type Listener = () => void;
@@ -91,6 +92,7 @@ export class WebDevice implements HostDevice {
   private readonly _back = new Set<(source?: BackSource) => void>();
   private readonly _keys = new Set<(command: KeyCommand) => void>();
   readonly mediaSession: HostMediaSession | undefined = WebMediaSession.available() ? new WebMediaSession() : undefined;
+  readonly appUpdate: HostAppUpdate | undefined = WebAppUpdate.available() ? new WebAppUpdate() : undefined;
   private _hidden: boolean;
   private _exiting = false;
 
