@@ -158,3 +158,40 @@ describe('updates', () => {
     await context.close();
   }, 120_000);
 });
+
+describe('system controls and sharing', () => {
+  it('the lock screen can seek and step back, and a share hands over its link as the url', async () => {
+    await serve(DIST_A);
+    const { context, page } = await phone();
+    await page.addInitScript(() => {
+      const handlers = new Map<string, MediaSessionActionHandler | null>();
+      const own = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+      navigator.mediaSession.setActionHandler = (action, handler) => {
+        handlers.set(action, handler);
+        own(action, handler);
+      };
+      const shared: ShareData[] = [];
+      Object.assign(window, { __media: handlers, __shared: shared });
+      navigator.share = (data?: ShareData) => (shared.push(data ?? {}), Promise.resolve());
+    });
+    await page.goto(url('/?drama=3&ep=1'));
+    const slot = '[data-testid=series-page] [data-testid=episode-page][data-active] video';
+    await page.locator(slot).waitFor({ timeout: 20_000 });
+    const time = () => page.locator(slot).evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    const actions = () => page.evaluate(() => [...(window as unknown as { __media: Map<string, unknown> }).__media].filter(([, h]) => h !== null).map(([a]) => a).sort());
+    await expect.poll(actions).toEqual(expect.arrayContaining(['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto']));
+    const press = (action: string, details: object = {}) =>
+      page.evaluate(([a, d]) => (window as unknown as { __media: Map<string, ((d: object) => void) | null> }).__media.get(a as string)?.({ action: a, ...(d as object) }), [action, details] as const);
+    await press('seekto', { seekTime: 6 });
+    await expect.poll(time).toBeGreaterThanOrEqual(6);
+    await press('previoustrack');
+    await expect.poll(time).toBeLessThan(3);
+
+    await page.getByTestId('rail-share').first().click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared)).toEqual([
+      { title: expect.any(String), text: expect.any(String), url: url('/?drama=3&ep=1') },
+    ]);
+    await context.close();
+  }, 60_000);
+});
