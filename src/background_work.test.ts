@@ -8,7 +8,7 @@ import { FirstFrame } from './core/first_frame.ts';
 import type { JsonObject } from './core/json.ts';
 import { Session } from './core/session.ts';
 import { ManualClock } from './core/timers.ts';
-import { installHost } from './host/host.ts';
+import { installHost, type HostAppUpdate } from './host/host.ts';
 import { createNodeHost, type NodeHost } from './host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from './host/node/test_server.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
@@ -118,6 +118,29 @@ describe('release check', () => {
     clock.advance(0);
     await settle();
     expect([paths().filter((p) => p === RELEASE_PATH).length, told]).toEqual([1, 1]);
+  });
+});
+
+describe('update in place', () => {
+  it('a host that updates itself offers its waiting build and never asks for a release', async () => {
+    release = { status: 200, body: { version_code: 13, url: 'https://dl.example/a' } };
+    let tell: (() => void) | null = null;
+    let unsubscribed = false;
+    const appUpdate: HostAppUpdate = {
+      onWaiting: (cb) => ((tell = cb), () => void (unsubscribed = true)),
+      apply: () => {},
+    };
+    Object.assign(h.device, { appUpdate });
+    const work = await begun();
+    let told = 0;
+    work.listen(() => told++);
+    clock.advance(0);
+    await settle();
+    expect([work.updateWaiting, paths()]).toEqual([false, []]);
+    tell!();
+    expect([work.updateWaiting, work.updateUrl, told]).toEqual([true, null, 1]);
+    work.dispose();
+    expect(unsubscribed).toBe(true);
   });
 });
 

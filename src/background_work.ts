@@ -1,5 +1,5 @@
 // What the app does behind the screens once it has started, none of it before the first frame:
-// the release check (the update offer the shell shows), the moment the hidden tabs may draw, the
+// the update offer the shell shows (a newer build waiting in place, or a newer release to download), the moment the hidden tabs may draw, the
 // warm-up of the tabs the user has not opened yet, the session's refresh on return to the
 // foreground, and giving back idle players when the device runs short of memory. The start owns
 // it; every timer and listener here ends with `dispose()`.
@@ -32,6 +32,8 @@ export const HIDDEN_TABS_DELAY_MS = 150;
 export interface BackgroundState {
   /** The address of a newer release, once the check found one. */
   readonly updateUrl: string | null;
+  /** A newer build is installed and waiting to take over (hosts that update in place). */
+  readonly updateWaiting: boolean;
   /** The hidden tabs may draw: the first frame is up and has had a moment to itself. */
   readonly hiddenTabsDue: boolean;
   listen(listener: () => void): () => void;
@@ -39,6 +41,7 @@ export interface BackgroundState {
 
 export class BackgroundWork extends Notifier implements BackgroundState {
   updateUrl: string | null = null;
+  updateWaiting = false;
   hiddenTabsDue = false;
   private _language: Language;
   private _begun = false;
@@ -74,6 +77,7 @@ export class BackgroundWork extends Notifier implements BackgroundState {
     // the feed's first slot (its cover and its video) does not wait behind a catalogue nobody sees yet
     FirstFrame.after(() => {
       if (this._disposed) return;
+      this._watchUpdateInPlace();
       this._timers.once('tabs', HIDDEN_TABS_DELAY_MS, () => {
         this.hiddenTabsDue = true;
         this.redraw();
@@ -92,8 +96,22 @@ export class BackgroundWork extends Notifier implements BackgroundState {
 
   // --- the release check, once per run, after the session has settled ---
 
+  /** Where the app updates in place, its new build comes that way and no release is downloaded. */
+  private _watchUpdateInPlace(): void {
+    const update = host().device.appUpdate;
+    if (update === undefined) return;
+    this._off.push(
+      update.onWaiting(() => {
+        if (this._disposed) return;
+        this.updateWaiting = true;
+        this.redraw();
+      }),
+    );
+  }
+
   private _checkOnceSettled(): void {
     if (this._checked || this._disposed || this.session.loading) return;
+    if (host().device.appUpdate !== undefined) return;
     this._checked = true;
     // nothing the first frame needs
     FirstFrame.after(() => {

@@ -2,6 +2,7 @@
 // all marks it lost; from then on one small request looks for it on a back-off (at once when
 // the host says the network or the app came back), and the first answer of that look or of any
 // request tells every listener, so screens that show kept content refresh without a reload.
+// Screens read `lost` to say "needs the network" instead of waiting, and hear both turns.
 import { hasHost, host } from '../host/host.ts';
 import { settings } from '../settings.ts';
 import { backoffDelay, RECONNECT_PROBE } from './backoff.ts';
@@ -17,6 +18,7 @@ export class Connectivity {
   private static _misses = 0;
   private static _probing = false;
   private static readonly _listeners = new Set<() => void>();
+  private static readonly _lostListeners = new Set<() => void>();
   private static _timers: Timers<'probe'> = new Timers(realClock);
   private static _unwatch: (() => void)[] = [];
 
@@ -30,12 +32,19 @@ export class Connectivity {
     return () => void Connectivity._listeners.delete(callback);
   }
 
+  /** Called once each time the service stops answering; returns the unsubscribe. */
+  static onLost(callback: () => void): () => void {
+    Connectivity._lostListeners.add(callback);
+    return () => void Connectivity._lostListeners.delete(callback);
+  }
+
   /** A request got no answer (no connection, a time-out). */
   static noAnswer(): void {
     if (!Connectivity._lost) {
       Connectivity._lost = true;
       Connectivity._misses = 0;
       Connectivity._watchHost();
+      Connectivity._tell(Connectivity._lostListeners);
     }
     if (!Connectivity._timers.has('probe') && !Connectivity._probing) Connectivity._schedule();
   }
@@ -46,7 +55,11 @@ export class Connectivity {
     Connectivity._lost = false;
     Connectivity._timers.cancel('probe');
     for (const off of Connectivity._unwatch.splice(0)) off();
-    for (const cb of [...Connectivity._listeners]) {
+    Connectivity._tell(Connectivity._listeners);
+  }
+
+  private static _tell(listeners: Set<() => void>): void {
+    for (const cb of [...listeners]) {
       try {
         cb();
       } catch (e) {
@@ -61,6 +74,7 @@ export class Connectivity {
     Connectivity._timers = new Timers(clock);
     for (const off of Connectivity._unwatch.splice(0)) off();
     Connectivity._listeners.clear();
+    Connectivity._lostListeners.clear();
     Connectivity._lost = false;
     Connectivity._misses = 0;
     Connectivity._probing = false;

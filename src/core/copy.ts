@@ -166,6 +166,12 @@ export const EN_TEXT: CopyTable = Object.freeze({
   history_next: 'Next: {title}',
   // the player's sound button
   aria_sound_off: 'Turn sound off',
+  // offline and updates: the quiet notice, what a screen says without the network, the update offer
+  offline_notice: 'You are offline',
+  offline_needs_network: 'This needs the network. It will load when you are back online.',
+  offline_retry: 'Retry',
+  offline_search: 'You are offline. Search needs the network.',
+  update_dismiss: 'Not now',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -329,6 +335,12 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   history_next: '下一部：{title}',
   // the player's sound button
   aria_sound_off: '关闭声音',
+  // offline and updates: the quiet notice, what a screen says without the network, the update offer
+  offline_notice: '当前处于离线状态',
+  offline_needs_network: '需要联网才能加载，恢复网络后会自动加载。',
+  offline_retry: '重试',
+  offline_search: '当前处于离线状态，搜索需要联网。',
+  update_dismiss: '暂不更新',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

@@ -4,8 +4,11 @@ import { createNodeHost } from '../host/node/node_host.ts';
 import { RecordingKeys, RecordingMediaSession } from '../host/node/recording_media_session.ts';
 import { MediaControls, type MediaControlsOwner } from './media_controls.ts';
 
-function owner(log: string[], name: string, withNext = true): MediaControlsOwner {
+function owner(log: string[], name: string, withNext = true, at = 30): MediaControlsOwner {
   return {
+    seekTo: (s) => log.push(`${name} seek ${s}`),
+    position: () => at,
+    previous: () => log.push(`${name} previous`),
     play: () => log.push(`${name} play`),
     pause: () => log.push(`${name} pause`),
     togglePlay: () => log.push(`${name} toggle`),
@@ -65,5 +68,18 @@ describe('MediaControls', () => {
     claim.release();
     claim.release();
     expect(session.playing).toBe(false);
+  });
+
+  it('seeks from the lock screen: to a point, by the step it names or ten seconds, never before 0', () => {
+    const log: string[] = [];
+    MediaControls.claim(owner(log, 'feed', true, 5), info('Episode 1'));
+    session.press('seekto', { seekTime: 42.5 });
+    session.press('seekto', {}); // no target: nothing to do
+    session.press('seekforward', { seekOffset: 15 });
+    session.press('seekforward');
+    session.press('seekbackward');
+    session.press('previoustrack');
+    expect(log).toEqual(['feed seek 42.5', 'feed seek 20', 'feed seek 15', 'feed seek 0', 'feed previous']);
+    MediaControls.resetForTests();
   });
 });

@@ -1,8 +1,8 @@
 // The playing episode's hold on the device's media controls: the lock screen and system media
-// controls (title, series, cover, play/pause, next episode, position) and the keyboard's play
+// controls (title, series, cover, play/pause, seeking, previous and next, position) and the keyboard's play
 // and sound keys. The visible player claims them; the newest claim is the one served, and
 // releasing it hands them back to the claim before it.
-import { hasHost, host, type HostMediaSession, type KeyCommand, type MediaMetadataInfo } from '../host/host.ts';
+import { hasHost, host, type HostMediaSession, type KeyCommand, type MediaActionDetails, type MediaMetadataInfo } from '../host/host.ts';
 
 export interface MediaControlsOwner {
   play(): void;
@@ -11,7 +11,15 @@ export interface MediaControlsOwner {
   toggleSound(): void;
   /** Moves on to the next episode; null where there is none to go to. */
   next: (() => void) | null;
+  /** Seconds into the episode, and the current position for a skip. */
+  seekTo(seconds: number): void;
+  position(): number;
+  /** Back to the start of the episode: there is no list of episodes to step back through here. */
+  previous(): void;
 }
+
+/** A skip from the controls that names no step of its own. */
+const SKIP_SECONDS = 10;
 
 export interface MediaControlsClaim {
   setInfo(info: MediaMetadataInfo): void;
@@ -97,5 +105,15 @@ export class MediaControls {
     session.setActionHandler('play', top === null ? null : () => top.owner.play());
     session.setActionHandler('pause', top === null ? null : () => top.owner.pause());
     session.setActionHandler('nexttrack', top === null || top.owner.next === null ? null : () => top.owner.next?.());
+    session.setActionHandler('previoustrack', top === null ? null : () => top.owner.previous());
+    const skip = (sign: number) => (top === null ? null : (d: MediaActionDetails) => {
+      const step = d.seekOffset !== undefined && d.seekOffset > 0 ? d.seekOffset : SKIP_SECONDS;
+      top.owner.seekTo(Math.max(0, top.owner.position() + sign * step));
+    });
+    session.setActionHandler('seekforward', skip(1));
+    session.setActionHandler('seekbackward', skip(-1));
+    session.setActionHandler('seekto', top === null ? null : (d) => {
+      if (d.seekTime !== undefined && Number.isFinite(d.seekTime)) top.owner.seekTo(Math.max(0, d.seekTime));
+    });
   }
 }

@@ -189,6 +189,8 @@ export interface HostDevice {
   onKeyboardInset?(callback: (px: number) => void): () => void;
   /** The system's media controls and lock screen (hosts that have them). */
   mediaSession?: HostMediaSession;
+  /** Hosts that update the app in place (the web's worker): a newer build waiting to take over. */
+  appUpdate?: HostAppUpdate;
   /** The interface language as a BCP 47 tag ("zh-CN", "en"), for the page and the screen reader. */
   setLanguageTag?(tag: string): void;
   /** Whether the person asked the system for less motion (hosts that can tell). */
@@ -197,6 +199,13 @@ export interface HostDevice {
 }
 
 export type BackSource = 'system' | 'escape';
+
+export interface HostAppUpdate {
+  /** Called once a newer build is installed and waiting; returns the unsubscribe. */
+  onWaiting(callback: () => void): () => void;
+  /** Hands the app to the waiting build and reloads the page at its address. */
+  apply(): void;
+}
 
 /** What a key press asks of the playing episode. */
 export type KeyCommand = 'toggle_play' | 'toggle_sound';
@@ -208,7 +217,13 @@ export interface MediaMetadataInfo {
   artworkUrl: string | null;
 }
 
-export type MediaAction = 'play' | 'pause' | 'nexttrack';
+export type MediaAction = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekforward' | 'seekbackward';
+
+/** What the system sends with an action: the target of "seekto", the step of a skip (seconds). */
+export interface MediaActionDetails {
+  seekTime?: number;
+  seekOffset?: number;
+}
 
 export interface HostMediaSession {
   /** What plays now, or null when nothing does. */
@@ -217,7 +232,7 @@ export interface HostMediaSession {
   /** Seconds; ignored when the duration is not known yet. */
   setPosition(position: number, duration: number, rate: number): void;
   /** A null handler takes the action away from the controls. */
-  setActionHandler(action: MediaAction, handler: (() => void) | null): void;
+  setActionHandler(action: MediaAction, handler: ((details: MediaActionDetails) => void) | null): void;
 }
 
 /**

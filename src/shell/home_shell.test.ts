@@ -24,9 +24,14 @@ beforeEach(() => {
 /** The release check as the shell sees it. */
 class FakeBackground extends Notifier implements BackgroundState {
   updateUrl: string | null = null;
+  updateWaiting = false;
   hiddenTabsDue = false;
   found(url: string): void {
     this.updateUrl = url;
+    this.redraw();
+  }
+  waiting(): void {
+    this.updateWaiting = true;
     this.redraw();
   }
 }
@@ -283,5 +288,21 @@ describe('update background', () => {
     expect(ctl.showUpdateBanner).toBe(false);
     ctl.openUpdate();
     await vi.waitFor(() => expect(h.device.opened).toEqual(['https://dl.example/a']));
+  });
+
+  it('a build waiting in place is taken by a tap, never by opening an address; "not now" holds for the run', async () => {
+    const { ctl, background } = await shell();
+    const applied: string[] = [];
+    Object.assign(h.device, { appUpdate: { onWaiting: () => () => {}, apply: () => void applied.push('apply') } });
+    ctl.selectTab('home');
+    background.found('https://dl.example/a'); // both at once: the build in place wins
+    background.waiting();
+    ctl.openUpdate();
+    expect(applied).toEqual(['apply']);
+    ctl.dismissUpdate();
+    background.waiting();
+    expect([ctl.updateOffered, ctl.showUpdateBanner]).toEqual([false, false]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.device.opened).toEqual([]);
   });
 });

@@ -52,6 +52,7 @@ export class HomeShell extends Notifier {
   };
   private _started = false;
   private _disposed = false;
+  private _updateDismissed = false;
   /** The viewer the watch log belongs to: another one (a sign-in, a sign-out) starts it over. */
   private _viewer: string | null;
   private readonly _off: (() => void)[] = [];
@@ -127,8 +128,14 @@ export class HomeShell extends Notifier {
     return this.inputs.background.hiddenTabsDue;
   }
 
+  /** A newer build is on offer and the viewer has not waved it away this run. */
+  get updateOffered(): boolean {
+    const bg = this.inputs.background;
+    return (bg.updateWaiting || bg.updateUrl !== null) && !this._updateDismissed;
+  }
+
   get showUpdateBanner(): boolean {
-    return this.updateUrl !== null && !this.overlayOpen && this.tab === 'home';
+    return this.updateOffered && !this.overlayOpen && this.tab === 'home';
   }
 
   /** Called by the view once its first frame is on screen. */
@@ -224,10 +231,23 @@ export class HomeShell extends Notifier {
     this.redraw();
   };
 
+  /** A build waiting in place is taken with a reload to the same address; a release is downloaded. */
   openUpdate = (): void => {
+    const update = host().device.appUpdate;
+    if (this.inputs.background.updateWaiting && update !== undefined) {
+      update.apply();
+      return;
+    }
     const url = this.updateUrl;
     if (url === null) return;
     host().device.openUrl(url).catch((e: unknown) => swallowed('home_shell.open_update', e));
+  };
+
+  /** Not now: the offer goes for this run; the next start takes a waiting build by itself. */
+  dismissUpdate = (): void => {
+    if (this._updateDismissed) return;
+    this._updateDismissed = true;
+    this.redraw();
   };
 
   // --- back button ---

@@ -15,6 +15,7 @@ import { setDramaWarmer } from '../ui/poster_card.tsx';
 import { TactilePress } from '../ui/tactile_press.tsx';
 import { useController } from '../ui/use_controller.ts';
 import { _CinemaBottomBar, _CollapsingBar, _GlassCircleBtn } from './cinema_bars.tsx';
+import { OfflineNotice } from './offline_notice.ts';
 import { HomeShell, TABS, TAB_LABEL_KEYS, type ShellTab } from './home_shell.ts';
 import { ForYouTab, HomeTab, MeTab, SearchLayer, SignInLayer } from './screens.tsx';
 import './shell.css';
@@ -62,6 +63,7 @@ export function HomeShellView(props: HomeShellViewProps) {
           />
         </_CollapsingBar>
       )}
+      <_OfflineNoticeView copy={copy} />
       {session.loginRequested && (
         <div class="sh-signin" data-testid="sign-in-layer">
           <SignInLayer session={session} language={ctl.language} />
@@ -88,7 +90,7 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
     'data-hidden': ctl.tab !== tab || covered ? '' : undefined,
     // the update banner takes the top of the Home tab, so the catalogue's tab strip stays in reach;
     // the room stays while a layer hides the banner, so the tab keeps its size and scroll position
-    'data-below-update': tab === 'home' && ctl.updateUrl !== null ? '' : undefined,
+    'data-below-update': tab === 'home' && ctl.updateOffered ? '' : undefined,
     inert: ctl.tab !== tab || covered,
   });
   return (
@@ -112,7 +114,7 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
           <SearchLayer language={language} openDrama={openDrama} onClose={ctl.closeSearch} query={ctl.searchQuery} onQuery={ctl.searchTyped} />
         </_Layer>
       )}
-      {ctl.showUpdateBanner && <_UpdateBanner copy={copy} onTap={ctl.openUpdate} />}
+      {ctl.showUpdateBanner && <_UpdateBanner copy={copy} onTap={ctl.openUpdate} onDismiss={ctl.dismissUpdate} />}
       {ctl.openDramaId !== null && (
         <_Layer testId="series-layer" hidden={false}>
           <DetailScreenView
@@ -167,11 +169,31 @@ function _Logotype() {
   );
 }
 
-function _UpdateBanner({ copy, onTap }: { copy: Copy; onTap: () => void }) {
+/** Keeps its live region in the page, so a screen reader hears the word when it appears. */
+function _OfflineNoticeView({ copy }: { copy: Copy }) {
+  const [notice] = useState(() => new OfflineNotice());
+  useController(notice);
   return (
-    <TactilePress class="sh-update" pressedScale={0.98} onTap={onTap} testId="update-banner">
-      <span class="sh-update-text">{copy.t('update_ready')}</span>
-      <span class="sh-update-now">{copy.t('update_now')}</span>
-    </TactilePress>
+    <div class="sh-offline-live" role="status" aria-live="polite">
+      {notice.shown && (
+        <div class="sh-offline" data-testid="offline-notice">
+          {copy.t('offline_notice')}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _UpdateBanner({ copy, onTap, onDismiss }: { copy: Copy; onTap: () => void; onDismiss: () => void }) {
+  return (
+    <div class="sh-update">
+      <TactilePress class="sh-update-take" pressedScale={0.98} onTap={onTap} testId="update-banner">
+        <span class="sh-update-text">{copy.t('update_ready')}</span>
+        <span class="sh-update-now">{copy.t('update_now')}</span>
+      </TactilePress>
+      <button type="button" class="sh-update-dismiss" data-testid="update-dismiss" aria-label={copy.t('update_dismiss')} onClick={onDismiss}>
+        <Icon name="close" size={18} color="rgba(255,255,255,0.7)" />
+      </button>
+    </div>
   );
 }

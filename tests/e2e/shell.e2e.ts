@@ -84,29 +84,17 @@ describe('app shell', () => {
 });
 
 describe('update offer', () => {
-  it('a newer release shows the banner on the Home tab only; a tap opens its address', async () => {
+  // the web's new build comes through its worker (offline_updates.e2e.ts): a release download is never offered here
+  it('a newer release announced to the web shows no banner and opens nothing', async () => {
     const { context, page } = await freshPage(browser);
-    await page.route('**/download/release.json', (r) => r.fulfill({ json: { version_code: 13, url: appUrl('/v1/search/trending') } }));
+    let asked = false;
+    await page.route('**/download/release.json', (r) => ((asked = true), r.fulfill({ json: { version_code: 13, url: appUrl('/v1/search/trending') } })));
     await page.goto(appUrl('/'));
     await page.getByTestId('shell-tabs').waitFor();
     await page.getByTestId('tab-1').click();
-    const banner = page.getByTestId('update-banner');
-    await banner.waitFor();
-    expect(await banner.textContent()).toBe('A new version is readyUpdate');
-    // the banner sits 64 below the top and leaves the catalogue's tab strip free to tap
-    const strip = (await page.getByTestId('home-tabs').boundingBox())!;
-    const box = (await banner.boundingBox())!;
-    expect(box.y).toBeCloseTo(64, 0);
-    expect(strip.y).toBeGreaterThanOrEqual(box.y + box.height);
-    // a layer over the tab and back leaves the catalogue where it was
-    await page.getByTestId('search-button').click();
-    await page.getByTestId('search-back').click();
-    expect((await page.getByTestId('home-tabs').boundingBox())!.y).toBe(strip.y);
-    await page.getByTestId('tab-0').click();
-    await banner.waitFor({ state: 'detached' });
-    await page.getByTestId('tab-1').click();
-    const [opened] = await Promise.all([context.waitForEvent('page'), banner.click()]);
-    await expect.poll(() => opened.url()).toBe(appUrl('/v1/search/trending'));
+    await page.getByTestId('home-tabs').waitFor();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect([asked, await page.getByTestId('update-banner').count(), context.pages().length]).toEqual([false, 0, 1]);
     await context.close();
   });
 });

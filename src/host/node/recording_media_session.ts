@@ -1,12 +1,12 @@
 // The system media controls for tests: records what the app shows and lets a test press the
 // controls and keys.
-import type { HostMediaSession, KeyCommand, MediaAction, MediaMetadataInfo } from '../host.ts';
+import type { HostMediaSession, KeyCommand, MediaAction, MediaActionDetails, MediaMetadataInfo } from '../host.ts';
 
 export class RecordingMediaSession implements HostMediaSession {
   metadata: MediaMetadataInfo | null = null;
   playing = false;
   position: { position: number; duration: number; rate: number } | null = null;
-  readonly handlers = new Map<MediaAction, () => void>();
+  readonly handlers = new Map<MediaAction, (details: MediaActionDetails) => void>();
 
   setMetadata(info: MediaMetadataInfo | null): void {
     this.metadata = info;
@@ -17,12 +17,12 @@ export class RecordingMediaSession implements HostMediaSession {
   setPosition(position: number, duration: number, rate: number): void {
     this.position = { position, duration, rate };
   }
-  setActionHandler(action: MediaAction, handler: (() => void) | null): void {
+  setActionHandler(action: MediaAction, handler: ((details: MediaActionDetails) => void) | null): void {
     if (handler === null) this.handlers.delete(action);
     else this.handlers.set(action, handler);
   }
-  press(action: MediaAction): void {
-    this.handlers.get(action)?.();
+  press(action: MediaAction, details: MediaActionDetails = {}): void {
+    this.handlers.get(action)?.(details);
   }
 }
 

@@ -4,7 +4,7 @@
 // API answers, playlists and segments are never cached here: the app's own stores keep them.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { isAppNavigation, NETWORK_PREFIXES, opfsPathParts, sniffImageType } from './sw_rules.ts';
+import { isAppNavigation, isTakeOverMessage, NETWORK_PREFIXES, opfsPathParts, sniffImageType } from './sw_rules.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 
 // The DOM library types the page, not a worker: name the small part of the worker scope we use.
@@ -21,6 +21,7 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -34,7 +35,8 @@ const sw = self as unknown as WorkerScope;
 
 // The very first worker takes the page at once (the cover route must work in the first run). A
 // newer build waits until no page of the app is open and takes over at the next start, so one
-// run never mixes the files of two builds.
+// run never mixes the files of two builds; or sooner, when the page accepts the offer to reload
+// into it and asks it to take over.
 const firstInstall = sw.registration.active === null;
 sw.addEventListener('install', (event) => {
   if (firstInstall) void sw.skipWaiting();
@@ -49,6 +51,9 @@ sw.addEventListener('install', (event) => {
   }
 });
 sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
+sw.addEventListener('message', (event) => {
+  if (isTakeOverMessage(event.data)) void sw.skipWaiting();
+});
 
 // Registered before the precache router, so these addresses never reach it.
 sw.addEventListener('fetch', (event) => {

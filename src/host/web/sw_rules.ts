@@ -20,6 +20,13 @@ export function opfsPathParts(pathname: string): string[] | null | undefined {
   return parts;
 }
 
+/** What the page posts to a waiting worker to have it take over now. */
+export const TAKE_OVER_MESSAGE = { type: 'take_over' } as const;
+
+export function isTakeOverMessage(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && (data as Record<string, unknown>)['type'] === TAKE_OVER_MESSAGE.type;
+}
+
 /** Whether a navigation to this path is the app's page (and may be answered from the precache). */
 export function isAppNavigation(pathname: string): boolean {
   return APP_PAGES.some((page) => page.test(pathname));

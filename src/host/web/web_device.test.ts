@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyAction } from './web_device.ts';
+import { keyAction, shareData } from './web_device.ts';
 
 const on = (tagName: string, attrs: Record<string, string> = {}, isContentEditable = false) => ({
   tagName,
@@ -27,5 +27,17 @@ describe('keyAction', () => {
     ['Enter', on('BODY'), null],
   ])('%j on %o', (key, target, action) => {
     expect(keyAction(key, target as unknown as EventTarget)).toBe(action);
+  });
+});
+
+describe('shareData', () => {
+  it.each([
+    ['a series link', 'Night Train\nhttps://ovix.example/?drama=7&ep=3', 'Night Train',
+      { title: 'Night Train', text: 'Night Train', url: 'https://ovix.example/?drama=7&ep=3' }],
+    ['a bare link', 'https://ovix.example/?drama=7&ep=1', '', { url: 'https://ovix.example/?drama=7&ep=1' }],
+    ['text without a link', 'just words', undefined, { text: 'just words' }],
+    ['a link inside the text stays text', 'see https://a.example now', 'S', { title: 'S', text: 'see https://a.example now' }],
+  ])('%s', (_name, text, subject, want) => {
+    expect(shareData(text, subject)).toEqual(want);
   });
 });

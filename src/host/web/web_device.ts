@@ -1,13 +1,31 @@
 // Device services on the web: Web Share, clipboard, vibration, page lifecycle and the back
 // button through the History API, and Google sign-in through Google Identity Services.
-import type { BackSource, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
+import type { BackSource, HostAppUpdate, HostDevice, HostGoogleSignIn, HostMediaSession, KeyCommand, ShareOutcome } from '../host.ts';
 import { watchKeyboardInset } from './keyboard_inset.ts';
 import { launchRoute } from './launch_route.ts';
 import { WebGoogleSignIn } from './web_google.ts';
 import { WebMediaSession } from './web_media_session.ts';
+import { WebAppUpdate } from './sw_update.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 
 type Listener = () => void;
+
+/**
+ * What goes to the share sheet: a link on the text's last line travels as `url`, so targets that
+ * open or preview links get it, and the rest of the text stays the message.
+ */
+export function shareData(text: string, subject?: string): ShareData {
+  const data: ShareData = { text };
+  if (subject !== undefined && subject !== '') data.title = subject;
+  const cut = text.lastIndexOf('\n');
+  const last = text.slice(cut + 1).trim();
+  if (/^https?:\/\/\S+$/.test(last)) {
+    data.url = last;
+    data.text = cut < 0 ? '' : text.slice(0, cut);
+    if (data.text === '') delete data.text;
+  }
+  return data;
+}
 
 const MARK = '__ovixBack';
 type Mark = 'base' | 'guard';
@@ -74,6 +92,7 @@ export class WebDevice implements HostDevice {
   private readonly _back = new Set<(source?: BackSource) => void>();
   private readonly _keys = new Set<(command: KeyCommand) => void>();
   readonly mediaSession: HostMediaSession | undefined = WebMediaSession.available() ? new WebMediaSession() : undefined;
+  readonly appUpdate: HostAppUpdate | undefined = WebAppUpdate.available() ? new WebAppUpdate() : undefined;
   private _hidden: boolean;
   private _exiting = false;
 
@@ -93,7 +112,7 @@ export class WebDevice implements HostDevice {
   async shareText(text: string, subject?: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
-        await navigator.share(subject === undefined || subject === '' ? { text } : { text, title: subject });
+        await navigator.share(shareData(text, subject));
         return 'shared';
       } catch (e) {
         // The person closed the sheet: that is an answer, not a failure.

@@ -1,6 +1,6 @@
 // The system's media controls through the Media Session API: title, series and cover on the
-// lock screen, play/pause and next episode, and the position bar.
-import type { HostMediaSession, MediaAction, MediaMetadataInfo } from '../host.ts';
+// lock screen, play/pause, previous and next episode, seeking, and the position bar.
+import type { HostMediaSession, MediaAction, MediaActionDetails, MediaMetadataInfo } from '../host.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 
 export class WebMediaSession implements HostMediaSession {
@@ -40,9 +40,14 @@ export class WebMediaSession implements HostMediaSession {
     }
   }
 
-  setActionHandler(action: MediaAction, handler: (() => void) | null): void {
+  setActionHandler(action: MediaAction, handler: ((details: MediaActionDetails) => void) | null): void {
     try {
-      navigator.mediaSession.setActionHandler(action, handler === null ? null : () => handler());
+      navigator.mediaSession.setActionHandler(action, handler === null ? null : (d) => {
+        const details: MediaActionDetails = {};
+        if (typeof d.seekTime === 'number') details.seekTime = d.seekTime;
+        if (typeof d.seekOffset === 'number') details.seekOffset = d.seekOffset;
+        handler(details);
+      });
     } catch (e) {
       swallowed('web_media_session.action', e); // an action this browser does not know
     }

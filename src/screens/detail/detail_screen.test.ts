@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackTrap } from '../../core/back_trap.ts';
+import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Session } from '../../core/session.ts';
@@ -284,12 +285,21 @@ describe('cached first, then fetched', () => {
     expect([plays(), s.play]).toEqual([asked, null]);
   });
 
-  it('a connection that fails is a network failure, retried', async () => {
+  it('no connection says offline, waits for the service instead of a timer, and loads once it answers', async () => {
     const clock = new ManualClock();
+    Connectivity._reset(clock);
     configure({ origin: 'http://127.0.0.1:9' });
     const s = open({}, null, clock);
-    await vi.waitFor(() => expect(s.error).toBe('network'), { timeout: 5000 });
-    expect(clock.pending).toBe(1);
+    await vi.waitFor(() => expect(s.error).toBe('offline'), { timeout: 5000 });
+    expect(clock.pending).toBe(1); // Connectivity's own probe, not the page's retry
+    s.retry(); // the viewer's tap asks again at once: still no answer
+    await vi.waitFor(() => expect(s.loadGeneration).toBe(2));
+    await vi.waitFor(() => expect(s.error).toBe('offline'), { timeout: 5000 });
+    configure({ origin: server.origin });
+    Connectivity.answered(); // what the probe does when the service is back
+    await loaded(s);
+    expect(s.error).toBeNull();
+    Connectivity._reset();
   });
 });
 

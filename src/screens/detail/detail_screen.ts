@@ -3,6 +3,7 @@
 // from other screens' snapshots), fetches the fresh answer, and keeps the next episode warm.
 import { KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
+import { Connectivity } from '../../core/connectivity.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Copy } from '../../core/copy.ts';
 import { FirstFrame } from '../../core/first_frame.ts';
@@ -88,6 +89,8 @@ export class DetailScreen extends Notifier {
    */
   private readonly _restartTokens = new Map<number, number>();
   private readonly _timers: Timers<'retry'>;
+  /** A page left without its series loads it as soon as the service answers again. */
+  private readonly _offRestored = Connectivity.onRestored(() => this.retry());
   private readonly _cinema: CinemaMode;
   /** An episode end that came while a sheet lay over the player; the page moves on once it closes. */
   private _heldEnd: number | null = null;
@@ -173,9 +176,15 @@ export class DetailScreen extends Notifier {
     this.inputs = inputs;
   }
 
+  /** The viewer's retry on a page that could not load. */
+  retry(): void {
+    if (!this.disposed && this.error !== null && this.error !== 'missing') void this.load();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this._offRestored();
     this._timers.dispose();
     this._cinema.dispose();
     BackTrap.remove(this._backTrap);
@@ -223,7 +232,8 @@ export class DetailScreen extends Notifier {
     if (this.play !== null) return;
     this.error = error;
     this.redraw();
-    if (error === 'missing') return;
+    // offline, the service's return asks again (see the constructor)
+    if (error !== 'network') return;
     this._timers.once('retry', RETRY_MS, () => {
       if (!this.disposed && this.error !== null) void this.load();
     });

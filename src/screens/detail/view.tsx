@@ -17,6 +17,7 @@ import { DetailScreen, type DetailScreenInputs } from './detail_screen.ts';
 import type { EpisodeInfo } from '../../models/series_play.ts';
 import { _EpisodeSelectorSheet, _PlaybackSettingsSheet, _SeriesCompleteOverlay } from './series_sheets.tsx';
 import { LockedEpisodePage, MissingSeriesPage } from './dead_ends.tsx';
+import { OfflineSeriesPage } from './offline_series.tsx';
 import './detail.css';
 import { useController } from '../../ui/use_controller.ts';
 
@@ -32,6 +33,7 @@ export function DetailScreenView(props: DetailScreenViewProps) {
 
   if (ctl.play === null) {
     if (ctl.error === 'missing') return <MissingSeriesPage copy={ctl.copy} onHome={props.onBack} />;
+    if (ctl.error === 'offline') return <OfflineSeriesPage copy={ctl.copy} onRetry={() => ctl.retry()} onHome={props.onBack} />;
     return <_Preview ctl={ctl} onBack={props.onBack} />;
   }
   const copy = ctl.copy;

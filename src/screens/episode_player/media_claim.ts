@@ -5,6 +5,7 @@
 // in between.
 import { MediaControls, type MediaControlsClaim, type MediaControlsOwner } from '../../core/media_controls.ts';
 import type { MediaMetadataInfo } from '../../host/host.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 import { imgUrl } from '../../media/img.ts';
 import type { KestroPlayer } from '../../media/player.ts';
 import type { EpisodePlayerInputs } from './episode_inputs.ts';
@@ -52,7 +53,20 @@ export class MediaClaim {
       togglePlay: () => h.togglePlay(),
       toggleSound: () => h.toggleSound(),
       next: () => h.inputs.onFinished(),
+      seekTo: (seconds) => void this._seek(seconds * 1000),
+      position: () => h.player.position() / 1000,
+      previous: () => void this._seek(0),
     };
+  }
+
+  /** A seek past the end lands just short of it, so the end is still the player's to handle. */
+  private _seek(ms: number): Promise<void> {
+    const duration = this._host.player.duration();
+    const to = duration > 0 ? Math.min(ms, Math.max(0, duration - 250)) : ms;
+    return this._host.player.seek(to).then(
+      () => void (this._positionAt = Number.NEGATIVE_INFINITY),
+      (e: unknown) => swallowed('media_claim.seek', e), // the controls' seek is a courtesy; the player stays where it was
+    );
   }
 
   get claimed(): boolean {

@@ -6,6 +6,7 @@ import { ApiException } from '../../core/api.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { SnapshotKey } from '../../core/snapshot_keys.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { ManualClock } from '../../core/timers.ts';
@@ -270,6 +271,19 @@ describe('continue bar', () => {
     session.set(true);
     await flush();
     expect(screen.continueItem).toMatchObject({ dramaId: 6, episode: 1 });
+  });
+
+  it('offline, the bar draws from the kept history; a fresh answer is kept for the next start', async () => {
+    const api = new FakeApi(); // answers nothing: the network is gone
+    DataCache.store(SnapshotKey.history, { items: [{ drama: drama(4), episode_number: 3 }] });
+    const session = new FakeSession(api);
+    session.signedIn = true;
+    const { screen } = make({ session });
+    await screen.loadContinue();
+    expect(screen.continueItem).toMatchObject({ dramaId: 4, episode: 3 });
+    api.answers.set('/v1/me/history', { items: [{ drama: drama(5), episode_number: 2 }] });
+    await screen.loadContinue();
+    expect([screen.continueItem?.dramaId, DataCache.peek(SnapshotKey.history)]).toEqual([5, { items: [{ drama: drama(5), episode_number: 2 }] }]);
   });
 });
 

@@ -274,9 +274,17 @@ export class HomeScreen extends Notifier {
       }
       return;
     }
+    // the kept history draws the bar at once and keeps it when the network is gone
+    const kept = this.continueItem === null ? DataCache.peek(SnapshotKey.history) : null;
+    if (kept !== null) {
+      this.continueItem = readContinue(kept);
+      this._historySeries = historySeries(readHistory(kept));
+      this.redraw();
+    }
     try {
       const history = await session.api.getJson('/v1/me/history');
       if (this._disposed || seq !== this._continueSeq || !session.signedIn) return;
+      DataCache.store(SnapshotKey.history, history);
       this.continueItem = readContinue(history);
       this._historySeries = historySeries(readHistory(history));
       this.redraw();

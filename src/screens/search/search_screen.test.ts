@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api.ts';
+import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { ManualClock } from '../../core/timers.ts';
@@ -211,6 +212,24 @@ describe('trending', () => {
     page.retry();
     await flush();
     expect([page.trending, page.error, DataCache.peek('search:trending')]).toEqual([['CEO'], null, { items: ['CEO'] }]);
+  });
+});
+
+describe('offline', () => {
+  it('with the network gone a search says offline and runs again by itself when the service answers', async () => {
+    Connectivity._reset(clock);
+    api.search = offline();
+    const page = make();
+    Connectivity.noAnswer(); // what the failing request told it
+    page.onQueryChanged('ceo');
+    clock.advance(220);
+    await flush();
+    expect(page.error).toBe('offline');
+    api.search = { items: [series(4)] };
+    Connectivity.answered();
+    await flush();
+    expect([page.error, page.results.map((r) => r.id), api.calls.filter((c) => !c.includes('trending')).length]).toEqual([null, [4], 2]);
+    Connectivity._reset();
   });
 });
 

@@ -2,6 +2,7 @@
 // service's results 220 ms after the last keystroke while it is not. Only the newest search may
 // change what is shown.
 import { KestroApi, isWrappedAnswer, type JsonGetter } from '../../core/api.ts';
+import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 import type { JsonObject } from '../../core/json.ts';
@@ -46,7 +47,8 @@ export class SearchScreen extends Notifier {
   results: SearchResult[] = [];
   trending: string[] = [];
   recent: string[] = [];
-  error: 'network' | null = null;
+  /** "offline": no answer with the network gone, said as such and asked again once it is back. */
+  error: 'network' | 'offline' | null = null;
   searched = false;
   searching = false;
 
@@ -126,7 +128,7 @@ export class SearchScreen extends Notifier {
       if (stored === 'changed' || this.trending.length === 0) this.trending = readTrending(answer);
       this.error = null;
     } catch {
-      if (this.trending.length === 0) this.error = 'network';
+      if (this.trending.length === 0) this.error = Connectivity.lost ? 'offline' : 'network';
     }
     if (!this._disposed) this.redraw();
   }
@@ -177,7 +179,7 @@ export class SearchScreen extends Notifier {
       this._primeResults();
     } catch {
       if (this._disposed || seq !== this._searchSeq) return;
-      this.error = 'network';
+      this.error = Connectivity.lost ? 'offline' : 'network';
     } finally {
       if (!this._disposed && seq === this._searchSeq) {
         this.searching = false;
@@ -185,6 +187,9 @@ export class SearchScreen extends Notifier {
       }
     }
   }
+
+  /** What failed for want of the network is asked again once the service answers. */
+  private readonly _offRestored = Connectivity.onRestored(() => void (this.error !== null && this.retry()));
 
   /** The retry button: the trending terms while the query is blank, else the search again. */
   retry(): void {
@@ -226,6 +231,7 @@ export class SearchScreen extends Notifier {
   }
 
   dispose(): void {
+    this._offRestored();
     this._disposed = true;
     this._timers.dispose();
   }

@@ -49,7 +49,7 @@ export function SearchScreenView({ language, openDrama, onClose, query, onQuery 
       <QueryRow page={page} language={language} onClose={onClose} />
       {page.error !== null && (
         <button type="button" class="search-retry" data-testid="search-retry" onClick={() => page.retry()}>
-          {copy.t('retry')}
+          {copy.t(page.error === 'offline' ? 'offline_search' : 'retry')}
         </button>
       )}
       <div class="search-list">
