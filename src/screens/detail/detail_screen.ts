@@ -5,11 +5,9 @@ import { KestroApi } from '../../core/api.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
-import { Copy } from '../../core/copy.ts';
 import { FirstFrame } from '../../core/first_frame.ts';
-import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
-import { seriesShareText, shareOrCopy } from '../../core/share.ts';
+import { shareOrCopy } from '../../core/share.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { CinemaMode } from '../../ui/cinema_mode.ts';
@@ -18,17 +16,15 @@ import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { SeriesReactions, type ReactionKind, type SeedOrigin } from './series_reactions.ts';
 import { EpisodeLocks } from './locked_episodes.ts';
 import { loadErrorOf, type LoadError } from './load_error.ts';
+import { DetailReadout } from './detail_readout.ts';
 import { PlaybackChoices, nextPillSpeed } from '../../models/playback_prefs.ts';
 import {
-  NO_SERIES,
   PlayMemory,
   cachedPreview,
-  nextDrama,
   playPath,
   startIndex,
   type EpisodeInfo,
   type Preview,
-  type SeriesInfo,
   type SeriesPlay,
 } from '../../models/series_play.ts';
 
@@ -54,7 +50,7 @@ export interface DetailScreenInputs {
   onEpisodeShown?: (episodeNumber: number) => void;
 }
 
-export class DetailScreen extends Notifier {
+export class DetailScreen extends DetailReadout {
   inputs: DetailScreenInputs;
   play: SeriesPlay | null = null;
   error: LoadError | null = null;
@@ -69,7 +65,7 @@ export class DetailScreen extends Notifier {
     () => this.inputs.dramaId,
     () => this.redraw(),
   );
-  private readonly _choices = new PlaybackChoices(
+  protected readonly choices = new PlaybackChoices(
     () => this.redraw(),
     () => this.disposed,
   );
@@ -87,11 +83,11 @@ export class DetailScreen extends Notifier {
    * The restart token each episode last got. A token that fell back to 0 would count as a
    * change and replay a neighbour that is not shown, so an episode keeps its last one.
    */
-  private readonly _restartTokens = new Map<number, number>();
+  protected readonly restartTokens = new Map<number, number>();
   private readonly _timers: Timers<'retry'>;
   /** A page left without its series loads it as soon as the service answers again. */
   private readonly _offRestored = Connectivity.onRestored(() => this.retry());
-  private readonly _cinema: CinemaMode;
+  protected readonly cinemaMode: CinemaMode;
   /** An episode end that came while a sheet lay over the player; the page moves on once it closes. */
   private _heldEnd: number | null = null;
   private _loaded = false;
@@ -106,59 +102,8 @@ export class DetailScreen extends Notifier {
     super();
     this.inputs = inputs;
     this._timers = new Timers(clock);
-    this._cinema = new CinemaMode(() => this.redraw(), clock);
+    this.cinemaMode = new CinemaMode(() => this.redraw(), clock);
     BackTrap.push(this._backTrap);
-  }
-
-  // ---- what the view reads
-
-  /** Cinema mode: the chrome is cleared. */
-  get cinema(): boolean {
-    return this._cinema.on;
-  }
-
-  /** The restore hint is shown. */
-  get cinemaHint(): boolean {
-    return this._cinema.hint;
-  }
-
-  get dramaId(): number {
-    return this.inputs.dramaId;
-  }
-
-  get copy(): Copy {
-    return new Copy(this.inputs.language);
-  }
-
-  get episodes(): EpisodeInfo[] {
-    return this.play?.episodes ?? [];
-  }
-
-  get drama(): SeriesInfo {
-    return this.play?.series ?? NO_SERIES;
-  }
-
-  get token(): string | null {
-    return this.session?.token ?? null;
-  }
-
-  get currentEpisode(): EpisodeInfo | null {
-    return this.episodes[this.current] ?? null;
-  }
-
-  /** The comment figure of an episode: what the sheet reported, else the episode's own count. */
-  commentCountOf(episode: EpisodeInfo | null): number {
-    if (episode === null) return 0;
-    const reported = episode.id === null ? undefined : this.commentCounts.get(episode.id);
-    return reported ?? episode.commentCount ?? 0;
-  }
-
-  get commentCount(): number {
-    return this.commentCountOf(this.currentEpisode);
-  }
-
-  restartTokenOf(episodeId: number | null): number {
-    return episodeId === null ? 0 : (this._restartTokens.get(episodeId) ?? 0);
   }
 
   // ---- session and inputs
@@ -186,7 +131,7 @@ export class DetailScreen extends Notifier {
     this.disposed = true;
     this._offRestored();
     this._timers.dispose();
-    this._cinema.dispose();
+    this.cinemaMode.dispose();
     BackTrap.remove(this._backTrap);
     this.reactions.dispose();
     this.pager?.release();
@@ -249,7 +194,7 @@ export class DetailScreen extends Notifier {
       this.openingEpisodeId = items[this.current]?.id ?? null;
       this.restartEpisodeId = null;
       this.restartNonce = 0;
-      this._restartTokens.clear();
+      this.restartTokens.clear();
       this.pager?.release();
       // No episodes, no pager: the first answer that has some then opens as a fresh start.
       this.pager = items.length === 0 ? null : new PageController(this.current);
@@ -305,7 +250,7 @@ export class DetailScreen extends Notifier {
     if (fromStart) {
       this.restartEpisodeId = items[index]!.id;
       this.restartNonce++;
-      if (this.restartEpisodeId !== null) this._restartTokens.set(this.restartEpisodeId, this.restartNonce);
+      if (this.restartEpisodeId !== null) this.restartTokens.set(this.restartEpisodeId, this.restartNonce);
     }
     this.redraw();
     this._tellShown();
@@ -416,7 +361,7 @@ export class DetailScreen extends Notifier {
   }
 
   setCinema(mode: CinemaRequest): void {
-    this._cinema.set(mode);
+    this.cinemaMode.set(mode);
   }
 
   // ---- speed and quality
@@ -425,15 +370,10 @@ export class DetailScreen extends Notifier {
     this.setSpeed(nextPillSpeed(this.speed));
   }
 
-  setSpeed(value: number): void { this._choices.setSpeed(value); }
-  setQuality(value: string): void { this._choices.setQuality(value); }
+  setSpeed(value: number): void { this.choices.setSpeed(value); }
+  setQuality(value: string): void { this.choices.setQuality(value); }
   /** A stored choice the ladder lacks shows as "auto", but stays stored. */
-  onQualities(labels: string[]): void { this._choices.offered(labels); }
-  get speed(): number { return this._choices.speed; }
-  get quality(): string { return this._choices.quality; }
-  /** The labels the stream offers. */
-  get qualities(): string[] { return this._choices.qualities; }
-
+  onQualities(labels: string[]): void { this.choices.offered(labels); }
   // ---- reactions and sharing
 
   toggleReaction(kind: ReactionKind): void {
@@ -442,23 +382,8 @@ export class DetailScreen extends Notifier {
     session.requireAuth(() => void this.reactions.send(session, kind, this.copy));
   }
 
-  /** The title, then the link that opens this episode. */
-  shareText(): string {
-    return seriesShareText(this.drama.title, this.inputs.dramaId, this.currentEpisode?.number ?? null);
-  }
-
   share(): void {
     void shareOrCopy(this.shareText(), this.drama.title || 'Ovix', this.copy);
-  }
-
-  // ---- the next series
-
-  nextDramaId(dramaId: number): number | null {
-    return nextDrama(dramaId)?.id ?? null;
-  }
-
-  nextDramaTitle(dramaId: number): string | null {
-    return nextDrama(dramaId)?.title ?? null;
   }
 
   /** Tests only. */
