@@ -125,6 +125,9 @@ describe('axe on every screen', () => {
       await page.getByTestId('legal-sheet').waitFor({ state: 'detached' });
       await page.getByTestId('sign-in-email').fill(`axe-${language}-${Date.now()}@example.com`);
       await page.getByTestId('sign-in-send').click();
+      // a pasted code with blanks and letters keeps its six digits
+      await page.getByTestId('sign-in-code').fill(' 12 34a 56 ');
+      expect(await page.getByTestId('sign-in-code').inputValue()).toBe('123456');
       await page.getByTestId('sign-in-code').fill('000000');
       await page.getByTestId('sign-in-verify').click();
       await page.getByTestId('sign-in-error').waitFor();

@@ -8,7 +8,7 @@ import { glassButton, redButton } from '../../ui/gloss.ts';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { useController } from '../../ui/use_controller.ts';
 import { LegalSheet } from '../me/account_sheets.tsx';
-import { CODE_LENGTH, LoginSheet } from './login_sheet.ts';
+import { LoginSheet } from './login_sheet.ts';
 import './login_sheet.css';
 
 /** What the shell hands the sign-in sheet. */
@@ -159,14 +159,14 @@ function CodeStep({ sheet, copy }: StepProps) {
         pattern="[0-9]*"
         autoComplete="one-time-code"
         enterKeyHint="go"
-        maxLength={CODE_LENGTH}
         placeholder="· · · · · ·"
         aria-label={copy.t('enter_code')}
         value={sheet.codeField}
         data-testid="sign-in-code"
         onInput={(e) => {
           sheet.setCode(e.currentTarget.value);
-          // The field keeps what the controller kept.
+          // The field keeps what the controller kept: no maxLength, so a pasted "123 456" loses its
+          // blank, not its last digit.
           if (e.currentTarget.value !== sheet.codeField) e.currentTarget.value = sheet.codeField;
         }}
       />
