@@ -1,6 +1,7 @@
 // axe on every screen and every sheet, in both languages, signed out and signed in: no serious
 // or critical finding anywhere (contrast among them). Each walk collects its findings by screen
-// and checks them once at the end, so one run names every fault.
+// and checks them once at the end, so one run names every fault. On the way it checks what the
+// forms show: a guest's glyph, a pasted code kept to its digits, the saved bio on the tab.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,6 +155,13 @@ describe('axe on every screen', () => {
       await meAndSettings(page, f, 'signed in');
       await layer(page, f, 'me-edit', 'edit-profile-sheet');
       await layer(page, f, 'me-bell', 'messages-sheet');
+      // the saved bio shows on the tab under the id
+      await page.getByTestId('me-edit').click();
+      await page.getByTestId('edit-bio').fill(language === 'zh' ? '深夜追剧的人' : 'Up late with one more episode');
+      await page.getByTestId('edit-save').click();
+      await page.getByTestId('edit-profile-sheet').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('me-bio').textContent()).toBe(language === 'zh' ? '深夜追剧的人' : 'Up late with one more episode');
+      await f.scan('me with a bio');
       expect(f.byScreen).toEqual({});
     } finally {
       await context.close();
