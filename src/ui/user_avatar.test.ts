@@ -3,8 +3,9 @@ import { avatarInitial } from './user_avatar.tsx';
 
 describe('avatarInitial', () => {
   it.each([
-    ['', 'A'],
-    ['   ', 'A'],
+    [null, null],
+    ['', null],
+    ['   ', null],
     ['bo', 'B'],
     ['  zoë', 'Z'],
     ['李雷', '李'],

@@ -94,10 +94,12 @@ describe('account tab', () => {
     expect(await page.getByTestId('me-name').textContent()).toBe('登录 Ovix');
     await page.getByTestId('settings-terms').click();
     await expect.poll(() => page.getByTestId('legal-text').textContent(), { timeout: 10_000 }).toContain('服务条款');
-    // back closes the terms at once, not back to the settings; the next back is the shell's
+    // back closes the terms to the settings they were opened from, the next closes those, then the shell's
     await page.goBack();
     await page.getByTestId('legal-sheet').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('settings-sheet').count()).toBe(0);
+    expect(await page.getByTestId('settings-sheet').count()).toBe(1);
+    await page.goBack();
+    await page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByText('再按一次退出').waitFor();
     await page.getByTestId('me-settings').click();

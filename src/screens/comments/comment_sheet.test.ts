@@ -145,14 +145,14 @@ describe('posting', () => {
     expect([ids(sheet.loadedComments), sheet.total, sheet.text]).toEqual([list, total, '']);
   });
 
-  it('answers 429 with the too-fast line, keeping the text', async () => {
+  it('answers 429 with the too-fast line alone (no toast besides), keeping the text', async () => {
     use(limited.url);
     const { sheet } = sheetFor(await signedIn(limited, 'fast@example.com'), await firstEpisode(limited, 3));
     sheet.setText('one');
     await sheet.submit();
     sheet.setText('two');
     await sheet.submit();
-    expect([sheet.composerError, toasts, sheet.text, sheet.sending]).toEqual(['Too fast. Try again in a moment.', ['Too fast. Try again in a moment.'], 'two', false]);
+    expect([sheet.composerError, toasts, sheet.text, sheet.sending]).toEqual(['Too fast. Try again in a moment.', [], 'two', false]);
     sheet.setText('two!');
     expect(sheet.composerError).toBeNull();
   });
@@ -215,7 +215,7 @@ describe('posting', () => {
       expect(sheet.sending).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       await done;
-      expect([sheet.sending, sheet.composerError, sheet.text, toasts]).toEqual([false, 'Could not post. Try again.', 'slow', ['Could not post. Try again.']]);
+      expect([sheet.sending, sheet.composerError, sheet.text, toasts]).toEqual([false, 'Could not post. Try again.', 'slow', []]);
     });
 
     it('changes nothing once the sheet is gone', async () => {

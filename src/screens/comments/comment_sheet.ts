@@ -190,11 +190,8 @@ export class CommentSheet extends Notifier {
     } catch (e) {
       const key = _postErrorKey(e);
       if (key === null) throw e;
-      if (this._shown) {
-        const message = this.copy.t(key);
-        this.composerError = message;
-        toast(message);
-      }
+      // The line under the field is the one message: a toast would say it twice.
+      if (this._shown) this.composerError = this.copy.t(key);
     } finally {
       if (this._shown) {
         this.sending = false;

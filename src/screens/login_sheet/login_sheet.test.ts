@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoogleAuth } from '../../auth/google.ts';
 import { ApiException } from '../../core/api.ts';
+import { BackTrap } from '../../core/back_trap.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Session } from '../../core/session.ts';
@@ -28,11 +29,12 @@ beforeAll(async () => {
   server.route('/v1/auth/email/code', (req, res) => {
     const { email } = JSON.parse(req.body) as { email: string };
     if (email === 'busy@example.com') reply(res, 429, { detail: 'too many codes' });
-    else reply(res, 200, { ok: true });
+    else reply(res, 200, { ok: true, expires_in: 600 });
   });
   server.route('/v1/auth/email/authenticate', (req, res) => {
     if (holdAuth) return void heldAuth.push(res);
     const { code } = JSON.parse(req.body) as { code: string };
+    if (code === '000000') return void reply(res, 400, { detail: 'code expired' });
     reply(res, code === '123456' ? 200 : 400, code === '123456' ? { token: 'tok-mail' } : { detail: 'invalid code' });
   });
   server.route('/v1/auth/google', (req, res) => {
@@ -90,13 +92,20 @@ describe('sending a code', () => {
     },
   );
 
-  it('a refused request shows its line, which stays while typing and goes with the next attempt', async () => {
+  it('a refused request shows its line until the address is typed again or sent again', async () => {
     const sheet = new LoginSheet(guestSession(), new ManualClock());
     sheet.setEmail('busy@example.com');
     await sheet.sendCode();
     expect([sheet.errorText, sheet.busy, sheet.step]).toEqual(['err_rate_limited', '', 'email']);
-    sheet.setEmail('ana@example.com');
+    sheet.setEmail('busy@example.com');
     expect(sheet.errorText).toBe('err_rate_limited');
+    sheet.setEmail('ana@example.com');
+    expect(sheet.errorText).toBeNull();
+    await sheet.sendCode();
+    sheet.changeEmail();
+    sheet.setEmail('busy@example.com');
+    await sheet.sendCode();
+    sheet.setEmail('ana@example.com');
     const sending = sheet.sendCode();
     expect([sheet.errorText, sheet.busy]).toEqual([null, 'sending']);
     await sending;
@@ -202,6 +211,56 @@ describe('verifying', () => {
     sheet.dispose();
     await sending;
     expect([sheet.step, sheet.resendSeconds, sheet.busy]).toEqual(['email', 0, 'sending']);
+  });
+});
+
+describe('the code box', () => {
+  it.each([
+    ['12a3b4', '1234'],
+    ['123 456', '123456'],
+    ['１２３４５６', '123456'],
+    ['1234567', '123456'],
+    ['abc', ''],
+    ['12-34-56-78', '123456'],
+  ])('keeps digits only: %j gives %j', async (typed, kept) => {
+    const { sheet } = await atCodeStep();
+    sheet.setCode(typed);
+    expect(sheet.codeField).toBe(kept);
+  });
+
+  it('a wrong-code line goes once the code is typed again, not on a keystroke that changes nothing', async () => {
+    const { sheet } = await atCodeStep();
+    sheet.setCode('654321');
+    await sheet.verify();
+    expect(sheet.errorText).toBe('err_invalid_code');
+    sheet.setCode('654321x');
+    expect(sheet.errorText).toBe('err_invalid_code');
+    sheet.setCode('65432');
+    expect(sheet.errorText).toBeNull();
+  });
+
+  it('says "expired" only once the code has lived its time; before that the code is just wrong', async () => {
+    const { sheet, clock } = await atCodeStep();
+    sheet.setCode('000000');
+    await sheet.verify();
+    expect(sheet.errorText).toBe('err_invalid_code');
+    clock.advance(600_000);
+    await sheet.verify();
+    expect(sheet.errorText).toBe('err_code_expired');
+  });
+});
+
+describe('the terms', () => {
+  it('open over the sheet from its small print; back closes them and leaves the sheet', async () => {
+    const { sheet } = await atCodeStep();
+    sheet.openTerms();
+    expect(sheet.termsOpen).toBe(true);
+    expect(BackTrap.consume()).toBe(true);
+    expect([sheet.termsOpen, sheet.step]).toEqual([false, 'code']);
+    expect(BackTrap.consume()).toBe(false);
+    sheet.openTerms();
+    sheet.dispose();
+    expect(BackTrap.consume()).toBe(false);
   });
 });
 

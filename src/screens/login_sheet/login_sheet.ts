@@ -3,8 +3,9 @@
 // arrives after the sheet closed changes nothing, a token still signs in.
 import { GoogleAuth, GoogleSignInError } from '../../auth/google.ts';
 import { ApiException, KestroApi } from '../../core/api.ts';
+import { BackTrap } from '../../core/back_trap.ts';
 import { swallowed } from '../../core/diagnostics.ts';
-import { isObject, readObject, readText, type JsonObject } from '../../core/json.ts';
+import { isObject, readInt, readObject, readText, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
 import { visibleCharacters } from '../../core/text_length.ts';
@@ -16,6 +17,14 @@ export type LoginBusy = '' | 'sending' | 'verifying' | 'google';
 export const _emailRe = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const CODE_LENGTH = 6;
 const RESEND_SECONDS = 60;
+/** A code's life when the send answer does not say. */
+const CODE_LIFE_SECONDS = 600;
+
+/** What the code box keeps of typed or pasted text: digits (full-width ones too), at most six. */
+export function codeDigits(text: string): string {
+  const ascii = text.replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xff10 + 48));
+  return ascii.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
 
 /** What the providers answer allows. */
 export interface Providers {
@@ -67,12 +76,21 @@ export class LoginSheet extends Notifier {
   providers: Providers | null = null;
   emailField = '';
   codeField = '';
+  /** The terms text laid over the sheet, opened from its small print. */
+  termsOpen = false;
 
   /** The providers request, settled. */
   readonly providersLoaded: Promise<void>;
   private _shown = true;
+  /** When the code now in use stops working, by this sheet's clock; null before a code was sent. */
+  private _codeEndsAt: number | null = null;
   private readonly _timers: Timers<'resend'>;
   private readonly _api = new KestroApi(null);
+  private readonly _backTrap = (): boolean => {
+    if (!this.termsOpen) return false;
+    this.closeTerms();
+    return true;
+  };
 
   constructor(
     readonly session: Session,
@@ -103,14 +121,32 @@ export class LoginSheet extends Notifier {
     return this.busy === '' && this.emailEnabled;
   }
 
+  /** Typing again answers the error line, so it goes. */
   setEmail(text: string): void {
+    if (text !== this.emailField) this.errorText = null;
     this.emailField = text;
     this.redraw();
   }
 
-  /** The field holds at most six characters. */
+  /** The field holds digits only, at most six; anything else typed or pasted is dropped. */
   setCode(text: string): void {
-    this.codeField = [...text].slice(0, CODE_LENGTH).join('');
+    const code = codeDigits(text);
+    if (code !== this.codeField) this.errorText = null;
+    this.codeField = code;
+    this.redraw();
+  }
+
+  openTerms(): void {
+    if (this.termsOpen) return;
+    this.termsOpen = true;
+    BackTrap.push(this._backTrap);
+    this.redraw();
+  }
+
+  closeTerms(): void {
+    if (!this.termsOpen) return;
+    this.termsOpen = false;
+    BackTrap.remove(this._backTrap);
     this.redraw();
   }
 
@@ -119,8 +155,10 @@ export class LoginSheet extends Notifier {
     if (!_emailRe.test(email)) return this._showError('err_email_invalid');
     this._begin('sending');
     try {
-      await this._api.postJson('/v1/auth/email/code', { email, purpose: 'login' });
+      const answer = await this._api.postJson('/v1/auth/email/code', { email, purpose: 'login' });
       if (!this._shown) return;
+      const life = readInt(answer, 'expires_in');
+      this._codeEndsAt = this._timers.now() + (life !== null && life > 0 ? life : CODE_LIFE_SECONDS) * 1000;
       this.emailField = email;
       this.codeField = '';
       this.step = 'code';
@@ -142,7 +180,7 @@ export class LoginSheet extends Notifier {
       await this._complete(answer);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (this._shown) this.errorText = messageFor(e);
+      if (this._shown) this.errorText = this._verifyMessage(e);
     } finally {
       this._end();
     }
@@ -175,6 +213,14 @@ export class LoginSheet extends Notifier {
   dispose(): void {
     this._shown = false;
     this._timers.dispose();
+    BackTrap.remove(this._backTrap);
+  }
+
+  /** "Expired" only once the code's life is over; before that the service's word means a wrong code. */
+  private _verifyMessage(e: ApiException): string {
+    const key = messageFor(e);
+    const alive = this._codeEndsAt !== null && this._timers.now() < this._codeEndsAt;
+    return key === 'err_code_expired' && alive ? 'err_invalid_code' : key;
   }
 
   private async _loadProviders(): Promise<void> {

@@ -7,7 +7,8 @@ import { AppSheet } from '../../ui/app_sheet.tsx';
 import { glassButton, redButton } from '../../ui/gloss.ts';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { useController } from '../../ui/use_controller.ts';
-import { CODE_LENGTH, LoginSheet } from './login_sheet.ts';
+import { LegalSheet } from '../me/account_sheets.tsx';
+import { LoginSheet } from './login_sheet.ts';
 import './login_sheet.css';
 
 /** What the shell hands the sign-in sheet. */
@@ -22,17 +23,20 @@ export function LoginSheetView({ session, language }: LoginSheetProps) {
   const copy = new Copy(language);
   const onEmail = sheet.step === 'email';
   return (
-    <AppSheet
-      title={copy.t(onEmail ? 'sign_in' : 'enter_code')}
-      onClose={() => session.closeLogin()}
-      heightFactor={0.55}
-      testId="sign-in"
-      language={language}
-    >
-      <div class="ls-body" data-step={sheet.step}>
-        {onEmail ? <EmailStep sheet={sheet} copy={copy} /> : <CodeStep sheet={sheet} copy={copy} />}
-      </div>
-    </AppSheet>
+    <>
+      <AppSheet
+        title={copy.t(onEmail ? 'sign_in' : 'enter_code')}
+        onClose={() => session.closeLogin()}
+        heightFactor={0.55}
+        testId="sign-in"
+        language={language}
+      >
+        <div class="ls-body" data-step={sheet.step}>
+          {onEmail ? <EmailStep sheet={sheet} copy={copy} /> : <CodeStep sheet={sheet} copy={copy} />}
+        </div>
+      </AppSheet>
+      {sheet.termsOpen && <LegalSheet kind="terms" language={language} onClose={() => sheet.closeTerms()} />}
+    </>
   );
 }
 
@@ -107,8 +111,35 @@ function EmailStep({ sheet, copy }: StepProps) {
           </GlossButton>
         </>
       )}
-      <div class="ls-small">{copy.t('terms')}</div>
+      <TermsLine sheet={sheet} copy={copy} />
     </StepForm>
+  );
+}
+
+/** The small print, with the name of the terms as the link that opens them. */
+function TermsLine({ sheet, copy }: StepProps) {
+  const line = copy.t('terms');
+  const name = copy.t('legal_terms');
+  const at = line.indexOf(name);
+  const link = (
+    <button type="button" class="ls-terms-link" data-testid="sign-in-terms" onClick={() => sheet.openTerms()}>
+      {name}
+    </button>
+  );
+  return (
+    <div class="ls-small">
+      {at < 0 ? (
+        <>
+          {line} {link}
+        </>
+      ) : (
+        <>
+          {line.slice(0, at)}
+          {link}
+          {line.slice(at + name.length)}
+        </>
+      )}
+    </div>
   );
 }
 
@@ -125,16 +156,17 @@ function CodeStep({ sheet, copy }: StepProps) {
         class="ls-input ls-code"
         type="text"
         inputMode="numeric"
+        pattern="[0-9]*"
         autoComplete="one-time-code"
         enterKeyHint="go"
-        maxLength={CODE_LENGTH}
         placeholder="· · · · · ·"
         aria-label={copy.t('enter_code')}
         value={sheet.codeField}
         data-testid="sign-in-code"
         onInput={(e) => {
           sheet.setCode(e.currentTarget.value);
-          // The field keeps what the controller kept.
+          // The field keeps what the controller kept: no maxLength, so a pasted "123 456" loses its
+          // blank, not its last digit.
           if (e.currentTarget.value !== sheet.codeField) e.currentTarget.value = sheet.codeField;
         }}
       />

@@ -140,7 +140,8 @@ export function LegalSheet({ kind, language, onClose }: { kind: LegalKind; langu
       {model.state === 'failed' && <div class="ms-center ms-dim">{copy.t('err_generic')}</div>}
       {/* plain text only: the service's text is never read as markup */}
       {model.state === 'ready' && (
-        <div class="ms-legal" data-testid="legal-text">
+        // focusable, so a keyboard can scroll a long text
+        <div class="ms-legal" tabIndex={0} data-testid="legal-text">
           {model.body}
         </div>
       )}

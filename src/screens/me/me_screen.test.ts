@@ -250,12 +250,18 @@ describe('signing out and in', () => {
 });
 
 describe('sheets and the back key', () => {
-  it('closes whatever sheet is open at once, then lets the key pass', () => {
+  it('a sheet opened from the settings goes back to them, the settings close, then the key passes', () => {
     const { ctl } = screen(guest());
-    ctl.openSheetNamed('settings');
-    ctl.openSheetNamed('terms');
-    expect(BackTrap.consume()).toBe(true);
-    expect(ctl.openSheet).toBeNull();
+    for (const inner of ['terms', 'privacy', 'delete_account'] as const) {
+      ctl.openSheetNamed('settings');
+      ctl.openSheetNamed(inner);
+      expect(BackTrap.consume()).toBe(true);
+      expect(ctl.openSheet).toBe('settings');
+      expect(BackTrap.consume()).toBe(true);
+      expect(ctl.openSheet).toBeNull();
+    }
+    ctl.openSheetNamed('edit');
+    expect([BackTrap.consume(), ctl.openSheet]).toEqual([true, null]);
     expect(BackTrap.consume()).toBe(false);
   });
 

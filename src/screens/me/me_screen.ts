@@ -51,6 +51,9 @@ const LISTS: Record<ListName, { path: string; key: string; empty: string; hint: 
   likes: { path: '/v1/me/lists/like', key: SnapshotKey.likes, empty: 'me_likes_empty', hint: 'me_likes_hint' },
 };
 
+/** Sheets opened from another sheet: back returns there, as their own close does. */
+const SHEET_PARENT: Partial<Record<SheetName, SheetName>> = { privacy: 'settings', terms: 'settings', delete_account: 'settings' };
+
 export interface MeScreenOptions {
   language: Language;
   active: boolean;
@@ -78,7 +81,7 @@ export class MeScreen extends Notifier {
   private readonly _offSession: (() => void) | null;
   private readonly _backTrap = (): boolean => {
     if (this.openSheet === null) return false;
-    this.openSheet = null;
+    this.openSheet = SHEET_PARENT[this.openSheet] ?? null;
     this.redraw();
     return true;
   };

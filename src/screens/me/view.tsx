@@ -86,7 +86,7 @@ function Hero({ ctl, profile, copy }: PartProps & { profile: MeProfile | null })
   return (
     <div class="me-hero">
       {profile === null ? (
-        <UserAvatar avatarUrl={null} name="K" size={56} radius={14} />
+        <UserAvatar avatarUrl={null} name={null} size={56} radius={14} />
       ) : (
         <UserAvatar avatarUrl={profile.avatarUrl} name={profile.shownName} size={56} radius={14} />
       )}
@@ -101,6 +101,11 @@ function Hero({ ctl, profile, copy }: PartProps & { profile: MeProfile | null })
             <span>{`${copy.t('me_id')} · ${profile.publicId}`}</span>
             <Icon name="copy" size={13} />
           </button>
+        )}
+        {profile !== null && profile.bio.trim() !== '' && (
+          <div class="me-bio" data-testid="me-bio">
+            {profile.bio.trim()}
+          </div>
         )}
       </div>
       {profile !== null && (
