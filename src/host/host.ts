@@ -186,6 +186,8 @@ export interface HostDevice {
   mediaSession?: HostMediaSession;
   /** The interface language as a BCP 47 tag ("zh-CN", "en"), for the page and the screen reader. */
   setLanguageTag?(tag: string): void;
+  /** The person's languages as BCP 47 tags, most wanted first (hosts that can tell). */
+  preferredLanguages?(): readonly string[];
   /** Whether the person asked the system for less motion (hosts that can tell). */
   prefersReducedMotion?(): boolean;
   log(line: string): void;
