@@ -48,6 +48,8 @@ export class SearchScreen extends Notifier {
   recent: string[] = [];
   error: 'network' | null = null;
   searched = false;
+  /** The query the results on screen answer (what "nothing found" names). */
+  searchedQuery = '';
   searching = false;
 
   private _searchSeq = 0;
@@ -92,8 +94,11 @@ export class SearchScreen extends Notifier {
     return this._featured;
   }
 
+  /** The results on screen are asked for again, so their titles come in the new language. */
   setLanguage(language: Language): void {
+    if (language === this._language) return;
     this._language = language;
+    if (this.searched && !this.blank) void this.search(this.searchedQuery, false);
   }
 
   /** `kept`: the query the page had before a reload; it is searched again at once. */
@@ -173,6 +178,7 @@ export class SearchScreen extends Notifier {
       if (isWrappedAnswer(answer)) throw new Error('not a search answer');
       this.results = readSearchResults(answer);
       this.searched = true;
+      this.searchedQuery = trimmed;
       this.error = null;
       this._primeResults();
     } catch {
