@@ -93,6 +93,9 @@ describe('languages', () => {
     await expect.poll(async () => (await homeTexts(page)).titles.filter((t) => !HAN.test(t))).toEqual([]);
     expect((await homeTexts(page)).floors.filter((t) => !HAN.test(t))).toEqual([]);
     expect(await page.locator('.home-banner-play').first().textContent()).toBe('播放');
+    // "热播" beside a floor named 热播 would say it twice: the fire comes alone
+    const hot = page.getByTestId('floor').filter({ hasText: '热播' }).getByTestId('hot-chip');
+    expect(await hot.textContent()).toBe('');
     expect(HAN.test((await page.locator('.home-banner-kicker').first().textContent()) ?? '')).toBe(true);
 
     await page.getByTestId('language').click();
