@@ -86,13 +86,13 @@ export const BANNERS_ZH: Readonly<Record<string, { kicker: string; headline: str
   'A prescription every night. The last one names her.': { kicker: '编辑推荐', headline: '每晚一张处方，最后一张写着她的名字。' },
 };
 
-/** English names of the floors, by the seeded Chinese name. */
+/** English names of the floors, by the seeded Chinese name (the client knows the same pairs). */
 export const GROUP_NAMES_EN: Readonly<Record<string, string>> = {
-  新上架: 'New arrivals',
-  本周推荐: 'Picks of the week',
-  热播: 'Trending',
-  榜单: 'Top charts',
-  编辑精选: "Editors' choice",
-  猜你喜欢: 'You may like',
+  新上架: 'New Arrivals',
+  本周推荐: 'This Week',
+  热播: 'Trending Now',
+  榜单: 'Ranking',
+  编辑精选: "Editors' Choice",
+  猜你喜欢: 'You May Like',
   已完结: 'Completed',
 };
