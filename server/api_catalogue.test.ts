@@ -30,7 +30,7 @@ describe('home catalogue', () => {
   });
 
   it('has the six floor titles plus one outside them, every style and badge, and banners that name a series', async () => {
-    const { body } = await f.call('GET', '/v1/home/groups');
+    const { body } = await f.call('GET', '/v1/home/groups', { headers: { 'accept-language': 'zh-CN' } });
     const names: string[] = body.groups.map((g: Body) => g.name);
     expect(names).toEqual(expect.arrayContaining(FLOORS));
     expect(names.some((n) => !FLOORS.includes(n))).toBe(true);
@@ -67,6 +67,43 @@ describe('home catalogue', () => {
     expect(trending.body.items.every((t: unknown) => typeof t === 'string')).toBe(true);
     const release = await f.call('GET', '/download/release.json');
     expect(release.body).toMatchObject({ version_code: 12, url: expect.stringMatching(/^http/) });
+  });
+});
+
+describe('answers in the asked language', () => {
+  const zh = { 'accept-language': 'zh-CN,zh;q=0.9' };
+  const han = /[\u4e00-\u9fff]/;
+
+  it.each([
+    ['zh-CN,zh;q=0.9', 'zh'],
+    ['zh-TW', 'zh'],
+    ['fr, zh;q=0.5, en;q=0.8', 'en'],
+    ['en-US', 'en'],
+    ['fr', 'en'],
+    ['', 'en'],
+  ])('Accept-Language %j answers %s', async (header, want) => {
+    const { body } = await f.call('GET', '/v1/dramas/1/play', { headers: header ? { 'accept-language': header } : {} });
+    expect(han.test(body.drama.title)).toBe(want === 'zh');
+  });
+
+  it('every text of the home floors, series and banners is in the one language', async () => {
+    for (const [headers, chinese] of [[zh, true], [{ 'accept-language': 'en' }, false]] as const) {
+      const { body } = await f.call('GET', '/v1/home/groups', { headers });
+      const texts: string[] = [
+        ...body.groups.map((g: Body) => g.name),
+        ...body.banners.flatMap((b: Body) => [b.kicker, b.headline, b.title]),
+        ...body.groups.flatMap((g: Body) => g.dramas.flatMap((d: Body) => [d.title, d.synopsis, ...d.tags])),
+      ];
+      const wrong = texts.filter((t) => han.test(t) !== chinese);
+      expect(wrong).toEqual([]);
+    }
+  });
+
+  it('the feed and search answer in it too, and a Chinese title finds its series', async () => {
+    const feed = await f.call('GET', '/v1/feed', { headers: zh });
+    expect(han.test(feed.body.items[0].drama.title)).toBe(true);
+    const found = await f.call('GET', `/v1/search?q=${encodeURIComponent('龙王')}`, { headers: zh });
+    expect(found.body.items[0].title).toBe('我的老公是龙王');
   });
 });
 

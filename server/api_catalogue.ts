@@ -3,7 +3,8 @@
 // token comes along).
 import type { Hono } from 'hono';
 import type { AppEnv, Ctx, Svc } from './context.ts';
-import { currentUser, originOf } from './context.ts';
+import { answerLanguage, currentUser, originOf } from './context.ts';
+import { BANNERS_ZH, GROUP_NAMES_EN } from './catalogue_zh.ts';
 import { invalid, notFound } from './http_errors.ts';
 import { charCount, pathId, queryInt, queryLocale } from './json_body.ts';
 import { QUERY_MAX_CHARS, prepareSearch, searchAnswer, trendingAnswer } from './search.ts';
@@ -11,13 +12,17 @@ import type { Json, ViewCtx } from './views.ts';
 import { coverUrl, dramaById, dramaMap, episodeById, episodesOf, pick } from './views.ts';
 
 export function viewCtx(c: Ctx, svc: Svc): ViewCtx {
-  return { db: svc.db, origin: originOf(c), userId: currentUser(c), clips: svc.clips };
+  return { db: svc.db, origin: originOf(c), userId: currentUser(c), clips: svc.clips, lang: answerLanguage(c) };
 }
 
 function configAnswer(svc: Svc, locale: 'zh' | 'en'): Json {
   const tabs = svc.db.prepare('SELECT code, title_zh, title_en, locked, group_id FROM tabs ORDER BY position').all() as
     { code: string; title_zh: string; title_en: string; locked: number; group_id: number | null }[];
   return { locale, tabs: tabs.map((t) => ({ ...t, locked: t.locked === 1 })) };
+}
+
+function bannerTexts(lang: 'zh' | 'en', b: { kicker: string; headline: string }): { kicker: string; headline: string } {
+  return (lang === 'zh' ? BANNERS_ZH[b.headline] : undefined) ?? { kicker: b.kicker, headline: b.headline };
 }
 
 function groupsAnswer(ctx: ViewCtx): Json {
@@ -31,13 +36,13 @@ function groupsAnswer(ctx: ViewCtx): Json {
     banners: banners.map((b) => ({
       id: b.id,
       drama_id: b.drama_id,
-      kicker: b.kicker,
-      headline: b.headline,
+      ...bannerTexts(ctx.lang, b),
       title: b.drama_id === null ? '' : String(dramas.get(b.drama_id)?.['title'] ?? ''),
       cover_url: b.drama_id === null ? '' : coverUrl(ctx.origin, b.drama_id),
     })),
     groups: groups.map((g) => ({
       ...g,
+      name: ctx.lang === 'en' ? (GROUP_NAMES_EN[g.name] ?? g.name) : g.name,
       dramas: pick(dramas, (members.all(g.id) as { drama_id: number }[]).map((m) => m.drama_id)),
     })),
   };

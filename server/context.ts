@@ -30,6 +30,20 @@ export function originOf(c: Context): string {
   return new URL(c.req.url).origin;
 }
 
+/**
+ * The language the client asked its texts in (Accept-Language): the first of its tags the
+ * catalogue has, by weight and then order; English when it names neither.
+ */
+export function answerLanguage(c: Context): 'zh' | 'en' {
+  const tags = (c.req.header('accept-language') ?? '').split(',').map((part, i) => {
+    const [tag = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m !== null);
+    return { primary: tag.split('-')[0], q: q ? Number(q[1]) : 1, i };
+  });
+  const known = tags.filter((t) => (t.primary === 'zh' || t.primary === 'en') && t.q > 0).sort((a, b) => b.q - a.q || a.i - b.i);
+  return known[0]?.primary === 'zh' ? 'zh' : 'en';
+}
+
 export function currentUser(c: Ctx): number | null {
   return c.get('userId') ?? null;
 }

@@ -1,6 +1,7 @@
-// Catalogue search: case-insensitive matching of a query against titles, tags (in English and
-// in Chinese) and synopses, title matches first, and the trending search terms.
+// Catalogue search: case-insensitive matching of a query against titles, tags and synopses (each
+// in English and in Chinese), title matches first, and the trending search terms.
 import type { Db } from './db.ts';
+import { DRAMAS_ZH } from './catalogue_zh.ts';
 import { TAG_NAMES_ZH } from './seed_catalogue.ts';
 import type { Json, ViewCtx } from './views.ts';
 import { dramaMap, pick } from './views.ts';
@@ -12,7 +13,8 @@ const _prepared = new WeakSet<Db>();
 
 /**
  * Readies a database for search: `fold` lower-cases any script (SQLite's own lower() knows only
- * ASCII) and the Chinese tag names are kept up to date with the code, also in older databases.
+ * ASCII) and the Chinese tag names, titles and synopses are kept up to date with the code, also
+ * in older databases.
  */
 export function prepareSearch(db: Db): void {
   if (_prepared.has(db)) return;
@@ -20,8 +22,12 @@ export function prepareSearch(db: Db): void {
   db.function('fold', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? s.toLowerCase() : ''));
   db.exec('CREATE TABLE IF NOT EXISTS tag_names (tag TEXT PRIMARY KEY, name_zh TEXT NOT NULL)');
   const put = db.prepare('INSERT INTO tag_names (tag, name_zh) VALUES (?, ?) ON CONFLICT (tag) DO UPDATE SET name_zh = excluded.name_zh');
+  db.exec('CREATE TABLE IF NOT EXISTS drama_texts_zh (title TEXT PRIMARY KEY, title_zh TEXT NOT NULL, synopsis_zh TEXT NOT NULL)');
+  const putText = db.prepare(`INSERT INTO drama_texts_zh (title, title_zh, synopsis_zh) VALUES (?, ?, ?)
+    ON CONFLICT (title) DO UPDATE SET title_zh = excluded.title_zh, synopsis_zh = excluded.synopsis_zh`);
   db.transaction(() => {
     for (const [tag, zh] of Object.entries(TAG_NAMES_ZH)) put.run(tag, zh);
+    for (const [title, zh] of Object.entries(DRAMAS_ZH)) putText.run(title, zh.title, zh.synopsis);
   })();
 }
 
@@ -33,9 +39,12 @@ function likePattern(q: string): string {
 const TAG_MATCH = `EXISTS (SELECT 1 FROM json_each(d.tags) t LEFT JOIN tag_names n ON n.tag = t.value
   WHERE fold(t.value) LIKE :p ESCAPE '\\' OR fold(n.name_zh) LIKE :p ESCAPE '\\')`;
 
-const SEARCH_SQL = `SELECT d.id FROM dramas d
-  WHERE fold(d.title) LIKE :p ESCAPE '\\' OR ${TAG_MATCH} OR fold(d.synopsis) LIKE :p ESCAPE '\\'
-  ORDER BY CASE WHEN fold(d.title) LIKE :p ESCAPE '\\' THEN 0 WHEN ${TAG_MATCH} THEN 1 ELSE 2 END,
+const TITLE_MATCH = `(fold(d.title) LIKE :p ESCAPE '\\' OR fold(z.title_zh) LIKE :p ESCAPE '\\')`;
+const SYNOPSIS_MATCH = `(fold(d.synopsis) LIKE :p ESCAPE '\\' OR fold(z.synopsis_zh) LIKE :p ESCAPE '\\')`;
+
+const SEARCH_SQL = `SELECT d.id FROM dramas d LEFT JOIN drama_texts_zh z ON z.title = d.title
+  WHERE ${TITLE_MATCH} OR ${TAG_MATCH} OR ${SYNOPSIS_MATCH}
+  ORDER BY CASE WHEN ${TITLE_MATCH} THEN 0 WHEN ${TAG_MATCH} THEN 1 ELSE 2 END,
     d.base_play_count DESC, d.id
   LIMIT :limit`;
 

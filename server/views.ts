@@ -3,6 +3,8 @@
 import type { Db } from './db.ts';
 import type { Clip } from './media_map.ts';
 import { clipFor } from './media_map.ts';
+import { DRAMAS_ZH } from './catalogue_zh.ts';
+import { TAG_NAMES_ZH } from './seed_catalogue.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -11,6 +13,8 @@ export interface ViewCtx {
   origin: string;
   userId: number | null;
   clips: readonly Clip[];
+  /** The language the texts are answered in. */
+  lang: 'zh' | 'en';
 }
 
 interface DramaRow {
@@ -36,11 +40,13 @@ export function avatarUrl(origin: string, avatar: string): string {
 }
 
 function dramaJson(ctx: ViewCtx, r: DramaRow): Json {
+  const tags = JSON.parse(r.tags) as string[];
+  const zh = ctx.lang === 'zh' ? DRAMAS_ZH[r.title] : undefined;
   return {
     id: r.id,
-    title: r.title,
-    synopsis: r.synopsis,
-    tags: JSON.parse(r.tags) as string[],
+    title: zh?.title ?? r.title,
+    synopsis: zh?.synopsis ?? r.synopsis,
+    tags: ctx.lang === 'zh' ? tags.map((t) => TAG_NAMES_ZH[t] ?? t) : tags,
     cover_url: coverUrl(ctx.origin, r.id),
     liked: r.liked === 1,
     favorited: r.favorited === 1,

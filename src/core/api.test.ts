@@ -7,7 +7,7 @@ import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
 import { configure } from '../settings.ts';
 import {
-  ApiException, KestroApi, _resetDeviceId, deviceId, initDeviceId, referralCodeFrom, rememberAppReferral, savedAppReferral,
+  ApiException, KestroApi, _resetDeviceId, deviceId, setRequestLanguage, initDeviceId, referralCodeFrom, rememberAppReferral, savedAppReferral,
 } from './api.ts';
 
 let server: TestServer;
@@ -93,6 +93,15 @@ describe('headers', () => {
     await new KestroApi().getJson('/h');
     expect(server.seen[0]!.headers).not.toHaveProperty('authorization');
     expect(server.seen[0]!.headers['content-type']).toBe('application/json');
+  });
+
+  it('names the interface language on every method, following a switch', async () => {
+    setRequestLanguage('zh');
+    await new KestroApi().getJson('/h');
+    await new KestroApi('t').postJson('/h', {});
+    setRequestLanguage('en');
+    await new KestroApi('t').patchJson({}).catch(() => null);
+    expect(server.seen.map((r) => r.headers['accept-language'])).toEqual(['zh-CN,zh;q=0.9', 'zh-CN,zh;q=0.9', 'en']);
   });
 
   it('PATCHes the profile path', async () => {

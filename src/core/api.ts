@@ -23,6 +23,18 @@ export class ApiException extends Error {
 }
 
 let _deviceId: string | null = null;
+/** The interface language every request names, so the service answers its texts in it. */
+let _language: 'zh' | 'en' = 'en';
+
+/** Requests from now on ask for texts in `language`; the session sets it as it reads or saves the choice. */
+export function setRequestLanguage(language: 'zh' | 'en'): void {
+  _language = language;
+}
+
+/** The Accept-Language of every request. */
+export function requestLanguageHeader(): string {
+  return _language === 'zh' ? 'zh-CN,zh;q=0.9' : 'en';
+}
 /** The objects `_send` made around an answer that was not a JSON object. */
 const _wrapped = new WeakSet<JsonObject>();
 
@@ -118,6 +130,7 @@ export class KestroApi {
       'content-type': 'application/json',
       'user-agent': 'Ovix Android',
       'X-Device-Id': deviceId(),
+      'Accept-Language': requestLanguageHeader(),
     };
     if (this.token) h['authorization'] = 'Bearer ' + this.token;
     for (const [name, value] of Object.entries(headers ?? {})) {

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { COPY_KEYS, Copy, EN_TEXT, ZH_TEXT, fillText, lookupText, textOf } from './copy.ts';
 
@@ -42,6 +44,26 @@ describe('text table', () => {
   it('keys are lower case with underscores, nav keys prefixed', () => {
     for (const key of COPY_KEYS) expect(key).toMatch(/^(nav\.)?[a-z]+(_[a-z]+)*$/);
     expect(COPY_KEYS.filter((k) => k.startsWith('nav.'))).toEqual(['nav.home', 'nav.foryou', 'nav.me']);
+  });
+});
+
+// Every key a screen names in the source: a text drawn from a key the table lacks shows the key.
+function keysNamedIn(dir: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
+    const file = join(entry.parentPath, entry.name);
+    for (const m of readFileSync(file, 'utf8').matchAll(/\.t\('([a-z_.]+)'/g)) found.set(m[1]!, file);
+  }
+  return found;
+}
+
+describe('the screens', () => {
+  it('name only keys the table has in both languages', () => {
+    const named = keysNamedIn(join(import.meta.dirname, '..'));
+    expect(named.size).toBeGreaterThan(50);
+    const missing = [...named].filter(([key]) => !Object.hasOwn(EN_TEXT, key) || !Object.hasOwn(ZH_TEXT, key));
+    expect(missing).toEqual([]);
   });
 });
 
@@ -133,14 +155,19 @@ describe('Copy.floorName', () => {
     ['本周推荐', 'This Week'],
     ['热播', 'Trending Now'],
     ['榜单', 'Ranking'],
-    ['猜你喜欢', 'For You'],
+    ['编辑精选', "Editors' Choice"],
+    ['猜你喜欢', 'You May Like'],
     ['已完结', 'Completed'],
-    ['古装精选', '古装精选'],
-    ['', ''],
-    ['Trending Now', 'Trending Now'],
-  ])('%s', (name, english) => {
-    expect(new Copy('en').floorName(name)).toBe(english);
-    expect(new Copy('ja').floorName(name)).toBe(english);
+  ])('%s and its English name read in the page language', (chinese, english) => {
+    for (const name of [chinese, english]) {
+      expect(new Copy('en').floorName(name)).toBe(english);
+      expect(new Copy('ja').floorName(name)).toBe(english);
+      expect(new Copy('zh').floorName(name)).toBe(chinese);
+    }
+  });
+
+  it.each(['古装精选', 'Period Picks', ''])('an unknown name %j stays as the service wrote it', (name) => {
+    expect(new Copy('en').floorName(name)).toBe(name);
     expect(new Copy('zh').floorName(name)).toBe(name);
   });
 });

@@ -172,6 +172,19 @@ export const EN_TEXT: CopyTable = Object.freeze({
   offline_retry: 'Retry',
   offline_search: 'You are offline. Search needs the network.',
   update_dismiss: 'Not now',
+  // the Home floors and the search page's fixed texts
+  home_more: 'More',
+  home_no_content: 'No content yet',
+  home_original: 'Ovix ORIGINAL',
+  home_play: 'Play',
+  search_hint: 'Search dramas, tropes, stories…',
+  search_recent: 'Recent',
+  search_clear: 'Clear',
+  search_trending: 'Trending Searches',
+  search_popular: 'Popular Right Now',
+  search_watch: 'Watch',
+  search_back: 'Back',
+  search_nothing_found: 'Nothing found for “{query}”. Try another word.',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -341,19 +354,35 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   offline_retry: '重试',
   offline_search: '当前处于离线状态，搜索需要联网。',
   update_dismiss: '暂不更新',
+  // the Home floors and the search page's fixed texts
+  home_more: '更多',
+  home_no_content: '暂无内容',
+  home_original: 'Ovix 独播',
+  home_play: '播放',
+  search_hint: '搜索短剧、题材、角色…',
+  search_recent: '最近搜索',
+  search_clear: '清空',
+  search_trending: '热门搜索',
+  search_popular: '人气必看',
+  search_watch: '观看',
+  search_back: '返回',
+  search_nothing_found: '没有找到与“{query}”相关的内容，换个词试试',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));
 
-// The service names its home floors in Chinese; only these get an English title.
+// The floors the service knows, in both languages: a service that names them in one language
+// only still gets them titled in the page's.
 const FLOOR_NAMES_EN: CopyTable = Object.freeze({
   新上架: 'New Arrivals',
   本周推荐: 'This Week',
   热播: 'Trending Now',
   榜单: 'Ranking',
-  猜你喜欢: 'For You',
+  编辑精选: "Editors' Choice",
+  猜你喜欢: 'You May Like',
   已完结: 'Completed',
 });
+const FLOOR_NAMES_ZH: CopyTable = Object.freeze(Object.fromEntries(Object.entries(FLOOR_NAMES_EN).map(([zh, en]) => [en, zh])));
 
 // Own members only, so keys such as "constructor" never reach the object prototype.
 function entry(table: CopyTable, key: string): string | undefined {
@@ -430,7 +459,6 @@ export class Copy {
   }
 
   floorName(name: string): string {
-    if (this.zh) return name;
-    return entry(FLOOR_NAMES_EN, name) ?? name;
+    return entry(this.zh ? FLOOR_NAMES_ZH : FLOOR_NAMES_EN, name) ?? name;
   }
 }

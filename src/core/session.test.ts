@@ -263,6 +263,29 @@ describe('locale', () => {
     await Session.saveLocale('zh');
     expect(await Session.loadLocale()).toBe('zh');
   });
+
+  // a first launch follows the device's languages until the person chooses
+  it.each<[string[] | null, 'zh' | 'en']>([
+    [['zh-CN'], 'zh'],
+    [['zh-TW', 'en'], 'zh'],
+    [['en-US', 'zh-CN'], 'en'],
+    [['fr', 'zh-Hant-HK'], 'zh'],
+    [['fr'], 'en'],
+    [[], 'en'],
+    [null, 'en'],
+  ])('with nothing stored, device languages %j read %s', async (tags, want) => {
+    if (tags) Object.assign(h.device, { preferredLanguages: () => tags });
+    expect(await Session.loadLocale()).toBe(want);
+  });
+
+  it('the stored choice wins over the device languages', async () => {
+    Object.assign(h.device, { preferredLanguages: () => ['zh-CN'] });
+    await h.prefs.setString('kestro_app_locale', 'en');
+    expect(await Session.loadLocale()).toBe('en');
+    Object.assign(h.device, { preferredLanguages: () => ['en-US'] });
+    await Session.saveLocale('zh');
+    expect(await Session.loadLocale()).toBe('zh');
+  });
 });
 
 it('installs its unauthorised hook', () => {

@@ -1,7 +1,7 @@
 // Who is signed in: the bearer token and the profile, restored at start, the sign-in request
 // with its kept action, sign-out, the referral code and the stored interface language.
 import { host } from '../host/host.ts';
-import { ApiException, KestroApi, deviceId, rememberAppReferral, savedAppReferral } from './api.ts';
+import { ApiException, KestroApi, deviceId, rememberAppReferral, savedAppReferral, setRequestLanguage } from './api.ts';
 import { DataCache } from './data_cache.ts';
 import { swallowed } from './diagnostics.ts';
 import type { JsonObject } from './json.ts';
@@ -13,6 +13,28 @@ const PROFILE_KEY = SnapshotKey.profile;
 
 export type Language = 'zh' | 'en';
 export type Action = () => unknown;
+
+/**
+ * The language for a person who has not chosen one: the first of their languages the app speaks
+ * (Chinese for any "zh" tag, English for any "en" one) in their order, else English.
+ */
+export function languageOfTags(tags: readonly string[]): Language {
+  for (const tag of tags) {
+    const primary = tag.trim().toLowerCase().split(/[-_]/)[0];
+    if (primary === 'zh') return 'zh';
+    if (primary === 'en') return 'en';
+  }
+  return 'en';
+}
+
+function deviceLanguages(): readonly string[] {
+  try {
+    return host().device.preferredLanguages?.() ?? [];
+  } catch (e) {
+    swallowed('session.device_languages', e);
+    return [];
+  }
+}
 
 export class Session extends Notifier {
   token: string | null = null;
@@ -204,12 +226,17 @@ export class Session extends Notifier {
     return me;
   }
 
-  static loadLocale(): Promise<Language> {
-    return Preferences.get('language');
+  /** The stored choice; before the person has chosen, the device's languages decide. */
+  static async loadLocale(): Promise<Language> {
+    const stored = await Preferences.read('language');
+    const language = stored ?? languageOfTags(deviceLanguages());
+    setRequestLanguage(language);
+    return language;
   }
 
   /** False when the store refused it: the choice then holds for this run only. */
   static saveLocale(code: Language): Promise<boolean> {
+    setRequestLanguage(code);
     return Preferences.write('language', code);
   }
 

@@ -193,6 +193,8 @@ export interface HostDevice {
   appUpdate?: HostAppUpdate;
   /** The interface language as a BCP 47 tag ("zh-CN", "en"), for the page and the screen reader. */
   setLanguageTag?(tag: string): void;
+  /** The person's languages as BCP 47 tags, most wanted first (hosts that can tell). */
+  preferredLanguages?(): readonly string[];
   /** Whether the person asked the system for less motion (hosts that can tell). */
   prefersReducedMotion?(): boolean;
   log(line: string): void;

@@ -62,10 +62,10 @@ describe('home tab', () => {
     // the language switch renames the tabs at once, still without an answer
     await page.getByTestId('language').click();
     await expect.poll(() => page.getByTestId('home-tabs').locator('button').first().textContent()).toBe('发现');
-    // the banner's label follows the language; its Play pill stays English in both
+    // the banner's label and its Play pill follow the language
     const carousel = page.getByTestId('banner-carousel');
     expect(await carousel.locator('.home-banner-label').first().textContent()).toBe('Ovix 独播');
-    expect(await carousel.locator('.home-banner-play').first().textContent()).toBe('Play');
+    expect(await carousel.locator('.home-banner-play').first().textContent()).toBe('播放');
     await context.close();
   });
 
@@ -87,7 +87,7 @@ describe('home tab', () => {
     await ranking.getByTestId('floor-more').click();
     const group = page.getByTestId('group-page');
     await group.waitFor();
-    expect(await group.locator('.home-group-title').textContent()).toBe('榜单');
+    expect(await group.locator('.home-group-title').textContent()).toBe('Ranking');
     expect(await group.locator('[data-testid^=poster-card-]').count()).toBe(10);
     await page.goBack();
     await group.waitFor({ state: 'detached' });

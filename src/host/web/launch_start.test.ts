@@ -99,12 +99,14 @@ describe('the inline start of the page', () => {
   };
 
   /** Runs the page's inline start at `path` and gives the requests it made, once they have all gone out. */
-  async function runAt(path: string, stored: Record<string, string> = {}, grant = answers[`${ORIGIN}/v1/playback`]!) {
+  async function runAt(path: string, stored: Record<string, string> = {}, grant = answers[`${ORIGIN}/v1/playback`]!, languages?: string[]) {
     const sent: string[] = [];
-    const win: { __ovixLaunch?: LaunchTable; __ovixFirstRun?: boolean } = {};
+    const asked: string[] = [];
+    const win: { __ovixLaunch?: LaunchTable; __ovixFirstRun?: boolean; navigator?: { languages: string[] } } = languages ? { navigator: { languages } } : {};
     const ls = { getItem: (k: string) => stored[k] ?? null, setItem: (k: string, v: string) => void (stored[k] = v) };
-    const fetchFake = (url: string, init: { method: string; body?: string }) => {
+    const fetchFake = (url: string, init: { method: string; body?: string; headers?: Record<string, string> }) => {
       const abs = new URL(url, ORIGIN).href;
+      if (abs.startsWith(`${ORIGIN}/v1/`)) asked.push(init.headers?.['Accept-Language'] ?? '');
       sent.push(`${init.method} ${abs}${init.body ? ` ${init.body}` : ''}`);
       const body = abs.endsWith('/v1/playback') ? grant : answers[abs];
       return Promise.resolve(body === undefined ? new Response('no', { status: 404 }) : new Response(body));
@@ -112,7 +114,7 @@ describe('the inline start of the page', () => {
     new Function('window', 'location', 'localStorage', 'fetch', script)(win, new URL(path, ORIGIN), ls, fetchFake);
     for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
     (globalThis as { __ovixLaunch?: unknown }).__ovixLaunch = win.__ovixLaunch;
-    return { sent, stored, firstRun: win.__ovixFirstRun };
+    return { sent, stored, firstRun: win.__ovixFirstRun, asked };
   }
 
   const opening = [`GET ${MASTER}`, `GET ${CDN}540p/index.m3u8`, `GET ${CDN}540p/init.mp4`, `GET ${CDN}540p/seg_000.m4s`];
@@ -135,6 +137,17 @@ describe('the inline start of the page', () => {
   it('at "/" on a first launch asks for the feed page, then the first item\'s grant and opening', async () => {
     const { sent } = await runAt('/', { kestro_app_locale: '"zh"' });
     expect(sent).toEqual([`GET ${ORIGIN}/v1/feed?limit=5`, `POST ${ORIGIN}/v1/playback {"drama_id":5,"episode_id":70,"lang":"zh"}`, ...opening]);
+  });
+
+  it.each<[string, Record<string, string>, string[] | undefined, string]>([
+    ['the stored choice', { kestro_app_locale: '"zh"' }, ['en-US'], 'zh'],
+    ['over the browser', { kestro_app_locale: '"en"' }, ['zh-CN'], 'en'],
+    ['else the browser', {}, ['fr', 'zh-TW'], 'zh'],
+    ['else English', {}, undefined, 'en'],
+  ])('the service is asked in %s language', async (_name, stored, languages, want) => {
+    const { sent, asked } = await runAt('/', stored, undefined, languages);
+    expect(sent[1]).toContain(`"lang":"${want}"`);
+    expect(asked.map((h) => h.slice(0, 2))).toEqual([want, want]);
   });
 
   it.each<[string, string, Record<string, string>, string | undefined, string[]]>([

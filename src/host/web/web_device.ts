@@ -233,6 +233,11 @@ export class WebDevice implements HostDevice {
     document.documentElement.lang = tag;
   }
 
+  preferredLanguages(): readonly string[] {
+    if (navigator.languages?.length) return navigator.languages;
+    return navigator.language ? [navigator.language] : [];
+  }
+
   prefersReducedMotion(): boolean {
     return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   }

@@ -1,6 +1,6 @@
 // The banner pages, swiped sideways; the carousel controller moves them on by itself.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { Language } from '../../core/session.ts';
+import { Copy } from '../../core/copy.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
@@ -8,8 +8,6 @@ import { useController } from '../../ui/use_controller.ts';
 import { BannerCarousel, SLIDE_MS } from './banner_carousel.ts';
 import type { SeriesActions } from './floors.tsx';
 import type { Banner } from '../../models/home_groups.ts';
-
-const ORIGINAL: Record<Language, string> = { en: 'Ovix ORIGINAL', zh: 'Ovix 独播' };
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
@@ -73,6 +71,7 @@ export function BannerCarouselView({ banners, active, actions }: { banners: Bann
 function BannerPage({ banner, actions }: { banner: Banner; actions: SeriesActions }) {
   const id = banner.dramaId;
   const headline = banner.headline !== '' ? banner.headline : banner.title;
+  const copy = new Copy(actions.language);
   return (
     <TactilePress
       class="home-banner-page"
@@ -85,14 +84,13 @@ function BannerPage({ banner, actions }: { banner: Banner; actions: SeriesAction
       <PosterImage coverUrl={banner.coverUrl} decodeWidth={1080} class="home-banner-cover" />
       <div class="home-banner-shade" />
       <div class="home-banner-text">
-        <span class="home-banner-label">{ORIGINAL[actions.language]}</span>
+        <span class="home-banner-label">{copy.t('home_original')}</span>
         {banner.kicker !== '' && <div class="home-banner-kicker">{banner.kicker}</div>}
         <div class="home-banner-row">
           <div class="home-banner-headline">{headline}</div>
           <span class="home-banner-play">
             <Icon name="play" size={14} />
-            {/* the word is English in both languages */}
-            <span lang="en">Play</span>
+            {copy.t('home_play')}
           </span>
         </div>
       </div>

@@ -16,7 +16,8 @@ export function hasMore(group: HomeGroup): boolean {
 
 /** Floor names about hot series get the fire chip. */
 export function isHotName(name: string): boolean {
-  return name.toLowerCase().includes('hot') || name.includes('热');
+  const lower = name.toLowerCase();
+  return lower.includes('hot') || lower.includes('trending') || name.includes('热');
 }
 
 export function tabTitle(tab: HomeTab, language: Language): string {

@@ -18,8 +18,6 @@ export interface SeriesActions {
   warm: (id: number | null) => void;
 }
 
-const MORE: Record<Language, string> = { en: 'More', zh: '更多' };
-export const NO_CONTENT = 'No content yet';
 
 export function Floor({ group, actions, onMore }: { group: HomeGroup; actions: SeriesActions; onMore: () => void }) {
   const shown = group.dramas.slice(0, shownCount(group.style));
@@ -39,20 +37,23 @@ export function Floor({ group, actions, onMore }: { group: HomeGroup; actions: S
 
 function FloorHeader({ group, language, onMore }: { group: HomeGroup; language: Language; onMore: () => void }) {
   const copy = new Copy(language);
+  const name = copy.floorName(group.name);
+  const hot = copy.t('hot');
   return (
     <div class="home-floor-head">
       <span class="home-floor-accent" />
-      <h2 class="home-floor-name">{copy.floorName(group.name)}</h2>
+      <h2 class="home-floor-name">{name}</h2>
       {isHotName(group.name) && (
         <span class="home-hot-chip" data-testid="hot-chip">
           <Icon name="fire" size={12} />
-          {copy.t('hot')}
+          {/* a name that already says it gets the fire alone */}
+          {name.toLowerCase().includes(hot.toLowerCase()) ? null : hot}
         </span>
       )}
       <span class="home-floor-fill" />
       {hasMore(group) && (
         <TactilePress class="home-more" onTap={onMore} testId="floor-more">
-          {MORE[language]}
+          {copy.t('home_more')}
           <Icon name="chevronRight" size={14} />
         </TactilePress>
       )}
@@ -145,6 +146,10 @@ export function PosterGrid({ dramas, ranked, actions }: { dramas: HomeDrama[]; r
 
 /** A whole group as poster rows, or the note that it has nothing. */
 export function GroupBody({ group, actions }: { group: HomeGroup | null; actions: SeriesActions }) {
-  if (group === null || group.dramas.length === 0) return <div class="home-no-content">{NO_CONTENT}</div>;
+  if (group === null || group.dramas.length === 0) return <NoContent language={actions.language} />;
   return <PosterGrid dramas={group.dramas} ranked={false} actions={actions} />;
+}
+
+export function NoContent({ language }: { language: Language }) {
+  return <div class="home-no-content">{new Copy(language).t('home_no_content')}</div>;
 }

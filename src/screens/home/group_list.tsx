@@ -17,13 +17,15 @@ export interface GroupListScreenProps {
 }
 
 export function GroupListScreen({ group, actions, onClose, onOpenDrama }: GroupListScreenProps) {
+  const copy = new Copy(actions.language);
+  const name = copy.floorName(group.name);
   const page = (
-    <ModalDialog class="home-group-page" testId="group-page" label={group.name}>
+    <ModalDialog class="home-group-page" testId="group-page" label={name}>
       <div class="home-group-bar">
-        <TactilePress class="home-group-back" onTap={onClose} label={new Copy(actions.language).t('aria_back')} testId="group-back">
+        <TactilePress class="home-group-back" onTap={onClose} label={copy.t('aria_back')} testId="group-back">
           <Icon name="chevronLeft" size={24} />
         </TactilePress>
-        <h1 class="home-group-title">{group.name}</h1>
+        <h1 class="home-group-title">{name}</h1>
       </div>
       <div class="home-group-body">
         <GroupBody group={group} actions={{ ...actions, open: onOpenDrama }} />

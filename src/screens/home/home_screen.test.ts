@@ -113,7 +113,7 @@ describe('catalogue loads', () => {
     ['a changed groups answer', '新上架', 1],
   ])('with snapshots drawn at start, %s redraw %i times', async (_name, freshName, expected) => {
     DataCache.putIfChanged('config:en', config('discover', 'new'));
-    DataCache.putIfChanged('home:groups', groupsAnswer());
+    DataCache.putIfChanged('home:groups', { ...groupsAnswer(), asked_language: 'en' });
     api.serve(config('discover', 'new'), groupsAnswer(freshName));
     const { screen, redraws } = make();
     expect([screen.loading, screen.tabs.length, screen.groups[0]!.name]).toEqual([false, 2, '热播']);
@@ -129,7 +129,7 @@ describe('catalogue loads', () => {
     expect(screen.loading).toBe(true);
     await screen.load();
     expect(DataCache.peek('config:en')).toEqual(config('discover'));
-    expect(DataCache.peek('home:groups')).toEqual(groupsAnswer());
+    expect(DataCache.peek('home:groups')).toEqual({ ...groupsAnswer(), asked_language: 'en' });
     expect(screen.loading).toBe(false);
     expect(warmed).toEqual([9]);
     expect(primed[0]![0]).toBe(`${IMG}/9.jpg?width=1080&quality=75`);
@@ -239,6 +239,23 @@ describe('language switch', () => {
     screen.setLanguage('zh');
     expect([screen.tabs.length, screen.selectedTab, screen.tabTitle(screen.tabs[0]!), redraws()]).toEqual([1, 0, '发现', 2]);
     expect(api.calls[0]).toBe('/v1/config?locale=zh');
+  });
+
+  it('never draws floors stored in the other language; the answer in its own replaces them, the open group page too', async () => {
+    DataCache.putIfChanged('home:groups', { ...groupsAnswer('Trending Now'), asked_language: 'en' });
+    const { screen: chinese } = make({}, 'zh');
+    expect([chinese.loading, chinese.groups, chinese.banners]).toEqual([true, [], []]);
+    // an older snapshot that does not say its language is drawn as before
+    DataCache.putIfChanged('home:groups', groupsAnswer('Trending Now'));
+    const { screen } = make({}, 'en');
+    expect(screen.groups[0]!.name).toBe('Trending Now');
+
+    screen.openGroup(screen.groups[0]!);
+    api.serve(config('discover'), groupsAnswer('热播'));
+    screen.setLanguage('zh');
+    await flush();
+    expect([screen.groups[0]!.name, screen.openedGroup?.name]).toEqual(['热播', '热播']);
+    expect(DataCache.peek('home:groups')?.['asked_language']).toBe('zh');
   });
 
   it('redraws at once in the new language when it has no snapshot of its own', () => {

@@ -49,6 +49,9 @@ export interface HomeScreenDeps {
 
 class BadAnswer extends Error {}
 
+/** The member of the groups snapshot naming the language its texts were asked in. */
+export const ASKED_LANGUAGE = 'asked_language';
+
 export class HomeScreen extends Notifier {
   tabs: HomeTab[] = [];
   banners: Banner[] = [];
@@ -203,11 +206,14 @@ export class HomeScreen extends Notifier {
     }
     if (this._disposed || seq !== this._loadSeq) return;
     const configChanged = DataCache.putIfChanged(SnapshotKey.config(language), config);
-    const groupsChanged = DataCache.putIfChanged(SnapshotKey.homeGroups, groups);
+    // kept with the language it was asked in, so a later start in the other one does not draw it
+    const groupsChanged = DataCache.putIfChanged(SnapshotKey.homeGroups, { ...groups, [ASKED_LANGUAGE]: language });
     if (!hadContent || configChanged || groupsChanged || this.error !== null || this.loading) {
       this.tabs = readTabs(config);
       this.banners = readBanners(groups);
       this.groups = readGroups(groups);
+      const opened = this.openedGroup;
+      if (opened !== null) this.openedGroup = this.groups.find((g) => g.id === opened.id) ?? opened;
       this._clampTab();
       this.error = null;
       this.loading = false;
@@ -250,7 +256,9 @@ export class HomeScreen extends Notifier {
 
   private _hydrateFromCache(): void {
     this.tabs = readTabs(DataCache.peek(SnapshotKey.config(this._language)));
-    const groups = DataCache.peek(SnapshotKey.homeGroups);
+    const stored = DataCache.peek(SnapshotKey.homeGroups);
+    const asked = stored?.[ASKED_LANGUAGE];
+    const groups = typeof asked === 'string' && asked !== this._language ? null : stored;
     this.banners = readBanners(groups);
     this.groups = readGroups(groups);
     if (this.hasContent) this.loading = false;

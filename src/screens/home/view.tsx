@@ -9,7 +9,7 @@ import { PosterImage } from '../../ui/poster_image.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
 import { BannerCarouselView } from './banner_carousel.tsx';
-import { Floor, GroupBody, NO_CONTENT, type SeriesActions } from './floors.tsx';
+import { Floor, GroupBody, NoContent, type SeriesActions } from './floors.tsx';
 import { GroupListScreen } from './group_list.tsx';
 import { HomeScreen } from './home_screen.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
@@ -101,7 +101,7 @@ function ContinueBar({ home, language, openDrama }: { home: HomeScreen; language
 function DiscoverBody({ home, active, actions }: { home: HomeScreen; active: boolean; actions: SeriesActions }) {
   const banners = home.heroBanners;
   const floors = home.floors;
-  if (banners.length === 0 && floors.length === 0) return <div class="home-no-content">{NO_CONTENT}</div>;
+  if (banners.length === 0 && floors.length === 0) return <NoContent language={actions.language} />;
   return (
     <div class="home-discover">
       {banners.length > 0 && <BannerCarouselView banners={banners} active={active && home.openedGroup === null} actions={actions} />}

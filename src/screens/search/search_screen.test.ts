@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Copy } from '../../core/copy.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api.ts';
 import { Connectivity } from '../../core/connectivity.ts';
@@ -135,6 +136,30 @@ describe('searching', () => {
     page.retry();
     await flush();
     expect([api.calls.at(-1), page.error]).toEqual(['/v1/search?q=y', null]);
+  });
+
+  it('nothing found names the query it answers, not what is typed since', async () => {
+    const page = make();
+    await page.search('dragon queen');
+    page.onQueryChanged('dragon queens');
+    expect([page.empty, page.searchedQuery]).toEqual([true, 'dragon queen']);
+    for (const language of ['en', 'zh'] as const) {
+      expect(new Copy(language).t('search_nothing_found', { query: page.searchedQuery })).toContain('“dragon queen”');
+    }
+  });
+
+  it('a language switch asks for the results on screen again, and only then', async () => {
+    const page = make();
+    page.setLanguage('zh');
+    expect(api.calls).toEqual([]);
+    api.search = { items: [series(3, 'Dragon')] };
+    await page.search('dragon');
+    api.search = { items: [series(3, '龙王')] };
+    page.setLanguage('zh');
+    page.setLanguage('en');
+    await flush();
+    expect(api.calls).toEqual(['/v1/search?q=dragon', '/v1/search?q=dragon']);
+    expect(page.results[0]!.title).toBe('龙王');
   });
 
   it('opening a result remembers the field text; a result without id opens nothing', () => {

@@ -50,6 +50,8 @@ export class SearchScreen extends Notifier {
   /** "offline": no answer with the network gone, said as such and asked again once it is back. */
   error: 'network' | 'offline' | null = null;
   searched = false;
+  /** The query the results on screen answer (what "nothing found" names). */
+  searchedQuery = '';
   searching = false;
 
   private _searchSeq = 0;
@@ -94,8 +96,11 @@ export class SearchScreen extends Notifier {
     return this._featured;
   }
 
+  /** The results on screen are asked for again, so their titles come in the new language. */
   setLanguage(language: Language): void {
+    if (language === this._language) return;
     this._language = language;
+    if (this.searched && !this.blank) void this.search(this.searchedQuery, false);
   }
 
   /** `kept`: the query the page had before a reload; it is searched again at once. */
@@ -175,6 +180,7 @@ export class SearchScreen extends Notifier {
       if (isWrappedAnswer(answer)) throw new Error('not a search answer');
       this.results = readSearchResults(answer);
       this.searched = true;
+      this.searchedQuery = trimmed;
       this.error = null;
       this._primeResults();
     } catch {

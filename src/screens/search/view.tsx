@@ -13,18 +13,6 @@ import type { SearchResult } from '../../models/search_results.ts';
 import { SearchScreen } from './search_screen.ts';
 import './search.css';
 
-const TEXT: Record<Language, Record<'hint' | 'recent' | 'clear' | 'trending' | 'popular' | 'watch' | 'back', string>> = {
-  en: {
-    hint: 'Search dramas, tropes, stories…',
-    recent: 'Recent',
-    clear: 'Clear',
-    trending: 'Trending Searches',
-    popular: 'Popular Right Now',
-    watch: 'Watch',
-    back: 'Back',
-  },
-  zh: { hint: '搜索短剧、题材、角色…', recent: '最近搜索', clear: '清空', trending: '热门搜索', popular: '人气必看', watch: '观看', back: '返回' },
-};
 
 /** What the shell hands the search page. */
 export interface SearchScreenProps {
@@ -42,7 +30,6 @@ export function SearchScreenView({ language, openDrama, onClose, query, onQuery 
   useController(page);
   useEffect(() => page.start(query), [page]);
   useEffect(() => page.setLanguage(language), [page, language]);
-  const text = TEXT[language];
   const copy = new Copy(language);
   return (
     <div class="search" data-testid="search-page">
@@ -58,9 +45,13 @@ export function SearchScreenView({ language, openDrama, onClose, query, onQuery 
         ) : (
           <div class="search-results" data-testid="search-results">
             {page.results.map((r, i) => (
-              <ResultCard key={`${r.id}-${i}`} result={r} watch={text.watch} page={page} openDrama={openDrama} />
+              <ResultCard key={`${r.id}-${i}`} result={r} watch={copy.t('search_watch')} page={page} openDrama={openDrama} />
             ))}
-            {page.empty && <div class="search-empty">{copy.t('empty')}</div>}
+            {page.empty && (
+              <div class="search-empty" data-testid="search-empty">
+                {copy.t('search_nothing_found', { query: page.searchedQuery })}
+              </div>
+            )}
           </div>
         )}
       </div>
@@ -70,7 +61,7 @@ export function SearchScreenView({ language, openDrama, onClose, query, onQuery 
 
 function QueryRow({ page, language, onClose }: { page: SearchScreen; language: Language; onClose: () => void }) {
   const field = useRef<HTMLInputElement>(null);
-  const text = TEXT[language];
+  const copy = new Copy(language);
   useLayoutEffect(() => field.current?.focus(), []);
   // The page rewrote the field (a tapped term, a trimmed query): the cursor goes to its end.
   useLayoutEffect(() => {
@@ -81,7 +72,7 @@ function QueryRow({ page, language, onClose }: { page: SearchScreen; language: L
   }, [page.fieldRevision]);
   return (
     <div class="search-row">
-      <TactilePress class="search-back" onTap={onClose} label={text.back} testId="search-back">
+      <TactilePress class="search-back" onTap={onClose} label={copy.t('search_back')} testId="search-back">
         <Icon name="chevronLeft" size={24} />
       </TactilePress>
       <form
@@ -101,14 +92,14 @@ function QueryRow({ page, language, onClose }: { page: SearchScreen; language: L
           enterKeyHint="search"
           autoComplete="off"
           spellcheck={false}
-          placeholder={text.hint}
+          placeholder={copy.t('search_hint')}
           value={page.query}
           onInput={(e) => page.onQueryChanged((e.target as HTMLInputElement).value)}
         />
         {!page.blank && (
           <TactilePress
             class="search-clear"
-            label={text.clear}
+            label={copy.t('search_clear')}
             testId="search-clear"
             onTap={() => {
               page.onQueryChanged('');
@@ -124,16 +115,16 @@ function QueryRow({ page, language, onClose }: { page: SearchScreen; language: L
 }
 
 function BlankSections({ page, language, openDrama }: { page: SearchScreen; language: Language; openDrama: (id: number) => void }) {
-  const text = TEXT[language];
+  const copy = new Copy(language);
   const featured = page.featured;
   return (
     <div class="search-blank">
       {page.recent.length > 0 && (
         <section class="search-section" data-testid="recent">
           <div class="search-heading">
-            <h2>{text.recent}</h2>
+            <h2>{copy.t('search_recent')}</h2>
             <button type="button" class="search-heading-action" onClick={() => void page.clearRecent()}>
-              {text.clear}
+              {copy.t('search_clear')}
             </button>
           </div>
           <div class="search-pills search-pills-recent">
@@ -149,7 +140,7 @@ function BlankSections({ page, language, openDrama }: { page: SearchScreen; lang
         <section class="search-section" data-testid="trending">
           <div class="search-heading">
             <Icon name="fire" size={18} color="#FF6B3E" />
-            <h2>{text.trending}</h2>
+            <h2>{copy.t('search_trending')}</h2>
           </div>
           <div class="search-pills search-pills-trending">
             {page.trending.map((term, i) => (
@@ -164,7 +155,7 @@ function BlankSections({ page, language, openDrama }: { page: SearchScreen; lang
       {featured.length > 0 && (
         <section class="search-section" data-testid="featured">
           <div class="search-heading">
-            <h2>{text.popular}</h2>
+            <h2>{copy.t('search_popular')}</h2>
           </div>
           <div class="search-featured">
             {featured.map((d, i) => (
