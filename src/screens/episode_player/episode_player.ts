@@ -4,9 +4,11 @@
 // This class coordinates; each job has a part of its own: the stream (answer, ladder, start
 // paths, retry), the token refresher, the end watcher with the countdown, the progress reports,
 // the gesture effects, and the ring and captions of the surface. Parts learn what happens
-// through the player's events and act through each other's public methods. Where the view
+// through the player's events and act through each other's public methods. A start that cannot
+// go on while the service is unreachable waits for it instead of retrying on. Where the view
 // stands is one `phase`. Every step after a wait checks `generation` and `disposed`: that is
 // the only guard against overlapping loads, retries and refreshes.
+import { Connectivity } from '../../core/connectivity.ts';
 import { FirstFrame } from '../../core/first_frame.ts';
 import { readText } from '../../core/json.ts';
 import { ScreenAwake } from '../../core/screen_awake.ts';
@@ -56,6 +58,7 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
   protected readonly gestures: GestureEffects;
   protected readonly preview: WarmPreview;
   private readonly _media: MediaClaim;
+  private readonly _offNetwork: (() => void)[];
 
   constructor(inputs: EpisodePlayerInputs, player: KestroPlayer = new KestroPlayer(), clock: Clock = realClock) {
     super();
@@ -94,6 +97,7 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
     this._media = new MediaClaim(this, () => clock.now());
     this.preview = new WarmPreview({ inputs: () => this.inputs, attached: () => player.controller !== null, redraw: () => this.redraw() }, clock);
     this._registerListeners();
+    this._offNetwork = [Connectivity.onLost(() => this._networkLost()), Connectivity.onRestored(() => this._networkBack())];
     this.outside = new OutsidePauses(this);
     if (inputs.active && !this.stream.attachWarm()) void this.stream.load();
     this.preview.sync();
@@ -101,13 +105,13 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
 
   // ---- what the stream tells: where the view stands (registered after the parts, so the redraw comes last)
 
-  private readonly _onRetrying = () => this._enter('retrying');
+  private readonly _onRetrying = () => void (this._waitForNetwork() || this._enter('retrying'));
   private readonly _onRefused = ({ ticket }: PlayerEventMap['refused']) => {
     this._enter('refused');
     this.inputs.onRefused?.(readText(ticket, 'reason'));
   };
   private readonly _onStopped = () => this._enter('stopped');
-  private readonly _onUnplayable = () => this._enter('failed');
+  private readonly _onUnplayable = () => void (this._waitForNetwork() || this._enter('failed'));
   private readonly _onEnded = () => this._ended();
   private readonly _onOpened = () => this.gestures.applySound();
 
@@ -131,6 +135,36 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
 
   private _enter(phase: PlayerPhase): void {
     this.phaseNow = phase;
+    this.redraw();
+  }
+
+  // ---- the network gone and back
+
+  /**
+   * A start that fails with the service unreachable stops (no ring, no retries) and says it
+   * needs the network; a picture that plays on, from kept copies or a warm instance, goes on.
+   */
+  private _waitForNetwork(): boolean {
+    if (this.disposed || !Connectivity.lost || this.player.hasHealthyInstance()) return false;
+    const at = this.stream.resumeAt ?? this.player.position();
+    if (at > 0) this._pausedAtMs = at;
+    this.generation++;
+    this.stream.cancel();
+    this.surface.clearSpinner();
+    this._enter('offline');
+    return true;
+  }
+
+  /** A retry waiting its turn would only fail: it waits for the network instead. */
+  private _networkLost(): void {
+    if (this.phaseNow === 'retrying') this._waitForNetwork();
+  }
+
+  /** The service answers again: the episode on screen loads by itself, one beside it when shown. */
+  private _networkBack(): void {
+    if (this.disposed || this.phaseNow !== 'offline') return;
+    this.phaseNow = 'idle';
+    if (this.inputs.active) void this.stream.retryNow();
     this.redraw();
   }
 
@@ -182,6 +216,7 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
     this._media.release();
     this.outside.dispose();
     this._unregisterListeners();
+    for (const off of this._offNetwork.splice(0)) off();
     for (const part of [this.surface, this.stream, this._refresher, this.ends, this.progress, this.gestures, this.preview]) part.dispose();
     this.player.setLendable(null);
     void this.player.parkOrRelease();
@@ -238,6 +273,8 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
 
   private _becameInactive(): void {
     this.cancelNextHold();
+    // shown again, it asks anew
+    if (this.phaseNow === 'offline') this.phaseNow = 'idle';
     this.progress.stop();
     void this.player.pause();
     this.player.setLendable((how) => this._letGo(how));
@@ -296,9 +333,9 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
     return this.player.seek(positionMs);
   }
 
-  /** The failed panel's "Try again": a fresh load, with its attempts anew. */
+  /** The failed or offline panel's "Try again": a fresh load, with its attempts anew. */
   retryNow(): void {
-    if (this.disposed || !this.failed) return;
+    if (this.disposed || !(this.failed || this.needsNetwork)) return;
     void this.stream.retryNow();
     this.redraw();
   }

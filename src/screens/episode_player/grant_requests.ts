@@ -1,6 +1,7 @@
 // The playback requests of one episode view: a grant with quick waits between transient
 // failures, and the single attempt that renews a token while a stream plays. The request itself
 // and the reading of its answer are the grant model's.
+import { Connectivity } from '../../core/connectivity.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 import { backoffDelay, GRANT_RETRY } from '../../core/backoff.ts';
 import type { JsonObject } from '../../core/json.ts';
@@ -15,7 +16,7 @@ export class GrantRequests {
     this._timers = new Timers(clock);
   }
 
-  /** Up to three attempts; none after three transient failures or once `gone()`; other API errors are thrown. */
+  /** Up to three attempts; none after three transient failures, one with no answer, or once `gone()`; other API errors are thrown. */
   async request(req: GrantRequest, gone: () => boolean): Promise<JsonObject | null> {
     for (let failures = 1; ; failures++) {
       try {
@@ -23,7 +24,8 @@ export class GrantRequests {
       } catch (e) {
         if (!isTransient(e)) throw e;
         const wait = backoffDelay(GRANT_RETRY, failures);
-        if (wait === null) return null;
+        // with the service unreachable a quick second try only holds up saying so
+        if (wait === null || Connectivity.lost) return null;
         await this._timers.sleep(wait);
         if (gone()) return null;
       }

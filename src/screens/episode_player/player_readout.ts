@@ -21,9 +21,10 @@ import type { WarmPreview } from './warm_preview.ts';
  * Where the view stands: nothing loaded; a load or warm attach under way; a stream open
  * (playing, paused by the viewer or rebuffering); a retry scheduled or running; a grant
  * refused; stopped after a non-transient error; given up on a granted stream that would not
- * open; the episode ended (countdown, or "Stay").
+ * open; the episode ended (countdown, or "Stay"); waiting for the network, which a start without
+ * a kept opening cannot do without.
  */
-export type PlayerPhase = 'idle' | 'opening' | 'playing' | 'retrying' | 'refused' | 'stopped' | 'failed' | 'ended';
+export type PlayerPhase = 'idle' | 'opening' | 'playing' | 'retrying' | 'refused' | 'stopped' | 'failed' | 'ended' | 'offline';
 
 export abstract class PlayerReadout extends Notifier {
   abstract readonly player: KestroPlayer;
@@ -50,6 +51,8 @@ export abstract class PlayerReadout extends Notifier {
   get spinner(): boolean { return this.surface.spinner; }
   /** Nothing more is tried on its own: the view offers the viewer a retry. */
   get failed(): boolean { return this.phaseNow === 'failed' || this.phaseNow === 'stopped'; }
+  /** The episode cannot start while the service is unreachable: it loads again when it answers. */
+  get needsNetwork(): boolean { return this.phaseNow === 'offline'; }
   /** A retry is scheduled or running. */
   get retrying(): boolean { return this.phaseNow === 'retrying'; }
   /** The end was reached and handled. */
@@ -94,13 +97,13 @@ export abstract class PlayerReadout extends Notifier {
    * and the viewer's pause all wait for a press to play.
    */
   get playControlKey(): 'aria_play' | 'aria_pause' {
-    const waits = !this.inputs.active || this.userPaused || this.systemPaused || this.failed || this.phaseNow === 'ended' || this.phaseNow === 'refused' || this.phaseNow === 'stopped';
+    const waits = !this.inputs.active || this.userPaused || this.systemPaused || this.failed || this.needsNetwork || this.phaseNow === 'ended' || this.phaseNow === 'refused' || this.phaseNow === 'stopped';
     return waits ? 'aria_play' : 'aria_pause';
   }
 
   /** The screen stays on for an active view that plays (or is on its way to). */
   get wantsAwake(): boolean {
-    return this.inputs.active && !this.userPaused && !this.finished && !this.failed;
+    return this.inputs.active && !this.userPaused && !this.finished && !this.failed && !this.needsNetwork;
   }
 
   /** What the sound button shows: sound is heard (not held back by the platform, not turned off). */

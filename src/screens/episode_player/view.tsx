@@ -26,7 +26,7 @@ export interface _Composition {
 }
 
 export function _compose(ctl: EpisodePlayer): _Composition {
-  if (ctl.failed) return { picture: false, ring: false };
+  if (ctl.failed || ctl.needsNetwork) return { picture: false, ring: false };
   if (ctl.ticket === null) return { picture: false, ring: ctl.spinner };
   if (ctl.refused) return { picture: false, ring: false };
   if (ctl.healthy) return { picture: true, ring: (ctl.rebuffering || ctl.retrying) && !ctl.userPaused };
@@ -148,6 +148,14 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
           <div class="ep-failed-line">{copy.t('play_failed')}</div>
           <button type="button" class="ep-next-btn ep-next-btn-main" data-testid="play-retry" onClick={() => ctl.retryNow()}>
             {copy.t('play_retry')}
+          </button>
+        </div>
+      )}
+      {ctl.needsNetwork && (
+        <div class="ep-failed" data-testid="play-offline" role="status">
+          <div class="ep-failed-line">{copy.t('offline_needs_network')}</div>
+          <button type="button" class="ep-next-btn ep-next-btn-main" data-testid="play-offline-retry" onClick={() => ctl.retryNow()}>
+            {copy.t('offline_retry')}
           </button>
         </div>
       )}

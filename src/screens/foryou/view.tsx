@@ -1,6 +1,7 @@
 // The For You tab: the feed's pager of slots, or what stands in for it while there are none.
 // All state and timing live in `ForYouScreen` and `FeedSlot`; this view draws them.
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { Connectivity } from '../../core/connectivity.ts';
 import { Copy } from '../../core/copy.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
 import type { Language, Session } from '../../core/session.ts';
@@ -18,6 +19,9 @@ import { CommentSheetView } from '../comments/view.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
 import { FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
 import { ForYouScreen, type ForYouInputs } from './foryou_screen.ts';
+import { GlossButton } from '../../ui/gloss_button.tsx';
+import { redButton } from '../../ui/gloss.ts';
+import '../detail/dead_ends.css';
 import './foryou.css';
 
 /** What the shell hands the feed tab. */
@@ -48,15 +52,34 @@ export function ForYouScreenView(props: ForYouScreenProps) {
   useLayoutEffect(() => ctl.followActive());
 
   const shows = ctl.shows;
+  // no first page and no answer: said plainly, the feed loads by itself when the service is back
+  const offline = (shows === 'retrying' || shows === 'loading') && Connectivity.lost;
   return (
     <div class="fy-root" data-testid="foryou" data-shows={shows} data-current={ctl.current} data-cinema={ctl.cinema ? '' : undefined}>
       {shows === 'pager' && <_Feed ctl={ctl} session={session} />}
-      {(shows === 'retrying' || shows === 'loading') && <Opening />}
+      {offline && <_OfflineFeed copy={new Copy(props.language)} onRetry={() => void ctl.refresh()} />}
+      {(shows === 'retrying' || shows === 'loading') && !offline && <Opening />}
       {shows === 'empty' && (
         <div class="fy-empty" data-testid="feed-empty">
           {new Copy(props.language).t('empty')}
         </div>
       )}
+    </div>
+  );
+}
+
+function _OfflineFeed({ copy, onRetry }: { copy: Copy; onRetry: () => void }) {
+  return (
+    <div class="fy-empty de-missing" data-testid="feed-offline">
+      <div class="de-panel" role="status">
+        <div class="de-title">{copy.t('offline_notice')}</div>
+        <div class="de-sub">{copy.t('offline_needs_network')}</div>
+        <div class="de-actions">
+          <GlossButton look={redButton} class="de-wide" testId="feed-offline-retry" onTap={onRetry}>
+            {copy.t('offline_retry')}
+          </GlossButton>
+        </div>
+      </div>
     </div>
   );
 }
