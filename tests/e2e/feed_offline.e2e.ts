@@ -82,7 +82,12 @@ describe('the feed offline', () => {
     await offline.waitFor({ timeout: 10_000 });
     expect(await offline.textContent()).toContain(NEEDS[lang]);
     expect(await slot.getByTestId('player-ring').count()).toBe(0);
+    const retry = (await slot.getByTestId('play-offline-retry').boundingBox())!;
+    expect(Math.min(retry.width, retry.height)).toBeGreaterThanOrEqual(44);
     await page.screenshot({ path: `.tmp/feed-offline-slot-${lang}.png` });
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.screenshot({ path: `.tmp/feed-offline-slot-${lang}-844x390.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await serve();
     if (lang === 'zh') await slot.getByTestId('play-offline-retry').click(); // the viewer's tap finds it at once

@@ -66,6 +66,18 @@ describe('a start without the network', () => {
     expect(playbacks()).toHaveLength(1);
   });
 
+  it('a kept ticket whose stream cannot be reached either says it needs the network, not "failed"', async () => {
+    await keepTicket(grant('K1'));
+    serviceGone();
+    net.hosts.set('cdn.test', () => {
+      throw new Error('no route to host');
+    });
+    video.defaults = { initFailure: 'network error' };
+    const p = open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shows(p)).toEqual(['offline', true, false, false, false, false]);
+  });
+
   it('an episode whose opening is kept plays offline as before', async () => {
     await keepTicket(grant('K1'));
     const p = open();

@@ -152,9 +152,9 @@ export function EpisodePlayerView(props: EpisodePlayerViewProps) {
         </div>
       )}
       {ctl.needsNetwork && (
-        <div class="ep-failed" data-testid="play-offline" role="status">
+        <div class="ep-failed ep-offline" data-testid="play-offline" role="status">
           <div class="ep-failed-line">{copy.t('offline_needs_network')}</div>
-          <button type="button" class="ep-next-btn ep-next-btn-main" data-testid="play-offline-retry" onClick={() => ctl.retryNow()}>
+          <button type="button" class="ep-next-btn ep-next-btn-main ep-offline-retry" data-testid="play-offline-retry" onClick={() => ctl.retryNow()}>
             {copy.t('offline_retry')}
           </button>
         </div>
