@@ -70,6 +70,27 @@ describe('texts', () => {
     await context.close();
   });
 
+  it('in Chinese the series page and Home draw the Chinese titles, the page title uncut', async () => {
+    const { context, page } = await smallPhone('zh-CN');
+    // the feed's first series, opened by its link, whose English title is the longest on screen
+    await page.goto(appUrl('/?drama=3'));
+    const title = '[data-testid=series-title]';
+    await page.locator(title).waitFor();
+    await expect.poll(async () => (await boxOf(page, title))?.text ?? '').toBe('我的老公是龙王');
+    expect((await boxOf(page, title))!.cut).toBe(false);
+    await shoot(page, 'texts-series-zh-320x568');
+    await page.goto(appUrl('/'));
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('floor').first().waitFor();
+    const titles = await page.locator('.ui-card-title').allTextContents();
+    expect(titles.filter((t) => t !== '' && !HAN.test(t))).toEqual([]);
+    await page.locator('.ui-card').first().scrollIntoViewIfNeeded();
+    await page.locator('.ui-card .ui-cover:not([data-cover=placeholder])').first().waitFor();
+    await page.waitForTimeout(300); // the picture decodes
+    await shoot(page, 'texts-home-zh-320x568');
+    await context.close();
+  });
+
   it('a long search result title is not cut by its watch pill', async () => {
     const { context, page } = await smallPhone('en-US');
     await page.goto(appUrl('/'));
