@@ -91,6 +91,19 @@ describe('a language switch under a feed that is shown', () => {
     expect(api.pending).toHaveLength(0);
   });
 
+  it('a head refresh asked before the switch neither keeps nor merges its answer', async () => {
+    const s = feed('en');
+    s.start();
+    await api.answer(titled([1, 2], 'en', null));
+    const refreshed = s.refreshHead();
+    const switched = s.setLanguage('zh');
+    await api.answer(titled([3, 1, 2], 'en', null)); // the refresh's, in English
+    await api.answer(titled([1, 2], 'zh', null));
+    await Promise.all([refreshed, switched]);
+    expect(titles(s)).toEqual(['zh 1', 'zh 2']);
+    expect(DataCache.peek(SnapshotKey.feedHead)?.['asked_language']).toBe('zh');
+  });
+
   it('a failed page keeps the slots not yet found as they were; a switch back drops the late answer', async () => {
     const s = feed('en');
     s.start();

@@ -165,9 +165,10 @@ export class ForYouScreen extends Notifier {
       if (this._started && !this.loading) void this._loadMore();
       return;
     }
-    const g = ++this.headGeneration;
+    // a pull to refresh meanwhile has replaced the list with slots in the new language
+    const g = this.pageGeneration;
     const { items, head } = await retitleItems(this.items, (path) => this._getPage(path));
-    if (this.disposed || g !== this.headGeneration || language !== this._language) return;
+    if (this.disposed || g !== this.pageGeneration || language !== this._language) return;
     if (head !== null) this._storeHead(head, language);
     const byKey = new Map(items.map((i) => [i.key, i]));
     this.items = this.items.map((i) => byKey.get(i.key) ?? i);
@@ -259,7 +260,7 @@ export class ForYouScreen extends Notifier {
       this._retryFeed();
       return;
     }
-    if (this.disposed || g !== this.headGeneration) return;
+    if (this.disposed || g !== this.headGeneration || language !== this._language) return;
     this._storeHead(answer, language);
     this._mergeHead(readFeedPage(answer).items);
   }
