@@ -40,6 +40,13 @@ describe('renderCover', () => {
     expect((JSON.parse(r.stdout) as { difference: number }).difference).toBeGreaterThan(1);
   });
 
+  it('an empty title leaves the art bare where a title would be printed', async () => {
+    // printed glyphs are hard edges; the bare gradient, glow and hatch are soft
+    const sharpness = async (poster: Buffer) => (await sharp(poster).extract({ left: 0, top: 600, width: 720, height: 360 }).stats()).sharpness;
+    for (const seed of [1, 12]) expect(await sharpness(await renderCover({ title: '', seed }))).toBeLessThan(0.8);
+    expect(await sharpness(cover)).toBeGreaterThan(1.2);
+  });
+
   it.each([
     ['Moonlit Vows', 10, ['Moonlit', 'Vows']],
     ['Short', 10, ['Short']],

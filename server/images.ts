@@ -182,7 +182,7 @@ function posterSvg(title: string, seed: number): string {
   const glowY = 260 + Math.floor(rand() * 400);
   const angle = Math.floor(rand() * 180);
   const size = title.length <= 8 ? 104 : title.length <= 16 ? 88 : 72;
-  const lines = wrapTitle(title || ' ', Math.floor(640 / (size * 0.62)));
+  const lines = title.trim() === '' ? [] : wrapTitle(title, Math.floor(640 / (size * 0.62)));
   const lineHeight = Math.round(size * 1.12);
   // The last line ends above 960: catalogue cards show the top 3:4 of the poster.
   const top = 900 - (lines.length - 1) * lineHeight;
@@ -212,14 +212,18 @@ function posterSvg(title: string, seed: number): string {
 ${bokeh}
 <path d="${hatch}" stroke="#fff" stroke-width="2" opacity="0.05" transform="rotate(${angle} 360 640)"/>
 <rect width="720" height="1280" fill="url(#shade)"/>
-<rect x="300" y="${top - size - 34}" width="120" height="6" rx="3" fill="hsl(${hue},95%,65%)"/>
+${lines.length === 0 ? '' : `<rect x="300" y="${top - size - 34}" width="120" height="6" rx="3" fill="hsl(${hue},95%,65%)"/>
 <g font-family="${POSTER_FONTS}" font-weight="bold" font-size="${size}" text-anchor="middle">
 <text fill="#000" opacity="0.45" transform="translate(4 5)">${text}</text>
 <text fill="#fff">${text}</text>
-</g>
+</g>`}
 </svg>`;
 }
 
+/**
+ * A 720x1280 poster from `seed`, with `title` printed in its lower part; an empty title leaves
+ * the art bare (series covers: the app writes the title in the page's language itself).
+ */
 export async function renderCover(opts: { title: string; seed: number }): Promise<Buffer> {
   useBundledFonts();
   return sharp(Buffer.from(posterSvg(opts.title, opts.seed))).jpeg({ quality: 82 }).toBuffer();

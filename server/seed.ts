@@ -30,7 +30,9 @@ function renderOnce(render: RenderCover, title: string, seed: number): Promise<B
 export async function seedIfNew(db: Db, renderCover: RenderCover, nowMs: number = Date.now()): Promise<boolean> {
   if (isSeeded(db)) return false;
   const jobs = [
-    ...DRAMAS.map((d, i) => ({ name: `${i + 1}.jpg`, title: d.title, seed: i + 1 })),
+    // bare art: one cover serves both languages, and every screen writes the title over or
+    // under it in the page's own language
+    ...DRAMAS.map((_d, i) => ({ name: `${i + 1}.jpg`, title: '', seed: i + 1 })),
     ...COMMENTERS.map((u, i) => ({ name: `avatar-${i + 1}.jpg`, title: u.name, seed: 100 + i })),
   ];
   const covers = await Promise.all(jobs.map(async (j) => ({ name: j.name, data: await renderOnce(renderCover, j.title, j.seed) })));

@@ -87,3 +87,14 @@ export function identityOf(v: JsonValue): string {
   }
   return JSON.stringify(v);
 }
+
+/** The first of each identity, in order; `held` names those already shown and gains the new ones. */
+export function distinct(items: readonly FeedItem[], held: Set<string> = new Set()): FeedItem[] {
+  const out: FeedItem[] = [];
+  for (const item of items) {
+    if (held.has(item.key)) continue;
+    held.add(item.key);
+    out.push(item);
+  }
+  return out;
+}

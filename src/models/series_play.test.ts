@@ -81,3 +81,29 @@ it('takes the preview from a banner, then a floor, then the feed', () => {
   });
   expect(cachedPreview(DRAMA)).toEqual({ coverUrl: 'banner.jpg', title: 'Headline' });
 });
+
+describe('the kept answers and the language', () => {
+  it('a series kept in one language is not known in the other, in memory or on disk', () => {
+    PlayMemory.remember(DRAMA, playAnswer(2, 101), 'en');
+    expect(DataCache.peek(`play:${DRAMA}`)?.['asked_language']).toBe('en');
+    expect(PlayMemory.known(DRAMA, 'en')?.series.title).toBe('Night Train');
+    expect(PlayMemory.known(DRAMA, 'zh')).toBeNull();
+    // the episode list alone does not ask for a language
+    expect(PlayMemory.known(DRAMA)?.episodes).toHaveLength(2);
+    PlayMemory.reset(); // a later start: only the snapshot is left
+    expect(PlayMemory.known(DRAMA, 'zh')).toBeNull();
+    expect(PlayMemory.known(DRAMA, 'en')?.series.title).toBe('Night Train');
+  });
+
+  it('a snapshot kept before the language was noted is drawn in either', () => {
+    DataCache.putIfChanged(`play:${DRAMA}`, playAnswer(1, 101));
+    expect(PlayMemory.known(DRAMA, 'zh')?.series.title).toBe('Night Train');
+  });
+
+  it('the preview leaves out home and feed snapshots of the other language', () => {
+    DataCache.putIfChanged('feed:head', { items: [{ drama: { id: DRAMA, cover_url: 'feed.jpg', title: 'Feed' } }], asked_language: 'en' });
+    DataCache.putIfChanged('home:groups', { groups: [{ dramas: [{ id: DRAMA, cover_url: 'floor.jpg', title: '楼层' }] }], asked_language: 'zh' });
+    expect(cachedPreview(DRAMA, 'en')).toEqual({ coverUrl: 'feed.jpg', title: 'Feed' });
+    expect(cachedPreview(DRAMA, 'zh')).toEqual({ coverUrl: 'floor.jpg', title: '楼层' });
+  });
+});

@@ -5,6 +5,7 @@ import { DataCache, type StoreResult } from '../core/data_cache.ts';
 import { readBool, readInt, readNumber, readObject, readObjects, readText, readTexts, readTruncated, type JsonObject } from '../core/json.ts';
 import { SnapshotKey } from '../core/snapshot_keys.ts';
 import { PlaybackTicket } from '../media/playback_ticket.ts';
+import { inLanguage, stampLanguage } from './asked_language.ts';
 
 export interface SeriesInfo {
   id: number | null;
@@ -96,27 +97,38 @@ export function playPath(dramaId: number): string {
 /** The answers of this process, one per series, read once. */
 export class PlayMemory {
   static answers = new Map<number, SeriesPlay>();
+  /** The language each remembered answer's texts were asked in. */
+  static languages = new Map<number, string>();
   /** Series whose warm fetch runs or has succeeded. */
   static warmed = new Set<number>();
 
-  /** The known answer of a series: the one kept in memory, else the snapshot. */
-  static known(dramaId: number): SeriesPlay | null {
+  /**
+   * The known answer of a series: the one kept in memory, else the snapshot. With `language`,
+   * only one whose texts are in it (the episode list alone does not ask).
+   */
+  static known(dramaId: number, language?: string): SeriesPlay | null {
     const kept = PlayMemory.answers.get(dramaId);
-    if (kept !== undefined) return kept;
+    const keptIn = PlayMemory.languages.get(dramaId);
+    if (kept !== undefined && (language === undefined || keptIn === undefined || keptIn === language)) return kept;
     const stored = DataCache.peek(SnapshotKey.play(dramaId));
-    return stored === null ? null : readSeriesPlay(stored);
+    const drawable = language === undefined ? stored : inLanguage(stored, language);
+    return drawable === null ? null : readSeriesPlay(drawable);
   }
 
   /** Keeps an answer the page can draw; a refused one leaves the known answer as it was. */
-  static remember(dramaId: number, answer: JsonObject): { result: StoreResult; play: SeriesPlay } {
-    const result = DataCache.store(SnapshotKey.play(dramaId), answer);
+  static remember(dramaId: number, answer: JsonObject, language: string): { result: StoreResult; play: SeriesPlay } {
+    const result = DataCache.store(SnapshotKey.play(dramaId), stampLanguage(answer, language));
     const play = readSeriesPlay(answer);
-    if (result !== 'refused') PlayMemory.answers.set(dramaId, play);
+    if (result !== 'refused') {
+      PlayMemory.answers.set(dramaId, play);
+      PlayMemory.languages.set(dramaId, language);
+    }
     return { result, play };
   }
 
   static reset(): void {
     PlayMemory.answers = new Map();
+    PlayMemory.languages = new Map();
     PlayMemory.warmed = new Set();
   }
 }
@@ -146,9 +158,15 @@ export interface Preview {
   title: string | null;
 }
 
-/** Cover and title from the home and feed snapshots, first match wins. */
-export function cachedPreview(dramaId: number): Preview {
-  const home = DataCache.peek(SnapshotKey.homeGroups);
+/** A snapshot as drawn in `language`: none when kept in the other one. */
+function peekIn(key: string, language: string | undefined): JsonObject | null {
+  const stored = DataCache.peek(key);
+  return language === undefined ? stored : inLanguage(stored, language);
+}
+
+/** Cover and title from the home and feed snapshots kept in `language`, first match wins. */
+export function cachedPreview(dramaId: number, language?: string): Preview {
+  const home = peekIn(SnapshotKey.homeGroups, language);
   for (const b of readObjects(home, 'banners')) {
     if (readInt(b, 'drama_id') !== dramaId || typeof b['cover_url'] !== 'string') continue;
     return { coverUrl: b['cover_url'], title: typeof b['title'] === 'string' ? b['title'] : readText(b, 'headline') || null };
@@ -158,7 +176,7 @@ export function cachedPreview(dramaId: number): Preview {
       if (readInt(d, 'id') === dramaId) return { coverUrl: readText(d, 'cover_url') || null, title: readText(d, 'title') || null };
     }
   }
-  for (const item of readObjects(DataCache.peek(SnapshotKey.feedHead), 'items')) {
+  for (const item of readObjects(peekIn(SnapshotKey.feedHead, language), 'items')) {
     const d = readObject(item, 'drama');
     if (readInt(d, 'id') === dramaId) return { coverUrl: readText(d, 'cover_url') || null, title: readText(d, 'title') || null };
   }
@@ -166,8 +184,8 @@ export function cachedPreview(dramaId: number): Preview {
 }
 
 /** The first series of the home snapshot's floors other than this one. */
-export function nextDrama(dramaId: number): { id: number; title: string } | null {
-  for (const group of readObjects(DataCache.peek(SnapshotKey.homeGroups), 'groups')) {
+export function nextDrama(dramaId: number, language?: string): { id: number; title: string } | null {
+  for (const group of readObjects(peekIn(SnapshotKey.homeGroups, language), 'groups')) {
     for (const d of readObjects(group, 'dramas')) {
       const id = readInt(d, 'id');
       if (id !== null && id !== dramaId) return { id, title: readText(d, 'title') };
@@ -185,7 +203,7 @@ function warmOpeningFrom(dramaId: number, play: SeriesPlay, language: string): v
 /** Prepares a series before it is opened: its answer once, then its opening episode's grant. */
 export function warmSeries(dramaId: number, language: string): void {
   if (!(dramaId > 0)) return;
-  const known = PlayMemory.known(dramaId);
+  const known = PlayMemory.known(dramaId, language);
   if (known !== null) {
     warmOpeningFrom(dramaId, known, language);
     return;
@@ -194,7 +212,7 @@ export function warmSeries(dramaId: number, language: string): void {
   PlayMemory.warmed.add(dramaId);
   new KestroApi(null).getJson(playPath(dramaId)).then(
     (answer) => {
-      const { result, play } = PlayMemory.remember(dramaId, answer);
+      const { result, play } = PlayMemory.remember(dramaId, answer, language);
       if (result === 'refused') PlayMemory.warmed.delete(dramaId);
       else warmOpeningFrom(dramaId, play, language);
     },

@@ -4,6 +4,7 @@ import { Icon } from './icons.tsx';
 import { PosterImage } from './poster_image.tsx';
 import { TactilePress } from './tactile_press.tsx';
 import './components.css';
+import './poster_card.css';
 import { swallowed } from '../core/diagnostics.ts';
 
 export type DramaWarmer = (id: number) => void;

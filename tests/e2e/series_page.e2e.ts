@@ -235,7 +235,7 @@ describe('series page', () => {
     await context.close();
   });
 
-  it('the rail keeps its place when a figure changes width; a long "Up next" label ends in an ellipsis', async () => {
+  it('the rail keeps its place when a figure changes width; a long "Up next" label wraps whole inside its button', async () => {
     const { context, page } = await freshPage(browser);
     // a home snapshot whose first other series has a long title, kept on the device
     await openProbe(page);
@@ -269,9 +269,11 @@ describe('series page', () => {
       const label = button.querySelector('.ui-gloss-label')!;
       const b = button.getBoundingClientRect();
       const l = label.getBoundingClientRect();
-      return { inside: l.left >= b.left && l.right <= b.right, cut: label.scrollWidth > label.clientWidth, ellipsis: getComputedStyle(label).textOverflow };
+      const lines = Math.round(l.height / parseFloat(getComputedStyle(label).lineHeight));
+      const inside = l.left >= b.left && l.right <= b.right && l.top >= b.top && l.bottom <= b.bottom;
+      return { inside, lines, cut: label.scrollHeight > label.clientHeight, ellipsis: getComputedStyle(label).textOverflow };
     });
-    expect(fit).toEqual({ inside: true, cut: true, ellipsis: 'ellipsis' });
+    expect(fit).toEqual({ inside: true, lines: 2, cut: false, ellipsis: 'ellipsis' });
     await context.close();
   });
 });

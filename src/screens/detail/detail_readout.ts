@@ -80,10 +80,10 @@ export abstract class DetailReadout extends Notifier {
   }
 
   nextDramaId(dramaId: number): number | null {
-    return nextDrama(dramaId)?.id ?? null;
+    return nextDrama(dramaId, this.inputs.language)?.id ?? null;
   }
 
   nextDramaTitle(dramaId: number): string | null {
-    return nextDrama(dramaId)?.title ?? null;
+    return nextDrama(dramaId, this.inputs.language)?.title ?? null;
   }
 }

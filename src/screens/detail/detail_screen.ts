@@ -91,6 +91,8 @@ export class DetailScreen extends DetailReadout {
   /** An episode end that came while a sheet lay over the player; the page moves on once it closes. */
   private _heldEnd: number | null = null;
   private _loaded = false;
+  /** The language the page last asked its texts in. */
+  private _drawnLanguage: string;
   private readonly _backTrap = (): boolean => {
     if (this.sheet === null && !this.seriesComplete) return false;
     if (this.sheet !== null) this.closeSheet();
@@ -101,6 +103,7 @@ export class DetailScreen extends DetailReadout {
   constructor(inputs: DetailScreenInputs, clock?: Clock) {
     super();
     this.inputs = inputs;
+    this._drawnLanguage = inputs.language;
     this._timers = new Timers(clock);
     this.cinemaMode = new CinemaMode(() => this.redraw(), clock);
     BackTrap.push(this._backTrap);
@@ -117,8 +120,16 @@ export class DetailScreen extends DetailReadout {
     void this.load();
   }
 
+  /** Drawing only; a new language asks for the series again (see `followLanguage`). */
   setInputs(inputs: DetailScreenInputs): void {
     this.inputs = inputs;
+  }
+
+  /** After a commit: texts drawn in another language than the page's are asked for anew. */
+  followLanguage(): void {
+    if (this.disposed || !this._loaded || this.inputs.language === this._drawnLanguage) return;
+    this._drawnLanguage = this.inputs.language;
+    void this.load();
   }
 
   /** The viewer's retry on a page that could not load. */
@@ -142,8 +153,8 @@ export class DetailScreen extends DetailReadout {
 
   async load(): Promise<void> {
     const g = ++this.loadGeneration;
-    const { dramaId } = this.inputs;
-    const known = PlayMemory.known(dramaId);
+    const { dramaId, language } = this.inputs;
+    const known = PlayMemory.known(dramaId, language);
     if (this.play === null && known !== null) {
       this._applyPlay(known, true, 'known');
       this.redraw();
@@ -159,7 +170,7 @@ export class DetailScreen extends DetailReadout {
     // start's first frame
     if (this.pager !== null) await FirstFrame.whenReached();
     if (this.disposed || g !== this.loadGeneration) return;
-    const { result, play } = PlayMemory.remember(dramaId, answer);
+    const { result, play } = PlayMemory.remember(dramaId, answer, language);
     if (result === 'refused') {
       this._loadFailed(g);
       return;
@@ -216,7 +227,7 @@ export class DetailScreen extends DetailReadout {
   }
 
   cachedPreview(): Preview {
-    return cachedPreview(this.inputs.dramaId);
+    return cachedPreview(this.inputs.dramaId, this.inputs.language);
   }
 
   // ---- pages

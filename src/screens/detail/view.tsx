@@ -30,6 +30,7 @@ export function DetailScreenView(props: DetailScreenViewProps) {
   useController(ctl);
   // the first call loads; later ones only follow the session
   useEffect(() => ctl.setSession(session));
+  useEffect(() => ctl.followLanguage(), [ctl, props.language]);
 
   if (ctl.play === null) {
     if (ctl.error === 'missing') return <MissingSeriesPage copy={ctl.copy} onHome={props.onBack} />;

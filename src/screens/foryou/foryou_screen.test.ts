@@ -114,7 +114,7 @@ describe('start', () => {
     expect(s.current).toBe(1);
     // the held item whose like figure changed is the service's one now
     expect(s.items[0]!.drama.likeCount).toBe(99);
-    expect(DataCache.peek(SnapshotKey.feedHead)).toEqual(fresh);
+    expect(DataCache.peek(SnapshotKey.feedHead)).toEqual({ ...fresh, asked_language: 'en' });
     expect(prefetched.at(-1)).toBe(108);
     expect(granted.at(-1)).toBe(109);
   });

@@ -13,14 +13,14 @@ import { Notifier } from '../../core/notifier.ts';
 import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
-import { CoverCache } from '../../media/cover_cache.ts';
-import { imgUrl } from '../../media/img.ts';
-import { PlaybackTicket } from '../../media/playback_ticket.ts';
 import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
-import { FEED_PATH, feedPagePath, readFeedPage, type FeedItem } from '../../models/feed_page.ts';
+import { FEED_PATH, distinct, feedPagePath, readFeedPage, type FeedItem } from '../../models/feed_page.ts';
 import { FeedPlace } from '../../models/feed_place.ts';
+import { inLanguage, stampLanguage } from '../../models/asked_language.ts';
+import { retitleItems } from './feed_language.ts';
+import { primeCovers, warmAfter } from './feed_warm.ts';
 import { host } from '../../host/host.ts';
 
 export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
@@ -29,8 +29,6 @@ export { CINEMA_HINT_MS as HINT_MS } from '../../ui/cinema_mode.ts';
 export const ADVANCE_MS = 280;
 /** The next page is asked for when at most this many slots follow the one on screen. */
 const LOAD_AHEAD = 2;
-/** Covers primed after a page load, from the start of the list. */
-const PRIMED_COVERS = 8;
 
 /** What the feed shows, in the order the checks are made. */
 export type FeedShows = 'retrying' | 'pager' | 'loading' | 'empty';
@@ -55,17 +53,6 @@ export interface ForYouDeps {
 
 function sessionApi(session: Session | null): FeedApi {
   return session?.api ?? new KestroApi(null);
-}
-
-/** The first of each identity, in order. */
-function distinct(items: FeedItem[], held: Set<string> = new Set()): FeedItem[] {
-  const out: FeedItem[] = [];
-  for (const item of items) {
-    if (held.has(item.key)) continue;
-    held.add(item.key);
-    out.push(item);
-  }
-  return out;
 }
 
 export class ForYouScreen extends Notifier {
@@ -100,10 +87,13 @@ export class ForYouScreen extends Notifier {
   private _wasActive: boolean;
   /** The page request under way per cursor, so a second trigger joins it. */
   private readonly _pageLoads = new Map<string, Promise<void>>();
+  /** The language of the texts held. */
+  private _language: Language;
 
   constructor(inputs: ForYouInputs, deps: ForYouDeps = {}) {
     super();
     this.inputs = inputs;
+    this._language = inputs.language;
     this._wasActive = inputs.active;
     this._timers = new Timers(deps.clock);
     this._cinema = new CinemaMode(() => this.redraw(), deps.clock);
@@ -121,7 +111,8 @@ export class ForYouScreen extends Notifier {
 
   /** The stored first page, when it has items. */
   private _takeSnapshot(): void {
-    const head = readFeedPage(DataCache.peek(SnapshotKey.feedHead));
+    // a head kept in the other language is not drawn as this one's
+    const head = readFeedPage(inLanguage(DataCache.peek(SnapshotKey.feedHead), this._language));
     if (head.items.length === 0) return;
     this.items = distinct(head.items);
     this.nextCursor = head.nextCursor;
@@ -164,6 +155,24 @@ export class ForYouScreen extends Notifier {
   /** Takes the shell's latest inputs; drawing only, no side effects. */
   setInputs(inputs: ForYouInputs): void {
     this.inputs = inputs;
+  }
+
+  /** The slots held keep their places and take their texts in the new language. */
+  async setLanguage(language: Language): Promise<void> {
+    if (language === this._language) return;
+    this._language = language;
+    if (this.items.length === 0) {
+      if (this._started && !this.loading) void this._loadMore();
+      return;
+    }
+    // a pull to refresh meanwhile has replaced the list with slots in the new language
+    const g = this.pageGeneration;
+    const { items, head } = await retitleItems(this.items, (path) => this._getPage(path));
+    if (this.disposed || g !== this.pageGeneration || language !== this._language) return;
+    if (head !== null) this._storeHead(head, language);
+    const byKey = new Map(items.map((i) => [i.key, i]));
+    this.items = this.items.map((i) => byKey.get(i.key) ?? i);
+    this.redraw();
   }
 
   /**
@@ -239,6 +248,7 @@ export class ForYouScreen extends Notifier {
   /** Merges the newest first page after the slot on screen; the slot on screen never moves. */
   async refreshHead(): Promise<void> {
     const g = ++this.headGeneration;
+    const language = this._language;
     let answer: JsonObject;
     try {
       answer = await this._getPage(FEED_PATH);
@@ -250,8 +260,8 @@ export class ForYouScreen extends Notifier {
       this._retryFeed();
       return;
     }
-    if (this.disposed || g !== this.headGeneration) return;
-    this._storeHead(answer);
+    if (this.disposed || g !== this.headGeneration || language !== this._language) return;
+    this._storeHead(answer, language);
     this._mergeHead(readFeedPage(answer).items);
   }
 
@@ -280,8 +290,8 @@ export class ForYouScreen extends Notifier {
   }
 
   /** Only a page with items is kept: an empty answer must not wipe the start of the next launch. */
-  private _storeHead(answer: JsonObject): void {
-    if (readFeedPage(answer).items.length > 0) DataCache.putIfChanged(SnapshotKey.feedHead, answer);
+  private _storeHead(answer: JsonObject, language: Language): void {
+    if (readFeedPage(answer).items.length > 0) DataCache.putIfChanged(SnapshotKey.feedHead, stampLanguage(answer, language));
   }
 
   /** A feed answer; one that is not a page at all counts as a failed load. */
@@ -307,6 +317,7 @@ export class ForYouScreen extends Notifier {
 
   private async _loadPage(cursor: string): Promise<void> {
     const g = this.pageGeneration;
+    const language = this._language;
     const wasEmpty = this.items.length === 0;
     if (wasEmpty) {
       this.loading = true;
@@ -316,7 +327,7 @@ export class ForYouScreen extends Notifier {
     try {
       const answer = await this._getPage(feedPagePath(cursor));
       if (this.disposed || g !== this.pageGeneration) return;
-      if (wasEmpty) this._storeHead(answer);
+      if (wasEmpty) this._storeHead(answer, language);
       const page = readFeedPage(answer);
       this.items = [...this.items, ...distinct(page.items, new Set(this.items.map((i) => i.key)))];
       this.nextCursor = page.nextCursor;
@@ -388,12 +399,7 @@ export class ForYouScreen extends Notifier {
   }
 
   private _primeNow(): void {
-    if (this.disposed) return;
-    const urls: string[] = [];
-    for (const item of this.items.slice(0, PRIMED_COVERS)) {
-      urls.push(imgUrl(item.drama.coverUrl, 480), imgUrl(item.drama.coverUrl, 144));
-    }
-    void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('foryou_screen.prime_covers', e));
+    if (!this.disposed) primeCovers(this.items);
   }
 
   // ---- pages
@@ -411,15 +417,7 @@ export class ForYouScreen extends Notifier {
   }
 
   private _prefetchAround(index: number): void {
-    const { language } = this.inputs;
-    const next = this.items[index + 1];
-    if (next !== undefined && next.drama.id !== null && next.episode.id !== null) {
-      PlaybackTicket.prefetch(next.drama.id, next.episode.id, language, this.token);
-    }
-    const after = this.items[index + 2];
-    if (after !== undefined && after.drama.id !== null && after.episode.id !== null) {
-      PlaybackTicket.prefetchMeta(after.drama.id, after.episode.id, language, this.token);
-    }
+    warmAfter(this.items, index, this.inputs.language, this.token);
   }
 
   onPageChanged(index: number): void {

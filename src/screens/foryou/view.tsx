@@ -49,6 +49,7 @@ export function ForYouScreenView(props: ForYouScreenProps) {
   useController(ctl);
   // after the first frame
   useEffect(() => ctl.start(), [ctl]);
+  useEffect(() => void ctl.setLanguage(props.language), [ctl, props.language]);
   useLayoutEffect(() => ctl.followActive());
 
   const shows = ctl.shows;
