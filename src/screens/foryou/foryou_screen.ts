@@ -128,6 +128,9 @@ export class ForYouScreen extends Notifier {
     return this.loading ? 'loading' : 'empty';
   }
 
+  /** Nothing to show yet and the service cannot be reached: the view says so instead of a ring. */
+  get needsNetwork(): boolean { return (this.shows === 'retrying' || this.shows === 'loading') && Connectivity.lost; }
+
   /** Cinema mode: the chrome is cleared. */
   get cinema(): boolean {
     return this._cinema.on;

@@ -1,7 +1,6 @@
 // The For You tab: the feed's pager of slots, or what stands in for it while there are none.
 // All state and timing live in `ForYouScreen` and `FeedSlot`; this view draws them.
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { Connectivity } from '../../core/connectivity.ts';
 import { Copy } from '../../core/copy.ts';
 import { useMaybeSession } from '../../core/session_scope.tsx';
 import type { Language, Session } from '../../core/session.ts';
@@ -54,7 +53,7 @@ export function ForYouScreenView(props: ForYouScreenProps) {
 
   const shows = ctl.shows;
   // no first page and no answer: said plainly, the feed loads by itself when the service is back
-  const offline = (shows === 'retrying' || shows === 'loading') && Connectivity.lost;
+  const offline = ctl.needsNetwork;
   return (
     <div class="fy-root" data-testid="foryou" data-shows={shows} data-current={ctl.current} data-cinema={ctl.cinema ? '' : undefined}>
       {shows === 'pager' && <_Feed ctl={ctl} session={session} />}
