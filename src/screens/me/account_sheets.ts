@@ -75,6 +75,15 @@ export class MessagesSheetModel extends Notifier {
     this.loaded = this._load();
   }
 
+  /** The retry of the error view: loads the list again from its spinner. */
+  retry(): Promise<void> {
+    if (!this._shown || !this.failed) return Promise.resolve();
+    this.failed = false;
+    this.messages = null;
+    this.redraw();
+    return this._load();
+  }
+
   /** A message that names a series opens it; any other does nothing. */
   open(message: MessageRow): void {
     if (!this._shown || message.link === null) return;
@@ -91,10 +100,14 @@ export class MessagesSheetModel extends Notifier {
     try {
       const answer = await api.getJson('/v1/me/messages');
       if (!this._shown) return;
+      const read = readMessages(answer);
+      // An answer that cannot be read is a failure, never an empty list.
+      if (read === null) throw new Error('unreadable messages answer');
       // The rows keep these flags: marking everything read shows on the next opening.
-      ({ items: this.messages, unread } = readMessages(answer));
+      ({ items: this.messages, unread } = read);
       this.redraw();
-    } catch {
+    } catch (e) {
+      swallowed('account_sheets.messages', e); // the sheet shows its error with a retry
       if (!this._shown) return;
       this.failed = true;
       this.redraw();
