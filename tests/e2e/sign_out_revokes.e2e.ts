@@ -72,3 +72,25 @@ describe('an unreadable messages answer', () => {
     await context.close();
   });
 });
+
+describe('an unreadable comments answer', () => {
+  const FEED_PAGE = '[data-testid=foryou] [data-testid=episode-page][data-active]';
+
+  it.each(['en-US', 'zh-CN'])('in %s shows the retry, not "no comments", and the retry loads them', async (locale) => {
+    const { context, page } = await phone(locale);
+    await page.route('**/v1/episodes/*/comments?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }));
+    await page.goto(appUrl('/'));
+    await page.locator(`${FEED_PAGE} video`).waitFor();
+    await page.locator(FEED_PAGE).getByTestId('rail-comments').click();
+    await page.getByTestId('comments-error').waitFor();
+    expect(await page.getByTestId('comments-empty').count()).toBe(0);
+    if (SHOTS !== undefined) {
+      await page.waitForTimeout(600); // the sheet's rise
+      await page.screenshot({ path: `${SHOTS}/comments-unreadable-${locale}.png` });
+    }
+    await page.unroute('**/v1/episodes/*/comments?*');
+    await page.getByTestId('comments-error').getByTestId('retry').locator('button').click();
+    await page.getByTestId('comment-list').waitFor();
+    await context.close();
+  });
+});
