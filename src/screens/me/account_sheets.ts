@@ -50,7 +50,8 @@ export class LegalSheetModel extends Notifier {
       if (!this._shown || gen !== this._gen) return;
       this.body = readText(answer, 'body');
       this.state = 'ready';
-    } catch {
+    } catch (e) {
+      swallowed('account_sheets.legal', e); // the sheet shows its failure line
       if (!this._shown || gen !== this._gen) return;
       this.state = 'failed';
     }
@@ -208,7 +209,8 @@ export class DeleteAccountModel extends Notifier {
       await this._session.api.postJson('/v1/me/delete', {});
       await this._session.logout();
       if (this._shown) this._onDeleted();
-    } catch {
+    } catch (e) {
+      swallowed('account_sheets.delete', e); // the toast says it and the buttons come back
       if (!this._shown) return;
       this.deleting = false;
       this.redraw();

@@ -335,7 +335,8 @@ export class MeScreen extends Notifier {
       this.listStates[name] = 'ready';
       this._primeListCovers(this._dramasOf(name));
       if (!had || stored === 'changed') this.redraw();
-    } catch {
+    } catch (e) {
+      swallowed('me_screen.list', e); // the list on screen stays, or the retry shows
       if (!current()) return;
       this.listStates[name] = had ? 'ready' : 'error';
       if (!had) this.redraw();
