@@ -142,6 +142,19 @@ describe('bearer tokens', () => {
     }
   });
 
+  it('sign-out revokes the token: its row goes and it answers 401 from then on, other tokens live on', async () => {
+    const token = await f.signIn('leaving@example.com');
+    const other = await f.signIn('leaving@example.com');
+    const logout = (t?: string) => f.call('POST', '/v1/auth/logout', { body: {}, token: t });
+    expect((await logout(token)).body).toEqual({ ok: true, revoked: true });
+    expect((await f.call('GET', '/v1/me', { token })).status).toBe(401);
+    expect((await f.call('GET', '/v1/me', { token: other })).status).toBe(200);
+    // Sent again, or for a token never issued, it is still no error; without a token it is.
+    expect((await logout(token)).body).toEqual({ ok: true, revoked: false });
+    expect((await logout('never-issued')).status).toBe(200);
+    expect((await logout()).status).toBe(401);
+  });
+
   it('refuses a bad token on anonymous routes too, so a revoked session ends', async () => {
     expect((await f.call('GET', '/v1/feed?limit=5', { token: 'revoked' })).status).toBe(401);
     expect((await f.call('GET', '/v1/feed?limit=5')).status).toBe(200);

@@ -4,10 +4,10 @@ import type { Hono } from 'hono';
 import type { AppEnv, Svc } from './context.ts';
 import { originOf } from './context.ts';
 import type { Db } from './db.ts';
-import { ApiError, invalid } from './http_errors.ts';
+import { ApiError, invalid, unauthorized } from './http_errors.ts';
 import { onlyMembers, optionalString, readJsonObject, requiredString } from './json_body.ts';
 import { MailDeliveryError } from './mailbox.ts';
-import { issueToken, sha256 } from './auth_tokens.ts';
+import { bearerToken, issueToken, revokeToken, sha256 } from './auth_tokens.ts';
 import { profileJson } from './views.ts';
 import { WELCOME_MESSAGES } from './seed_catalogue.ts';
 import { NAME_MAX, isBlankName } from '../src/core/display_name.ts';
@@ -157,6 +157,14 @@ export function authRoutes(app: Hono<AppEnv>, svc: Svc): void {
       return { ...who, token: issueToken(svc.db, who.userId, svc.now()) };
     })();
     return c.json({ token: result.token, created: result.created, user: profileJson(svc.db, originOf(c), result.userId) });
+  });
+
+  // Sign-out: the token's row goes, so the token answers 401 from now on. Revoking a token that
+  // is already gone is no error: the client sends it best effort and may send it twice.
+  app.post('/v1/auth/logout', (c) => {
+    const token = bearerToken(c.req.header('authorization'));
+    if (token === null) throw unauthorized('missing token');
+    return c.json({ ok: true, revoked: revokeToken(svc.db, token) });
   });
 
   app.post('/v1/auth/google', async (c) => {

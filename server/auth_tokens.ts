@@ -20,6 +20,18 @@ export function userForToken(db: Db, token: string): number | null {
   return row ? row.user_id : null;
 }
 
+/** Deletes the token's row; whether there was one. */
+export function revokeToken(db: Db, token: string): boolean {
+  return db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(token)).changes > 0;
+}
+
+/** The token of an `Authorization: Bearer …` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1]! : null;
+}
+
 /**
  * Sets `userId` from the bearer token. No header means a guest; a header that is not a known
  * bearer token is refused, so a revoked token signs the client out everywhere.
@@ -30,8 +42,8 @@ export function bearerAuth(db: Db): MiddlewareHandler<AppEnv> {
     c.set('userId', null);
     const header = c.req.header('authorization');
     if (header !== undefined && !c.req.path.startsWith('/v1/auth/')) {
-      const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-      const userId = m ? userForToken(db, m[1]!) : null;
+      const token = bearerToken(header);
+      const userId = token === null ? null : userForToken(db, token);
       if (userId === null) throw unauthorized('invalid token');
       c.set('userId', userId);
     }

@@ -43,6 +43,16 @@ export function isWrappedAnswer(answer: JsonObject): boolean {
   return _wrapped.has(answer);
 }
 
+/**
+ * The objects of an answer's `items` list, or null when the answer cannot be read as one: a body
+ * that was no JSON object (empty, malformed, a page of HTML, a list, null) or one without the list.
+ * Only a readable answer with no entries is an empty list.
+ */
+export function readableItems(answer: JsonObject): JsonObject[] | null {
+  if (isWrappedAnswer(answer) || !Array.isArray(answer['items'])) return null;
+  return (answer['items'] as JsonValue[]).filter(isObject);
+}
+
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function newDeviceId(): string {

@@ -15,6 +15,8 @@ let h: NodeHost;
 let meStatus: number[];
 /** While set, profile answers wait for it. */
 let gate: Promise<void> | null = null;
+/** The revoke's status; null leaves it unanswered. */
+let logoutStatus: number | null = 200;
 const PROFILE = { display_name: 'Mei', email: 'mei@example.com' };
 
 beforeAll(async () => {
@@ -24,6 +26,9 @@ beforeAll(async () => {
     void (gate ?? Promise.resolve()).then(() => reply(res, s, s === 200 ? PROFILE : { detail: 'no' }));
   });
   server.route('/v1/referral/bind', (_r, res) => reply(res, 200, { ok: true }));
+  server.route('/v1/auth/logout', (_r, res) => {
+    if (logoutStatus !== null) reply(res, logoutStatus, logoutStatus === 200 ? { ok: true } : { detail: 'no' });
+  });
   server.route('/v1/other', (_r, res) => reply(res, 401, { detail: 'bad token' }));
 });
 afterAll(() => server.close());
@@ -36,6 +41,7 @@ beforeEach(() => {
   server.seen.length = 0;
   meStatus = [];
   gate = null;
+  logoutStatus = 200;
 });
 
 const USER_KEYS = ['me:profile', 'me:history', 'me:favorites', 'me:likes'];
@@ -153,14 +159,33 @@ describe('sign-in requests', () => {
     expect([s.signedIn, s.loginRequested, storedToken()]).toEqual([false, sheet, null]);
   });
 
-  it('logout withdraws everything and sends nothing', async () => {
+  it.each([
+    ['revokes', 200],
+    ['still signs out when the revoke fails', 500],
+    ['still signs out when the token is already unknown', 401],
+  ])('logout withdraws everything and %s', async (_n, status) => {
+    logoutStatus = status;
     const { s } = await started({});
     await s.completeLogin('tok');
     s.requireAuth(() => {});
     server.seen.length = 0;
     await s.logout();
     expect([s.token, s.me, s.pendingAction, s.loginRequested, storedToken()]).toEqual([null, null, null, false, null]);
+    await settle();
+    const asked = server.seen.map((r) => [r.method, r.path, r.headers['authorization']]);
+    expect(asked).toEqual([['POST', '/v1/auth/logout', 'Bearer tok']]);
+    expect(s.signedIn).toBe(false);
+  });
+
+  it('logout does not wait for an unanswered revoke, and a guest sends none', async () => {
+    logoutStatus = null;
+    const { s } = await started({});
+    await s.logout();
     expect(server.seen).toEqual([]);
+    await s.completeLogin('tok');
+    let done = false;
+    await Promise.race([s.logout().then(() => (done = true)), settle()]);
+    expect([done, s.token]).toEqual([true, null]);
   });
 });
 

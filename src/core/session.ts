@@ -168,15 +168,30 @@ export class Session extends Notifier {
     action?.();
   }
 
+  /**
+   * Signs out on the device at once and asks the service to revoke the token on the side: an
+   * offline or failing service neither delays nor stops the sign-out.
+   */
   async logout(): Promise<void> {
+    const token = this.token;
     this._hands++;
     this.pendingAction = null;
     this.loginRequested = false;
     this.token = null;
     this.me = null;
     this._clearUserCaches();
+    if (token) void this._revoke(token);
     await this._forgetStoredToken();
     this._notify();
+  }
+
+  /** POST "/v1/auth/logout" with the old token; kept alive so a page closing right after still sends it. */
+  private async _revoke(token: string): Promise<void> {
+    try {
+      await new KestroApi(token).postLast('/v1/auth/logout', {});
+    } catch (e) {
+      swallowed('session.revoke', e); // the token then lives on at the service until it is revoked elsewhere
+    }
   }
 
   requireAuth(action: Action): void {

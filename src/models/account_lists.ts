@@ -1,6 +1,7 @@
 // The account's answers read into plain objects with their defaults: the profile, the history,
 // favourites and likes lists, and the messages.
 import { readBool, readInt, readObject, readObjects, readText, readTruncated, type JsonObject } from '../core/json.ts';
+import { isWrappedAnswer, readableItems } from '../core/api.ts';
 import { episodesOut } from './watch_next.ts';
 
 export interface DramaItem {
@@ -113,10 +114,17 @@ function readLink(m: JsonObject): MessageLink | null {
   return dramaId === null ? null : { dramaId, episode: positive(readInt(m, 'episode_number')) };
 }
 
-/** The messages as served, and how many are unread (never below 0). */
-export function readMessages(answer: JsonObject): { items: MessageRow[]; unread: number } {
+/** The messages as served, and how many are unread (never below 0); null for an answer that cannot be read. */
+export function readMessages(answer: JsonObject): { items: MessageRow[]; unread: number } | null {
+  const items = readableItems(answer);
+  if (items === null) return null;
   return {
-    items: readObjects(answer, 'items').map((m) => ({ title: readText(m, 'title'), body: readText(m, 'body'), read: readBool(m, 'read'), link: readLink(m) })),
-    unread: Math.max(0, readInt(answer, 'unread') ?? 0),
+    items: items.map((m) => ({ title: readText(m, 'title'), body: readText(m, 'body'), read: readBool(m, 'read'), link: readLink(m) })),
+    unread: readUnread(answer) ?? 0,
   };
+}
+
+/** The bell's count from the messages answer (never below 0); null when the answer is no object. */
+export function readUnread(answer: JsonObject): number | null {
+  return isWrappedAnswer(answer) ? null : Math.max(0, readInt(answer, 'unread') ?? 0);
 }

@@ -104,6 +104,50 @@ describe('paging', () => {
   });
 });
 
+describe('an answer that cannot be read', () => {
+  const BAD: [string, string][] = [
+    ['malformed JSON', '{"items": [{"id": 1'],
+    ['an empty body', ''],
+    ['a JSON list', '[{"id":1,"body":"a"}]'],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>Sign in to the Wi-Fi</body></html>'],
+    ['an object without its list', '{"total":3}'],
+  ];
+  /** Raw bodies in turn; FIRST is a good first page, and past the end a good last page. */
+  const FIRST = '{"items":[{"id":1,"body":"a"}],"next_cursor":1,"total":2}';
+  let answers: string[];
+  beforeEach(() => {
+    use(server.origin);
+    server.route('/v1/episodes/6/comments', (_r, res) => {
+      reply(res, 200, undefined, answers.shift() ?? '{"items":[{"id":2,"body":"b"}],"next_cursor":null,"total":2}');
+    });
+  });
+
+  it.each(BAD)('%s on the first page is the retry, not "no comments"; the retry loads', async (_n, raw) => {
+    answers = [raw];
+    const { sheet, totals } = sheetFor(guest(), 6, 4);
+    await sheet.open();
+    expect([sheet.loadFailed, sheet.loadedComments, sheet.loading, totals, toasts]).toEqual([true, [], false, [], []]);
+    await sheet.fetchPage(true);
+    expect([sheet.loadFailed, ids(sheet.loadedComments), totals]).toEqual([false, [2], [2]]);
+  });
+
+  it.each(BAD)('%s on a further page keeps the comments on screen and says so', async (_n, raw) => {
+    answers = [FIRST, raw];
+    const { sheet } = sheetFor(guest(), 6);
+    await sheet.open();
+    await sheet.fetchPage(false);
+    expect([sheet.loadFailed, ids(sheet.loadedComments), sheet.nextCursor, toasts]).toEqual([false, [1], 1, ['Could not load comments.']]);
+  });
+
+  it('a readable answer with no comments is the empty list', async () => {
+    answers = ['{"items":[],"next_cursor":null,"total":0}'];
+    const { sheet } = sheetFor(guest(), 6, 4);
+    await sheet.open();
+    expect([sheet.loadFailed, sheet.loadedComments, sheet.total]).toEqual([false, [], 0]);
+  });
+});
+
 describe('posting', () => {
   it('posts the trimmed text and puts the new comment first', async () => {
     use(f.url);

@@ -1,6 +1,6 @@
 // The comments of one episode: paging, posting with its time limit and double-send guard, and
 // optimistic likes. One sheet per episode; the host drops it and makes a new one on a switch.
-import { ApiException } from '../../core/api.ts';
+import { ApiException, readableItems } from '../../core/api.ts';
 import { Copy } from '../../core/copy.ts';
 import { isObject, readBool, readInt, readNumber, readObject, readText, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -62,6 +62,8 @@ export class CommentSheet extends Notifier {
   total: number;
   loading = true;
   loadingMore = false;
+  /** The last load found no comments to show and failed: the list is its retry. */
+  loadFailed = false;
   sending = false;
   composerError: string | null = null;
   lastSubmittedText = '';
@@ -136,13 +138,21 @@ export class CommentSheet extends Notifier {
     const path = `/v1/episodes/${this.episodeId}/comments?` + (reset ? '' : `cursor=${this.nextCursor}&`) + `limit=${PAGE_SIZE}`;
     try {
       const page = await this.session.api.getJson(path);
-      const items = Array.isArray(page['items']) ? page['items'].filter(isObject).map(readComment) : [];
+      const read = readableItems(page);
+      // An answer that cannot be read is a failed load, never an empty list.
+      if (read === null) throw new ApiException(0, 'unreadable comments answer');
+      const items = read.map(readComment);
       this.loadedComments = reset ? items : [...this.loadedComments, ...items];
       this.nextCursor = readInt(page, 'next_cursor');
+      this.loadFailed = false;
       this.publish(readInt(page, 'total') ?? this.total);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (this._shown) toast(this.copy.t('err_comments_load'));
+      if (this._shown) {
+        // With comments on screen they stay and a toast says it; without, the list shows the retry.
+        if (this.loadedComments.length > 0) toast(this.copy.t('err_comments_load'));
+        else this.loadFailed = true;
+      }
     } finally {
       if (this._shown) {
         this.loading = false;

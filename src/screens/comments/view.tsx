@@ -10,6 +10,7 @@ import { UserAvatar } from '../../ui/user_avatar.tsx';
 import { CommentSheet, type CommentItem, type CommentSheetOptions } from './comment_sheet.ts';
 import './comments.css';
 import { useController } from '../../ui/use_controller.ts';
+import { RetryBody } from '../../ui/retry_body.tsx';
 
 export type CommentSheetViewProps = CommentSheetOptions;
 
@@ -40,6 +41,13 @@ function _CommentList({ sheet, copy }: { sheet: CommentSheet; copy: Copy }) {
       return (
         <div class="cm-spinner">
           <Opening />
+        </div>
+      );
+    }
+    if (sheet.loadFailed) {
+      return (
+        <div class="cm-empty" data-testid="comments-error">
+          <RetryBody label={copy.t('retry')} onRetry={() => void sheet.fetchPage(true)} />
         </div>
       );
     }

@@ -25,7 +25,10 @@ beforeAll(async () => {
   server = await startTestServer();
   server.route('/v1/legal/terms', (_r, res) => reply(res, 200, { body: 'Line one\n<b>not markup</b>' }));
   server.route('/v1/legal/privacy', (_r, res) => reply(res, 404, { detail: 'not found' }));
-  server.route('/v1/me/messages', (_r, res) => reply(res, messagesStatus, messagesStatus === 200 ? messages : { detail: 'down' }));
+  server.route('/v1/me/messages', (_r, res) => {
+    if (typeof messages === 'string') return reply(res, messagesStatus, undefined, messages);
+    reply(res, messagesStatus, messagesStatus === 200 ? messages : { detail: 'down' });
+  });
   server.route('/v1/me/messages/read', (_r, res) => reply(res, 200, { ok: true, unread: 0 }));
   server.route('/v1/me', (req, res) => {
     if (req.method === 'PATCH') {
@@ -102,6 +105,28 @@ describe('messages', () => {
     const failed = new MessagesSheetModel(signedIn(), () => allRead++);
     await failed.loaded;
     expect([failed.failed, failed.messages]).toEqual([true, null]);
+  });
+});
+
+describe('an answer that cannot be read', () => {
+  // A string is sent as the raw body.
+  it.each([
+    ['malformed JSON', '{"items": ['],
+    ['an empty body', ''],
+    ['a JSON list', '[{"title":"Hi"}]'],
+    ['null', 'null'],
+    ['an HTML page', '<!doctype html><html><body>Sign in to the Wi-Fi</body></html>'],
+    ['an object without its list', { unread: 3 }],
+  ])('%s is an error with a retry, never "no messages"; the retry loads the list', async (_n, body) => {
+    messages = body;
+    const sheet = new MessagesSheetModel(signedIn(), () => {});
+    await sheet.loaded;
+    expect([sheet.failed, sheet.messages, seen('POST', '/v1/me/messages/read').length]).toEqual([true, null, 0]);
+    messages = { items: [{ title: 'Hi', read: true }], unread: 0 };
+    const retried = sheet.retry();
+    expect([sheet.failed, sheet.messages]).toEqual([false, null]);
+    await retried;
+    expect(sheet.messages?.map((m) => m.title)).toEqual(['Hi']);
   });
 });
 

@@ -50,7 +50,8 @@ export class LegalSheetModel extends Notifier {
       if (!this._shown || gen !== this._gen) return;
       this.body = readText(answer, 'body');
       this.state = 'ready';
-    } catch {
+    } catch (e) {
+      swallowed('account_sheets.legal', e); // the sheet shows its failure line
       if (!this._shown || gen !== this._gen) return;
       this.state = 'failed';
     }
@@ -75,6 +76,15 @@ export class MessagesSheetModel extends Notifier {
     this.loaded = this._load();
   }
 
+  /** The retry of the error view: loads the list again from its spinner. */
+  retry(): Promise<void> {
+    if (!this._shown || !this.failed) return Promise.resolve();
+    this.failed = false;
+    this.messages = null;
+    this.redraw();
+    return this._load();
+  }
+
   /** A message that names a series opens it; any other does nothing. */
   open(message: MessageRow): void {
     if (!this._shown || message.link === null) return;
@@ -91,10 +101,14 @@ export class MessagesSheetModel extends Notifier {
     try {
       const answer = await api.getJson('/v1/me/messages');
       if (!this._shown) return;
+      const read = readMessages(answer);
+      // An answer that cannot be read is a failure, never an empty list.
+      if (read === null) throw new Error('unreadable messages answer');
       // The rows keep these flags: marking everything read shows on the next opening.
-      ({ items: this.messages, unread } = readMessages(answer));
+      ({ items: this.messages, unread } = read);
       this.redraw();
-    } catch {
+    } catch (e) {
+      swallowed('account_sheets.messages', e); // the sheet shows its error with a retry
       if (!this._shown) return;
       this.failed = true;
       this.redraw();
@@ -195,7 +209,8 @@ export class DeleteAccountModel extends Notifier {
       await this._session.api.postJson('/v1/me/delete', {});
       await this._session.logout();
       if (this._shown) this._onDeleted();
-    } catch {
+    } catch (e) {
+      swallowed('account_sheets.delete', e); // the toast says it and the buttons come back
       if (!this._shown) return;
       this.deleting = false;
       this.redraw();

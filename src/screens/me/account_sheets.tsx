@@ -20,6 +20,7 @@ import {
   type LegalKind,
 } from './account_sheets.ts';
 import type { MeScreen } from './me_screen.ts';
+import { RetryBody } from '../../ui/retry_body.tsx';
 
 export interface AccountSheetProps {
   ctl: MeScreen;
@@ -163,7 +164,9 @@ export function MessagesSheet(props: {
   return (
     <AppSheet title={copy.t('me_messages')} onClose={props.onClose} heightFactor={0.6} testId="messages-sheet" language={props.language}>
       {model.failed ? (
-        <div class="ms-center ms-dim">{copy.t('err_generic')}</div>
+        <div class="ms-center" data-testid="messages-error">
+          <RetryBody label={copy.t('retry')} onRetry={() => void model.retry()} />
+        </div>
       ) : messages === null ? (
         <Spinner />
       ) : messages.length === 0 ? (

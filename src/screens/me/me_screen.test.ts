@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackTrap } from '../../core/back_trap.ts';
+import { Connectivity } from '../../core/connectivity.ts';
 import { Copy } from '../../core/copy.ts';
 import { DataCache } from '../../core/data_cache.ts';
 import { Session } from '../../core/session.ts';
@@ -174,6 +175,39 @@ describe('lists', () => {
     ctl.setActive(true);
     await ctl.settled();
     expect([requests(PATHS.history), requests(PATHS.favorites), requests(PATHS.messages)]).toEqual([1, 1, 1]);
+  });
+});
+
+describe('a start with nothing it can draw', () => {
+  /** Answers what was held back and waits, so no request of the test reaches the next one. */
+  const release = async (ctl: MeScreen) => {
+    let done = false;
+    void ctl.settled().then(() => (done = true));
+    while (!done) {
+      for (const { res } of held.splice(0)) reply(res, 200, { items: [] });
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  afterEach(() => Connectivity._reset());
+
+  it('a stored history whose entries cannot be read shows the empty list at once, not placeholders', async () => {
+    DataCache.putIfChanged('me:history', { items: [1, 'x', { drama: 'x' }, null] });
+    answers[PATHS.history] = 'hold';
+    const { ctl } = screen(signedIn());
+    expect(ctl.grid('history', en)).toEqual({ kind: 'empty', line: en.t('me_history_empty'), hint: en.t('me_history_hint') });
+    await release(ctl);
+  });
+
+  it('offline without a stored list: placeholders turn to the retry as the service is lost, and back once it answers', async () => {
+    answers[PATHS.history] = 'hold';
+    const { ctl, redraws } = screen(signedIn());
+    expect(ctl.grid('history', en).kind).toBe('placeholders');
+    const before = redraws();
+    Connectivity.noAnswer();
+    expect([ctl.grid('history', en).kind, redraws()]).toEqual(['retry', before + 1]);
+    Connectivity.answered();
+    expect(ctl.grid('history', en).kind).toBe('placeholders');
+    await release(ctl);
   });
 });
 

@@ -8,7 +8,7 @@ import { DataCache } from '../../core/data_cache.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 import type { JsonObject } from '../../core/json.ts';
 import type { Language, Session } from '../../core/session.ts';
-import { SnapshotKey } from '../../core/snapshot_keys.ts';
+import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { toast } from '../../core/toast.tsx';
 import { host } from '../../host/host.ts';
@@ -18,7 +18,7 @@ import {
   readFavorites,
   readHistory,
   readLikes,
-  readMessages,
+  readUnread,
   readProfile,
   type DramaItem,
   type FavoritesList,
@@ -135,7 +135,10 @@ export class MeScreen extends Notifier {
     const cards = this.cards(name, copy);
     const state = this.listStates[name];
     if (cards.length > 0) return { kind: 'cards', cards };
-    if (state === 'loading' || state === 'idle') return { kind: 'placeholders', count: PLACEHOLDERS };
+    // A list in hand with nothing drawable is empty now, whatever a fresh answer may bring.
+    const waiting = (state === 'loading' || state === 'idle') && !this._hasData(name);
+    // Offline, a list with nothing in hand says so at once rather than after the load's retries.
+    if (waiting) return Connectivity.lost ? { kind: 'retry' } : { kind: 'placeholders', count: PLACEHOLDERS };
     if (state === 'error') return { kind: 'retry' };
     return { kind: 'empty', line: copy.t(LISTS[name].empty), hint: copy.t(LISTS[name].hint) };
   }
@@ -212,19 +215,30 @@ export class MeScreen extends Notifier {
     if (this._shown && this._active) this._refreshLists();
   });
 
+  /** Lists still waiting turn to their offline view as the service is lost. */
+  private readonly _offLost = Connectivity.onLost(() => {
+    if (this._shown) this.redraw();
+  });
+
   dispose(): void {
     this._shown = false;
     this._offRestored();
+    this._offLost();
     BackTrap.remove(this._backTrap);
     this._offSession?.();
   }
 
   private _hydrateFromCache(): void {
-    const history = DataCache.peek(SnapshotKey.history);
+    // A snapshot without its list counts as none.
+    const peek = (key: string) => {
+      const answer = DataCache.peek(key);
+      return isDrawable(key, answer) ? answer : null;
+    };
+    const history = peek(SnapshotKey.history);
     if (history !== null) this.historyItems = readHistory(history);
-    const favorites = DataCache.peek(SnapshotKey.favorites);
+    const favorites = peek(SnapshotKey.favorites);
     if (favorites !== null) this.favoritesAnswer = readFavorites(favorites);
-    const likes = DataCache.peek(SnapshotKey.likes);
+    const likes = peek(SnapshotKey.likes);
     if (likes !== null) this.likedDramas = readLikes(likes);
   }
 
@@ -321,7 +335,8 @@ export class MeScreen extends Notifier {
       this.listStates[name] = 'ready';
       this._primeListCovers(this._dramasOf(name));
       if (!had || stored === 'changed') this.redraw();
-    } catch {
+    } catch (e) {
+      swallowed('me_screen.list', e); // the list on screen stays, or the retry shows
       if (!current()) return;
       this.listStates[name] = had ? 'ready' : 'error';
       if (!had) this.redraw();
@@ -359,8 +374,8 @@ export class MeScreen extends Notifier {
     try {
       const answer = await api.getJson('/v1/me/messages');
       if (!this._shown || this._gen.unread !== gen || session.token !== api.token) return;
-      const { unread } = readMessages(answer);
-      if (unread === this.unreadCount) return;
+      const unread = readUnread(answer);
+      if (unread === null || unread === this.unreadCount) return;
       this.unreadCount = unread;
       this.redraw();
     } catch (e) {
