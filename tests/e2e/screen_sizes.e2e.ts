@@ -132,4 +132,42 @@ describe('screen sizes', () => {
       }
     });
   }
+
+  it('Home: on a desktop the banner stands at its poster ratio within the window, and only the page on screen takes focus', async () => {
+    for (const [locale, lang] of [['en-US', 'en'], ['zh-CN', 'zh']] as const) {
+      const { context, page } = await open({ width: 1280, height: 800 }, locale, '/');
+      try {
+        await page.getByTestId('tab-1').click();
+        await page.getByTestId('banner-carousel').waitFor();
+        await page.waitForTimeout(400);
+        await shoot(page, `sizes-home-${lang}`);
+        const shown = await page.getByTestId('banner-carousel').evaluate((el) => {
+          const pages = [...el.querySelectorAll<HTMLElement>('.home-banner-page')];
+          const r = pages[0]!.getBoundingClientRect();
+          return { count: pages.length, ratio: r.width / r.height, height: r.height };
+        });
+        expect(shown.ratio).toBeCloseTo(4 / 5, 2);
+        expect(shown.height).toBeLessThanOrEqual(800 * 0.64 + 1);
+        expect(shown.count).toBeGreaterThan(1);
+        // a keyboard walk from the top of the page reaches the banner on screen, never one beside it
+        const landed: (number | null)[] = [];
+        for (let i = 0; i < 16; i++) {
+          await page.keyboard.press('Tab');
+          landed.push(
+            await page.evaluate(() => {
+              const a = document.activeElement;
+              const carousel = document.querySelector<HTMLElement>('[data-testid=banner-carousel]')!;
+              const pages = [...carousel.querySelectorAll('.home-banner-page')];
+              const at = a === null ? -1 : pages.indexOf(a);
+              return at < 0 ? null : at - Number(carousel.dataset['page']);
+            }),
+          );
+        }
+        expect(landed).toContain(0);
+        expect(landed.filter((d) => d !== null && d !== 0)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    }
+  });
 });
