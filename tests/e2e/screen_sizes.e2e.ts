@@ -108,6 +108,11 @@ describe('screen sizes', () => {
           await feed.page.waitForTimeout(300);
           await shoot(feed.page, `sizes-feed-${lang}`);
           expect(outside(await railBoxes(feed.page, 'foryou', FEED_ACTIONS))).toEqual([]);
+          // the bar's buttons over the feed take a finger too
+          for (const id of ['language', 'search-button']) {
+            const b = (await feed.page.getByTestId(id).boundingBox())!;
+            expect([b.width, b.height].every((d) => d >= 44), id).toBe(true);
+          }
           if (size.width >= 700) {
             const p = await picture(feed.page, 'foryou');
             expect(p.fit).toBe('contain');
