@@ -54,7 +54,10 @@ export function BannerCarouselView({ banners, active, actions }: { banners: Bann
     <div class="home-banner" data-testid="banner-carousel" data-page={carousel.page}>
       <div class="home-banner-track" ref={track} onScroll={onScroll}>
         {banners.map((b, i) => (
-          <BannerPage key={i} banner={b} actions={actions} />
+          // a page off screen takes no focus and is not read out; the track still scrolls to it
+          <div key={i} class="home-banner-slot" inert={i !== carousel.page}>
+            <BannerPage banner={b} actions={actions} />
+          </div>
         ))}
       </div>
       {banners.length > 1 && (
