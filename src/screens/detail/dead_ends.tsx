@@ -6,6 +6,8 @@ import { GlossButton } from '../../ui/gloss_button.tsx';
 import { quietButton, redButton } from '../../ui/gloss.ts';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import type { DetailScreen } from './detail_screen.ts';
+import { NoticePage } from '../../ui/notice_page.tsx';
+import '../../ui/notice_page.css';
 import './dead_ends.css';
 
 export const LOCK_PATH = 'M18 8h-1V6A5 5 0 0 0 7 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zM9 6a3 3 0 0 1 6 0v2H9V6zm3 11a2 2 0 1 1 0-4 2 2 0 0 1 0 4z';
@@ -59,16 +61,13 @@ export function LockedEpisodePage({ ctl, index, number }: { ctl: DetailScreen; i
 /** A series the service does not have: said once, with the way home; nothing is asked again. */
 export function MissingSeriesPage({ copy, onHome }: { copy: Copy; onHome: () => void }) {
   return (
-    <div class="dt-root de-missing" data-testid="series-missing">
-      <div class="de-panel" role="alert">
-        <div class="de-title">{copy.t('series_missing_title')}</div>
-        <div class="de-sub">{copy.t('series_missing_sub')}</div>
-        <div class="de-actions">
-          <GlossButton look={redButton} class="de-wide" testId="series-missing-home" onTap={onHome}>
-            {copy.t('go_home')}
-          </GlossButton>
-        </div>
-      </div>
-    </div>
+    <NoticePage
+      rootClass="dt-root"
+      testId="series-missing"
+      role="alert"
+      title={copy.t('series_missing_title')}
+      sub={copy.t('series_missing_sub')}
+      primary={{ label: copy.t('go_home'), testId: 'series-missing-home', onTap: onHome }}
+    />
   );
 }

@@ -18,9 +18,7 @@ import { CommentSheetView } from '../comments/view.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
 import { FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
 import { ForYouScreen, type ForYouInputs } from './foryou_screen.ts';
-import { GlossButton } from '../../ui/gloss_button.tsx';
-import { redButton } from '../../ui/gloss.ts';
-import '../detail/dead_ends.css';
+import { NoticePage } from '../../ui/notice_page.tsx';
 import './foryou.css';
 
 /** What the shell hands the feed tab. */
@@ -70,17 +68,14 @@ export function ForYouScreenView(props: ForYouScreenProps) {
 
 function _OfflineFeed({ copy, onRetry }: { copy: Copy; onRetry: () => void }) {
   return (
-    <div class="fy-empty de-missing" data-testid="feed-offline">
-      <div class="de-panel" role="status">
-        <div class="de-title">{copy.t('offline_notice')}</div>
-        <div class="de-sub">{copy.t('offline_needs_network')}</div>
-        <div class="de-actions">
-          <GlossButton look={redButton} class="de-wide" testId="feed-offline-retry" onTap={onRetry}>
-            {copy.t('offline_retry')}
-          </GlossButton>
-        </div>
-      </div>
-    </div>
+    <NoticePage
+      rootClass="fy-empty"
+      testId="feed-offline"
+      role="status"
+      title={copy.t('offline_notice')}
+      sub={copy.t('offline_needs_network')}
+      primary={{ label: copy.t('offline_retry'), testId: 'feed-offline-retry', onTap: onRetry }}
+    />
   );
 }
 
