@@ -7,7 +7,7 @@ import { AppSheet } from '../../ui/app_sheet.tsx';
 import { glassButton, redButton } from '../../ui/gloss.ts';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { useController } from '../../ui/use_controller.ts';
-import { LegalSheet } from '../me/account_sheets.tsx';
+import { LegalSheet } from '../../ui/legal_sheet.tsx';
 import { LoginSheet } from './login_sheet.ts';
 import './login_sheet.css';
 

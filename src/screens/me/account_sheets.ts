@@ -1,7 +1,7 @@
 // The account sheets' logic: the legal text, the messages (marked read on opening), the profile
 // edit and the account deletion. Each lives while its sheet is open; an answer that arrives
 // after the sheet closed touches nothing.
-import { ApiException, KestroApi } from '../../core/api.ts';
+import { ApiException } from '../../core/api.ts';
 import { Copy } from '../../core/copy.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 import { readText } from '../../core/json.ts';
@@ -12,52 +12,7 @@ import { cutVisible } from '../../core/text_length.ts';
 import { toast } from '../../core/toast.tsx';
 import { BIO_MAX, NAME_MAX, isBlankName } from '../../core/display_name.ts';
 
-export type LegalKind = 'privacy' | 'terms';
-
-export class LegalSheetModel extends Notifier {
-  state: 'loading' | 'failed' | 'ready' = 'loading';
-  body = '';
-  /** The newest request, settled. */
-  loaded: Promise<void>;
-  private _gen = 0;
-  private _shown = true;
-
-  constructor(
-    readonly kind: LegalKind,
-    private _language: Language,
-  ) {
-    super();
-    this.loaded = this._load();
-  }
-
-  /** A switch of language while the text is open fetches it in the new language. */
-  setLanguage(language: Language): void {
-    if (language === this._language) return;
-    this._language = language;
-    this.state = 'loading';
-    this.redraw();
-    this.loaded = this._load();
-  }
-
-  dispose(): void {
-    this._shown = false;
-  }
-
-  private async _load(): Promise<void> {
-    const gen = ++this._gen;
-    try {
-      const answer = await new KestroApi(null).getJson(`/v1/legal/${this.kind}?locale=${this._language}`);
-      if (!this._shown || gen !== this._gen) return;
-      this.body = readText(answer, 'body');
-      this.state = 'ready';
-    } catch (e) {
-      swallowed('account_sheets.legal', e); // the sheet shows its failure line
-      if (!this._shown || gen !== this._gen) return;
-      this.state = 'failed';
-    }
-    this.redraw();
-  }
-}
+export { LegalSheetModel, type LegalKind } from '../../models/legal_text.ts';
 
 export class MessagesSheetModel extends Notifier {
   messages: MessageRow[] | null = null;

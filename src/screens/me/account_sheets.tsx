@@ -1,5 +1,5 @@
 // The account sheets and the table that lays the open one over the account tab.
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import type { Language, Session } from '../../core/session.ts';
 import type { OpenDrama } from '../../models/series_play.ts';
@@ -14,13 +14,13 @@ import { useController } from '../../ui/use_controller.ts';
 import {
   DeleteAccountModel,
   EditProfileModel,
-  LegalSheetModel,
   MessagesSheetModel,
   signOutAndClose,
   type LegalKind,
 } from './account_sheets.ts';
 import type { MeScreen } from './me_screen.ts';
 import { RetryBody } from '../../ui/retry_body.tsx';
+import { LegalSheet } from '../../ui/legal_sheet.tsx';
 
 export interface AccountSheetProps {
   ctl: MeScreen;
@@ -130,25 +130,6 @@ function Spinner() {
   );
 }
 
-export function LegalSheet({ kind, language, onClose }: { kind: LegalKind; language: Language; onClose: () => void }) {
-  const [model] = useState(() => new LegalSheetModel(kind, language));
-  useController(model);
-  useLayoutEffect(() => model.setLanguage(language), [model, language]);
-  const copy = new Copy(language);
-  return (
-    <AppSheet title={copy.t(kind === 'privacy' ? 'legal_privacy' : 'legal_terms')} onClose={onClose} heightFactor={0.72} testId="legal-sheet" language={language}>
-      {model.state === 'loading' && <Spinner />}
-      {model.state === 'failed' && <div class="ms-center ms-dim">{copy.t('err_generic')}</div>}
-      {/* plain text only: the service's text is never read as markup */}
-      {model.state === 'ready' && (
-        // focusable, so a keyboard can scroll a long text
-        <div class="ms-legal" tabIndex={0} data-testid="legal-text">
-          {model.body}
-        </div>
-      )}
-    </AppSheet>
-  );
-}
 
 export function MessagesSheet(props: {
   session: Session;
