@@ -4,35 +4,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../server/service.ts';
-import { launchBrowser } from './harness.ts';
+import { freshPage, launchBrowser } from './harness.ts';
+import { OwnService } from './own_service.ts';
 
 const DIST = '.tmp/e2e-dist';
 
 let browser: Browser;
 let dir: string;
-let service: RunningService | null = null;
-let port = 0;
-
-async function serve(): Promise<void> {
-  await service?.close();
-  service = await startService({ port, dbFile: join(dir, 'feed-offline.sqlite'), distDir: DIST, quiet: true });
-  port = service.port;
-}
-
-async function stop(): Promise<void> {
-  await service?.close();
-  service = null;
-}
-
-const url = (path = '/') => `http://127.0.0.1:${port}${path}`;
-
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  return { context, page: await context.newPage() };
-}
+const own = new OwnService(() => join(dir, 'feed-offline.sqlite'));
+const serve = () => own.serve(DIST);
+const stop = () => own.stop();
+const url = (path = '/') => own.url(path);
+const phone = () => freshPage(browser);
 
 const NEEDS = { en: 'This needs the network', zh: '需要联网' } as const;
 

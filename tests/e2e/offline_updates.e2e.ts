@@ -4,10 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../server/service.ts';
-import { launchBrowser } from './harness.ts';
+import { freshPage, launchBrowser } from './harness.ts';
+import { OwnService, openControlled } from './own_service.ts';
 
 const DIST_A = '.tmp/e2e-dist';
 const DIST_B = '.tmp/e2e-dist-update';
@@ -19,34 +19,12 @@ const SIZES = [
 
 let browser: Browser;
 let dir: string;
-let service: RunningService | null = null;
-let port = 0;
-
-async function serve(distDir: string): Promise<void> {
-  await service?.close();
-  service = await startService({ port, dbFile: join(dir, 'offline.sqlite'), distDir, quiet: true });
-  port = service.port;
-}
-
-async function stop(): Promise<void> {
-  await service?.close();
-  service = null;
-}
-
-const url = (path = '/') => `http://127.0.0.1:${port}${path}`;
-
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  return { context, page: await context.newPage() };
-}
-
-/** Opens the app and waits until its worker controls the page. */
-async function openOnce(page: Page): Promise<void> {
-  await page.goto(url('/'));
-  await page.getByTestId('shell').waitFor();
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
+const own = new OwnService(() => join(dir, 'offline.sqlite'));
+const serve = (distDir: string) => own.serve(distDir);
+const stop = () => own.stop();
+const url = (path = '/') => own.url(path);
+const phone = () => freshPage(browser);
+const openOnce = (page: Page) => openControlled(page, url('/'));
 
 async function shots(page: Page, name: string): Promise<void> {
   for (const size of SIZES) {
