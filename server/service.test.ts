@@ -33,6 +33,12 @@ describe('CORS', () => {
     expect(res.status).toBe(401);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
+
+  it('dates every answer and lets a page of another origin read the date', async () => {
+    const res = await fetch(`${f.url}/v1/feed?limit=1`, { headers: { origin: 'http://localhost:5173' } });
+    expect(Math.abs(Date.parse(res.headers.get('date') ?? '') - Date.now())).toBeLessThan(2_000);
+    expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('date');
+  });
 });
 
 describe('error framing', () => {

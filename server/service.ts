@@ -80,6 +80,7 @@ export function buildApp(svc: Svc, distDir: string | null): Hono<AppEnv> {
     origin: '*',
     allowHeaders: ['authorization', 'content-type', 'x-device-id'],
     allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['Date'], // the client reads the service's clock from it
     maxAge: 600,
   }));
   app.use('*', svc.faults.middleware());

@@ -7,6 +7,7 @@ import { Connectivity } from './connectivity.ts';
 import { swallowed } from './diagnostics.ts';
 import { decode, encode, isObject, type JsonObject, type JsonValue } from './json.ts';
 import { Preferences } from './preferences.ts';
+import { ServiceClock, type AnswerTime } from './service_clock.ts';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RETRY_STATUSES = new Set([0, 502, 503, 504]);
@@ -151,17 +152,23 @@ export class KestroApi {
     let status: number;
     let decoded: JsonValue | undefined;
     let answered = false;
+    let time: AnswerTime | null = null;
     try {
+      const url = settings().origin + path;
+      const sent = body === undefined ? undefined : (encode(body) ?? 'null');
+      const early = this._answeredAtLaunch(method, url, sent);
+      const sentAt = Date.now();
       const res = await host().http.request({
         method,
-        url: settings().origin + path,
+        url,
         headers: h,
-        body: body === undefined ? undefined : (encode(body) ?? 'null'),
+        body: sent,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         ...(keepalive ? { keepalive } : {}),
       });
       status = res.status;
       answered = true;
+      time = _noteClock(res.headers, sentAt, early);
       Connectivity.answered();
       const text = _utf8.decode(res.body);
       decoded = text === '' ? undefined : decode(text);
@@ -183,11 +190,29 @@ export class KestroApi {
       if (status === 401 && !path.startsWith('/v1/auth/')) KestroApi.onUnauthorized?.(this.token);
       throw new ApiException(status, message, decoded ?? null);
     }
-    if (isObject(decoded)) return decoded;
+    if (isObject(decoded)) {
+      if (time !== null) ServiceClock.stamp(decoded, time);
+      return decoded;
+    }
     const wrapped: JsonObject = { data: decoded ?? null };
     _wrapped.add(wrapped);
     return wrapped;
   }
+
+  /** The page sent this request at launch: its answer may have waited, so its `Date` is older than its arrival. */
+  private _answeredAtLaunch(method: string, url: string, body: string | undefined): boolean {
+    if (this.token) return false;
+    try {
+      return host().http.launched?.(method, url, body ?? '') ?? false;
+    } catch {
+      return false; // a feature test: a host that cannot tell sent nothing at launch
+    }
+  }
+}
+
+/** What an answer's `Date` tells of the service's clock; one from a cache (an `age`) or held since launch tells nothing. */
+function _noteClock(headers: Record<string, string>, sentAt: number, early: boolean): AnswerTime {
+  return ServiceClock.note(headers['date'], sentAt, Date.now(), early || headers['age'] !== undefined);
 }
 
 /** The referral code of a link: `ref`, else `invite`, trimmed, 4 to 16 characters. */

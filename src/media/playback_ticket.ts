@@ -5,6 +5,7 @@
 import { LIVE_TOKEN_FOLDER, VIDEO_ID_PATTERN, liveTokenIdOf, videoIdOf } from '../host/_cdn_url.ts';
 import { host } from '../host/host.ts';
 import { swallowed } from '../core/diagnostics.ts';
+import { serviceNow } from '../core/service_clock.ts';
 import { DiskStore, eachLimited } from '../core/disk_store.ts';
 import { decode, encode, isObject, type JsonObject } from '../core/json.ts';
 import { expiresAtOf, isFresh, isGranted, requestGrant, streamUrlOf, type Grant } from '../models/playback_grant.ts';
@@ -67,7 +68,7 @@ export class PlaybackTicket {
     await PlaybackTicket._tickets.write(`${episodeId}.json`, text);
   }
 
-  /** Usable for more than 20 seconds yet; "expires_at" of 0 or less never expires. */
+  /** Usable for more than 20 seconds yet by the service's clock; "expires_at" of 0 or less never expires. */
   static fresh(ticket: JsonObject | null | undefined): boolean {
     return isFresh(ticket, Date.now());
   }
@@ -80,7 +81,7 @@ export class PlaybackTicket {
   static async warm(): Promise<void> {
     const names = await PlaybackTicket._tickets.list();
     if (names === null) return;
-    const nowS = Math.floor(Date.now() / 1000);
+    const nowS = Math.floor(serviceNow() / 1000);
     await eachLimited(names, READERS, async (name) => {
       const m = /^(\d+)\.json$/.exec(name);
       const episodeId = m === null ? NaN : Number(m[1]);

@@ -4,6 +4,7 @@
 // place the request is sent from.
 import { ApiException, KestroApi } from '../core/api.ts';
 import { isObject, readBool, readText, readTexts, readTruncated, type JsonObject } from '../core/json.ts';
+import { ServiceClock, serviceTime } from '../core/service_clock.ts';
 
 /** A ticket keeps the answer exactly as it came, unread members included. */
 export type Grant = JsonObject;
@@ -18,6 +19,16 @@ export interface GrantRequest {
 
 /** A ticket that expires this close to now is no longer fresh. */
 const FRESH_MARGIN_S = 20;
+/** A playing stream's grant is renewed this long before its token dies... */
+const RENEW_LEAD_MS = 60_000;
+/** ...but never sooner than this. */
+const RENEW_MIN_MS = 5_000;
+/**
+ * The life taken for an answer that came dead by the service's clock and tells no life of its
+ * own (no `Date`, or a token already dead when made): used this long from its arrival, so it is
+ * renewed a minute in rather than asked for again every few seconds.
+ */
+const UNTOLD_LIFE_MS = 120_000;
 const TRANSIENT = new Set([0, 502, 503, 504]);
 
 /** The stream URL; "" when missing or not a text. */
@@ -45,12 +56,50 @@ export function expiresAtOf(answer: Grant | null | undefined): number | null {
   return readTruncated(answer, 'expires_at');
 }
 
-/** Usable for more than 20 seconds yet; an expiry of 0 or less never ends; none known is not fresh. */
+/**
+ * Usable for more than 20 seconds yet at the device time `nowMs`, judged by the service's clock;
+ * an expiry of 0 or less never ends; none known is not fresh. An answer that came already dead
+ * by that clock is judged by its stated life from its arrival (`tokenLeftMs`).
+ */
 export function isFresh(answer: Grant | null | undefined, nowMs: number): boolean {
   const expiresAt = expiresAtOf(answer);
   if (expiresAt === null) return false;
   if (expiresAt <= 0) return true;
-  return expiresAt > Math.floor(nowMs / 1000) + FRESH_MARGIN_S;
+  if (expiresAt > Math.floor(serviceTime(nowMs) / 1000) + FRESH_MARGIN_S) return true;
+  const left = tokenLeftMs(answer, nowMs);
+  return left !== null && left > FRESH_MARGIN_S * 1000;
+}
+
+/**
+ * How long the token has to live at the device time `nowMs` (ms; Infinity: never dies; null: no
+ * expiry known). By the service's clock, except for an answer that came already dead by it (the
+ * clock was learnt wrong, or not at all): that one lives its stated life, the expiry less the
+ * answer's own `Date`, from its arrival, or `UNTOLD_LIFE_MS` when it states none.
+ */
+export function tokenLeftMs(answer: Grant | null | undefined, nowMs: number): number | null {
+  const expiresAt = expiresAtOf(answer);
+  if (expiresAt === null) return null;
+  if (expiresAt <= 0) return Infinity;
+  const byClock = expiresAt * 1000 - serviceTime(nowMs);
+  const arrival = ServiceClock.stampOf(answer);
+  if (arrival === null || expiresAt * 1000 - serviceTime(arrival.receivedAt) > FRESH_MARGIN_S * 1000) return byClock;
+  return arrival.receivedAt + _statedLifeMs(expiresAt, arrival.serviceAt) - nowMs;
+}
+
+/**
+ * When to renew a playing stream's grant, in ms from the device time `nowMs` (null: never): a
+ * minute before its token dies, never sooner than 5 s. Through `tokenLeftMs`, a renewal that came
+ * dead is asked for again no sooner than its stated life allows, or a minute after its arrival.
+ */
+export function renewInMs(answer: Grant | null | undefined, nowMs: number): number | null {
+  const left = tokenLeftMs(answer, nowMs);
+  if (left === null || left === Infinity) return null;
+  return Math.max(RENEW_MIN_MS, left - RENEW_LEAD_MS);
+}
+
+function _statedLifeMs(expiresAt: number, serviceAt: number | null): number {
+  const stated = serviceAt === null ? 0 : expiresAt * 1000 - serviceAt;
+  return stated > 0 ? stated : UNTOLD_LIFE_MS;
 }
 
 /** The quality labels on offer before the ladder is known. */

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFixture, type Fixture } from '../../../server/_service_fixture.ts';
 import { Copy } from '../../core/copy.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { ServiceClock } from '../../core/service_clock.ts';
 import { Session } from '../../core/session.ts';
 import { installHost } from '../../host/host.ts';
 import { createNodeHost } from '../../host/node/node_host.ts';
@@ -187,6 +188,32 @@ describe('posting', () => {
     sheet.setText('x');
     await sheet.submit();
     expect([ids(sheet.loadedComments), sheet.total, sheet.text]).toEqual([list, total, '']);
+  });
+
+  it.each([
+    ['a day fast', 86_400_000],
+    ['a day slow', -86_400_000],
+  ])('shows the comment just posted as just now on a device %s', async (_name, skewMs) => {
+    const realNow = Date.now();
+    use(server.origin);
+    server.route('/v1/episodes/6/comments', (r, res) =>
+      r.method === 'GET'
+        ? reply(res, 200, { items: [], next_cursor: null, total: 0 })
+        : reply(res, 201, { item: { id: 78, body: 'x', created_at: new Date(realNow).toISOString() }, total: 1 }));
+    vi.useFakeTimers({ toFake: ['Date'], now: realNow + skewMs });
+    ServiceClock._reset();
+    try {
+      const session = guest();
+      session.token = 't';
+      session.me = { display_name: 'Me' };
+      const { sheet } = sheetFor(session, 6);
+      await sheet.open();
+      sheet.setText('x');
+      await sheet.submit();
+      expect(sheet.timeAgo(sheet.loadedComments[0]!.createdAt)).toBe('now');
+    } finally {
+      ServiceClock._reset();
+    }
   });
 
   it('answers 429 with the too-fast line alone (no toast besides), keeping the text', async () => {

@@ -6,6 +6,7 @@ import { isObject, readBool, readInt, readNumber, readObject, readText, type Jso
 import { Notifier } from '../../core/notifier.ts';
 import type { Session } from '../../core/session.ts';
 import { cutVisible } from '../../core/text_length.ts';
+import { serviceNow } from '../../core/service_clock.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { toast } from '../../core/toast.tsx';
 
@@ -307,8 +308,11 @@ function _offsetMs(zone: string): number {
   return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * 60_000;
 }
 
-/** How long ago a comment was written; a time a little in the future counts as past. */
-export function timeAgo(createdAt: string | null | undefined, copy: Copy, nowMs: number = Date.now()): string {
+/**
+ * How long ago a comment was written, by the service's clock (its times are the service's, the
+ * device's clock may be a day off); a time a little in the future counts as past.
+ */
+export function timeAgo(createdAt: string | null | undefined, copy: Copy, nowMs: number = serviceNow()): string {
   if (!createdAt) return '';
   const at = parseDateTime(createdAt);
   if (at === null) return '';

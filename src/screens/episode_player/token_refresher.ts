@@ -2,11 +2,9 @@
 // reopened: the host takes the new URL from the live-token files.
 import type { JsonObject } from '../../core/json.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
-import { expiresAtOf, isGranted } from '../../models/playback_grant.ts';
+import { isGranted, renewInMs } from '../../models/playback_grant.ts';
 import type { PlayerEventMap, PlayerEvents } from './player_events.ts';
 
-const LEAD_S = 60;
-const MIN_S = 5;
 const AGAIN_MS = 15_000;
 
 export interface RefresherHost {
@@ -34,13 +32,11 @@ export class TokenRefresher {
   private readonly _onRenewFrom = ({ ticket }: PlayerEventMap['renewFrom']) => this.schedule(ticket);
   private readonly _onRenewNow = () => void this.fire();
 
-  /** Fires (expires_at − now − 60) s from now, never sooner than 5 s; nothing without an expiry. */
+  /** Fires a minute before the token dies by the service's clock, never sooner than 5 s; nothing without an expiry. */
   schedule(ticket: JsonObject): void {
     this._timers.cancel('refresh');
-    const expiresAt = expiresAtOf(ticket);
-    if (expiresAt === null || expiresAt <= 0) return;
-    const seconds = Math.max(MIN_S, expiresAt - this._timers.now() / 1000 - LEAD_S);
-    this._timers.once('refresh', seconds * 1000, () => void this.fire());
+    const ms = renewInMs(ticket, this._timers.now());
+    if (ms !== null) this._timers.once('refresh', ms, () => void this.fire());
   }
 
   /** A granted answer schedules the next renewal from its own expiry; anything else tries again in 15 s. */
