@@ -14,6 +14,7 @@ import { PlaylistStore } from './media/playlist_store.ts';
 import { parseSeriesLink } from './host/_series_link.ts';
 import { firstEpisodeId, prepareEpisode } from './first_episode.ts';
 import { FeedPlace } from './models/feed_place.ts';
+import { ServiceClock } from './core/service_clock.ts';
 
 const quiet = (w: () => Promise<void>) => w().catch((e: unknown) => swallowed('start.warm', e));
 
@@ -57,7 +58,7 @@ export async function warmUp(): Promise<void> {
   // a first run has nothing on disk to read: its reads would only stand before the first frame
   if (isFirstRun()) return quiet(initDeviceId);
   const snapshots = () => DataCache.warmFirstScreen(launchSnapshotKeys());
-  await Promise.all([snapshots, CoverCache.warmFirstScreen, initDeviceId, () => FeedPlace.warm()].map(quiet));
+  await Promise.all([snapshots, CoverCache.warmFirstScreen, initDeviceId, () => FeedPlace.warm(), () => ServiceClock.warm()].map(quiet));
 }
 
 /**

@@ -47,6 +47,8 @@ export const PREFERENCES = {
   /** The search page's recent terms, newest first. */
   recentSearches: { kind: 'texts', key: 'ovix_app_recent_search_v1', fallback: [], check: (v) => v } as TextsPref,
   /** The feed slot last on screen: its item key and when (epoch ms, as text), so a reload comes back to it. */
+  /** The service's clock minus the device's (ms) as last learnt, so a start judges kept tickets by it. */
+  clockOffset: { kind: 'number', key: 'ovix_app_clock_offset', fallback: 0, check: (v) => (Number.isFinite(v) && Math.abs(v) < 366 * 86_400_000 ? v : null) } as NumberPref,
   feedPlace: { kind: 'texts', key: 'ovix_app_feed_place', fallback: [], check: (v) => (v.length === 2 && v[0] !== '' && Number.isFinite(Number(v[1])) ? v : null) } as TextsPref,
 } as const;
 

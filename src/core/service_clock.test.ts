@@ -99,3 +99,18 @@ describe('through the API client', () => {
     expect([ServiceClock.offsetMs(), ServiceClock.stampOf(feed)?.serviceAt]).toEqual([0, null]);
   });
 });
+
+describe('across starts', () => {
+  it('a start judges by the offset learnt before until its own answers say otherwise', async () => {
+    installHost(createNodeHost({ root: '/unused', files: new MemoryFiles(), http: new ScriptedHttp() }));
+    answer(DAY);
+    await new Promise((r) => setTimeout(r, 0));
+    ServiceClock._reset();
+    await ServiceClock.warm();
+    expect(Math.abs(ServiceClock.offsetMs() - DAY)).toBeLessThanOrEqual(500);
+    answer(0);
+    answer(0);
+    answer(0);
+    expect(ServiceClock.offsetMs()).toBe(0);
+  });
+});

@@ -8,6 +8,8 @@
 //   serviceNow();                                                 // the device's now, corrected
 //   serviceTime(deviceMs);                                        // any device time, corrected
 
+import { Preferences } from './preferences.ts';
+
 /** How many answers the offset is the median of. */
 const KEPT = 5;
 /** Below this the offset is the `Date` header's rounding and the round trip: none. */
@@ -43,6 +45,15 @@ export class ServiceClock {
     return { receivedAt, serviceAt: serviceAt + roundTrip / 2 };
   }
 
+  /**
+   * The offset learnt in an earlier run, until this run's answers say otherwise: a start judges
+   * the tickets it kept before any answer has come.
+   */
+  static async warm(): Promise<void> {
+    const kept = await Preferences.read('clockOffset');
+    if (kept !== null && ServiceClock._samples.length === 0) ServiceClock._offsetMs = kept;
+  }
+
   /** Service minus device, in ms; 0 until an answer said otherwise by 2 s or more. */
   static offsetMs(): number {
     return ServiceClock._offsetMs;
@@ -71,7 +82,9 @@ export class ServiceClock {
       const held = ServiceClock._offsetMs;
       median = Math.abs(low - held) <= Math.abs(median - held) ? low : median;
     }
-    ServiceClock._offsetMs = Math.abs(median) < IGNORED_BELOW_MS ? 0 : Math.round(median);
+    const learnt = Math.abs(median) < IGNORED_BELOW_MS ? 0 : Math.round(median);
+    if (learnt !== ServiceClock._offsetMs) void Preferences.write('clockOffset', learnt);
+    ServiceClock._offsetMs = learnt;
   }
 
   /** Tests only: a device clock that agrees with the service again. */
