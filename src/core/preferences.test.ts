@@ -25,6 +25,7 @@ describe('the schema', () => {
       quality: 'kestro_app_quality',
       recentSearches: 'ovix_app_recent_search_v1',
       feedPlace: 'ovix_app_feed_place',
+      clockOffset: 'ovix_app_clock_offset',
     });
     expect(TOKEN_SECRET_KEY).toBe('kestro_app_token');
   });
