@@ -1,0 +1,208 @@
+// Load on the development service: `npm run bench:load` starts it on a fresh database of 5 000
+// series and keeps 200 connections busy on the feed, the home floors and search, then prints
+// p50/p99/time-outs per route. `-- --crowd` instead takes a service away for 10 s while simulated
+// phones retry with the client's own back-off, and prints their arrivals per second after it
+// returns. Options: --series N, --connections N, --seconds N, --url URL (a running service),
+// --crowd [--phones N] [--down-seconds N].
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, request, Agent, type IncomingMessage } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { BackoffSchedule } from '../src/core/backoff.ts';
+import { API_RETRY, RECONNECT_PROBE, backoffDelay } from '../src/core/backoff.ts';
+
+const TIMEOUT_MS = 10_000;
+const SEARCHES = ['ceo', 'revenge', '重生', 'heiress', '总裁', 'palace', 'the', 'a', 'queen of the night market 7', '龙王', 'zzz-nothing', 'hidden identity'];
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const raw = at >= 0 ? process.argv[at + 1] : undefined;
+  const n = raw === undefined ? fallback : Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`--${name} needs a number`);
+  return n;
+}
+
+function textOption(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+interface Answer { status: number; body: string }
+
+function get(agent: Agent, url: string, timeoutMs: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, timeout: timeoutMs }, (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The service on a fresh database in a process of its own, so its time is not the load's. */
+async function startOwnService(series: number): Promise<{ url: string; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'ovix-load-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', join(dir, 'load.sqlite'), '--no-dist'], {
+    env: { ...process.env, OVIX_SEED_SERIES: String(series) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /(http:\/\/[^\s/]+)\//.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened`)));
+  });
+  return {
+    url,
+    stop: () => new Promise<void>((done) => {
+      child.once('exit', () => {
+        rmSync(dir, { recursive: true, force: true });
+        done();
+      });
+      child.kill('SIGTERM');
+    }),
+  };
+}
+
+interface RouteLoad {
+  name: string;
+  /** The next path this connection asks for, given what its last answer said. */
+  next(last: Answer | null, connection: number, n: number): string;
+}
+
+const ROUTES: RouteLoad[] = [
+  {
+    // each connection pages down the feed by its cursors, as a phone swiping on does
+    name: 'GET /v1/feed',
+    next: (last) => {
+      const cursor = last?.status === 200 ? (JSON.parse(last.body) as { next_cursor: string | null }).next_cursor : null;
+      return cursor === null ? '/v1/feed?limit=5' : `/v1/feed?limit=5&cursor=${cursor}`;
+    },
+  },
+  { name: 'GET /v1/home/groups', next: () => '/v1/home/groups' },
+  { name: 'GET /v1/search', next: (_l, c, n) => `/v1/search?q=${encodeURIComponent(SEARCHES[(c + n) % SEARCHES.length]!)}` },
+];
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function loadRoute(base: string, route: RouteLoad, connections: number, seconds: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const times: number[] = [];
+  let timeouts = 0;
+  let errors = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(Array.from({ length: connections }, async (_v, c) => {
+    let last: Answer | null = null;
+    for (let n = 0; performance.now() < until; n++) {
+      const started = performance.now();
+      try {
+        last = await get(agent, base + route.next(last, c, n), TIMEOUT_MS);
+        times.push(performance.now() - started);
+        if (last.status !== 200) errors++;
+      } catch (e) {
+        last = null;
+        // a request that timed out counts at the time-out in the percentiles, so they cannot flatter
+        if (e instanceof Error && e.message === 'timeout') {
+          timeouts++;
+          times.push(TIMEOUT_MS);
+        } else errors++;
+      }
+    }
+  }));
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const ms = (v: number): string => `${v.toFixed(1)} ms`.padStart(10);
+  console.log(`${route.name.padEnd(22)} ${String(times.length).padStart(7)} req  p50 ${ms(percentile(times, 50))}  p99 ${ms(percentile(times, 99))}  max ${ms(times.at(-1) ?? NaN)}  time-outs ${timeouts}  errors ${errors}`);
+}
+
+async function loadMode(): Promise<void> {
+  const series = option('series', 5000);
+  const connections = option('connections', 200);
+  const seconds = option('seconds', 10);
+  const given = textOption('url');
+  const own = given === undefined ? await startOwnService(series) : null;
+  const base = given ?? own!.url;
+  try {
+    console.log(`${base}: ${connections} connections, ${seconds} s per route${own ? `, ${series} series` : ''}`);
+    // a short warm-up, so the first figures are not the start's
+    for (const route of ROUTES) await loadRoute(base, route, 10, 1);
+    console.log('---');
+    for (const route of ROUTES) await loadRoute(base, route, connections, seconds);
+  } finally {
+    await own?.stop();
+  }
+}
+
+/**
+ * Phones that lost the service together: each one's GET fails, the API client retries it on its
+ * schedule, then the connectivity probe looks for the service on its own until it answers. The
+ * service is a stand-in that answers 503 while it is down and counts arrivals once it is back.
+ */
+async function crowdRun(phones: number, downMs: number, probe: BackoffSchedule, api: BackoffSchedule): Promise<number[]> {
+  const started = performance.now();
+  const arrivals: number[] = [];
+  const server = createServer((_req, res) => {
+    const at = performance.now() - started;
+    if (at < downMs) {
+      res.writeHead(503).end();
+      return;
+    }
+    arrivals.push(at);
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/config`;
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+  await Promise.all(Array.from({ length: phones }, async () => {
+    const ok = async (): Promise<boolean> => (await get(agent, url, TIMEOUT_MS).catch(() => ({ status: 0, body: '' }))).status === 200;
+    for (let failures = 1; ; failures++) {
+      if (await ok()) return;
+      const wait = backoffDelay(api, failures);
+      if (wait === null) break;
+      await sleep(wait);
+    }
+    for (let misses = 1; ; misses++) {
+      await sleep(backoffDelay(probe, misses) ?? probe.firstMs);
+      if (await ok()) return;
+    }
+  }));
+  server.close();
+  return arrivals.map((a) => a - downMs);
+}
+
+function perSecond(arrivals: number[]): string {
+  const counts = new Map<number, number>();
+  for (const a of arrivals) counts.set(Math.floor(a / 1000), (counts.get(Math.floor(a / 1000)) ?? 0) + 1);
+  const last = Math.max(...counts.keys());
+  const seconds = Array.from({ length: last + 1 }, (_v, s) => counts.get(s) ?? 0);
+  const busiest = Math.max(...seconds);
+  return `${seconds.map((n, s) => `+${s}s:${n}`).join(' ')}  (busiest second ${busiest} of ${arrivals.length}, ${(100 * busiest / arrivals.length).toFixed(0)} %)`;
+}
+
+async function crowdMode(): Promise<void> {
+  const phones = option('phones', 1000);
+  const downMs = option('down-seconds', 10) * 1000;
+  console.log(`${phones} phones, the service down for ${downMs / 1000} s; arrivals per second after it returns:`);
+  const spread = await crowdRun(phones, downMs, RECONNECT_PROBE, API_RETRY);
+  console.log(`with the client's spread (±${(RECONNECT_PROBE.spread ?? 0) * 100} %): ${perSecond(spread)}`);
+  const bare = await crowdRun(phones, downMs, { ...RECONNECT_PROBE, spread: 0 }, { ...API_RETRY, spread: 0 });
+  console.log(`the same schedule without it:      ${perSecond(bare)}`);
+}
+
+(process.argv.includes('--crowd') ? crowdMode() : loadMode()).catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
