@@ -1,8 +1,8 @@
 // Load on the development service: `npm run bench:load` starts it on a fresh database of 5 000
 // series and keeps 200 connections busy on the feed, the home floors and search, then prints
 // p50/p99/time-outs per route. `-- --crowd` instead takes a service away for 10 s while simulated
-// phones retry with the client's own back-off, and prints their arrivals per second after it
-// returns. Options: --series N, --connections N, --seconds N, --url URL (a running service),
+// phones look for it with the client's own reconnect back-off, and prints their arrivals per
+// second after it returns, with the schedule's spread and without it. Options: --series N, --connections N, --seconds N, --url URL (a running service),
 // --crowd [--phones N] [--down-seconds N].
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, Agent, type IncomingMessage } from 'node:http';
@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BackoffSchedule } from '../src/core/backoff.ts';
-import { API_RETRY, RECONNECT_PROBE, backoffDelay } from '../src/core/backoff.ts';
+import { RECONNECT_PROBE, backoffDelay } from '../src/core/backoff.ts';
 
 const TIMEOUT_MS = 10_000;
 const SEARCHES = ['ceo', 'revenge', '重生', 'heiress', '总裁', 'palace', 'the', 'a', 'queen of the night market 7', '龙王', 'zzz-nothing', 'hidden identity'];
@@ -146,41 +146,38 @@ async function loadMode(): Promise<void> {
 }
 
 /**
- * Phones that lost the service together: each one's GET fails, the API client retries it on its
- * schedule, then the connectivity probe looks for the service on its own until it answers. The
- * service is a stand-in that answers 503 while it is down and counts arrivals once it is back.
+ * Phones that lost the service together, as the client does it (src/core/connectivity.ts): a
+ * request gets no answer (the port is closed), so each phone looks for the service on the
+ * reconnect back-off until a look is answered. The service is a stand-in that is away for
+ * `downMs` and then counts the looks it answers.
  */
-async function crowdRun(phones: number, downMs: number, probe: BackoffSchedule, api: BackoffSchedule): Promise<number[]> {
-  const started = performance.now();
+async function crowdRun(phones: number, downMs: number, probe: BackoffSchedule): Promise<number[]> {
   const arrivals: number[] = [];
+  let started = 0;
   const server = createServer((_req, res) => {
-    const at = performance.now() - started;
-    if (at < downMs) {
-      res.writeHead(503).end();
-      return;
-    }
-    arrivals.push(at);
+    arrivals.push(performance.now() - started - downMs);
     res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/config`;
+  // a deep accept queue, so what is counted is when the phones come, not how many the kernel takes at once
+  await new Promise<void>((done) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, done));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((done) => server.close(() => done()));
+  started = performance.now();
+  const back = setTimeout(() => server.listen({ port, host: '127.0.0.1', backlog: 4096 }), downMs);
+  const url = `http://127.0.0.1:${port}/v1/auth/providers`;
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+  const answered = async (): Promise<boolean> => get(agent, url, TIMEOUT_MS).then(() => true, () => false);
   await Promise.all(Array.from({ length: phones }, async () => {
-    const ok = async (): Promise<boolean> => (await get(agent, url, TIMEOUT_MS).catch(() => ({ status: 0, body: '' }))).status === 200;
-    for (let failures = 1; ; failures++) {
-      if (await ok()) return;
-      const wait = backoffDelay(api, failures);
-      if (wait === null) break;
-      await sleep(wait);
-    }
+    if (await answered()) return;
     for (let misses = 1; ; misses++) {
       await sleep(backoffDelay(probe, misses) ?? probe.firstMs);
-      if (await ok()) return;
+      if (await answered()) return;
     }
   }));
-  server.close();
-  return arrivals.map((a) => a - downMs);
+  clearTimeout(back);
+  await new Promise<void>((done) => server.close(() => done()));
+  return arrivals;
 }
 
 function perSecond(arrivals: number[]): string {
@@ -196,9 +193,9 @@ async function crowdMode(): Promise<void> {
   const phones = option('phones', 1000);
   const downMs = option('down-seconds', 10) * 1000;
   console.log(`${phones} phones, the service down for ${downMs / 1000} s; arrivals per second after it returns:`);
-  const spread = await crowdRun(phones, downMs, RECONNECT_PROBE, API_RETRY);
+  const spread = await crowdRun(phones, downMs, RECONNECT_PROBE);
   console.log(`with the client's spread (±${(RECONNECT_PROBE.spread ?? 0) * 100} %): ${perSecond(spread)}`);
-  const bare = await crowdRun(phones, downMs, { ...RECONNECT_PROBE, spread: 0 }, { ...API_RETRY, spread: 0 });
+  const bare = await crowdRun(phones, downMs, { ...RECONNECT_PROBE, spread: 0 });
   console.log(`the same schedule without it:      ${perSecond(bare)}`);
 }
 
