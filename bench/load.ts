@@ -90,6 +90,8 @@ const ROUTES: RouteLoad[] = [
   },
   { name: 'GET /v1/home/groups', next: () => '/v1/home/groups' },
   { name: 'GET /v1/search', next: (_l, c, n) => `/v1/search?q=${encodeURIComponent(SEARCHES[(c + n) % SEARCHES.length]!)}` },
+  // the floor: an answer with no catalogue work, so the figures above can be read against it
+  { name: 'GET /v1/search/trending', next: () => '/v1/search/trending' },
 ];
 
 function percentile(sorted: number[], p: number): number {
@@ -124,7 +126,7 @@ async function loadRoute(base: string, route: RouteLoad, connections: number, se
   agent.destroy();
   times.sort((a, b) => a - b);
   const ms = (v: number): string => `${v.toFixed(1)} ms`.padStart(10);
-  console.log(`${route.name.padEnd(22)} ${String(times.length).padStart(7)} req  p50 ${ms(percentile(times, 50))}  p99 ${ms(percentile(times, 99))}  max ${ms(times.at(-1) ?? NaN)}  time-outs ${timeouts}  errors ${errors}`);
+  console.log(`${route.name.padEnd(24)} ${String(times.length).padStart(7)} req  p50 ${ms(percentile(times, 50))}  p99 ${ms(percentile(times, 99))}  max ${ms(times.at(-1) ?? NaN)}  time-outs ${timeouts}  errors ${errors}`);
 }
 
 async function loadMode(): Promise<void> {

@@ -35,7 +35,7 @@ describe('answers on a big catalogue', () => {
     ['the first feed page', '/v1/feed?limit=5', '/v1/feed?limit=5'],
     ['a deep feed page', `/v1/feed?limit=5&cursor=${cursorAt(40)}`, `/v1/feed?limit=5&cursor=${cursorAt(4000)}`],
     ['the home floors', '/v1/home/groups', '/v1/home/groups'],
-    ...['a', 'the', 'revenge', 'zzz', 'queen of the night market 7', '总裁'].map((q) => {
+    ...['a', 'the', 'revenge', 'zzz', 'night market', '总裁'].map((q) => {
       const path = `/v1/search?q=${encodeURIComponent(q)}`;
       return [`search for "${q}"`, path, path];
     }),
