@@ -26,7 +26,7 @@ interface Indexed {
   short: Map<string, number[]>;
 }
 
-export function fold(s: string): string {
+function fold(s: string): string {
   return s.toLowerCase();
 }
 
@@ -100,7 +100,6 @@ const TABLES = { title: 'search_title', tags: 'search_tags', synopsis: 'search_s
 function buildIndex(db: Db): Indexed {
   const series = readTexts(db);
   db.transaction(() => {
-    db.exec('DROP TABLE IF EXISTS search_fts'); // one table for all fields, before they had one each
     CLASSES.forEach((field, f) => {
       const table = TABLES[field];
       db.exec(`DROP TABLE IF EXISTS ${table};
