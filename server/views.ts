@@ -120,11 +120,6 @@ export function episodesByIds(ctx: ViewCtx, ids: readonly number[]): Map<number,
   return new Map(rows.map((r) => [r.id, episodeJson(ctx, r)]));
 }
 
-export function episodeById(ctx: ViewCtx, id: number): Json | null {
-  const row = ctx.db.prepare(`${EPISODE_SQL} WHERE e.id = :id`).get({ user: ctx.userId ?? -1, id }) as EpisodeRow | undefined;
-  return row ? episodeJson(ctx, row) : null;
-}
-
 interface UserRow {
   id: number; email: string | null; display_name: string; bio: string; avatar: string; public_id: string;
   following_count: number; follower_count: number; created_at: number;
