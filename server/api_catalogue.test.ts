@@ -139,14 +139,15 @@ describe('search', () => {
     expect(await titles('复仇')).toContain('The Heiress Returns');
   });
 
-  it('puts title matches first, then tag matches, then synopsis matches', async () => {
+  // the short ones are answered from their own table, the others from the trigram index
+  it.each(['QUOKKA', 'ʬQ', 'ʬ'])('puts title matches first, then tag matches, then synopsis matches, each once (%j)', async (q) => {
     const put = f.running.db.prepare(`INSERT INTO dramas (id, title, synopsis, tags, episode_count, published_episode_count,
       base_like_count, base_play_count, base_favorite_count, position) VALUES (?, ?, ?, ?, 1, 1, 0, ?, 0, ?)`);
-    put.run(1001, 'In the synopsis', 'A quokka walks in.', '[]', 900, 1001);
-    put.run(1002, 'In the tags', 'x', '["Quokka"]', 800, 1002);
-    put.run(1003, 'Night of the Quokka', 'x', '[]', 1, 1003);
+    put.run(1001, 'In the synopsis', 'A quokka ʬq walks in.', '[]', 900, 1001);
+    put.run(1002, 'In the tags', 'x', '["Quokka ʬq"]', 800, 1002);
+    put.run(1003, 'Night of the Quokka ʬq', 'A quokka ʬq again.', '[]', 1, 1003);
     try {
-      expect(await titles('QUOKKA')).toEqual(['Night of the Quokka', 'In the tags', 'In the synopsis']);
+      expect(await titles(q)).toEqual(['Night of the Quokka ʬq', 'In the tags', 'In the synopsis']);
     } finally {
       f.running.db.prepare('DELETE FROM dramas WHERE id > 1000').run();
     }

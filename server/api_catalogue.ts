@@ -4,12 +4,13 @@
 import type { Hono } from 'hono';
 import type { AppEnv, Ctx, Svc } from './context.ts';
 import { answerLanguage, currentUser, originOf } from './context.ts';
-import { BANNERS_ZH, GROUP_NAMES_EN } from './catalogue_zh.ts';
+import { groupsAnswer } from './home_groups.ts';
 import { invalid, notFound } from './http_errors.ts';
 import { charCount, pathId, queryInt, queryLocale } from './json_body.ts';
 import { QUERY_MAX_CHARS, prepareSearch, searchAnswer, trendingAnswer } from './search.ts';
 import type { Json, ViewCtx } from './views.ts';
-import { coverUrl, dramaById, dramaMap, episodeById, episodesOf, pick } from './views.ts';
+import { dramaById, dramasByIds, episodesByIds, episodesOf } from './views.ts';
+import { statement } from './db.ts';
 
 export function viewCtx(c: Ctx, svc: Svc): ViewCtx {
   return { db: svc.db, origin: originOf(c), userId: currentUser(c), clips: svc.clips, lang: answerLanguage(c) };
@@ -19,33 +20,6 @@ function configAnswer(svc: Svc, locale: 'zh' | 'en'): Json {
   const tabs = svc.db.prepare('SELECT code, title_zh, title_en, locked, group_id FROM tabs ORDER BY position').all() as
     { code: string; title_zh: string; title_en: string; locked: number; group_id: number | null }[];
   return { locale, tabs: tabs.map((t) => ({ ...t, locked: t.locked === 1 })) };
-}
-
-function bannerTexts(lang: 'zh' | 'en', b: { kicker: string; headline: string }): { kicker: string; headline: string } {
-  return (lang === 'zh' ? BANNERS_ZH[b.headline] : undefined) ?? { kicker: b.kicker, headline: b.headline };
-}
-
-function groupsAnswer(ctx: ViewCtx): Json {
-  const dramas = dramaMap(ctx);
-  const banners = ctx.db.prepare('SELECT id, drama_id, kicker, headline FROM banners ORDER BY position').all() as
-    { id: number; drama_id: number | null; kicker: string; headline: string }[];
-  const groups = ctx.db.prepare('SELECT id, name, style, badge FROM groups ORDER BY position').all() as
-    { id: number; name: string; style: string; badge: string }[];
-  const members = ctx.db.prepare('SELECT drama_id FROM group_dramas WHERE group_id = ? ORDER BY position');
-  return {
-    banners: banners.map((b) => ({
-      id: b.id,
-      drama_id: b.drama_id,
-      ...bannerTexts(ctx.lang, b),
-      title: b.drama_id === null ? '' : String(dramas.get(b.drama_id)?.['title'] ?? ''),
-      cover_url: b.drama_id === null ? '' : coverUrl(ctx.origin, b.drama_id),
-    })),
-    groups: groups.map((g) => ({
-      ...g,
-      name: ctx.lang === 'en' ? (GROUP_NAMES_EN[g.name] ?? g.name) : g.name,
-      dramas: pick(dramas, (members.all(g.id) as { drama_id: number }[]).map((m) => m.drama_id)),
-    })),
-  };
 }
 
 /** Where the user left off: the latest episode watched, or the next one once it is finished. */
@@ -72,32 +46,37 @@ function playAnswer(ctx: ViewCtx, dramaId: number): Json {
   return { drama, items, resume: resumeOf(ctx, dramaId, items) };
 }
 
-/** Cursors are opaque to the client: a base64url-wrapped offset. */
-function encodeCursor(offset: number): string {
-  return Buffer.from(`feed:${offset}`).toString('base64url');
+/** Cursors are opaque to the client: a base64url-wrapped feed position. */
+function encodeCursor(position: number): string {
+  return Buffer.from(`feed:${position}`).toString('base64url');
 }
 
-function decodeCursor(raw: string | undefined, length: number): number {
+function decodeCursor(raw: string | undefined, end: number): number {
   if (raw === undefined || raw === '') return 0;
   const m = /^[A-Za-z0-9_-]{1,32}$/.test(raw) ? /^feed:(\d{1,6})$/.exec(Buffer.from(raw, 'base64url').toString('utf8')) : null;
-  if (!m || Number(m[1]) > length) throw invalid('invalid cursor');
+  if (!m || Number(m[1]) > end) throw invalid('invalid cursor');
   return Number(m[1]);
 }
 
+/**
+ * A page of the feed's stored order, from the cursor's position on by the primary key (no
+ * OFFSET walk), with only the page's series and episodes read.
+ */
 function feedAnswer(ctx: ViewCtx, limit: number, cursor: string | undefined): Json {
-  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM feed_items').get() as { n: number }).n;
-  const offset = decodeCursor(cursor, total);
-  const rows = ctx.db.prepare('SELECT item_id, drama_id, episode_id FROM feed_items ORDER BY position LIMIT ? OFFSET ?').all(limit, offset) as
-    { item_id: string; drama_id: number; episode_id: number }[];
-  const dramas = dramaMap(ctx);
-  const items = rows.map((r) => {
-    const episode = episodeById(ctx, r.episode_id)!;
+  const end = (statement(ctx.db, 'SELECT COALESCE(MAX(position) + 1, 0) AS n FROM feed_items').get() as { n: number }).n;
+  const from = decodeCursor(cursor, end);
+  const rows = statement(ctx.db, 'SELECT position, item_id, drama_id, episode_id FROM feed_items WHERE position >= ? ORDER BY position LIMIT ?').all(from, limit + 1) as
+    { position: number; item_id: string; drama_id: number; episode_id: number }[];
+  const page = rows.slice(0, limit);
+  const dramas = dramasByIds(ctx, page.map((r) => r.drama_id));
+  const episodes = episodesByIds(ctx, page.map((r) => r.episode_id));
+  const items = page.map((r) => {
+    const episode = episodes.get(r.episode_id)!;
     const resume = episode['completed'] === true ? 0 : Number(episode['progress_seconds']);
     return { item_id: r.item_id, drama: dramas.get(r.drama_id) ?? {}, episode, resume_seconds: resume };
   });
-  const end = offset + rows.length;
-  const hasMore = end < total;
-  return { items, has_more: hasMore, next_cursor: hasMore ? encodeCursor(end) : null };
+  const hasMore = rows.length > limit;
+  return { items, has_more: hasMore, next_cursor: hasMore ? encodeCursor(page[page.length - 1]!.position + 1) : null };
 }
 
 export function catalogueRoutes(app: Hono<AppEnv>, svc: Svc): void {

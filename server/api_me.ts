@@ -6,7 +6,7 @@ import type { Db } from './db.ts';
 import { invalid, unauthorized } from './http_errors.ts';
 import { charCount, onlyMembers, optionalString, queryInt, readJsonObject, requiredString } from './json_body.ts';
 import type { Json } from './views.ts';
-import { dramaMap, profileJson } from './views.ts';
+import { dramasByIds, profileJson } from './views.ts';
 import { viewCtx } from './api_catalogue.ts';
 import { BIO_MAX, NAME_MAX, isBlankName } from '../src/core/display_name.ts';
 
@@ -36,8 +36,9 @@ function historyAnswer(svc: Svc, c: Ctx, userId: number, limit: number, offset: 
     WHERE w.user_id = :user AND w.updated_at = (SELECT MAX(x.updated_at) FROM watch x WHERE x.user_id = :user AND x.drama_id = w.drama_id)
     GROUP BY w.drama_id ORDER BY w.updated_at DESC, w.drama_id`).all({ user: userId }) as
     { drama_id: number; episode_id: number; episode_number: number; progress_seconds: number; completed: number; updated_at: number }[];
-  const dramas = dramaMap(viewCtx(c, svc));
-  const items = rows.slice(offset, offset + limit).map((r) => ({
+  const page = rows.slice(offset, offset + limit);
+  const dramas = dramasByIds(viewCtx(c, svc), page.map((r) => r.drama_id));
+  const items = page.map((r) => ({
     drama: dramas.get(r.drama_id) ?? {},
     episode_id: r.episode_id,
     episode_number: r.episode_number,
@@ -109,15 +110,16 @@ export function meRoutes(app: Hono<AppEnv>, svc: Svc): void {
     const limit = queryInt(c, 'limit', 50, 1, 100);
     const offset = queryInt(c, 'offset', 0, 0, 100_000);
     const rows = reactedDramas(svc, userId, 'favorite');
-    const dramas = dramaMap(viewCtx(c, svc));
-    const items = rows.slice(offset, offset + limit).map((r) => dramas.get(r.drama_id)).filter((d) => d !== undefined);
+    const page = rows.slice(offset, offset + limit);
+    const dramas = dramasByIds(viewCtx(c, svc), page.map((r) => r.drama_id));
+    const items = page.map((r) => dramas.get(r.drama_id)).filter((d) => d !== undefined);
     return c.json({ items, total: rows.length, limit, offset });
   });
 
   app.get('/v1/me/lists/like', (c) => {
     const userId = requireUser(c);
     const rows = reactedDramas(svc, userId, 'like');
-    const dramas = dramaMap(viewCtx(c, svc));
+    const dramas = dramasByIds(viewCtx(c, svc), rows.map((r) => r.drama_id));
     const items = rows.filter((r) => dramas.has(r.drama_id))
       .map((r) => ({ drama: dramas.get(r.drama_id)!, liked_at: new Date(r.created_at).toISOString() }));
     return c.json({ items, total: items.length });

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { countCatalogueChanges } from './catalogue_version.ts';
 
 export type Db = Database.Database;
 
@@ -85,6 +86,8 @@ CREATE TABLE IF NOT EXISTS messages (
   body TEXT NOT NULL, read INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL,
   drama_id INTEGER REFERENCES dramas(id) ON DELETE SET NULL, episode_number INTEGER
 );
+CREATE TABLE IF NOT EXISTS tag_names (tag TEXT PRIMARY KEY, name_zh TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS drama_texts_zh (title TEXT PRIMARY KEY, title_zh TEXT NOT NULL, synopsis_zh TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS referrals (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, code TEXT NOT NULL, device_id TEXT NOT NULL,
   bound_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL
@@ -99,6 +102,7 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addMessageLinks(db);
+  countCatalogueChanges(db);
   return db;
 }
 
@@ -107,6 +111,17 @@ function addMessageLinks(db: Db): void {
   const columns = new Set((db.prepare('PRAGMA table_info(messages)').all() as { name: string }[]).map((c) => c.name));
   if (!columns.has('drama_id')) db.exec('ALTER TABLE messages ADD COLUMN drama_id INTEGER REFERENCES dramas(id) ON DELETE SET NULL');
   if (!columns.has('episode_number')) db.exec('ALTER TABLE messages ADD COLUMN episode_number INTEGER');
+}
+
+const _statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** `db.prepare(sql)`, prepared once per database: the hot answers run the same few queries. */
+export function statement(db: Db, sql: string): Database.Statement {
+  let kept = _statements.get(db);
+  if (!kept) _statements.set(db, (kept = new Map()));
+  let s = kept.get(sql);
+  if (!s) kept.set(sql, (s = db.prepare(sql)));
+  return s;
 }
 
 export function getMeta(db: Db, key: string): string | null {

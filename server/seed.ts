@@ -5,6 +5,7 @@ import type { Db } from './db.ts';
 import { getMeta, setMeta } from './db.ts';
 import { BANNERS, COMMENTERS, COMMENT_BODIES, DRAMAS, GROUPS, LEGAL, TABS, TRENDING } from './seed_catalogue.ts';
 import { prng } from './prng.ts';
+import { insertMoreSeries } from './seed_more.ts';
 
 export type RenderCover = (opts: { title: string; seed: number }) => Promise<Buffer>;
 
@@ -27,7 +28,8 @@ function renderOnce(render: RenderCover, title: string, seed: number): Promise<B
   return pending;
 }
 
-export async function seedIfNew(db: Db, renderCover: RenderCover, nowMs: number = Date.now()): Promise<boolean> {
+/** `series` above the written catalogue's size adds generated series after it (see seed_more.ts). */
+export async function seedIfNew(db: Db, renderCover: RenderCover, nowMs: number = Date.now(), series = 0): Promise<boolean> {
   if (isSeeded(db)) return false;
   const jobs = [
     // bare art: one cover serves both languages, and every screen writes the title over or
@@ -41,6 +43,7 @@ export async function seedIfNew(db: Db, renderCover: RenderCover, nowMs: number 
     insertCatalogue(db);
     insertFeed(db);
     insertCommunity(db, nowMs);
+    insertMoreSeries(db, series);
     const putCover = db.prepare('INSERT OR REPLACE INTO covers (name, data) VALUES (?, ?)');
     for (const c of covers) putCover.run(c.name, c.data);
     setMeta(db, 'seeded', new Date(nowMs).toISOString());

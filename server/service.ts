@@ -123,7 +123,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const settings = resolveSettings(opts.settings);
   const db = openDb(opts.dbFile ?? '.data/dev.sqlite');
   try {
-    await seedIfNew(db, renderCover);
+    await seedIfNew(db, renderCover, Date.now(), settings.seedSeries);
     const svc = makeSvc(db, settings, opts.quiet ?? false);
     const app = buildApp(svc, pickDist(opts.distDir));
     const host = opts.host ?? '127.0.0.1';

@@ -23,6 +23,8 @@ export interface ServiceSettings {
   maxBodyBytes: number;
   /** Fault knobs active from the start (normally none). */
   faults: FaultConfig | null;
+  /** Series a new database is seeded with; more than the written catalogue adds generated ones (load measures). */
+  seedSeries: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -36,6 +38,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   codeTtlSeconds: 600,
   maxBodyBytes: 64 * 1024,
   faults: null,
+  seedSeries: 0,
 };
 
 function intEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -76,6 +79,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   put('codesPerHour', intEnv(env, 'OVIX_CODES_PER_HOUR'));
   put('codeTtlSeconds', intEnv(env, 'OVIX_CODE_TTL'));
   put('maxBodyBytes', intEnv(env, 'OVIX_MAX_BODY_BYTES'));
+  put('seedSeries', intEnv(env, 'OVIX_SEED_SERIES'));
   const faults = jsonEnv(env, 'OVIX_FAULTS');
   if (faults !== undefined) out.faults = faults as FaultConfig;
   return out;

@@ -1,6 +1,8 @@
 // JSON objects of series, episodes and users as the client reads them. Counts are computed from
-// the reaction, comment and play rows every time, so they cannot drift from the rows.
+// the reaction, comment and play rows every time, so they cannot drift from the rows; only the
+// series an answer shows are read.
 import type { Db } from './db.ts';
+import { statement } from './db.ts';
 import type { Clip } from './media_map.ts';
 import { clipFor } from './media_map.ts';
 import { DRAMAS_ZH } from './catalogue_zh.ts';
@@ -58,19 +60,26 @@ function dramaJson(ctx: ViewCtx, r: DramaRow): Json {
   };
 }
 
-/** Every series, by id (the catalogue is small; one query serves any page). */
-export function dramaMap(ctx: ViewCtx): Map<number, Json> {
-  const rows = ctx.db.prepare(`${DRAMA_SQL} ORDER BY d.position`).all({ user: ctx.userId ?? -1 }) as DramaRow[];
+/**
+ * The series of `ids`, by id: one query over just those rows (by their primary key), so a page
+ * costs the same on any size of catalogue. Ids that name no series are left out.
+ */
+export function dramasByIds(ctx: ViewCtx, ids: readonly number[]): Map<number, Json> {
+  if (ids.length === 0) return new Map();
+  const rows = statement(ctx.db, `${DRAMA_SQL} WHERE d.id IN (SELECT value FROM json_each(:ids))`)
+    .all({ user: ctx.userId ?? -1, ids: JSON.stringify([...new Set(ids)]) }) as DramaRow[];
   return new Map(rows.map((r) => [r.id, dramaJson(ctx, r)]));
+}
+
+/** The series of `ids` in that order. */
+export function dramasInOrder(ctx: ViewCtx, ids: readonly number[]): Json[] {
+  const map = dramasByIds(ctx, ids);
+  return ids.map((id) => map.get(id)).filter((d): d is Json => d !== undefined);
 }
 
 export function dramaById(ctx: ViewCtx, id: number): Json | null {
   const row = ctx.db.prepare(`${DRAMA_SQL} WHERE d.id = :id`).get({ user: ctx.userId ?? -1, id }) as DramaRow | undefined;
   return row ? dramaJson(ctx, row) : null;
-}
-
-export function pick(map: Map<number, Json>, ids: number[]): Json[] {
-  return ids.map((id) => map.get(id)).filter((d): d is Json => d !== undefined);
 }
 
 interface EpisodeRow {
@@ -103,9 +112,12 @@ export function episodesOf(ctx: ViewCtx, dramaId: number): Json[] {
   return rows.map((r) => episodeJson(ctx, r));
 }
 
-export function episodeById(ctx: ViewCtx, id: number): Json | null {
-  const row = ctx.db.prepare(`${EPISODE_SQL} WHERE e.id = :id`).get({ user: ctx.userId ?? -1, id }) as EpisodeRow | undefined;
-  return row ? episodeJson(ctx, row) : null;
+/** The episodes of `ids`, by id, in one query. */
+export function episodesByIds(ctx: ViewCtx, ids: readonly number[]): Map<number, Json> {
+  if (ids.length === 0) return new Map();
+  const rows = statement(ctx.db, `${EPISODE_SQL} WHERE e.id IN (SELECT value FROM json_each(:ids))`)
+    .all({ user: ctx.userId ?? -1, ids: JSON.stringify([...new Set(ids)]) }) as EpisodeRow[];
+  return new Map(rows.map((r) => [r.id, episodeJson(ctx, r)]));
 }
 
 interface UserRow {
