@@ -56,6 +56,12 @@ function walk(dir: string): string[] {
   });
 }
 
+// `npm run dev` (scripts/dev.ts) starts the development service on a port of its own and names it
+// here; a bare `vite` expects one from `npm run service`. Vite answers the app's files with hot
+// reload and hands the service's paths on, so the page keeps one origin as with `npm start`.
+const devService = process.env['OVIX_DEV_SERVICE'] ?? 'http://127.0.0.1:8787';
+const SERVICE_PATHS = ['/v1/', '/bcdn_token=', '/img/', '/dev/', '/download/', '/healthz'];
+
 export default defineConfig({
   plugins: [
     preloadVideoEngine(),
@@ -89,5 +95,12 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // Host is kept as the page sent it: the service builds its absolute addresses (the grant's
+    // playlist) from it, so they come back through here too.
+    proxy: Object.fromEntries(SERVICE_PATHS.map((path) => [path, { target: devService, changeOrigin: false, ws: false }])),
+    // test builds and the service's database change under a running dev server: no reloads for them
+    watch: { ignored: ['**/.tmp/**', '**/.data/**', '**/dist/**', '**/bench/**'] },
+  },
 });

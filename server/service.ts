@@ -25,6 +25,9 @@ import { socialRoutes } from './api_social.ts';
 import { meRoutes } from './api_me.ts';
 import { devRoutes } from './dev_routes.ts';
 import { clientRoutes, hasClient } from './static_client.ts';
+import { requestIds, requestLog } from './request_log.ts';
+import { compression } from './compression.ts';
+import { healthRoute } from './health.ts';
 import { CLIPS, cdnApp } from './cdn.ts';
 import { imageApp, renderCover } from './images.ts';
 
@@ -34,8 +37,11 @@ export interface StartOptions {
   /** Folder of the built client; undefined: `dist/` when it exists; null: no client. */
   distDir?: string | null;
   settings?: Partial<ServiceSettings>;
+  /** No mail lines and no request lines on the console. */
   quiet?: boolean;
   host?: string;
+  /** Where the request lines go instead of the console (tests read them here). */
+  requestLog?: (line: string) => void;
 }
 
 export interface RunningService {
@@ -74,8 +80,18 @@ function coverLoader(db: Db): (name: string) => Buffer | null {
   return (name) => (get.get(name) as { data: Buffer } | undefined)?.data ?? null;
 }
 
-export function buildApp(svc: Svc, distDir: string | null): Hono<AppEnv> {
+/** What every answer goes through first: its id, its log line, its compression. */
+function framing(app: Hono<AppEnv>, logSink: ((line: string) => void) | null): void {
+  app.use('*', requestIds());
+  app.use('*', requestLog(logSink));
+  app.use('*', ...compression());
+}
+
+export function buildApp(svc: Svc, distDir: string | null, logSink: ((line: string) => void) | null = null): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  framing(app, logSink);
+  // before the fault knobs: whoever runs the service asks about the service, not the network
+  healthRoute(app, svc.db);
   app.use('*', cors({
     origin: '*',
     allowHeaders: ['authorization', 'content-type', 'x-device-id'],
@@ -103,6 +119,12 @@ export function buildApp(svc: Svc, distDir: string | null): Hono<AppEnv> {
   return app;
 }
 
+function requestLogSink(settings: ServiceSettings, opts: StartOptions): ((line: string) => void) | null {
+  if (opts.requestLog) return opts.requestLog;
+  if (opts.quiet || settings.log === 'off') return null;
+  return (line) => process.stdout.write(line + '\n');
+}
+
 function pickDist(distDir: string | null | undefined): string | null {
   if (distDir === null) return null;
   const dir = resolve(distDir ?? 'dist');
@@ -125,7 +147,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   try {
     await seedIfNew(db, renderCover, Date.now(), settings.seedSeries);
     const svc = makeSvc(db, settings, opts.quiet ?? false);
-    const app = buildApp(svc, pickDist(opts.distDir));
+    const app = buildApp(svc, pickDist(opts.distDir), requestLogSink(settings, opts));
     const host = opts.host ?? '127.0.0.1';
     const server = await listen(app, opts.port ?? 8787, host);
     const port = (server.address() as AddressInfo).port;

@@ -25,7 +25,12 @@ export interface ServiceSettings {
   faults: FaultConfig | null;
   /** Series a new database is seeded with; more than the written catalogue adds generated ones (load measures). */
   seedSeries: number;
+  /** One JSON line per request on standard output, or none. */
+  log: LogMode;
 }
+
+export type LogMode = 'json' | 'off';
+const LOG_MODES: readonly LogMode[] = ['json', 'off'];
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
   tokenTtlSeconds: 600,
@@ -39,6 +44,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxBodyBytes: 64 * 1024,
   faults: null,
   seedSeries: 0,
+  log: 'json',
 };
 
 function intEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -52,6 +58,13 @@ function intEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
 function textEnv(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function choiceEnv<T extends string>(env: NodeJS.ProcessEnv, name: string, choices: readonly T[]): T | undefined {
+  const raw = textEnv(env, name);
+  if (raw === undefined) return undefined;
+  if (!(choices as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+  return raw as T;
 }
 
 function jsonEnv(env: NodeJS.ProcessEnv, name: string): unknown {
@@ -80,6 +93,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   put('codeTtlSeconds', intEnv(env, 'OVIX_CODE_TTL'));
   put('maxBodyBytes', intEnv(env, 'OVIX_MAX_BODY_BYTES'));
   put('seedSeries', intEnv(env, 'OVIX_SEED_SERIES'));
+  put('log', choiceEnv(env, 'OVIX_LOG', LOG_MODES));
   const faults = jsonEnv(env, 'OVIX_FAULTS');
   if (faults !== undefined) out.faults = faults as FaultConfig;
   return out;

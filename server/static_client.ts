@@ -1,75 +1,84 @@
 // Serves the built client from the same origin as the API: hashed assets cached for a year,
 // index.html never cached and answered for "/" whatever its query (launch links /?drama=ID&ep=N,
-// /?drama_id=ID) and for the path form of a launch link, /drama/ID.
-// Text files go out in the compressed form made at build time when the client accepts it.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
-import type { Hono } from 'hono';
+// /?drama_id=ID) and for the path form of a launch link, /drama/ID. Everything else (the
+// service worker among it) is revalidated on each use.
+// Files are streamed by the node server's serveStatic, which also sends the .br or .gz made at
+// build time when the client accepts it and answers byte ranges (206, or 416 past the end).
+// Each answer carries an ETag of the bytes sent, so a revalidation with If-None-Match is a 304.
+import { existsSync, statSync } from 'node:fs';
+import { join, normalize } from 'node:path';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
 import type { AppEnv } from './context.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json', '.wasm': 'application/wasm',
-};
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/** Paths other routes answer; a file of the same name in the build never shadows them. */
+const NOT_FILES = ['/v1/', '/dev/', '/img/', '/bcdn_token=', '/healthz'];
 
 export function hasClient(distDir: string): boolean {
   return existsSync(join(distDir, 'index.html'));
 }
 
-function fileIn(root: string, urlPath: string): string | null {
-  let decoded: string;
+/** Size and modification time of the file sent: a new build or another encoding is another tag. */
+export function etagOf(file: string): string | null {
   try {
-    decoded = decodeURIComponent(urlPath);
+    const stat = statSync(file);
+    return `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
   } catch {
-    return null;
-  }
-  const path = normalize(join(root, decoded));
-  if (!path.startsWith(root + sep)) return null;
-  try {
-    return statSync(path).isFile() ? path : null;
-  } catch {
-    return null;
+    return null; // gone between serving and tagging: sent untagged
   }
 }
 
-const ENCODINGS = [['br', '.br'], ['gzip', '.gz']] as const;
-
-/** The file to send for `path` and its content encoding, by the client's Accept-Encoding. */
-export function encodedFile(path: string, acceptEncoding: string | undefined): { file: string; encoding: string | null } {
-  const accepted = (acceptEncoding ?? '').split(',').map((part) => part.trim().split(';')[0]!.toLowerCase());
-  for (const [encoding, suffix] of ENCODINGS) {
-    if (accepted.includes(encoding) && existsSync(path + suffix)) return { file: path + suffix, encoding };
-  }
-  return { file: path, encoding: null };
+/** Weak comparison, as If-None-Match asks for: W/"x" matches "x". */
+export function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string): string => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
-function fileResponse(path: string, acceptEncoding: string | undefined, cacheControl: string): Response {
-  const { file, encoding } = encodedFile(path, acceptEncoding);
-  const headers: Record<string, string> = {
-    'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-    'cache-control': cacheControl,
-    vary: 'accept-encoding',
+function tagAnswer(c: Context<AppEnv>, file: string): void {
+  c.header('Cache-Control', c.req.path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+  // one Vary whether or not this answer is encoded, so a cache keeps the versions apart
+  c.header('Vary', 'Accept-Encoding');
+  c.header('Accept-Ranges', 'bytes');
+  const etag = etagOf(file);
+  if (etag !== null) c.header('ETag', etag);
+}
+
+/** serveStatic, and a 304 in place of its answer when the caller already has those bytes. */
+function conditional(serve: MiddlewareHandler<AppEnv>): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const answer = await serve(c, next);
+    if (!(answer instanceof Response)) return answer;
+    const etag = answer.headers.get('etag');
+    if (etag === null || !matchesIfNoneMatch(c.req.header('if-none-match'), etag)) return answer;
+    await answer.body?.cancel();
+    const headers = new Headers();
+    for (const name of ['etag', 'cache-control', 'vary', 'last-modified']) {
+      const value = answer.headers.get(name);
+      if (value !== null) headers.set(name, value);
+    }
+    // set, then cleared of what the context carried over from the answer it replaces
+    c.res = new Response(null, { status: 304, headers });
+    for (const name of ['content-length', 'content-encoding', 'content-range']) c.res.headers.delete(name);
+    return c.res;
   };
-  if (encoding !== null) headers['content-encoding'] = encoding;
-  return new Response(readFileSync(file), { headers });
 }
 
 export function clientRoutes(app: Hono<AppEnv>, distDir: string): void {
   const root = normalize(distDir);
-  const index = (acceptEncoding: string | undefined): Response => fileResponse(join(root, 'index.html'), acceptEncoding, 'no-cache');
-  app.get('/', (c) => index(c.req.header('accept-encoding')));
-  app.get('/index.html', (c) => index(c.req.header('accept-encoding')));
+  const common = { root, precompressed: true, onFound: (file: string, c: Context<AppEnv>) => tagAnswer(c, file) };
+  const index = conditional(serveStatic<AppEnv>({ ...common, path: 'index.html' }));
+  const files = conditional(serveStatic<AppEnv>(common));
+  app.get('/', index);
+  app.get('/index.html', index);
   // the app reads the id itself and ignores one it cannot use
-  app.get('/drama/:id', (c) => index(c.req.header('accept-encoding')));
-  app.get('/drama/:id/', (c) => index(c.req.header('accept-encoding')));
+  app.get('/drama/:id', index);
+  app.get('/drama/:id/', index);
   app.get('*', async (c, next) => {
-    const path = c.req.path;
-    if (path.startsWith('/v1/') || path.startsWith('/dev/') || path.startsWith('/img/') || path.startsWith('/bcdn_token=')) return next();
-    const file = fileIn(root, path);
-    if (!file) return next();
-    const immutable = path.startsWith('/assets/');
-    return fileResponse(file, c.req.header('accept-encoding'), immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (NOT_FILES.some((prefix) => c.req.path.startsWith(prefix))) return next();
+    return files(c, next);
   });
 }
