@@ -11,6 +11,7 @@ import { SessionHub } from '../host/node/session_hub.ts';
 import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
 import { configure } from '../settings.ts';
 import { MeScreen } from '../screens/me/me_screen.ts';
+import { reactionStore } from '../models/reactions.ts';
 import { DataCache } from './data_cache.ts';
 import { Session } from './session.ts';
 import { OWNER_MEMBER, peekOwned, tokenTag } from './user_snapshots.ts';
@@ -60,6 +61,7 @@ beforeEach(() => {
   holdHistory = false;
   held = [];
   open = [];
+  reactionStore._reset();
 });
 afterEach(() => open.forEach((o) => o.dispose()));
 
@@ -122,6 +124,15 @@ describe('one session for the profile', () => {
     expect([b.token, b.pendingAction, b.loginRequested]).toEqual(['y', null, false]);
     await me.settled();
     expect(historyTitles(me)).toEqual(['Of Y']);
+  });
+
+  it("X's likes go dark in the other tab the moment X signs out there; the public figure stays", async () => {
+    const [a, b] = await bothAsX();
+    reactionStore.follow(b);
+    reactionStore.seed(7, { like: { on: true, count: 41 } }, 'fresh');
+    await a.logout();
+    await Promise.resolve();
+    expect(reactionStore.get(7, 'like')).toEqual(expect.objectContaining({ on: false, count: 41 }));
   });
 
   it('an answer for X arriving after the switch to Y writes nothing and shows nothing', async () => {
