@@ -109,19 +109,23 @@ describe('one session for the profile', () => {
     expect([liked, b.loginRequested, sheets]).toEqual([0, true, 1]);
   });
 
-  it('a sign-in as Y in one tab drops X in the other: kept action, sign-in request, lists, then takes Y', async () => {
+  it("a sign-in as Y in one tab drops X in the other: kept action, sign-in request, lists and X's sheets, then takes Y", async () => {
     const [a, b] = await bothAsX();
     const me = meTab(b);
     await me.settled();
     expect(historyTitles(me)).toEqual(['Of X']);
+    me.openSheetNamed('edit');
     b.openLogin();
     b.pendingAction = () => {
       throw new Error('ran for the wrong account');
     };
     await a.logout();
+    await Promise.resolve();
+    expect(me.openSheet).toBeNull();
+    me.openSheetNamed('delete_account'); // a deletion left open never carries over to the next account
     await a.completeLogin('y');
     await vi.waitFor(() => expect(b.me).toEqual(PROFILES['y']));
-    expect([b.token, b.pendingAction, b.loginRequested]).toEqual(['y', null, false]);
+    expect([b.token, b.pendingAction, b.loginRequested, me.openSheet]).toEqual(['y', null, false, null]);
     await me.settled();
     expect(historyTitles(me)).toEqual(['Of Y']);
   });

@@ -54,8 +54,8 @@ const LISTS: Record<ListName, { path: string; key: string; empty: string; hint: 
 
 /** Sheets opened from another sheet: back returns there, as their own close does. */
 const SHEET_PARENT: Partial<Record<SheetName, SheetName>> = { privacy: 'settings', terms: 'settings', delete_account: 'settings' };
-/** Sheets that act on the account shown: they close when it goes, so nothing is sent for the next one. */
-const ACCOUNT_SHEETS: ReadonlySet<SheetName> = new Set(['edit', 'messages', 'delete_account']);
+/** Sheets that show or change the account's own data: they close when it signs out. */
+const ACCOUNT_SHEETS: ReadonlySet<SheetName> = new Set(['edit', 'messages']);
 
 export interface MeScreenOptions {
   language: Language;
@@ -263,6 +263,9 @@ export class MeScreen extends Notifier {
       return;
     }
     if (s.owner !== this._listsOwner) {
+      // another person now: nothing opened for the one before may act for them (a deletion
+      // stays open through its own sign-out, which it then reports)
+      if (this.openSheet === 'delete_account') this.openSheet = null;
       this._reset();
       this._hydrateFromCache();
     }
