@@ -25,13 +25,14 @@ async function post(path: string, body: object, token?: string): Promise<Respons
   });
 }
 
-/** A person with one series in their history, made through the service; the series' id. */
-async function personWhoWatched(email: string, dramaId: number): Promise<void> {
+/** A person with one series in their history, made through the service; the series' title. */
+async function personWhoWatched(email: string, dramaId: number): Promise<string> {
   await post('/v1/auth/email/code', { email, purpose: 'login' });
   const { token } = (await (await post('/v1/auth/email/authenticate', { email, code: await lastCode(email) })).json()) as { token: string };
-  const play = (await (await fetch(appUrl(`/v1/dramas/${dramaId}/play`))).json()) as { items: { id: number }[] };
+  const play = (await (await fetch(appUrl(`/v1/dramas/${dramaId}/play`))).json()) as { drama: { title: string }; items: { id: number }[] };
   expect((await post('/v1/playback/progress', { episode_id: play.items[0]!.id, position_seconds: 5 }, token)).status).toBe(200);
   await post('/v1/auth/logout', {}, token);
+  return play.drama.title;
 }
 
 /** Counts every change of the page that leaves a card of `dramaId` in it, now and after each reload. */
@@ -51,6 +52,13 @@ const sawCard = (page: Page) => page.evaluate(() => (window as unknown as { __sa
 
 const meName = (page: Page) => page.getByTestId('me-name').textContent();
 const nameOf = (email: string) => email.split('@')[0];
+
+/** What the Home tab's continue bar offers. */
+async function continueBar(page: Page): Promise<string | null> {
+  await page.getByTestId('tab-1').click();
+  await page.getByTestId('continue-bar').waitFor();
+  return page.getByTestId('continue-bar').textContent();
+}
 
 async function openMe(page: Page): Promise<void> {
   await page.getByTestId('tab-2').click();
@@ -101,8 +109,8 @@ describe('two tabs on one profile', () => {
   it('a sign-in as another person in one tab: the other never shows the first one\'s history, online or after an offline reload', async () => {
     const x = uniqueEmail('tabx');
     const y = uniqueEmail('taby');
-    await personWhoWatched(x, 3);
-    await personWhoWatched(y, 4);
+    const titleX = await personWhoWatched(x, 3);
+    const titleY = await personWhoWatched(y, 4);
     const { context, a, b } = await twoTabs();
     await a.goto(appUrl('/'));
     await openMe(a);
@@ -126,6 +134,7 @@ describe('two tabs on one profile', () => {
     await expect.poll(() => meName(a)).toBe(nameOf(y));
     await a.getByTestId('me-card-4').waitFor();
     expect([await sawCard(a), await sawCard(b)]).toEqual([0, 0]);
+    expect(await continueBar(a)).toContain(titleY);
 
     // offline, both start again from what the disk keeps
     await context.setOffline(true);
@@ -136,6 +145,8 @@ describe('two tabs on one profile', () => {
       await expect.poll(() => meName(page)).toBe(nameOf(y));
       await page.getByTestId('me-card-4').waitFor();
       expect(await sawCard(page)).toBe(0);
+      const offered = await continueBar(page);
+      expect([offered?.includes(titleY), offered?.includes(titleX)]).toEqual([true, false]);
     }
     if (SHOTS !== undefined) await a.screenshot({ path: `${SHOTS}/two-tabs-offline-y.png` });
     await context.close();
