@@ -58,10 +58,11 @@ export function peekOwned(key: string, owner: string | null): JsonObject | null 
 
 /**
  * Stores an answer fetched for `owner` under `key`, named as theirs, only while `owner` is still
- * `current` at this moment: `dropped` for an answer that outlived its account.
+ * `current` at this moment: `dropped` for an answer that outlived its account, or one of an
+ * account without a name (nothing to key it by); `refused` before that for an answer that is none.
  */
 export function storeOwned(key: string, answer: unknown, owner: string | null, current: string | null): StoreResult | 'dropped' {
-  if (owner === null || current !== owner) return 'dropped';
   if (!isDrawable(key, answer)) return 'refused';
+  if (owner === null || current !== owner) return 'dropped';
   return DataCache.store(key, { ...answer, [OWNER_MEMBER]: owner });
 }

@@ -167,6 +167,14 @@ describe('lists', () => {
     expect(kept('me:history')).toEqual({ items: [{ drama: drama(1), episode_number: 1 }] });
   });
 
+  it('for a profile without an id the lists show but are not kept: there is nobody to key them by', async () => {
+    const session = signedIn();
+    session.me = { display_name: 'Nobody' };
+    const { ctl } = screen(session);
+    await ctl.settled();
+    expect([ctl.grid('history', en).kind, DataCache.peek('me:history')]).toEqual(['cards', null]);
+  });
+
   it('the likes list loads when its tab is opened, keeping only entries with a drama', async () => {
     const { ctl } = screen(signedIn());
     ctl.openTab('likes');

@@ -348,14 +348,15 @@ export class MeScreen extends Notifier {
     try {
       const answer = await api.getJson(LISTS[name].path);
       if (!current()) return;
+      // kept for the account it was asked for (still the one signed in); a profile without an id
+      // leaves nothing to key it by, and the list then shows without being kept
       const stored = storeOwned(LISTS[name].key, answer, owner, session.owner);
-      if (stored === 'dropped') return;
       // An answer without its list is no answer: the stored one stays.
       if (stored === 'refused') throw new Error('unusable answer');
       this._keep(name, answer);
       this.listStates[name] = 'ready';
       this._primeListCovers(this._dramasOf(name));
-      if (!had || stored === 'changed') this.redraw();
+      if (!had || stored !== 'unchanged') this.redraw();
     } catch (e) {
       swallowed('me_screen.list', e); // the list on screen stays, or the retry shows
       if (!current()) return;
