@@ -6,6 +6,7 @@ import type { BackgroundWork } from './background_work.ts';
 import { deviceId, _resetDeviceId } from './core/api.ts';
 import { HEAVY_LOAD, storedFiles } from '../bench/seed_stored.ts';
 import { DataCache } from './core/data_cache.ts';
+import { OWNER_MEMBER, tokenTag } from './core/user_snapshots.ts';
 import { CoverCache } from './media/cover_cache.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
@@ -73,7 +74,7 @@ describe('start', () => {
 
   it('a token with a cached profile is signed in before the first frame', async () => {
     h.prefs.secrets.set('kestro_app_token', 'tok');
-    DataCache.putIfChanged('me:profile', { display_name: 'Lin' });
+    DataCache.putIfChanged('me:profile', { display_name: 'Lin', [OWNER_MEMBER]: await tokenTag('tok') });
     await DataCache.settled();
     DataCache._reset();
     const { session } = await started();

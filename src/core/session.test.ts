@@ -9,6 +9,7 @@ import { configure } from '../settings.ts';
 import { KestroApi, _resetDeviceId, deviceId } from './api.ts';
 import { DataCache } from './data_cache.ts';
 import { Session } from './session.ts';
+import { OWNER_MEMBER, tokenTag, peekOwned } from './user_snapshots.ts';
 
 let server: TestServer;
 let h: NodeHost;
@@ -47,10 +48,11 @@ beforeEach(() => {
 const USER_KEYS = ['me:profile', 'me:history', 'me:favorites', 'me:likes'];
 const storedToken = () => h.prefs.secrets.get('kestro_app_token') ?? null;
 
-/** A session after `prehydrate`, recording `loading` at every notification. */
+/** A session after `prehydrate` (the user snapshots kept for its token), recording `loading` at every notification. */
 async function started(opts: { token?: string; cached?: boolean }) {
   if (opts.token) h.prefs.secrets.set('kestro_app_token', opts.token);
-  for (const k of USER_KEYS) DataCache.putIfChanged(k, k === 'me:profile' ? { display_name: 'cached' } : { items: [1] });
+  const owned: Record<string, string> = opts.token ? { [OWNER_MEMBER]: await tokenTag(opts.token) } : {};
+  for (const k of USER_KEYS) DataCache.putIfChanged(k, { ...(k === 'me:profile' ? { display_name: 'cached' } : { items: [1] }), ...owned });
   if (!opts.cached) DataCache.remove('me:profile');
   const s = new Session();
   const seen: boolean[] = [];
@@ -103,7 +105,7 @@ describe('start', () => {
     meStatus = [];
     await s.refresh();
     expect(s.signedIn).toBe(true);
-    expect(DataCache.peek('me:profile')).toEqual(PROFILE);
+    expect(peekOwned('me:profile', await tokenTag('t'))).toEqual(PROFILE);
   }, 15000);
 
   it('broken preferences: guest without a token', async () => {
@@ -237,7 +239,7 @@ describe('answers after the session changed hands', () => {
       await s.refresh();
       await s.restore();
       expect([s.signedIn, s.me]).toEqual([true, { display_name: 'cached' }]);
-      expect(DataCache.peek('me:profile')).toEqual({ display_name: 'cached' });
+      expect(peekOwned('me:profile', await tokenTag('t'))).toEqual({ display_name: 'cached' });
     } finally {
       server.route('/v1/me', (_r, res) => reply(res, 200, PROFILE));
     }

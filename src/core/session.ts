@@ -1,13 +1,15 @@
 // Who is signed in: the bearer token and the profile, restored at start, the sign-in request
 // with its kept action, sign-out, the referral code and the stored interface language.
 import { host } from '../host/host.ts';
+import type { SessionChannel } from '../host/host.ts';
 import { ApiException, KestroApi, deviceId, rememberAppReferral, savedAppReferral, setRequestLanguage } from './api.ts';
 import { DataCache } from './data_cache.ts';
 import { swallowed } from './diagnostics.ts';
-import type { JsonObject } from './json.ts';
+import { isObject, type JsonObject } from './json.ts';
 import { Notifier } from './notifier.ts';
 import { Preferences, TOKEN_SECRET_KEY } from './preferences.ts';
 import { SnapshotKey, USER_SNAPSHOT_KEYS, isDrawable } from './snapshot_keys.ts';
+import { accountOf, peekOwned, storeOwned, tokenTagOrNull } from './user_snapshots.ts';
 
 const PROFILE_KEY = SnapshotKey.profile;
 
@@ -27,6 +29,16 @@ export function languageOfTags(tags: readonly string[]): Language {
   return 'en';
 }
 
+/** The line to the other tabs, on hosts where the app runs more than once at a time. */
+function openTabs(): SessionChannel | null {
+  try {
+    return host().device.openSessionChannel?.() ?? null;
+  } catch (e) {
+    swallowed('session.tabs', e); // no host yet (a test's bare session): alone, as on one-app hosts
+    return null;
+  }
+}
+
 function deviceLanguages(): readonly string[] {
   try {
     return host().device.preferredLanguages?.() ?? [];
@@ -34,6 +46,16 @@ function deviceLanguages(): readonly string[] {
     swallowed('session.device_languages', e);
     return [];
   }
+}
+
+/**
+ * The session is one for the profile: what a tab tells the others when its session changes hands
+ * (the new sign-in's tag, and the profile when somebody is signed in). A tab that hears of another
+ * sign-in than its own drops its account at once and takes the stored token again.
+ */
+export interface SessionNews {
+  tag: string | null;
+  me: JsonObject | null;
 }
 
 export class Session extends Notifier {
@@ -45,10 +67,32 @@ export class Session extends Notifier {
   /** Moves on whenever the session changes hands (sign-in, sign-out); older answers are dropped. */
   private _hands = 0;
   private _api: KestroApi | null = null;
+  /** The tags of the tokens seen lately, each computed once: whose profile snapshot is whose. */
+  private readonly _tags = new Map<string, string | null>();
+  private readonly _tabs: SessionChannel | null;
+  private readonly _offTabs: () => void;
 
   constructor() {
     super();
     KestroApi.onUnauthorized = (token) => this._handleUnauthorized(token);
+    this._tabs = openTabs();
+    this._offTabs = this._tabs?.onMessage((news) => this._heard(news)) ?? (() => {});
+  }
+
+  /** Whose lists this session draws and keeps: the signed-in account, else nobody. */
+  get owner(): string | null {
+    return this.signedIn ? accountOf(this.me) : null;
+  }
+
+  /** The current token's tag, once known. */
+  private get _tag(): string | null {
+    return this.token === null ? null : (this._tags.get(this.token) ?? null);
+  }
+
+  /** Stops hearing the other tabs (a session that goes away before its page does: tests). */
+  dispose(): void {
+    this._offTabs();
+    this._tabs?.close();
   }
 
   get signedIn(): boolean {
@@ -71,7 +115,7 @@ export class Session extends Notifier {
         void this._captureReferralLink();
         return;
       }
-      const cached = DataCache.peek(PROFILE_KEY);
+      const cached = peekOwned(PROFILE_KEY, await this._tagOf(this.token));
       if (cached !== null) {
         this.me = cached;
         this.loading = false;
@@ -94,6 +138,7 @@ export class Session extends Notifier {
       swallowed('session.read_token', e);
       token = null;
     }
+    const tag = token ? await this._tagOf(token) : null;
     if (hands !== this._hands) return;
     this.token = token;
     if (!token) {
@@ -102,7 +147,7 @@ export class Session extends Notifier {
       this._notify();
       return;
     }
-    const cached = DataCache.peek(PROFILE_KEY);
+    const cached = peekOwned(PROFILE_KEY, tag);
     if (cached !== null) {
       this.me = cached;
       this.loading = false;
@@ -111,7 +156,7 @@ export class Session extends Notifier {
     try {
       const me = await this._fetchProfile(token);
       if (hands !== this._hands) return;
-      const changed = DataCache.putIfChanged(PROFILE_KEY, me);
+      const changed = storeOwned(PROFILE_KEY, me, tag, this._tag) === 'changed';
       this.me = me;
       if (this.loading || changed) {
         this.loading = false;
@@ -128,6 +173,7 @@ export class Session extends Notifier {
         this.me = null;
         this.loading = false;
         this._notify();
+        this._tellTabs();
       } else if (this.loading) {
         this.loading = false;
         this._notify();
@@ -139,10 +185,11 @@ export class Session extends Notifier {
   async refresh(): Promise<void> {
     if (!this.token) return;
     const hands = this._hands;
+    const tag = this._tag;
     try {
       const me = await this._fetchProfile(this.token);
       if (hands !== this._hands) return;
-      DataCache.putIfChanged(PROFILE_KEY, me);
+      storeOwned(PROFILE_KEY, me, tag, this._tag);
       this.me = me;
       this._notify();
     } catch (e) {
@@ -157,11 +204,13 @@ export class Session extends Notifier {
     await host().prefs.secret.set(TOKEN_SECRET_KEY, token);
     if (hands !== this._hands) return;
     const me = await this._fetchProfile(token);
+    const tag = await this._tagOf(token);
     if (hands !== this._hands) return;
-    DataCache.putIfChanged(PROFILE_KEY, me);
+    storeOwned(PROFILE_KEY, me, tag, this._tag);
     this.me = me;
     this.loginRequested = false;
     this._notify();
+    this._tellTabs();
     await this._bindReferral();
     const action = this.pendingAction;
     this.pendingAction = null;
@@ -183,6 +232,7 @@ export class Session extends Notifier {
     if (token) void this._revoke(token);
     await this._forgetStoredToken();
     this._notify();
+    this._tellTabs();
   }
 
   /** POST "/v1/auth/logout" with the old token; kept alive so a page closing right after still sends it. */
@@ -225,13 +275,76 @@ export class Session extends Notifier {
     this.token = null;
     this.me = null;
     this._clearUserCaches();
-    void this._forgetStoredToken();
+    void this._forgetStoredToken().then(() => this._tellTabs());
     if (this.pendingAction !== null) this.loginRequested = true;
     this._notify();
   }
 
   _clearUserCaches(): void {
     for (const key of USER_SNAPSHOT_KEYS) DataCache.remove(key);
+  }
+
+  /** What the other tabs hear once this one's session changed hands and the stored token with it. */
+  private _tellTabs(): void {
+    const news: SessionNews = { tag: this._tag, me: this.signedIn ? this.me : null };
+    this._tabs?.post(news);
+  }
+
+  /**
+   * Another tab's session changed hands. Unless it is now who this one already is, the old
+   * account goes at once (profile, kept action and sign-in request; the screens following the
+   * session drop its lists and reactions), and the stored token is taken again.
+   */
+  private _heard(news: unknown): void {
+    if (!isObject(news)) return;
+    const tag = typeof news['tag'] === 'string' ? news['tag'] : null;
+    if (tag === this._tag && (tag !== null || this.token === null)) return;
+    const hands = ++this._hands;
+    this.token = null;
+    this.me = null;
+    this.pendingAction = null;
+    this.loginRequested = false;
+    this.loading = false;
+    this._notify();
+    void this._adopt(hands, tag, news['me']);
+  }
+
+  private async _adopt(hands: number, told: string | null, me: unknown): Promise<void> {
+    let token: string | null;
+    try {
+      token = await host().prefs.secret.get(TOKEN_SECRET_KEY);
+    } catch (e) {
+      swallowed('session.adopt_token', e);
+      return;
+    }
+    if (!token) return;
+    const tag = await this._tagOf(token);
+    if (hands !== this._hands) return;
+    this.token = token;
+    // the profile told comes from the tab that stored this very token; else it is asked for
+    if (tag !== null && tag === told && isDrawable(PROFILE_KEY, me)) {
+      storeOwned(PROFILE_KEY, me, tag, this._tag);
+      this.me = me;
+      this._notify();
+      return;
+    }
+    try {
+      const fetched = await this._fetchProfile(token);
+      if (hands !== this._hands) return;
+      storeOwned(PROFILE_KEY, fetched, tag, this._tag);
+      this.me = fetched;
+      this._notify();
+    } catch (e) {
+      swallowed('session.adopt_profile', e); // a guest holding the token, as after a failed restore
+    }
+  }
+
+  private async _tagOf(token: string): Promise<string | null> {
+    if (this._tags.has(token)) return this._tags.get(token)!;
+    const tag = await tokenTagOrNull(token);
+    if (this._tags.size >= 4) this._tags.clear();
+    this._tags.set(token, tag);
+    return tag;
   }
 
   /** GET "/v1/me"; an answer that is no profile counts as a failed fetch. */

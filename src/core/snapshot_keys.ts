@@ -15,7 +15,10 @@ export const SnapshotKey = {
   play: (dramaId: number): string => `${PLAY_PREFIX}${dramaId}`,
 } as const;
 
-/** The snapshots of the signed-in user, removed together when the user goes. */
+/**
+ * The snapshots of the signed-in user, removed together when the user goes. Each names the one it
+ * belongs to and is read and written through `user_snapshots.ts`, never drawn for anybody else.
+ */
 export const USER_SNAPSHOT_KEYS: readonly string[] = [
   SnapshotKey.profile,
   SnapshotKey.history,

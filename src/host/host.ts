@@ -197,10 +197,26 @@ export interface HostDevice {
   preferredLanguages?(): readonly string[];
   /** Whether the person asked the system for less motion (hosts that can tell). */
   prefersReducedMotion?(): boolean;
+  /**
+   * A line to the app's other pages on this profile (tabs, windows), for news of a change of
+   * session; hosts where the app can run more than once at a time. Each call opens a line of its own.
+   */
+  openSessionChannel?(): SessionChannel;
   log(line: string): void;
 }
 
 export type BackSource = 'system' | 'escape';
+
+/**
+ * One end of the line between the app's pages on one profile. A message reaches every other
+ * open end, never its sender; messages are small JSON values.
+ */
+export interface SessionChannel {
+  post(message: unknown): void;
+  /** Returns the matching unsubscribe. */
+  onMessage(callback: (message: unknown) => void): () => void;
+  close(): void;
+}
 
 export interface HostAppUpdate {
   /** Called once a newer build is installed and waiting; returns the unsubscribe. */

@@ -16,6 +16,7 @@ import type {
   HostVideo,
   HttpRequest,
   HttpResponse,
+  SessionChannel,
   ShareOutcome,
 } from '../host.ts';
 
@@ -179,6 +180,8 @@ export class RecordingDevice implements HostDevice {
   readonly routes: string[] = [];
   haptics = 0;
   exits = 0;
+  /** Absent as on a host running one app at a time; a test of two tabs sets it (see `SessionHub`). */
+  openSessionChannel?: () => SessionChannel;
   private readonly _listeners = {
     resume: new Set<() => void>(),
     hide: new Set<() => void>(),

@@ -9,13 +9,14 @@ import { createOpfsFiles } from './opfs_files.ts';
 import { createWebPrefs } from './web_prefs.ts';
 import { createSecretStore } from './secret_store.ts';
 import { createWebVideo } from './web_video.ts';
+import { openWebSessionChannel } from './session_channel.ts';
 
 export function createWebHost(): Host {
   const files = createOpfsFiles() satisfies HostFiles;
   const prefs = createWebPrefs(createSecretStore()) satisfies HostPrefs;
   const http = webHttp satisfies HostHttp;
   const channels = new WebChannels() satisfies HostChannels;
-  const device = new WebDevice() satisfies HostDevice;
+  const device = Object.assign(new WebDevice(), { openSessionChannel: openWebSessionChannel }) satisfies HostDevice;
   const video = createWebVideo({ files });
   return { files, prefs, http, channels, device, video } satisfies Host;
 }

@@ -6,6 +6,7 @@ import { ApiException } from '../../core/api.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { BackTrap } from '../../core/back_trap.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { OWNER_MEMBER, peekOwned } from '../../core/user_snapshots.ts';
 import { SnapshotKey } from '../../core/snapshot_keys.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -58,6 +59,7 @@ class FakeApi implements JsonGetter {
 
 class FakeSession extends Notifier {
   signedIn = false;
+  owner = 'p:u1';
   constructor(readonly api: JsonGetter) {
     super();
   }
@@ -292,7 +294,7 @@ describe('continue bar', () => {
 
   it('offline, the bar draws from the kept history; a fresh answer is kept for the next start', async () => {
     const api = new FakeApi(); // answers nothing: the network is gone
-    DataCache.store(SnapshotKey.history, { items: [{ drama: drama(4), episode_number: 3 }] });
+    DataCache.store(SnapshotKey.history, { items: [{ drama: drama(4), episode_number: 3 }], [OWNER_MEMBER]: 'p:u1' });
     const session = new FakeSession(api);
     session.signedIn = true;
     const { screen } = make({ session });
@@ -300,7 +302,7 @@ describe('continue bar', () => {
     expect(screen.continueItem).toMatchObject({ dramaId: 4, episode: 3 });
     api.answers.set('/v1/me/history', { items: [{ drama: drama(5), episode_number: 2 }] });
     await screen.loadContinue();
-    expect([screen.continueItem?.dramaId, DataCache.peek(SnapshotKey.history)]).toEqual([5, { items: [{ drama: drama(5), episode_number: 2 }] }]);
+    expect([screen.continueItem?.dramaId, peekOwned(SnapshotKey.history, 'p:u1')]).toEqual([5, { items: [{ drama: drama(5), episode_number: 2 }] }]);
   });
 });
 

@@ -6,6 +6,7 @@ import { BackTrap } from '../../core/back_trap.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import { peekOwned, storeOwned } from '../../core/user_snapshots.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -35,6 +36,8 @@ import { historySeries } from '../../models/watch_next.ts';
 export interface SignedInState {
   readonly signedIn: boolean;
   readonly api: JsonGetter;
+  /** Whose kept history may be drawn (the session's account). */
+  readonly owner?: string | null;
   listen(listener: () => void): () => void;
 }
 
@@ -283,7 +286,8 @@ export class HomeScreen extends Notifier {
       return;
     }
     // the kept history draws the bar at once and keeps it when the network is gone
-    const kept = this.continueItem === null ? DataCache.peek(SnapshotKey.history) : null;
+    const owner = session.owner ?? null;
+    const kept = this.continueItem === null ? peekOwned(SnapshotKey.history, owner) : null;
     if (kept !== null) {
       this.continueItem = readContinue(kept);
       this._historySeries = historySeries(readHistory(kept));
@@ -292,7 +296,7 @@ export class HomeScreen extends Notifier {
     try {
       const history = await session.api.getJson('/v1/me/history');
       if (this._disposed || seq !== this._continueSeq || !session.signedIn) return;
-      DataCache.store(SnapshotKey.history, history);
+      storeOwned(SnapshotKey.history, history, owner, session.owner ?? null);
       this.continueItem = readContinue(history);
       this._historySeries = historySeries(readHistory(history));
       this.redraw();

@@ -7,6 +7,7 @@ import { BackTrap } from '../../core/back_trap.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { Copy } from '../../core/copy.ts';
 import { DataCache } from '../../core/data_cache.ts';
+import type { JsonObject } from '../../core/json.ts';
 import { Session } from '../../core/session.ts';
 import { installHost } from '../../host/host.ts';
 import { createNodeHost } from '../../host/node/node_host.ts';
@@ -14,6 +15,7 @@ import { reply, startTestServer, type TestServer } from '../../host/node/test_se
 import { configure } from '../../settings.ts';
 import { bellBadge } from './me_cards.ts';
 import { MeScreen } from './me_screen.ts';
+import { OWNER_MEMBER, peekOwned } from '../../core/user_snapshots.ts';
 
 const en = new Copy('en');
 const drama = (id: number, episodes?: number) => ({ id, title: `Drama ${id}`, cover_url: '', ...(episodes === undefined ? {} : { episode_count: episodes }) });
@@ -71,6 +73,11 @@ function signedIn(): Session {
   return s;
 }
 
+/** The account of `signedIn()`, and its lists as kept for it. */
+const ANA = 'p:1001';
+const keep = (key: string, answer: JsonObject) => DataCache.putIfChanged(key, { ...answer, [OWNER_MEMBER]: ANA });
+const kept = (key: string) => peekOwned(key, ANA);
+
 function guest(): Session {
   const s = new Session();
   s.loading = false;
@@ -94,13 +101,13 @@ describe('lists', () => {
     expect(ctl.grid('history', en)).toMatchObject({ kind: 'cards', cards: [{ drama: { id: 1 }, badge: 'EP 3', meta: 'EP 3 of 30' }] });
     expect(ctl.grid('favorites', en)).toMatchObject({ kind: 'cards', cards: [{ drama: { id: 2 }, badge: null, meta: '12 episodes' }] });
     expect(ctl.favoritesTotal).toBe(7);
-    expect(DataCache.peek('me:favorites')).toEqual({ items: [drama(2, 12)], total: 7 });
+    expect(kept('me:favorites')).toEqual({ items: [drama(2, 12)], total: 7 });
     expect(requests(PATHS.likes)).toBe(0);
   });
 
   it('cached lists show at once and redraw only when the fresh answer differs', async () => {
-    DataCache.putIfChanged('me:history', { items: [{ drama: drama(1, 30), episode_number: 3 }] });
-    DataCache.putIfChanged('me:favorites', { items: [drama(9)], total: 1 });
+    keep('me:history', { items: [{ drama: drama(1, 30), episode_number: 3 }] });
+    keep('me:favorites', { items: [drama(9)], total: 1 });
     const { ctl, redraws } = screen(signedIn());
     expect(ctl.grid('history', en).kind).toBe('cards');
     expect(ctl.listStates.history).toBe('idle');
@@ -149,15 +156,23 @@ describe('lists', () => {
   });
 
   it('a failure or an answer without its list keeps what was shown', async () => {
-    DataCache.putIfChanged('me:history', { items: [{ drama: drama(1), episode_number: 1 }] });
-    DataCache.putIfChanged('me:favorites', { items: [drama(2)], total: 1 });
+    keep('me:history', { items: [{ drama: drama(1), episode_number: 1 }] });
+    keep('me:favorites', { items: [drama(2)], total: 1 });
     answers[PATHS.history] = { status: 200, body: { detail: 'maintenance' } };
     answers[PATHS.favorites] = { status: 500, body: {} };
     const { ctl } = screen(signedIn());
     await ctl.settled();
     expect([ctl.listStates.history, ctl.listStates.favorites]).toEqual(['ready', 'ready']);
     expect(ctl.cards('history', en).map((c) => c.drama.id)).toEqual([1]);
-    expect(DataCache.peek('me:history')).toEqual({ items: [{ drama: drama(1), episode_number: 1 }] });
+    expect(kept('me:history')).toEqual({ items: [{ drama: drama(1), episode_number: 1 }] });
+  });
+
+  it('for a profile without an id the lists show but are not kept: there is nobody to key them by', async () => {
+    const session = signedIn();
+    session.me = { display_name: 'Nobody' };
+    const { ctl } = screen(session);
+    await ctl.settled();
+    expect([ctl.grid('history', en).kind, DataCache.peek('me:history')]).toEqual(['cards', null]);
   });
 
   it('the likes list loads when its tab is opened, keeping only entries with a drama', async () => {
@@ -191,7 +206,7 @@ describe('a start with nothing it can draw', () => {
   afterEach(() => Connectivity._reset());
 
   it('a stored history whose entries cannot be read shows the empty list at once, not placeholders', async () => {
-    DataCache.putIfChanged('me:history', { items: [1, 'x', { drama: 'x' }, null] });
+    keep('me:history', { items: [1, 'x', { drama: 'x' }, null] });
     answers[PATHS.history] = 'hold';
     const { ctl } = screen(signedIn());
     expect(ctl.grid('history', en)).toEqual({ kind: 'empty', line: en.t('me_history_empty'), hint: en.t('me_history_hint') });
@@ -256,7 +271,7 @@ describe('signing out and in', () => {
     expect(ctl.historyLine(en)).toBe('Continue watching');
     reply(held[0]!.res, 200, { items: [{ drama: drama(1), episode_number: 1 }] });
     await ctl.settled();
-    expect([ctl.historyItems, DataCache.peek('me:history')]).toEqual([null, null]);
+    expect([ctl.historyItems, kept('me:history')]).toEqual([null, null]);
   });
 
   it.each([

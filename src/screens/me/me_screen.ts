@@ -9,6 +9,7 @@ import { swallowed } from '../../core/diagnostics.ts';
 import type { JsonObject } from '../../core/json.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
+import { peekOwned, storeOwned } from '../../core/user_snapshots.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { toast } from '../../core/toast.tsx';
 import { host } from '../../host/host.ts';
@@ -53,6 +54,8 @@ const LISTS: Record<ListName, { path: string; key: string; empty: string; hint: 
 
 /** Sheets opened from another sheet: back returns there, as their own close does. */
 const SHEET_PARENT: Partial<Record<SheetName, SheetName>> = { privacy: 'settings', terms: 'settings', delete_account: 'settings' };
+/** Sheets that show or change the account's own data: they close when it signs out. */
+const ACCOUNT_SHEETS: ReadonlySet<SheetName> = new Set(['edit', 'messages']);
 
 export interface MeScreenOptions {
   language: Language;
@@ -73,6 +76,8 @@ export class MeScreen extends Notifier {
   /** Loads wait until the tab is first shown, so the start has the network to itself. */
   private _everActive: boolean;
   private _unreadAsked = false;
+  /** Whose lists the tab holds (the session's owner when they were taken). */
+  private _listsOwner: string | null = null;
   private _shown = true;
   /** Per list, the number of its newest load; older answers and answers from before a reset are dropped. */
   private readonly _gen: Record<ListName | 'unread', number> = { history: 0, favorites: 0, likes: 0, unread: 0 };
@@ -228,10 +233,13 @@ export class MeScreen extends Notifier {
     this._offSession?.();
   }
 
+  /** Only the lists kept for the account signed in now are drawn. */
   private _hydrateFromCache(): void {
+    const owner = this.session?.owner ?? null;
+    this._listsOwner = owner;
     // A snapshot without its list counts as none.
     const peek = (key: string) => {
-      const answer = DataCache.peek(key);
+      const answer = peekOwned(key, owner);
       return isDrawable(key, answer) ? answer : null;
     };
     const history = peek(SnapshotKey.history);
@@ -242,7 +250,10 @@ export class MeScreen extends Notifier {
     if (likes !== null) this.likedDramas = readLikes(likes);
   }
 
-  /** The session changed (or the tab was made): a guest's tab is emptied, a user's loads. */
+  /**
+   * The session changed (or the tab was made): a guest's tab is emptied, a user's loads; another
+   * account (signed in from another tab) first loses everything of the one before.
+   */
   private _sync(): void {
     const s = this.session;
     if (s === null || !this._shown) return;
@@ -251,10 +262,18 @@ export class MeScreen extends Notifier {
       if (!s.loading) this._reset();
       return;
     }
+    if (s.owner !== this._listsOwner) {
+      // another person now: nothing opened for the one before may act for them (a deletion
+      // stays open through its own sign-out, which it then reports)
+      if (this.openSheet === 'delete_account') this.openSheet = null;
+      this._reset();
+      this._hydrateFromCache();
+    }
     this._loadFor();
   }
 
   private _reset(): void {
+    if (this.openSheet !== null && ACCOUNT_SHEETS.has(this.openSheet)) this.openSheet = null;
     this.historyItems = null;
     this.favoritesAnswer = null;
     this.likedDramas = null;
@@ -318,23 +337,26 @@ export class MeScreen extends Notifier {
     if (session === null) return;
     const gen = ++this._gen[name];
     const api = session.api;
+    const owner = session.owner;
     const had = this._hasData(name);
     this._inflight.add(name);
     if (!had && this.listStates[name] !== 'loading') {
       this.listStates[name] = 'loading';
       this.redraw();
     }
-    const current = () => this._shown && this._gen[name] === gen && session.token === api.token;
+    const current = () => this._shown && this._gen[name] === gen && session.token === api.token && session.owner === owner;
     try {
       const answer = await api.getJson(LISTS[name].path);
       if (!current()) return;
-      const stored = DataCache.store(LISTS[name].key, answer);
+      // kept for the account it was asked for (still the one signed in); a profile without an id
+      // leaves nothing to key it by, and the list then shows without being kept
+      const stored = storeOwned(LISTS[name].key, answer, owner, session.owner);
       // An answer without its list is no answer: the stored one stays.
       if (stored === 'refused') throw new Error('unusable answer');
       this._keep(name, answer);
       this.listStates[name] = 'ready';
       this._primeListCovers(this._dramasOf(name));
-      if (!had || stored === 'changed') this.redraw();
+      if (!had || stored !== 'unchanged') this.redraw();
     } catch (e) {
       swallowed('me_screen.list', e); // the list on screen stays, or the retry shows
       if (!current()) return;
