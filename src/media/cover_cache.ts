@@ -190,6 +190,8 @@ export class CoverCache {
       }
       const res = await CoverCache._client().get(url);
       if (res.status !== 200 || res.body.length < MIN_PRESENT) return null;
+      // more than the covers may hold: the view draws it from the network instead
+      if (res.body.length > StorageRoom.budgetFor('covers', LIMIT_BYTES)) return null;
       if (!(await CoverCache._disk.write(name, res.body))) return null;
       CoverCache._index.set(name, { size: res.body.length, mtimeMs: Date.now() });
       CoverCache._saveIndexSoon();
