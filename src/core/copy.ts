@@ -370,7 +370,7 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   search_back: '返回',
   search_nothing_found: '没有找到与“{query}”相关的内容，换个词试试',
   // a device out of room: the sign-in holds for this run only
-  sign_in_not_kept: '已登录。此设备无法保存登录状态，下次需要重新登录。',
+  sign_in_not_kept: '已登录。此设备无法保存登录状态，下次需重新登录。',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

@@ -11,7 +11,8 @@ export interface FileStat {
 /**
  * Paths are absolute, "/"-separated and live under `supportDir()` or `tempDir()`.
  * Every operation rejects on failure unless it says otherwise; a write that fails for space
- * rejects with an error named "QuotaExceededError" (or with one as its `cause`).
+ * rejects with an error named "QuotaExceededError" or coded "ENOSPC" (or with one as its
+ * `cause`), so the app can make room and try again.
  */
 export interface HostFiles {
   supportDir(): Promise<string>;

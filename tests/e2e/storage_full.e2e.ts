@@ -48,7 +48,7 @@ async function phoneWithQuota(quota: number, locale: string): Promise<Phone> {
 }
 
 const NOT_KEPT_EN = "Signed in. This device can't remember your sign-in, so you'll sign in again next time.";
-const NOT_KEPT_ZH = '已登录。此设备无法保存登录状态，下次需要重新登录。';
+const NOT_KEPT_ZH = '已登录。此设备无法保存登录状态，下次需重新登录。';
 
 /** Every pill the toast layer showed since the page loaded. */
 function pillsSeen(page: Page): Promise<string[]> {

@@ -208,7 +208,7 @@ describe('verifying', () => {
   it.each([
     ['en', true, []],
     ['en', false, ["Signed in. This device can't remember your sign-in, so you'll sign in again next time."]],
-    ['zh', false, ['已登录。此设备无法保存登录状态，下次需要重新登录。']],
+    ['zh', false, ['已登录。此设备无法保存登录状态，下次需重新登录。']],
   ] as const)('in %s, a key the device keeps=%s: signed in, and told in that language when it is not kept', async (language, kept, pills) => {
     if (!kept) h.prefs.secret.set = () => Promise.reject(Object.assign(new Error('full'), { name: 'QuotaExceededError' }));
     const overlay = new ToastOverlay(new ManualClock());
