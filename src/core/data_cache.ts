@@ -98,7 +98,7 @@ export class DataCache {
   }
 
   /** Bytes of the series pages' snapshots: the ones a full disk may take. */
-  static playBytes(): number {
+  private static _playBytes(): number {
     let n = 0;
     for (const key of DataCache._playAge.keys()) n += DataCache._bytesOf(key);
     return n;
@@ -184,7 +184,7 @@ export class DataCache {
   /** At most `PLAY_SNAPSHOT_LIMIT` series, within the snapshots' budget; the newest always stays. */
   private static _keepPlayLimit(): void {
     const budget = StorageRoom.budgetFor('snapshots', Infinity);
-    let bytes = Number.isFinite(budget) ? DataCache.playBytes() : 0;
+    let bytes = Number.isFinite(budget) ? DataCache._playBytes() : 0;
     for (const key of DataCache._playAge.keys()) {
       const size = DataCache._playAge.size;
       if (size <= 1 || (size <= PLAY_SNAPSHOT_LIMIT && bytes <= budget)) return;
@@ -205,4 +205,4 @@ export class DataCache {
   }
 }
 
-StorageRoom.register('snapshots', { held: () => DataCache.playBytes(), giveBack: (bytes) => DataCache.giveBack(bytes) });
+StorageRoom.register('snapshots', { giveBack: (bytes) => DataCache.giveBack(bytes) });

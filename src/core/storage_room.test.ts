@@ -118,19 +118,16 @@ describe('a write refused for space', () => {
     expect(DataCache.peek('feed:head')).toEqual({ items: ['old'] });
   });
 
-  it('a cover that cannot be kept even after room was made is no file; for the rest of the run none is kept', async () => {
+  it('a cover that cannot be kept even after room was made is no file, and is downloaded again later', async () => {
     await download([1]);
     files.spaceLimit = 1000;
     expect(await CoverCache.file(cover(2))).toBeNull();
     expect(CoverCache.peek(cover(2))).toBeNull();
     expect(leftovers()).toEqual([]);
-    expect([files.entries.has(coverPath(1)), files.entries.has(coverPath(2))]).toEqual([false, false]);
-    // the caches held nothing once room was made: that is their ceiling now, so the view draws
-    // from the network and no write fails again
+    expect([files.entries.has(coverPath(1)), files.entries.has(coverPath(2)), files.refusedWrites]).toEqual([false, false, 2]);
     files.spaceLimit = Infinity;
-    expect(await CoverCache.file(cover(2))).toBeNull();
+    expect(await CoverCache.file(cover(2))).not.toBeNull();
     expect(http.seen.filter((r) => r.url === cover(2))).toHaveLength(2);
-    expect([files.entries.has(coverPath(2)), files.refusedWrites]).toEqual([false, 2]);
   });
 });
 

@@ -7,8 +7,6 @@ import { swallowed } from './diagnostics.ts';
 
 /** A cache that can give back room. */
 export interface RoomGiver {
-  /** Bytes it holds now, as far as it knows. */
-  held(): number;
   /** Deletes its oldest entries until about `bytes` are freed (or none are left); gives the bytes freed. */
   giveBack(bytes: number): Promise<number>;
 }
@@ -41,8 +39,6 @@ export class StorageRoom {
   private static _givers = new Map<CacheName, RoomGiver>();
   /** What the estimate allows the caches; Infinity while unknown or where the host cannot tell. */
   private static _estimated = Infinity;
-  /** What the caches held after the last time the disk was full: a ceiling for the run. */
-  private static _ceiling = Infinity;
   private static _estimating: Promise<void> | null = null;
   private static _making: Promise<boolean> | null = null;
   private static _persistAsked = false;
@@ -58,8 +54,7 @@ export class StorageRoom {
    */
   static budgetFor(name: CacheName, limit: number): number {
     StorageRoom._estimate();
-    const total = Math.min(StorageRoom._estimated, StorageRoom._ceiling);
-    return Math.min(limit, Math.floor(total * SHARES[name]));
+    return Math.min(limit, Math.floor(StorageRoom._estimated * SHARES[name]));
   }
 
   /** Settles once the host's estimate (if any) has been taken into account (tests). */
@@ -69,9 +64,9 @@ export class StorageRoom {
   }
 
   /**
-   * The disk was found full by a write of `bytes`: the caches give back room in their order, and
-   * from now on hold no more than they hold after it. True when anything was freed. Calls while
-   * one runs join it; a cache's own trimming never waits on a write that waits here.
+   * The disk was found full by a write of `bytes`: the caches give back room in their order,
+   * twice that at least. True when anything was freed. Calls while one runs join it; a cache's
+   * own giving back never waits on a write that waits here.
    */
   static makeRoom(bytes = 0): Promise<boolean> {
     StorageRoom._making ??= StorageRoom._make(bytes).finally(() => (StorageRoom._making = null));
@@ -120,9 +115,6 @@ export class StorageRoom {
       freed += got;
       want -= got;
     }
-    let held = 0;
-    for (const giver of StorageRoom._givers.values()) held += giver.held();
-    StorageRoom._ceiling = Math.min(StorageRoom._ceiling, held);
     return freed > 0;
   }
 
@@ -140,10 +132,9 @@ export class StorageRoom {
     })();
   }
 
-  /** Forgets the estimate and the ceiling, as a new process would (tests); the caches stay registered. */
+  /** Forgets the estimate, as a new process would (tests); the caches stay registered. */
   static _reset(): void {
     StorageRoom._estimated = Infinity;
-    StorageRoom._ceiling = Infinity;
     StorageRoom._estimating = null;
     StorageRoom._making = null;
     StorageRoom._persistAsked = false;

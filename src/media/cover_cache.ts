@@ -228,13 +228,6 @@ export class CoverCache {
     if (total > limit) await CoverCache._dropOldest(dir, kept, total - limit);
   }
 
-  /** Bytes of the covers on disk, as the index knows them. */
-  static heldBytes(): number {
-    let n = 0;
-    for (const e of CoverCache._index.values()) n += e.size;
-    return n;
-  }
-
   /** A full disk: the oldest covers go until `bytes` are freed; gives the bytes freed. */
   static async giveBack(bytes: number): Promise<number> {
     const dir = CoverCache._dir;
@@ -382,4 +375,4 @@ export class CoverCache {
   }
 }
 
-StorageRoom.register('covers', { held: () => CoverCache.heldBytes(), giveBack: (bytes) => CoverCache.giveBack(bytes) });
+StorageRoom.register('covers', { giveBack: (bytes) => CoverCache.giveBack(bytes) });

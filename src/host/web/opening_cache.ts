@@ -185,11 +185,6 @@ export class OpeningCache {
     }
   }
 
-  /** Bytes the kept streams take, as their index says. */
-  static heldBytes(): number {
-    return OpeningCache._index.reduce((n, e) => n + e.bytes, 0);
-  }
-
   /**
    * A full disk: the oldest streams go until `bytes` are freed, and so do bodies that no stream
    * of the index names (left by a write cut short). Never waits on an index write, which may be
@@ -291,6 +286,15 @@ export class OpeningCache {
     });
     OpeningCache._tail = step.catch((e: unknown) => swallowed('opening_cache.record', e));
     return step;
+  }
+
+  /** Forgets what is held in memory, as a new page would (tests). */
+  static _reset(): void {
+    OpeningCache._running = new Map();
+    OpeningCache._known = null;
+    OpeningCache._index = [];
+    OpeningCache._tail = Promise.resolve();
+    OpeningCache._writing = new Set();
   }
 }
 
@@ -425,4 +429,4 @@ export function prefetchOpening(arg: unknown): Promise<void> {
   return OpeningCache.prefetch(url, segments);
 }
 
-StorageRoom.register('openings', { held: () => OpeningCache.heldBytes(), giveBack: (bytes) => OpeningCache.giveBack(bytes) });
+StorageRoom.register('openings', { giveBack: (bytes) => OpeningCache.giveBack(bytes) });

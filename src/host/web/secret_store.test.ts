@@ -81,7 +81,7 @@ describe('secret store', () => {
     const key = await generateSecretKey();
     let full = true;
     let asked = 0;
-    StorageRoom.register('covers', { held: () => 0, giveBack: async (bytes) => ((full = false), asked++, bytes) });
+    StorageRoom.register('covers', { giveBack: async (bytes) => ((full = false), asked++, bytes) });
     const quota = () => Object.assign(new Error('full'), { name: 'QuotaExceededError' });
     const storage: KeyValueStorage = {
       ...s,
