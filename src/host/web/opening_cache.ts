@@ -203,7 +203,9 @@ export class OpeningCache {
     const dropped = [...new Set(gone.flatMap((e) => e.urls))].filter((u) => !keep.has(u));
     for (const u of dropped) known.delete(u);
     const cache = await store.open(CACHE_NAME);
-    const orphans = (await cache.keys()).map((r) => r.url).filter((u) => u !== INDEX_URL && !known.has(u) && !OpeningCache._writing.has(u));
+    // the cache gives its keys back as parsed URLs: compare like with like
+    const named = new Set([INDEX_URL, ...known, ...OpeningCache._writing].map(normalUrl));
+    const orphans = (await cache.keys()).map((r) => r.url).filter((u) => !named.has(normalUrl(u)));
     await Promise.all([...new Set([...dropped, ...orphans])].map((u) => cache.delete(u)));
     if (cut > 0) await cache.put(INDEX_URL, OpeningCache._indexResponse()).catch((e: unknown) => swallowed('opening_cache.give_back_index', e));
     return freed;
@@ -306,6 +308,14 @@ export interface KeptPart {
 
 /** Media segments of a played stream kept, as many as a neighbour's prefetch keeps. */
 export const PLAYED_SEGMENTS = 3;
+
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url; // not an address: kept as it is written
+  }
+}
 
 function sizeOf(body: string | ArrayBuffer): number {
   return typeof body === 'string' ? body.length : body.byteLength;
