@@ -50,13 +50,16 @@ async function fullOfSnapshots(): Promise<void> {
 }
 
 describe('a sign-in on a full device', () => {
-  it('makes room from the caches and keeps the key on the second try', async () => {
+  it('makes room from the caches and keeps the key on the second try; storage is asked to persist once', async () => {
     await fullOfSnapshots();
     refusals = 1;
     const s = new Session();
     await s.completeLogin('tok');
     expect([s.signedIn, h.prefs.secrets.get(TOKEN_KEY), signInKept()]).toEqual([true, 'tok', true]);
     expect(DataCache.peek('play:1')).toBeNull(); // what gave room
+    await s.logout();
+    await s.completeLogin('tok2');
+    expect(files.persistAsked).toBe(1);
   });
 
   it.each([

@@ -73,6 +73,14 @@ export class MemoryFiles implements HostFiles {
     return n;
   }
 
+  /** Times the app asked to keep its storage; the answer is always no. */
+  persistAsked = 0;
+
+  async persist(): Promise<boolean> {
+    this.persistAsked++;
+    return false;
+  }
+
   async estimate(): Promise<StorageEstimateBytes | null> {
     return Number.isFinite(this.spaceLimit) ? { quota: this.spaceLimit, usage: this.used() } : null;
   }
