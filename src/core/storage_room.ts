@@ -26,7 +26,7 @@ const MIN_ROOM = 64 * 1024;
 export function isQuotaError(e: unknown): boolean {
   for (let at = e, depth = 0; at !== null && at !== undefined && depth < 5; depth++) {
     if (typeof at !== 'object') return false;
-    const o = at as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
+    const o = at as { name?: unknown; code?: unknown; cause?: unknown };
     if (o.name === 'QuotaExceededError' || o.code === 'ENOSPC' || o.code === 'EDQUOT') return true;
     // legacy WebKit and Firefox names of the same failure
     if (o.name === 'NS_ERROR_DOM_QUOTA_REACHED' || (o.name === 'DOMException' && o.code === 22)) return true;
@@ -115,6 +115,7 @@ export class StorageRoom {
       freed += got;
       want -= got;
     }
+    StorageRoom._estimating = null; // the room has changed: the next budget asks again
     return freed > 0;
   }
 
