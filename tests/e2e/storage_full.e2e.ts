@@ -55,6 +55,10 @@ function pillsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as { __pills?: string[] }).__pills ?? []);
 }
 
+/**
+ * Under the override, writes past it are refused, but the estimate still reports the disk's quota
+ * (about 10 GiB here): what holds the sign-in is the trim and second try, not the budget.
+ */
 async function usage(page: Page): Promise<{ usage: number; quota: number }> {
   return page.evaluate(async () => {
     const e = await navigator.storage.estimate();
