@@ -185,6 +185,8 @@ export const EN_TEXT: CopyTable = Object.freeze({
   search_watch: 'Watch',
   search_back: 'Back',
   search_nothing_found: 'Nothing found for “{query}”. Try another word.',
+  // a device out of room: the sign-in holds for this run only
+  sign_in_not_kept: "Signed in. This device can't remember your sign-in, so you'll sign in again next time.",
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -367,6 +369,8 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   search_watch: '观看',
   search_back: '返回',
   search_nothing_found: '没有找到与“{query}”相关的内容，换个词试试',
+  // a device out of room: the sign-in holds for this run only
+  sign_in_not_kept: '已登录。此设备无法保存登录状态，下次需重新登录。',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

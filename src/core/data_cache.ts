@@ -6,6 +6,7 @@ import { fnv1a64, fnv1a64Alt, signedHex } from './fnv.ts';
 import { decode, encode, isObject, type JsonObject } from './json.ts';
 import { FIRST_SCREEN_KEYS, PLAY_PREFIX, isDrawable } from './snapshot_keys.ts';
 import { swallowed } from './diagnostics.ts';
+import { StorageRoom } from './storage_room.ts';
 
 /** `refused`: the answer was not a JSON object or lacks what its screen draws; nothing changed. */
 export type StoreResult = 'changed' | 'unchanged' | 'refused';
@@ -80,11 +81,46 @@ export class DataCache {
   }
 
   static remove(key: string): void {
+    void DataCache._drop(key);
+  }
+
+  private static _drop(key: string): Promise<void> {
     DataCache._touched.add(key);
     DataCache._decoded.delete(key);
     DataCache._raw.delete(key);
     DataCache._playAge.delete(key);
-    void DataCache._disk.delete(DataCache.fileName(key), key);
+    return DataCache._disk.delete(DataCache.fileName(key), key);
+  }
+
+  /** Bytes the file of a stored key takes, about. */
+  private static _bytesOf(key: string): number {
+    return (DataCache._raw.get(key)?.length ?? 0) + key.length + 12;
+  }
+
+  /** Bytes of the series pages' snapshots: the ones a full disk may take. */
+  private static _playBytes(): number {
+    let n = 0;
+    for (const key of DataCache._playAge.keys()) n += DataCache._bytesOf(key);
+    return n;
+  }
+
+  /**
+   * Drops series pages' snapshots, oldest first, until `bytes` are freed; the newest stays (its
+   * page may be on screen), as do a key's files still being written (their queue is the one that
+   * asked for room). What the tabs draw first and the user's own snapshots are never given.
+   */
+  static async giveBack(bytes: number): Promise<number> {
+    let freed = 0;
+    const drops: Array<Promise<void>> = [];
+    const keys = [...DataCache._playAge.keys()].slice(0, -1);
+    for (const key of keys) {
+      if (freed >= bytes) break;
+      if (DataCache._disk.busy(key)) continue;
+      freed += DataCache._bytesOf(key);
+      drops.push(DataCache._drop(key));
+    }
+    await Promise.all(drops);
+    return freed;
   }
 
   /** The name of a key's file in the snapshot folder. */
@@ -145,9 +181,14 @@ export class DataCache {
     DataCache._keepPlayLimit();
   }
 
+  /** At most `PLAY_SNAPSHOT_LIMIT` series, within the snapshots' budget; the newest always stays. */
   private static _keepPlayLimit(): void {
+    const budget = StorageRoom.budgetFor('snapshots', Infinity);
+    let bytes = Number.isFinite(budget) ? DataCache._playBytes() : 0;
     for (const key of DataCache._playAge.keys()) {
-      if (DataCache._playAge.size <= PLAY_SNAPSHOT_LIMIT) return;
+      const size = DataCache._playAge.size;
+      if (size <= 1 || (size <= PLAY_SNAPSHOT_LIMIT && bytes <= budget)) return;
+      bytes -= DataCache._bytesOf(key);
       DataCache.remove(key);
     }
   }
@@ -163,3 +204,5 @@ export class DataCache {
     DataCache._disk.reset();
   }
 }
+
+StorageRoom.register('snapshots', { giveBack: (bytes) => DataCache.giveBack(bytes) });

@@ -4,6 +4,7 @@
 // once no folder can be had.
 import { host } from '../host/host.ts';
 import { swallowed } from './diagnostics.ts';
+import { StorageRoom } from './storage_room.ts';
 
 export type Place = 'support' | 'temp';
 
@@ -122,19 +123,33 @@ export class DiskStore {
     return bytes === null ? null : decodeStrict(bytes);
   }
 
-  /** Writes through "<name>.part" and a rename; true once the file is in place. */
+  /**
+   * Writes through "<name>.part" and a rename; true once the file is in place. A write that fails
+   * for space has the caches make room and is tried once more; a failed one leaves the old file
+   * (or none) and no ".part".
+   */
   write(name: string, data: string | Uint8Array, key: string = name): Promise<boolean> {
     return this.queue(key, async () => {
       const path = await this.pathOf(name);
       if (path === null) return false;
-      const files = host().files;
-      // one name per write, so a sweep of leftovers and overlapping writers never share it
-      const part = `${path}${RUN_MARK}${++_partSeq}.part`;
+      await StorageRoom.withRoom(() => this._writeOnce(path, data), data.length);
+      return true;
+    }).then((done) => done === true);
+  }
+
+  private async _writeOnce(path: string, data: string | Uint8Array): Promise<void> {
+    const files = host().files;
+    // one name per write, so a sweep of leftovers and overlapping writers never share it
+    const part = `${path}${RUN_MARK}${++_partSeq}.part`;
+    try {
       if (typeof data === 'string') await files.writeText(part, data);
       else await files.writeBytes(part, data);
       await files.rename(part, path);
-      return true;
-    }).then((done) => done === true);
+    } catch (e) {
+      // a cut-off ".part" would only take room; the target was never touched
+      await files.delete(part).catch((err: unknown) => swallowed('disk_store.drop_part', err));
+      throw e;
+    }
   }
 
   /** Deletes a file when it is there; failures are swallowed. */
@@ -145,6 +160,11 @@ export class DiskStore {
       const files = host().files;
       if ((await files.stat(path)) !== null) await files.delete(path);
     }).then(() => {});
+  }
+
+  /** Whether operations of `key` are queued or running. */
+  busy(key: string): boolean {
+    return this._queues.has(key);
   }
 
   /** Runs `op` after every earlier operation of `key`; a failure gives undefined. */

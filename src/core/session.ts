@@ -4,6 +4,7 @@ import { host } from '../host/host.ts';
 import type { SessionChannel } from '../host/host.ts';
 import { ApiException, KestroApi, deviceId, rememberAppReferral, savedAppReferral, setRequestLanguage } from './api.ts';
 import { DataCache } from './data_cache.ts';
+import { keepSignIn } from './kept_sign_in.ts';
 import { swallowed } from './diagnostics.ts';
 import { isObject, type JsonObject } from './json.ts';
 import { Notifier } from './notifier.ts';
@@ -201,7 +202,8 @@ export class Session extends Notifier {
   async completeLogin(token: string): Promise<void> {
     const hands = ++this._hands;
     this.token = token;
-    await host().prefs.secret.set(TOKEN_SECRET_KEY, token);
+    // a device out of room keeps the sign-in for this run only; the sheet says so
+    await keepSignIn(TOKEN_SECRET_KEY, token);
     if (hands !== this._hands) return;
     const me = await this._fetchProfile(token);
     const tag = await this._tagOf(token);

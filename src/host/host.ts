@@ -10,7 +10,9 @@ export interface FileStat {
 
 /**
  * Paths are absolute, "/"-separated and live under `supportDir()` or `tempDir()`.
- * Every operation rejects on failure unless it says otherwise.
+ * Every operation rejects on failure unless it says otherwise; a write that fails for space
+ * rejects with an error named "QuotaExceededError" or coded "ENOSPC" (or with one as its
+ * `cause`), so the app can make room and try again.
  */
 export interface HostFiles {
   supportDir(): Promise<string>;
@@ -34,6 +36,19 @@ export interface HostFiles {
   urlOf(path: string): string;
   /** An address an image view can load the file from right now, or null when there is none. */
   drawableUrlOf?(path: string): string | null;
+  /** How much the app may keep and keeps now (hosts that can tell); null when unknown. */
+  estimate?(): Promise<StorageEstimateBytes | null>;
+  /**
+   * Asks the platform to spare the app's storage when the device runs short, without asking the
+   * person; true when it will (hosts that can).
+   */
+  persist?(): Promise<boolean>;
+}
+
+/** The platform's word on room: bytes the app may keep, and bytes it keeps. */
+export interface StorageEstimateBytes {
+  quota: number;
+  usage: number;
 }
 
 export interface HostSecrets {

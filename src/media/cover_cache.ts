@@ -6,6 +6,7 @@ import { fnv1a64, fnv1a64Alt, signedHex } from '../core/fnv.ts';
 import { decode, encode, isObject } from '../core/json.ts';
 import { host, type HttpRequest, type HttpResponse } from '../host/host.ts';
 import { swallowed } from '../core/diagnostics.ts';
+import { StorageRoom } from '../core/storage_room.ts';
 
 /** A cover on disk: its path, and the URL a view draws it from. */
 export interface CoverFile {
@@ -18,6 +19,8 @@ interface _Entry {
   size: number;
   mtimeMs: number;
 }
+
+type _Kept = _Entry & { name: string };
 
 /** What the folder holds, name by name, so a start reads one file instead of a stat per cover. */
 const INDEX_NAME = 'covers.index';
@@ -187,6 +190,8 @@ export class CoverCache {
       }
       const res = await CoverCache._client().get(url);
       if (res.status !== 200 || res.body.length < MIN_PRESENT) return null;
+      // more than the covers may hold: the view draws it from the network instead
+      if (res.body.length > StorageRoom.budgetFor('covers', LIMIT_BYTES)) return null;
       if (!(await CoverCache._disk.write(name, res.body))) return null;
       CoverCache._index.set(name, { size: res.body.length, mtimeMs: Date.now() });
       CoverCache._saveIndexSoon();
@@ -198,10 +203,10 @@ export class CoverCache {
     }
   }
 
-  /** Deletes the oldest files until the folder holds at most 160 MiB. */
+  /** Deletes the oldest files until the folder holds at most 160 MiB, or the covers' budget. */
   private static async _trim(dir: string): Promise<void> {
     const files = host().files;
-    const kept: Array<{ name: string; size: number; mtimeMs: number }> = [];
+    const kept: _Kept[] = [];
     let total = 0;
     for (const path of await files.list(dir)) {
       const name = baseName(path);
@@ -219,10 +224,28 @@ export class CoverCache {
       total += entry.size;
       kept.push({ name, ...entry });
     }
-    if (total <= LIMIT_BYTES) return;
+    const limit = StorageRoom.budgetFor('covers', LIMIT_BYTES);
+    if (total > limit) await CoverCache._dropOldest(dir, kept, total - limit);
+  }
+
+  /** A full disk: the oldest covers go until `bytes` are freed; gives the bytes freed. */
+  static async giveBack(bytes: number): Promise<number> {
+    const dir = CoverCache._dir;
+    if (dir === undefined || dir === null) return 0;
+    return CoverCache._dropOldest(dir, [...CoverCache._index].map(([name, e]) => ({ name, ...e })), bytes);
+  }
+
+  /**
+   * Deletes files oldest first until `bytes` are freed. A deleted cover is forgotten by `peek`
+   * too, so no view is handed a file that is gone; the next look downloads it again.
+   */
+  private static async _dropOldest(dir: string, kept: _Kept[], bytes: number): Promise<number> {
+    const files = host().files;
     kept.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    const gone = new Set<string>();
+    let freed = 0;
     for (const f of kept) {
-      if (total <= LIMIT_BYTES) break;
+      if (freed >= bytes) break;
       try {
         await files.delete(`${dir}/${f.name}`);
       } catch (e) {
@@ -230,9 +253,13 @@ export class CoverCache {
         continue;
       }
       CoverCache._index.delete(f.name);
-      total -= f.size;
+      gone.add(`${dir}/${f.name}`);
+      freed += f.size;
     }
+    if (gone.size === 0) return 0;
+    for (const [url, hit] of CoverCache._hits) if (gone.has(hit.path)) CoverCache._hits.delete(url);
     CoverCache._saveIndexSoon();
+    return freed;
   }
 
   /** Brings the index in line with the folder: files it lacks are looked at, gone ones dropped. */
@@ -347,3 +374,5 @@ export class CoverCache {
     CoverCache._disk.reset();
   }
 }
+
+StorageRoom.register('covers', { giveBack: (bytes) => CoverCache.giveBack(bytes) });

@@ -1,7 +1,9 @@
 // Files held in memory, for tests that want every file operation to finish within microtasks
 // (so fake time alone decides every wait). Behaves like the node files: folders exist once
 // made, listing gives direct entries, rename replaces, a missing file reads as an error.
-import type { FileStat, HostFiles } from '../host.ts';
+// With a space limit it fails as a full disk does: a write that does not fit leaves what fitted
+// of it behind and rejects with a QuotaExceededError.
+import type { FileStat, HostFiles, StorageEstimateBytes } from '../host.ts';
 
 interface _Entry {
   bytes: Uint8Array;
@@ -11,6 +13,10 @@ interface _Entry {
 export class MemoryFiles implements HostFiles {
   /** Every file by full path. */
   readonly entries = new Map<string, _Entry>();
+  /** Bytes all files together may hold; a test lowers it to fill the disk. */
+  spaceLimit = Infinity;
+  /** Writes refused for space so far. */
+  refusedWrites = 0;
   private readonly _dirs = new Set<string>();
 
   constructor(
@@ -51,7 +57,32 @@ export class MemoryFiles implements HostFiles {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const room = this.spaceLimit - (this.used() - (this.entries.get(path)?.bytes.length ?? 0));
+    if (bytes.length > room) {
+      this.entries.set(path, { bytes: bytes.slice(0, Math.max(0, room)), mtimeMs: this._now() });
+      this.refusedWrites++;
+      throw Object.assign(new Error(`no room for ${bytes.length} bytes at ${path}`), { name: 'QuotaExceededError' });
+    }
     this.entries.set(path, { bytes: bytes.slice(), mtimeMs: this._now() });
+  }
+
+  /** Bytes held by every file. */
+  used(): number {
+    let n = 0;
+    for (const e of this.entries.values()) n += e.bytes.length;
+    return n;
+  }
+
+  /** Times the app asked to keep its storage; the answer is always no. */
+  persistAsked = 0;
+
+  async persist(): Promise<boolean> {
+    this.persistAsked++;
+    return false;
+  }
+
+  async estimate(): Promise<StorageEstimateBytes | null> {
+    return Number.isFinite(this.spaceLimit) ? { quota: this.spaceLimit, usage: this.used() } : null;
   }
 
   async stat(path: string): Promise<FileStat | null> {

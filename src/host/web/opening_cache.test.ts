@@ -87,7 +87,7 @@ describe('start rung', () => {
 });
 
 describe('opening index', () => {
-  const e = (key: string, urls: string[]) => ({ key, urls, at: 0 });
+  const e = (key: string, urls: string[], bytes = 0) => ({ key, urls, at: 0, bytes });
 
   it('keeps the newest streams and drops only URLs nobody else holds', () => {
     const index = [e('a', ['a.m3u8', 'shared.ts']), e('b', ['b.m3u8']), e('c', ['c.m3u8', 'shared.ts'])];
@@ -100,5 +100,14 @@ describe('opening index', () => {
     const { index, dropped } = withEntry([e('a', ['1']), e('b', ['2'])], e('a', ['1']), 2);
     expect(index.map((x) => x.key)).toEqual(['b', 'a']);
     expect(dropped).toEqual([]);
+  });
+
+  it('keeps within the bytes its budget allows, oldest first, and never drops the newest', () => {
+    const index = [e('a', ['a.ts'], 400), e('b', ['b.ts'], 300), e('c', ['c.ts'], 200)];
+    expect(withEntry(index, e('d', ['d.ts'], 250), 30, 800).index.map((x) => x.key)).toEqual(['b', 'c', 'd']);
+    expect(withEntry(index, e('d', ['d.ts'], 250), 30, 450).index.map((x) => x.key)).toEqual(['c', 'd']);
+    const alone = withEntry(index, e('d', ['d.ts'], 5000), 30, 450);
+    expect(alone.index.map((x) => x.key)).toEqual(['d']);
+    expect(alone.dropped).toEqual(['a.ts', 'b.ts', 'c.ts']);
   });
 });

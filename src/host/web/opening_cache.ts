@@ -1,7 +1,9 @@
 // The opening of a stream kept ahead of need in Cache Storage: the master, the variant hls.js
 // will start on and its first media segments, each keyed by its token-free URL, so that the
-// first seconds play without a network wait. The newest streams are kept, the rest dropped.
+// first seconds play without a network wait. The newest streams are kept, within their share
+// of the device's room, the rest dropped; on a full disk they give back room, oldest first.
 import { swallowed } from '../../core/diagnostics.ts';
+import { StorageRoom } from '../../core/storage_room.ts';
 import { MAX_BANDWIDTH, isMasterPlaylist, masterEntries, openingSegments, startEntry } from '../../media/playlist.ts';
 import { fetchPlaylist, isPlaylistUrl } from '../../media/playlist_fetch.ts';
 import { stableUrl } from '../_cdn_url.ts';
@@ -24,12 +26,26 @@ export interface OpeningEntry {
   /** Stable URLs of everything kept for it. */
   urls: string[];
   at: number;
+  /** Bytes of its bodies (0 where an older index did not say). */
+  bytes: number;
 }
 
-/** The index with `entry` as the newest, trimmed to `max`, and the URLs no kept stream uses. */
-export function withEntry(index: readonly OpeningEntry[], entry: OpeningEntry, max: number): { index: OpeningEntry[]; dropped: string[] } {
+/**
+ * The index with `entry` as the newest, trimmed to `max` streams and `maxBytes` (the oldest go
+ * first; the newest stays), and the URLs no kept stream uses.
+ */
+export function withEntry(
+  index: readonly OpeningEntry[],
+  entry: OpeningEntry,
+  max: number,
+  maxBytes = Infinity,
+): { index: OpeningEntry[]; dropped: string[] } {
   const next = [...index.filter((e) => e.key !== entry.key), entry];
-  const gone = next.splice(0, Math.max(0, next.length - max));
+  let bytes = next.reduce((n, e) => n + e.bytes, 0);
+  let cut = Math.max(0, next.length - max);
+  for (let i = 0; i < cut; i++) bytes -= next[i]!.bytes;
+  while (cut < next.length - 1 && bytes > maxBytes) bytes -= next[cut++]!.bytes;
+  const gone = next.splice(0, cut);
   const keep = new Set(next.flatMap((e) => e.urls));
   const dropped = [...new Set(gone.flatMap((e) => e.urls))].filter((u) => !keep.has(u));
   return { index: next, dropped };
@@ -45,7 +61,8 @@ function readIndex(json: unknown): OpeningEntry[] {
     const key = typeof o['key'] === 'string' ? o['key'] : '';
     const urls = Array.isArray(o['urls']) ? o['urls'].filter((u): u is string => typeof u === 'string') : [];
     const at = typeof o['at'] === 'number' ? o['at'] : 0;
-    if (key !== '') out.push({ key, urls, at });
+    const bytes = typeof o['bytes'] === 'number' && o['bytes'] >= 0 ? o['bytes'] : 0;
+    if (key !== '') out.push({ key, urls, at, bytes });
   }
   return out;
 }
@@ -72,6 +89,8 @@ export class OpeningCache {
   private static _index: OpeningEntry[] = [];
   /** Index writes one after another. */
   private static _tail: Promise<void> = Promise.resolve();
+  /** Stable URLs being put right now, not yet in the index: no orphans yet. */
+  private static _writing = new Set<string>();
 
   /** Reads the index now: opening the cache the first time costs tens of ms, better not on a first request. */
   static prime(): void {
@@ -131,12 +150,69 @@ export class OpeningCache {
     if (store === null) return;
     const known = await OpeningCache._knownUrls();
     const missing = parts.filter((p) => !known.has(p.url));
+    const bytes = parts.reduce((n, p) => n + sizeOf(p.body), 0);
+    if (bytes > OpeningCache._budget()) return; // more than the openings may hold: better none
     if (missing.length > 0) {
       await whenQuiet(QUIET_WAIT_MS);
-      const cache = await store.open(CACHE_NAME);
-      for (const p of missing) await cache.put(p.url, new Response(p.body, { headers: { 'content-type': typeOf(p.url) } }));
+      await OpeningCache._putAll(await store.open(CACHE_NAME), missing.map((p) => ({ ...p, type: typeOf(p.url) })));
     }
-    await OpeningCache._record({ key, urls: parts.map((p) => p.url), at: Date.now() });
+    await OpeningCache._record({ key, urls: parts.map((p) => p.url), at: Date.now(), bytes });
+  }
+
+  private static _budget(): number {
+    return StorageRoom.budgetFor('openings', Infinity);
+  }
+
+  /**
+   * Puts bodies one by one, each tried once more after making room when the disk is full. When
+   * one still fails, the ones put before it go again: no stream is kept in part.
+   */
+  private static async _putAll(cache: Cache, parts: ReadonlyArray<KeptPart & { type: string }>): Promise<void> {
+    const put: string[] = [];
+    for (const p of parts) OpeningCache._writing.add(p.url);
+    try {
+      for (const p of parts) {
+        const response = () => new Response(p.body, { headers: { 'content-type': p.type } });
+        await StorageRoom.withRoom(() => cache.put(p.url, response()), sizeOf(p.body));
+        put.push(p.url);
+      }
+    } catch (e) {
+      const known = await OpeningCache._knownUrls();
+      await Promise.all(put.filter((u) => !known.has(u)).map((u) => cache.delete(u).catch((err: unknown) => swallowed('opening_cache.drop_part', err))));
+      throw e;
+    } finally {
+      for (const p of parts) OpeningCache._writing.delete(p.url);
+    }
+  }
+
+  /**
+   * A full disk: the oldest streams go until `bytes` are freed, and so do bodies that no stream
+   * of the index names (left by a write cut short). Never waits on an index write, which may be
+   * the one asking for room.
+   */
+  static async giveBack(bytes: number): Promise<number> {
+    const store = cacheStorage();
+    if (store === null) return 0;
+    const known = await OpeningCache._knownUrls();
+    let cut = 0;
+    let freed = 0;
+    while (cut < OpeningCache._index.length && freed < bytes) freed += OpeningCache._index[cut++]!.bytes;
+    const gone = OpeningCache._index.slice(0, cut);
+    OpeningCache._index = OpeningCache._index.slice(cut);
+    const keep = new Set(OpeningCache._index.flatMap((e) => e.urls));
+    const dropped = [...new Set(gone.flatMap((e) => e.urls))].filter((u) => !keep.has(u));
+    for (const u of dropped) known.delete(u);
+    const cache = await store.open(CACHE_NAME);
+    // the cache gives its keys back as parsed URLs: compare like with like
+    const named = new Set([INDEX_URL, ...known, ...OpeningCache._writing].map(normalUrl));
+    const orphans = (await cache.keys()).map((r) => r.url).filter((u) => !named.has(normalUrl(u)));
+    await Promise.all([...new Set([...dropped, ...orphans])].map((u) => cache.delete(u)));
+    if (cut > 0) await cache.put(INDEX_URL, OpeningCache._indexResponse()).catch((e: unknown) => swallowed('opening_cache.give_back_index', e));
+    return freed;
+  }
+
+  private static _indexResponse(): Response {
+    return new Response(JSON.stringify({ streams: OpeningCache._index }), { headers: { 'content-type': 'application/json' } });
   }
 
   private static async _playlist(url: string): Promise<string> {
@@ -163,16 +239,21 @@ export class OpeningCache {
     if (start === null) return;
     const variantText = await OpeningCache._playlist(start.url);
     const wanted = openingSegments(variantText, start.url, Math.min(Math.max(1, segments), MAX_SEGMENTS));
-    const bodies = await Promise.all(wanted.map(async (u) => ({ u, res: await fetchOk(u) })));
-    const kept: string[] = [];
-    const put = async (u: string, body: BodyInit, type: string) => {
-      await cache.put(stableUrl(u), new Response(body, { headers: { 'content-type': type } }));
-      kept.push(stableUrl(u));
-    };
-    await put(url, masterText, 'application/vnd.apple.mpegurl');
-    await put(start.url, variantText, 'application/vnd.apple.mpegurl');
-    for (const { u, res } of bodies) await put(u, await res.arrayBuffer(), res.headers.get('content-type') ?? 'video/mp2t');
-    await OpeningCache._record({ key, urls: kept, at: Date.now() });
+    const bodies = await Promise.all(
+      wanted.map(async (u) => {
+        const res = await fetchOk(u);
+        return { url: stableUrl(u), body: await res.arrayBuffer(), type: res.headers.get('content-type') ?? 'video/mp2t' };
+      }),
+    );
+    const parts = [
+      { url: stableUrl(url), body: masterText, type: 'application/vnd.apple.mpegurl' },
+      { url: stableUrl(start.url), body: variantText, type: 'application/vnd.apple.mpegurl' },
+      ...bodies,
+    ];
+    const bytes = parts.reduce((n, p) => n + sizeOf(p.body), 0);
+    if (bytes > OpeningCache._budget()) return; // more than the openings may hold: better none
+    await OpeningCache._putAll(cache, parts);
+    await OpeningCache._record({ key, urls: parts.map((p) => p.url), at: Date.now(), bytes });
   }
 
   private static _knownUrls(): Promise<Set<string>> {
@@ -194,7 +275,7 @@ export class OpeningCache {
   private static _record(entry: OpeningEntry): Promise<void> {
     const step = OpeningCache._tail.then(async () => {
       const known = await OpeningCache._knownUrls();
-      const { index, dropped } = withEntry(OpeningCache._index, entry, MAX_STREAMS);
+      const { index, dropped } = withEntry(OpeningCache._index, entry, MAX_STREAMS, OpeningCache._budget());
       OpeningCache._index = index;
       for (const u of entry.urls) known.add(u);
       for (const u of dropped) known.delete(u);
@@ -202,10 +283,20 @@ export class OpeningCache {
       if (store === null) return;
       const cache = await store.open(CACHE_NAME);
       await Promise.all(dropped.map((u) => cache.delete(u)));
-      await cache.put(INDEX_URL, new Response(JSON.stringify({ streams: index }), { headers: { 'content-type': 'application/json' } }));
+      // the index as it is now: room given back meanwhile stays given
+      await StorageRoom.withRoom(() => cache.put(INDEX_URL, OpeningCache._indexResponse()));
     });
     OpeningCache._tail = step.catch((e: unknown) => swallowed('opening_cache.record', e));
     return step;
+  }
+
+  /** Forgets what is held in memory, as a new page would (tests). */
+  static _reset(): void {
+    OpeningCache._running = new Map();
+    OpeningCache._known = null;
+    OpeningCache._index = [];
+    OpeningCache._tail = Promise.resolve();
+    OpeningCache._writing = new Set();
   }
 }
 
@@ -217,6 +308,18 @@ export interface KeptPart {
 
 /** Media segments of a played stream kept, as many as a neighbour's prefetch keeps. */
 export const PLAYED_SEGMENTS = 3;
+
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url; // not an address: kept as it is written
+  }
+}
+
+function sizeOf(body: string | ArrayBuffer): number {
+  return typeof body === 'string' ? body.length : body.byteLength;
+}
 
 function typeOf(url: string): string {
   return /\.m3u8$/i.test(url) ? 'application/vnd.apple.mpegurl' : /\.(m4s|mp4)$/i.test(url) ? 'video/mp4' : 'video/mp2t';
@@ -335,3 +438,5 @@ export function prefetchOpening(arg: unknown): Promise<void> {
   if (!/^https?:/i.test(url) || !isPlaylistUrl(url)) return Promise.resolve();
   return OpeningCache.prefetch(url, segments);
 }
+
+StorageRoom.register('openings', { giveBack: (bytes) => OpeningCache.giveBack(bytes) });

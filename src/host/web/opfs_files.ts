@@ -1,6 +1,6 @@
 // Files on the Origin Private File System. Paths are absolute ("/support/...", "/temp/...")
 // and map one to one onto OPFS directories from its root.
-import type { FileStat, HostFiles } from '../host.ts';
+import type { FileStat, HostFiles, StorageEstimateBytes } from '../host.ts';
 import { dropUnder, effectiveMtime, formatMtimeIndex, parseMtimeIndex, type MtimeIndex } from './mtime_index.ts';
 import { drawableUrlOf } from './drawable_files.ts';
 import { isWithin, joinPath, normalPath, splitPath } from './opfs_paths.ts';
@@ -26,8 +26,12 @@ export function createOpfsFiles(opts: OpfsFilesOptions = {}): HostFiles {
   return new OpfsFiles(opts.root ?? opfsRoot);
 }
 
+function storageManager(): StorageManager | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.storage;
+}
+
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  const storage = storageManager();
   if (typeof storage?.getDirectory !== 'function') throw new Error('the origin private file system is not available');
   return storage.getDirectory();
 }
@@ -199,6 +203,20 @@ class OpfsFiles implements HostFiles {
 
   drawableUrlOf(path: string): string | null {
     return drawableUrlOf(path);
+  }
+
+  async estimate(): Promise<StorageEstimateBytes | null> {
+    const storage = storageManager();
+    if (typeof storage?.estimate !== 'function') return null;
+    const e = await storage.estimate();
+    return typeof e.quota === 'number' ? { quota: e.quota, usage: e.usage ?? 0 } : null;
+  }
+
+  async persist(): Promise<boolean> {
+    const storage = storageManager();
+    if (typeof storage?.persist !== 'function') return false;
+    if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+    return storage.persist();
   }
 
   // ---- internals

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSecretStore, generateSecretKey } from './secret_store.ts';
 import type { KeyValueStorage } from './web_storage.ts';
+import { StorageRoom } from '../../core/storage_room.ts';
 
 function mapStorage(): KeyValueStorage & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -70,5 +71,33 @@ describe('secret store', () => {
     const secrets = createSecretStore({ storage: () => null, loadKey: generateSecretKey });
     expect(await secrets.get('t')).toBeNull();
     await expect(secrets.set('t', TOKEN)).rejects.toThrow();
+  });
+
+  it.each([
+    ['local storage', 'storage'],
+    ['the key database', 'key'],
+  ] as const)('when %s is full, has the caches make room and stores on the second try', async (_what, where) => {
+    const s = mapStorage();
+    const key = await generateSecretKey();
+    let full = true;
+    let asked = 0;
+    StorageRoom.register('covers', { giveBack: async (bytes) => ((full = false), asked++, bytes) });
+    const quota = () => Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+    const storage: KeyValueStorage = {
+      ...s,
+      setItem(k, v) {
+        if (where === 'storage' && full) throw quota();
+        s.setItem(k, v);
+      },
+    };
+    const secrets = createSecretStore({
+      storage: () => storage,
+      loadKey: async () => {
+        if (where === 'key' && full) throw quota();
+        return key;
+      },
+    });
+    await secrets.set('t', TOKEN);
+    expect([asked, await secrets.get('t')]).toEqual([1, TOKEN]);
   });
 });

@@ -5,6 +5,7 @@
 import type { HostSecrets } from '../host.ts';
 import { localStorageSource, readItem, removeItem, writeItem, type StorageSource } from './web_storage.ts';
 import { swallowed } from '../../core/diagnostics.ts';
+import { StorageRoom } from '../../core/storage_room.ts';
 
 export const SECRET_PREFIX = 'secret:';
 const DB_NAME = 'ovix-keys';
@@ -25,7 +26,7 @@ export function createSecretStore(opts: SecretStoreOptions = {}): HostSecrets {
     if (keyP === null) {
       keyP = loadKey();
       // A failure is not kept: a later call may find the database usable again.
-      keyP.catch(() => (keyP = null));
+      keyP.catch(() => (keyP = null)); // the caller hears of the failure
     }
     return keyP;
   };
@@ -43,8 +44,9 @@ export function createSecretStore(opts: SecretStoreOptions = {}): HostSecrets {
       }
     },
     async set(name, value) {
-      const sealed = await encrypt(await key(), value, name);
-      writeItem(source, SECRET_PREFIX + name, sealed);
+      // a first key is stored in IndexedDB, which a full origin refuses as well
+      const sealed = await encrypt(await StorageRoom.withRoom(key), value, name);
+      await writeItem(source, SECRET_PREFIX + name, sealed);
     },
     async remove(name) {
       removeItem(source, SECRET_PREFIX + name);

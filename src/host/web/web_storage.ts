@@ -1,6 +1,7 @@
 // Reaching localStorage safely: some WebViews expose it as null, and touching it can throw
 // (storage disabled, opaque origins). Never at import time.
 import { swallowed } from '../../core/diagnostics.ts';
+import { StorageRoom, isQuotaError } from '../../core/storage_room.ts';
 
 /** The subset of Storage the host uses, so tests can hand in a map-backed one. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -26,10 +27,20 @@ export function readItem(source: StorageSource, key: string): string | null {
   }
 }
 
-export function writeItem(source: StorageSource, key: string, value: string): void {
+/**
+ * Stores a value; when storage is full the app's caches make room and it is tried once more
+ * (then settling later). Throws, or rejects, when it cannot be stored: the old value then stays.
+ */
+export function writeItem(source: StorageSource, key: string, value: string): void | Promise<void> {
   const s = source();
   if (s === null) throw new Error('local storage is not available');
-  s.setItem(key, value);
+  try {
+    s.setItem(key, value);
+  } catch (e) {
+    if (!isQuotaError(e)) throw e;
+    swallowed('web_storage.full', e);
+    return StorageRoom.makeRoom(key.length + value.length).then(() => s.setItem(key, value));
+  }
 }
 
 export function removeItem(source: StorageSource, key: string): void {

@@ -10,6 +10,7 @@ import { DataCache } from '../../core/data_cache.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { Session } from '../../core/session.ts';
 import { ManualClock } from '../../core/timers.ts';
+import { ToastOverlay, installOverlay } from '../../core/toast_overlay.ts';
 import { installHost, type HostDevice, type HostGoogleSignIn } from '../../host/host.ts';
 import { createNodeHost, type NodeHost } from '../../host/node/node_host.ts';
 import { reply, startTestServer, type SeenRequest, type TestServer } from '../../host/node/test_server.ts';
@@ -202,6 +203,24 @@ describe('verifying', () => {
     reply(heldAuth.shift()!, 200, { token: 'tok-late' });
     await verifying;
     expect([session.signedIn, session.token]).toEqual([true, 'tok-late']);
+  });
+
+  it.each([
+    ['en', true, []],
+    ['en', false, ["Signed in. This device can't remember your sign-in, so you'll sign in again next time."]],
+    ['zh', false, ['已登录。此设备无法保存登录状态，下次需重新登录。']],
+  ] as const)('in %s, a key the device keeps=%s: signed in, and told in that language when it is not kept', async (language, kept, pills) => {
+    if (!kept) h.prefs.secret.set = () => Promise.reject(Object.assign(new Error('full'), { name: 'QuotaExceededError' }));
+    const overlay = new ToastOverlay(new ManualClock());
+    const uninstall = installOverlay(overlay);
+    const sheet = new LoginSheet(guestSession(), new ManualClock(), () => language);
+    sheet.setEmail('ana@example.com');
+    await sheet.sendCode();
+    sheet.setCode('123456');
+    await sheet.verify();
+    uninstall();
+    expect([sheet.session.signedIn, sheet.errorText, sheet.busy]).toEqual([true, null, '']);
+    expect(overlay.pills.map((p) => p.message)).toEqual(pills);
   });
 
   it('a code requested before the sheet closed changes nothing when it arrives', async () => {

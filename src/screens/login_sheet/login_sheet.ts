@@ -7,7 +7,10 @@ import { BackTrap } from '../../core/back_trap.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 import { isObject, readInt, readObject, readText, type JsonObject } from '../../core/json.ts';
 import { Notifier } from '../../core/notifier.ts';
-import type { Session } from '../../core/session.ts';
+import { Copy } from '../../core/copy.ts';
+import { signInKept } from '../../core/kept_sign_in.ts';
+import type { Language, Session } from '../../core/session.ts';
+import { toast } from '../../core/toast_overlay.ts';
 import { visibleCharacters } from '../../core/text_length.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 
@@ -95,6 +98,8 @@ export class LoginSheet extends Notifier {
   constructor(
     readonly session: Session,
     clock?: Clock,
+    /** The page's language, for what is said after the sheet has gone. */
+    private readonly _language: () => Language = () => 'en',
   ) {
     super();
     this._timers = new Timers(clock);
@@ -240,6 +245,8 @@ export class LoginSheet extends Notifier {
     const token = isObject(answer) ? readText(answer, 'token') : '';
     if (token === '') throw new ApiException(200, 'no token in the answer', answer);
     await this.session.completeLogin(token);
+    // signed in, but only until the app closes: the sheet has gone, so a pill says it
+    if (!signInKept()) toast(new Copy(this._language()).t('sign_in_not_kept'));
   }
 
   private _startCountdown(): void {

@@ -18,7 +18,9 @@ export interface LoginSheetProps {
 }
 
 export function LoginSheetView({ session, language }: LoginSheetProps) {
-  const [sheet] = useState(() => new LoginSheet(session));
+  const languageNow = useRef(language);
+  languageNow.current = language;
+  const [sheet] = useState(() => new LoginSheet(session, undefined, () => languageNow.current));
   useController(sheet);
   const copy = new Copy(language);
   const onEmail = sheet.step === 'email';
