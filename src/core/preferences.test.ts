@@ -25,6 +25,7 @@ describe('the schema', () => {
       quality: 'kestro_app_quality',
       recentSearches: 'ovix_app_recent_search_v1',
       feedPlace: 'ovix_app_feed_place',
+      shareQuality: 'ovix_app_share_quality',
     });
     expect(TOKEN_SECRET_KEY).toBe('kestro_app_token');
   });

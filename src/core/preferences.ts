@@ -48,6 +48,11 @@ export const PREFERENCES = {
   recentSearches: { kind: 'texts', key: 'ovix_app_recent_search_v1', fallback: [], check: (v) => v } as TextsPref,
   /** The feed slot last on screen: its item key and when (epoch ms, as text), so a reload comes back to it. */
   feedPlace: { kind: 'texts', key: 'ovix_app_feed_place', fallback: [], check: (v) => (v.length === 2 && v[0] !== '' && Number.isFinite(Number(v[1])) ? v : null) } as TextsPref,
+  /**
+   * Whether playback quality figures are shared ("on" / "off"). On unless the viewer turned it
+   * off: this is the development build, whose figures are what the team looks at.
+   */
+  shareQuality: { kind: 'text', key: 'ovix_app_share_quality', fallback: 'on', check: (v) => (v === 'off' ? 'off' : v === 'on' ? 'on' : null) } as TextPref<'on' | 'off'>,
 } as const;
 
 /** The key of the bearer token in the host's secret store. */
