@@ -1,7 +1,7 @@
 // The quality batches: at most one a minute in sight, at once (outliving the page) when hidden,
 // bounded in size, dropped after repeated failures, and nothing at all once the viewer says off.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installHost, host } from '../host/host.ts';
+import { installHost, host, type VitalName } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node/node_host.ts';
 import { ScriptedHttp, type ScriptedReply } from '../host/node/scripted_http.ts';
 import { MemoryFiles } from '../host/node/memory_files.ts';
@@ -62,6 +62,36 @@ describe('when batches go', () => {
     const text = JSON.stringify(req.body);
     expect(text).not.toMatch(/SECRET|sig=|a@b\.com/);
     expect(sentEvents(0)[0]).toMatchObject({ type: 'failure', kind: 'disk', where: 'disk_store.queue' });
+  });
+});
+
+describe('what the page tells', () => {
+  it('the newest value of each vital goes with the batch sent on hiding, once; an uncaught error goes as a failure', async () => {
+    QualityBatcher._reset();
+    let vital: (name: VitalName, value: number) => void = () => {};
+    let thrown: (kind: 'error' | 'rejection', error: unknown) => void = () => {};
+    (host() as NodeHost).quality = {
+      launchedAt: () => 0,
+      onStreamEvent: () => () => {},
+      onUncaught: (cb) => ((thrown = cb), () => {}),
+      onVital: (cb) => ((vital = cb), () => {}),
+    };
+    await QualityBatcher.start();
+    vital('LCP', 900);
+    vital('LCP', 1200.4567);
+    vital('CLS', 0.05);
+    thrown('rejection', new Error('boom at https://svc.test/x?token=1'));
+    hide();
+    await vi.advanceTimersByTimeAsync(0);
+    const got = sentEvents(0).map((e) => [e['type'], e['name'] ?? e['kind'], e['value'] ?? e['message']]);
+    expect(got).toEqual([
+      ['failure', 'rejection', 'boom at https://svc.test/x'],
+      ['vital', 'LCP', 1200.457],
+      ['vital', 'CLS', 0.05],
+    ]);
+    hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent()).toHaveLength(1);
   });
 });
 

@@ -6,11 +6,11 @@
 // installation's device id and nothing else of the person: no token, no account, no text they wrote.
 // The viewer can turn it all off in Settings; off, nothing is kept or sent.
 import { deviceId } from './api.ts';
-import { forwardFailures, swallowed, type ReportedFailure } from './diagnostics.ts';
+import { forwardFailures, swallowed, uncaught, type ReportedFailure } from './diagnostics.ts';
 import { encode, type JsonObject } from './json.ts';
 import { Preferences } from './preferences.ts';
 import { Timers, realClock, type Clock } from './timers.ts';
-import { host } from '../host/host.ts';
+import { host, type VitalName } from '../host/host.ts';
 import { settings } from '../settings.ts';
 
 export const QUALITY_PATH = '/v1/quality';
@@ -42,7 +42,9 @@ export class QualityBatcher {
   private static _sending = false;
   private static _lastSentAt = Number.NEGATIVE_INFINITY;
   private static _timers: Timers<'send'> | null = null;
-  private static _offHide: (() => void) | null = null;
+  private static _offs: (() => void)[] = [];
+  /** The newest value of each vital, and whether it changed since it was last kept for a batch. */
+  private static _vitals = new Map<VitalName, { value: number; fresh: boolean }>();
   private static readonly _listeners = new Set<() => void>();
   /** Events dropped so far (full queue, failed sends, a batch refused). */
   static dropped = 0;
@@ -67,9 +69,15 @@ export class QualityBatcher {
     QualityBatcher._timers = new Timers(clock);
     forwardFailures((f) => QualityBatcher.record('failure', _failureEvent(f)));
     try {
-      QualityBatcher._offHide = host().device.onHide?.(() => void QualityBatcher.flush(true)) ?? null;
+      const h = host();
+      const offs = [
+        h.device.onHide?.(() => QualityBatcher._hidden()),
+        h.quality?.onUncaught((kind, error) => uncaught(kind, error)),
+        h.quality?.onVital((name, value) => void QualityBatcher._vitals.set(name, { value, fresh: true })),
+      ];
+      QualityBatcher._offs = offs.filter((off) => off !== undefined);
     } catch (e) {
-      swallowed('quality_batcher.on_hide', e);
+      swallowed('quality_batcher.listen', e);
     }
     QualityBatcher._timers.every('send', SEND_EVERY_MS, () => void QualityBatcher.flush(false));
     QualityBatcher._apply((await Preferences.get('shareQuality')) === 'on');
@@ -142,6 +150,17 @@ export class QualityBatcher {
     if (B._queue.length > MAX_QUEUED) B.dropped += B._queue.splice(0, B._queue.length - MAX_QUEUED).length;
   }
 
+  /** The page went out of sight or is closing: the vitals as they stand now join what goes at once. */
+  private static _hidden(): void {
+    const at = Date.now();
+    for (const [name, v] of QualityBatcher._vitals) {
+      if (!v.fresh) continue;
+      v.fresh = false;
+      QualityBatcher.record('vital', { at, name, value: Math.round(v.value * 1000) / 1000 });
+    }
+    void QualityBatcher.flush(true);
+  }
+
   private static _apply(on: boolean): void {
     const was = QualityBatcher.enabled;
     QualityBatcher._enabled = on;
@@ -153,9 +172,10 @@ export class QualityBatcher {
   static _reset(): void {
     const B = QualityBatcher;
     B._timers?.dispose();
-    B._offHide?.();
+    for (const off of B._offs) off();
     forwardFailures(null);
-    Object.assign(B, { _queue: [], _enabled: null, _started: false, _sending: false, _lastSentAt: Number.NEGATIVE_INFINITY, _timers: null, _offHide: null, dropped: 0 });
+    Object.assign(B, { _queue: [], _enabled: null, _started: false, _sending: false, _lastSentAt: Number.NEGATIVE_INFINITY, _timers: null, _offs: [], dropped: 0 });
+    B._vitals.clear();
     B._listeners.clear();
   }
 }

@@ -9,6 +9,7 @@ import { createOpfsFiles } from './opfs_files.ts';
 import { createWebPrefs } from './web_prefs.ts';
 import { createSecretStore } from './secret_store.ts';
 import { createWebVideo } from './web_video.ts';
+import { createWebQuality } from './web_quality.ts';
 
 export function createWebHost(): Host {
   const files = createOpfsFiles() satisfies HostFiles;
@@ -17,5 +18,5 @@ export function createWebHost(): Host {
   const channels = new WebChannels() satisfies HostChannels;
   const device = new WebDevice() satisfies HostDevice;
   const video = createWebVideo({ files });
-  return { files, prefs, http, channels, device, video } satisfies Host;
+  return { files, prefs, http, channels, device, video, quality: createWebQuality() } satisfies Host;
 }
