@@ -24,6 +24,7 @@ import { playbackRoutes } from './api_playback.ts';
 import { socialRoutes } from './api_social.ts';
 import { meRoutes } from './api_me.ts';
 import { devRoutes } from './dev_routes.ts';
+import { qualityRoutes } from './quality.ts';
 import { clientRoutes, hasClient } from './static_client.ts';
 import { CLIPS, cdnApp } from './cdn.ts';
 import { imageApp, renderCover } from './images.ts';
@@ -85,6 +86,7 @@ export function buildApp(svc: Svc, distDir: string | null): Hono<AppEnv> {
   app.use('*', svc.faults.middleware());
   app.use('/v1/*', bearerAuth(svc.db));
   devRoutes(app, svc);
+  qualityRoutes(app, svc);
   authRoutes(app, svc);
   catalogueRoutes(app, svc);
   playbackRoutes(app, svc);
