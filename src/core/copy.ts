@@ -185,6 +185,10 @@ export const EN_TEXT: CopyTable = Object.freeze({
   search_watch: 'Watch',
   search_back: 'Back',
   search_nothing_found: 'Nothing found for “{query}”. Try another word.',
+  // playback quality reports: the Settings switch
+  quality_share: 'Share playback quality data',
+  quality_on: 'On',
+  quality_off: 'Off',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -367,6 +371,10 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   search_watch: '观看',
   search_back: '返回',
   search_nothing_found: '没有找到与“{query}”相关的内容，换个词试试',
+  // playback quality reports: the Settings switch
+  quality_share: '分享播放质量数据',
+  quality_on: '开',
+  quality_off: '关',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));
