@@ -121,7 +121,7 @@ function readPlay(e: JsonObject, where: string): QualityEvent {
     at: num(e, 'at', where, EPOCH_MIN, EPOCH_MAX),
     drama: num(e, 'drama', where, 1, 2_147_483_647),
     episode: num(e, 'episode', where, 1, 2_147_483_647),
-    from: oneOf(e, 'from', where, ['launch', 'page'] as const),
+    from: oneOf(e, 'from', where, ['launch', 'page', 'resume'] as const),
     startup_ms: e['startup_ms'] === null ? null : num(e, 'startup_ms', where, 0, 3_600_000),
     moving_at_lift: e['moving_at_lift'],
     rebuffers: num(e, 'rebuffers', where, 0, 100_000),

@@ -49,8 +49,9 @@ function parseCounts(text: string): Record<string, number> {
   }
 }
 
+/** Start times of plays begun by a launch or a page change (a page back in sight starts from a paused picture). */
 function startups(rows: readonly PlayDbRow[]): number[] {
-  return rows.flatMap((r) => (r.startup_ms === null ? [] : [r.startup_ms])).sort((a, b) => a - b);
+  return rows.flatMap((r) => (r.startup_ms === null || r.start_from === 'resume' ? [] : [r.startup_ms])).sort((a, b) => a - b);
 }
 
 export function qualitySummary(db: Db): QualitySummary {

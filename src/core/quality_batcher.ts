@@ -150,8 +150,16 @@ export class QualityBatcher {
     if (B._queue.length > MAX_QUEUED) B.dropped += B._queue.splice(0, B._queue.length - MAX_QUEUED).length;
   }
 
-  /** The page went out of sight or is closing: the vitals as they stand now join what goes at once. */
+  /**
+   * The page went out of sight or is closing: the vitals as they stand now join what goes at
+   * once. After the other listeners (a microtask, still before the page goes), so the play they
+   * end goes too.
+   */
   private static _hidden(): void {
+    queueMicrotask(() => QualityBatcher._sendHidden());
+  }
+
+  private static _sendHidden(): void {
     const at = Date.now();
     for (const [name, v] of QualityBatcher._vitals) {
       if (!v.fresh) continue;

@@ -15,7 +15,8 @@ export interface SeenState {
   readonly height: number;
 }
 
-export type PlayStart = 'launch' | 'page';
+/** What the play began with: the app's launch, a page change (a swipe, a series opened), the app back in sight. */
+export type PlayStart = 'launch' | 'page' | 'resume';
 
 export interface PlayBegin {
   dramaId: number;

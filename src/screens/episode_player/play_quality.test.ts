@@ -81,6 +81,7 @@ describe('the figures of one play', () => {
   it.each([
     ['the page scrolls away', (p: ReturnType<typeof open>) => p.update({ ...p.inputs, active: false })],
     ['the view goes away', (p: ReturnType<typeof open>) => p.dispose()],
+    ['the page is hidden', () => (host() as NodeHost).device.emit('hide')],
   ])('%s: the play ends as left at the second it stood', async (_name, leave) => {
     grantEach();
     const p = open();
@@ -118,6 +119,18 @@ describe('the figures of one play', () => {
     const plays = await sentPlays();
     expect(plays).toHaveLength(1);
     expect(plays[0]).toMatchObject({ moving_at_lift: true, startup_ms: 0 });
+  });
+
+  it('the page back in sight opens a play that counts from then', async () => {
+    grantEach();
+    const p = open();
+    await vi.advanceTimersByTimeAsync(2000);
+    await sentPlays();
+    (host() as NodeHost).device.emit('resume');
+    await vi.advanceTimersByTimeAsync(2000);
+    p.dispose();
+    const plays = await sentPlays();
+    expect(plays.map((e) => e['from'])).toEqual(['page', 'resume']);
   });
 
   it('nothing is counted while sharing is off', async () => {

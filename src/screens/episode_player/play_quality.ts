@@ -1,6 +1,7 @@
 // The quality figures of the plays of one episode player: a play opens when the page becomes the
 // current one for an episode (or the app launches on it) and closes when the viewer leaves it;
-// its figures then wait in the quality batches. It only listens (the attached instance's state,
+// its figures then wait in the quality batches. The page going out of sight (or closing) ends the
+// play too, as left there; when the page comes back, the play that opens counts from then. It only listens (the attached instance's state,
 // the player's events, the engine's stream events) and counts: nothing here stands in the way of
 // a start or a swipe.
 import { FirstFrame } from '../../core/first_frame.ts';
@@ -24,6 +25,9 @@ export class PlayQuality {
   private _play: PlayFigures | null = null;
   private _offStream: (() => void) | null = null;
   private _disposed = false;
+  /** The page came back after it was hidden: the next play counts from then. */
+  private _resumed = false;
+  private readonly _offDevice: (() => void)[];
 
   private readonly _onState = () => this._observe();
   private readonly _onAttached = () => this._listen();
@@ -49,6 +53,14 @@ export class PlayQuality {
     ev.on('unplayable', this._onUnplayable);
     ev.on('refused', this._onRefused);
     ev.on('ended', this._onEnded);
+    const device = host().device;
+    this._offDevice = [
+      device.onHide?.(() => this._close()) ?? (() => {}),
+      device.onResume(() => {
+        this._resumed = true;
+        this.sync();
+      }),
+    ];
   }
 
   /** After every change of the inputs, before the player acts on it: a play opens or closes. */
@@ -64,6 +76,7 @@ export class PlayQuality {
     if (this._disposed) return;
     this._close();
     this._disposed = true;
+    for (const off of this._offDevice.splice(0)) off();
     const ev = this._host.events;
     ev.off('opening', this._onAttached);
     ev.off('opened', this._onAttached);
@@ -82,10 +95,12 @@ export class PlayQuality {
     const s = shown?.state;
     const launch = FirstFrame.pending;
     const now = this._clock.now();
+    const from = launch ? 'launch' : this._resumed ? 'resume' : 'page';
+    this._resumed = false;
     this._play = new PlayFigures({
       dramaId: inputs.dramaId,
       episodeId: inputs.episodeId,
-      from: launch ? 'launch' : 'page',
+      from,
       at: launch ? Math.min(now, host().quality?.launchedAt() ?? now) : now,
       movingAtLift: s !== undefined && s.playing && !s.buffering && s.positionMs > 0,
       fromMs: inputs.resumeSeconds * 1000,
