@@ -2,7 +2,8 @@
 // (huge, deep, wrong types, a flood from one device); the dashboard's figures are those of the rows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixture, type Fixture } from './_service_fixture.ts';
-import { MAX_EVENTS, PER_DEVICE } from './quality.ts';
+import { MAX_EVENTS, PER_DEVICE, readBatch } from './quality.ts';
+import { PlayFigures } from '../src/models/play_figures.ts';
 import { percentile } from './quality_dashboard.ts';
 
 let f: Fixture;
@@ -41,6 +42,17 @@ describe('POST /v1/quality', () => {
     expect([count('quality_plays'), count('quality_failures'), count('quality_vitals')]).toEqual([1, 1, 1]);
     const row = f.running.db.prepare('SELECT rebuffer_ms, errors, ended FROM quality_plays').get();
     expect(row).toEqual({ rebuffer_ms: 1500, errors: '{"fragLoadError":2}', ended: 'left' });
+  });
+
+  it('takes the figures as the client makes them (times from the page clock are fractional)', () => {
+    const at = T0 + 0.7;
+    const figures = new PlayFigures({ dramaId: 1, episodeId: 2, from: 'launch', at, movingAtLift: false, fromMs: 0 });
+    const s = { playing: true, buffering: false, initialized: true, positionMs: 40, width: 720, height: 1280 };
+    figures.observe(s, at + 182.35);
+    figures.observe({ ...s, buffering: true }, at + 900.5);
+    figures.error('fragLoadError');
+    const event = { type: 'play', ...figures.finish(at + 1500.25, 1200) };
+    expect(() => readBatch({ device: 'app-1', sent_at: T0, events: [event] })).not.toThrow();
   });
 
   const deep = (n: number) => `{"device":"app-x","sent_at":${T0},"events":[${'{"a":'.repeat(n)}1${'}'.repeat(n)}]}`;

@@ -106,11 +106,11 @@ export class PlayFigures {
     const b = this.begin;
     const watched = Object.values(this._renditionMs).reduce((a, v) => a + v, 0);
     return {
-      at: b.at,
+      at: Math.round(b.at),
       drama: b.dramaId,
       episode: b.episodeId,
       from: b.from,
-      startup_ms: this._startupMs,
+      startup_ms: this._startupMs === null ? null : Math.round(this._startupMs),
       moving_at_lift: b.movingAtLift,
       rebuffers: this._rebuffers,
       rebuffer_ms: Math.round(this._rebufferMs),

@@ -42,7 +42,7 @@ describe('the figures of one play', () => {
     await flush();
     const v = newest();
     await vi.advanceTimersByTimeAsync(1000); // 250 ms to the first tick that moves
-    const url = p.player.url!;
+    const url = p.player.controller!.url;
     stream({ url, kind: 'bytes', bytes: 1000 });
     stream({ url: 'http://cdn.test/other.m3u8', kind: 'bytes', bytes: 5 });
     stream({ url, kind: 'error', detail: 'fragLoadError', fatal: false });

@@ -133,7 +133,8 @@ export class PlayQuality {
 
   private _stream(e: StreamEvent): void {
     const play = this._play;
-    if (play === null || e.url !== this._host.player.url) return;
+    // the instance's own address: a warm one may have been opened on a local copy of the playlist
+    if (play === null || e.url !== this._host.player.controller?.url) return;
     if (e.kind === 'bytes') play.bytes(e.bytes);
     else if (e.fatal) play.error(e.detail);
     else play.retry(e.detail);
