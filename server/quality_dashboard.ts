@@ -172,7 +172,7 @@ body{font:14px system-ui,sans-serif;margin:24px;color:#1b1b1f;background:#fafafa
 h1{font-size:20px}h2{font-size:16px;margin-top:28px}.figs{display:flex;flex-wrap:wrap;gap:12px}
 .fig{background:#fff;border:1px solid #ddd;border-radius:8px;padding:10px 14px;min-width:120px}.v{font-size:20px;font-weight:600}.l{color:#555}
 svg{width:100%;background:#fff;border:1px solid #ddd;border-radius:8px}svg text{font-size:11px;fill:#444}
-.axis{stroke:#999}.p50{stroke:#1565c0;fill:#1565c0;stroke-width:2}.p90{stroke:#ef6c00;fill:#ef6c00;stroke-width:2}polyline{fill:none}rect{fill:#5c6bc0}
+.axis{stroke:#999}.p50{stroke:#1565c0;stroke-width:2}.p90{stroke:#ef6c00;stroke-width:2}circle.p50{fill:#1565c0}circle.p90{fill:#ef6c00}rect{fill:#5c6bc0}
 table{border-collapse:collapse;width:100%;background:#fff;font-size:12px}td,th{border-bottom:1px solid #eee;padding:4px 6px;text-align:left}.none{color:#777}
 .key span{display:inline-block;width:10px;height:10px;margin:0 4px 0 12px}</style></head><body>
 <h1>Playback quality</h1>
