@@ -3,6 +3,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, FragLoadedData } from 'hls.js';
 import type { StreamEvent } from '../host.ts';
+import { swallowed } from '../../core/diagnostics.ts';
 
 type HlsClass = typeof Hls;
 
@@ -18,8 +19,8 @@ function _tell(event: StreamEvent): void {
   for (const cb of [..._listeners]) {
     try {
       cb(event);
-    } catch {
-      // a listener that fails is its own business: the player goes on
+    } catch (e) {
+      swallowed('stream_events.listener', e); // the player goes on regardless
     }
   }
 }
