@@ -8,7 +8,7 @@ import { MemoryFiles } from '../host/node/memory_files.ts';
 import { configure } from '../settings.ts';
 import { swallowed } from './diagnostics.ts';
 import { Preferences } from './preferences.ts';
-import { MAX_ATTEMPTS, MAX_BATCH_BYTES, MAX_PER_BATCH, MAX_QUEUED, QUALITY_PATH, QualityBatcher, SEND_EVERY_MS } from './quality_batcher.ts';
+import { MAX_ATTEMPTS, MAX_BATCH_BYTES, MAX_PER_BATCH, MAX_QUEUED, QUALITY_PATH, QualityBatcher, SAME_FAILURE_PER_BATCH, SEND_EVERY_MS } from './quality_batcher.ts';
 
 let net: ScriptedHttp;
 let reply: ScriptedReply;
@@ -112,6 +112,15 @@ describe('limits', () => {
     const last = sent()[sent().length - 1]!;
     expect(JSON.stringify(last.body).length).toBeLessThanOrEqual(MAX_BATCH_BYTES);
     expect(QualityBatcher.queued).toBeGreaterThan(0);
+  });
+
+  it('one place failing over and over is kept a few times per batch, not in place of the plays', async () => {
+    for (let i = 0; i < 50; i++) swallowed('disk_store.queue', new Error('write failed'));
+    expect(QualityBatcher.queued).toBe(SAME_FAILURE_PER_BATCH);
+    hide();
+    await vi.advanceTimersByTimeAsync(0);
+    swallowed('disk_store.queue', new Error('write failed'));
+    expect(QualityBatcher.queued).toBe(1);
   });
 
   it('a full queue drops its oldest', () => {

@@ -23,6 +23,8 @@ export const MAX_PER_BATCH = 100;
 export const MAX_BATCH_BYTES = 60_000;
 /** Sends an event may take part in before it is dropped. */
 export const MAX_ATTEMPTS = 3;
+/** Failures of one place kept per batch: a broken disk failing on every write must not crowd out the plays. */
+export const SAME_FAILURE_PER_BATCH = 5;
 
 export type QualityEventType = 'play' | 'failure' | 'vital';
 
@@ -46,6 +48,8 @@ export class QualityBatcher {
   /** The newest value of each vital, and whether it changed since it was last kept for a batch. */
   private static _vitals = new Map<VitalName, { value: number; fresh: boolean }>();
   private static readonly _listeners = new Set<() => void>();
+  /** Failures kept since the last batch went, by place. */
+  private static readonly _failuresSeen = new Map<string, number>();
   /** Events dropped so far (full queue, failed sends, a batch refused). */
   static dropped = 0;
 
@@ -67,7 +71,7 @@ export class QualityBatcher {
     if (QualityBatcher._started) return;
     QualityBatcher._started = true;
     QualityBatcher._timers = new Timers(clock);
-    forwardFailures((f) => QualityBatcher.record('failure', _failureEvent(f)));
+    forwardFailures((f) => QualityBatcher._failed(f));
     try {
       const h = host();
       const offs = [
@@ -81,6 +85,13 @@ export class QualityBatcher {
     }
     QualityBatcher._timers.every('send', SEND_EVERY_MS, () => void QualityBatcher.flush(false));
     QualityBatcher._apply((await Preferences.get('shareQuality')) === 'on');
+  }
+
+  private static _failed(f: ReportedFailure): void {
+    const seen = QualityBatcher._failuresSeen.get(f.where) ?? 0;
+    if (seen >= SAME_FAILURE_PER_BATCH) return;
+    QualityBatcher._failuresSeen.set(f.where, seen + 1);
+    QualityBatcher.record('failure', { at: f.at, kind: f.kind, where: f.where, message: f.why });
   }
 
   /** Keeps one event for the next batch (nothing when sharing is off). */
@@ -120,6 +131,7 @@ export class QualityBatcher {
     if (B._enabled !== true || B._sending || B._queue.length === 0) return;
     if (!leaving && now - B._lastSentAt < SEND_EVERY_MS) return;
     const batch = _takeBatch(B._queue);
+    B._failuresSeen.clear();
     B._sending = true;
     B._lastSentAt = now;
     let outcome: 'sent' | 'refused' | 'failed';
@@ -185,6 +197,7 @@ export class QualityBatcher {
     Object.assign(B, { _queue: [], _enabled: null, _started: false, _sending: false, _lastSentAt: Number.NEGATIVE_INFINITY, _timers: null, _offs: [], dropped: 0 });
     B._vitals.clear();
     B._listeners.clear();
+    B._failuresSeen.clear();
   }
 }
 
@@ -197,8 +210,4 @@ function _takeBatch(queue: Queued[]): Queued[] {
     n++;
   }
   return queue.splice(0, n);
-}
-
-function _failureEvent(f: ReportedFailure): JsonObject {
-  return { at: f.at, kind: f.kind, where: f.where, message: f.why };
 }
