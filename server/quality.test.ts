@@ -118,4 +118,14 @@ describe('the dashboard', () => {
     expect(html.match(/data-testid="play-row"/g)).toHaveLength(6);
     expect(html).toContain('<svg');
   });
+
+  it('escapes every stored text, even rows that never passed the route', async () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    f.running.db.prepare(`INSERT INTO quality_plays (device, received_at, at, drama_id, episode_id, start_from, startup_ms, moving_at_lift,
+      rebuffers, rebuffer_ms, watched_ms, switches, renditions, bytes, errors, retries, ended, left_at_s)
+      VALUES (?, 0, ?, 1, 2, ?, 100, 0, 0, 0, 1000, 0, ?, 0, ?, '{}', 'left', 1)`).run(evil, T0, evil, JSON.stringify({ [evil]: 1000 }), JSON.stringify({ [evil]: 1 }));
+    const html = await (await fetch(`${f.url}/dev/quality`)).text();
+    expect(html).not.toContain('<img');
+    expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
+  });
 });
