@@ -26,12 +26,12 @@ export interface QualitySummary {
   errors: { kind: string; episode: number | null; count: number }[];
   renditions: { name: string; ms: number }[];
   vitals: { name: string; count: number; p75: number | null }[];
-  recent: { at: number; device: string; episode: number; from: string; startupMs: number | null; movingAtLift: boolean; rebuffers: number; rebufferMs: number; end: string; leftAtS: number }[];
+  recent: { at: number; device: string; episode: number; from: string; startupMs: number | null; movingAtLift: boolean; rebuffers: number; rebufferMs: number; bytes: number; end: string; leftAtS: number }[];
 }
 
 interface PlayDbRow {
   at: number; device: string; episode_id: number; start_from: string; startup_ms: number | null; moving_at_lift: number;
-  rebuffers: number; rebuffer_ms: number; watched_ms: number; renditions: string; errors: string; ended: string; left_at_s: number;
+  rebuffers: number; rebuffer_ms: number; watched_ms: number; renditions: string; bytes: number; errors: string; ended: string; left_at_s: number;
 }
 
 /** Nearest-rank percentile of sorted values. */
@@ -113,7 +113,7 @@ export function qualitySummary(db: Db): QualitySummary {
     vitals,
     recent: rows.slice(-RECENT).reverse().map((r) => ({
       at: r.at, device: r.device, episode: r.episode_id, from: r.start_from, startupMs: r.startup_ms, movingAtLift: r.moving_at_lift === 1,
-      rebuffers: r.rebuffers, rebufferMs: r.rebuffer_ms, end: r.ended, leftAtS: r.left_at_s,
+      rebuffers: r.rebuffers, rebufferMs: r.rebuffer_ms, bytes: r.bytes, end: r.ended, leftAtS: r.left_at_s,
     })),
   };
 }
@@ -162,7 +162,7 @@ function figure(label: string, value: string, testId: string): string {
 
 export function renderDashboard(s: QualitySummary): string {
   const recent = s.recent
-    .map((p) => `<tr data-testid="play-row"><td>${escapeHtml(clock(p.at))}</td><td>${escapeHtml(p.device.slice(0, 12))}</td><td>${escapeHtml(p.episode)}</td><td>${escapeHtml(p.from)}</td><td data-testid="play-startup">${escapeHtml(ms(p.startupMs))}</td><td>${p.movingAtLift ? 'yes' : 'no'}</td><td data-testid="play-rebuffers">${escapeHtml(p.rebuffers)}</td><td>${escapeHtml(ms(p.rebufferMs))}</td><td>${escapeHtml(p.end === 'end' ? 'to the end' : `left at ${p.leftAtS} s`)}</td></tr>`)
+    .map((p) => `<tr data-testid="play-row"><td>${escapeHtml(clock(p.at))}</td><td>${escapeHtml(p.device.slice(0, 12))}</td><td>${escapeHtml(p.episode)}</td><td>${escapeHtml(p.from)}</td><td data-testid="play-startup">${escapeHtml(ms(p.startupMs))}</td><td>${p.movingAtLift ? 'yes' : 'no'}</td><td data-testid="play-rebuffers">${escapeHtml(p.rebuffers)}</td><td>${escapeHtml(ms(p.rebufferMs))}</td><td>${escapeHtml((p.bytes / 1e6).toFixed(2))} MB</td><td>${escapeHtml(p.end === 'end' ? 'to the end' : `left at ${p.leftAtS} s`)}</td></tr>`)
     .join('');
   const errors = s.errors.map((e) => `<tr><td>${escapeHtml(e.kind)}</td><td>${escapeHtml(e.episode ?? '–')}</td><td>${escapeHtml(e.count)}</td></tr>`).join('');
   const vitals = s.vitals.map((v) => `<tr><td>${escapeHtml(v.name)}</td><td data-testid="vital-${escapeHtml(v.name)}">${escapeHtml(v.p75 === null ? '–' : v.name === 'CLS' ? v.p75.toFixed(3) : ms(v.p75))}</td><td>${escapeHtml(v.count)}</td></tr>`).join('');
@@ -181,7 +181,7 @@ table{border-collapse:collapse;width:100%;background:#fff;font-size:12px}td,th{b
 <h2>Renditions watched</h2>${bars(s.renditions.map((r) => ({ label: r.name, value: r.ms, shown: `${(r.ms / 1000).toFixed(1)} s` })), 'renditions-chart')}
 <h2>Errors by kind and episode</h2>${errors === '' ? '<p class="none">No errors.</p>' : `<table data-testid="errors"><tr><th>kind</th><th>episode</th><th>count</th></tr>${errors}</table>`}
 <h2>Web Vitals (75th percentile)</h2><table data-testid="vitals"><tr><th>vital</th><th>p75</th><th>reports</th></tr>${vitals}</table>
-<h2>Latest plays</h2><table data-testid="plays-table"><tr><th>when (UTC)</th><th>device</th><th>episode</th><th>from</th><th>start</th><th>moving at lift</th><th>stalls</th><th>stalled</th><th>end</th></tr>${recent}</table>
+<h2>Latest plays</h2><table data-testid="plays-table"><tr><th>when (UTC)</th><th>device</th><th>episode</th><th>from</th><th>start</th><th>moving at lift</th><th>stalls</th><th>stalled</th><th>fetched</th><th>end</th></tr>${recent}</table>
 </body></html>`;
 }
 
