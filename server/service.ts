@@ -24,6 +24,7 @@ import { playbackRoutes } from './api_playback.ts';
 import { socialRoutes } from './api_social.ts';
 import { meRoutes } from './api_me.ts';
 import { devRoutes } from './dev_routes.ts';
+import { qualityRoutes } from './quality.ts';
 import { clientRoutes, hasClient } from './static_client.ts';
 import { requestIds, requestLog } from './request_log.ts';
 import { compression } from './compression.ts';
@@ -102,6 +103,7 @@ export function buildApp(svc: Svc, distDir: string | null, logSink: ((line: stri
   app.use('*', svc.faults.middleware());
   app.use('/v1/*', bearerAuth(svc.db));
   devRoutes(app, svc);
+  qualityRoutes(app, svc);
   authRoutes(app, svc);
   catalogueRoutes(app, svc);
   playbackRoutes(app, svc);

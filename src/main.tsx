@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { KestroApp } from './app.tsx';
 import { printSwallowed } from './core/diagnostics.ts';
 import { FirstFrame } from './core/first_frame.ts';
+import { QualityBatcher } from './core/quality_batcher.ts';
 import { host, installHost } from './host/host.ts';
 import { registerOpfsWorker } from './host/web/drawable_files.ts';
 import { pageSettings } from './host/web/page_settings.ts';
@@ -22,6 +23,7 @@ export async function main(): Promise<void> {
   const started = start();
   // the worker's install downloads the app shell again: not while the first episode opens
   FirstFrame.after(() => void registerOpfsWorker());
+  FirstFrame.after(() => void QualityBatcher.start());
   const { session, language, background } = await started;
   render(<KestroApp session={session} language={language} background={background} />, document.getElementById('app')!);
 }

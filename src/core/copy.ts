@@ -187,6 +187,10 @@ export const EN_TEXT: CopyTable = Object.freeze({
   search_nothing_found: 'Nothing found for “{query}”. Try another word.',
   // a device out of room: the sign-in holds for this run only
   sign_in_not_kept: "Signed in. This device can't remember your sign-in, so you'll sign in again next time.",
+  // playback quality reports: the Settings switch
+  quality_share: 'Share playback quality data',
+  quality_on: 'On',
+  quality_off: 'Off',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -371,6 +375,10 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   search_nothing_found: '没有找到与“{query}”相关的内容，换个词试试',
   // a device out of room: the sign-in holds for this run only
   sign_in_not_kept: '已登录。此设备无法保存登录状态，下次需重新登录。',
+  // playback quality reports: the Settings switch
+  quality_share: '分享播放质量数据',
+  quality_on: '开',
+  quality_off: '关',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

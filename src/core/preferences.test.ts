@@ -26,6 +26,7 @@ describe('the schema', () => {
       recentSearches: 'ovix_app_recent_search_v1',
       feedPlace: 'ovix_app_feed_place',
       clockOffset: 'ovix_app_clock_offset',
+      shareQuality: 'ovix_app_share_quality',
     });
     expect(TOKEN_SECRET_KEY).toBe('kestro_app_token');
   });

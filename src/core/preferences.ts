@@ -50,6 +50,11 @@ export const PREFERENCES = {
   /** The service's clock minus the device's (ms) as last learnt, so a start judges kept tickets by it. */
   clockOffset: { kind: 'number', key: 'ovix_app_clock_offset', fallback: 0, check: (v) => (Number.isFinite(v) && Math.abs(v) < 366 * 86_400_000 ? v : null) } as NumberPref,
   feedPlace: { kind: 'texts', key: 'ovix_app_feed_place', fallback: [], check: (v) => (v.length === 2 && v[0] !== '' && Number.isFinite(Number(v[1])) ? v : null) } as TextsPref,
+  /**
+   * Whether playback quality figures are shared ("on" / "off"). On unless the viewer turned it
+   * off: this is the development build, whose figures are what the team looks at.
+   */
+  shareQuality: { kind: 'text', key: 'ovix_app_share_quality', fallback: 'on', check: (v) => (v === 'off' ? 'off' : v === 'on' ? 'on' : null) } as TextPref<'on' | 'off'>,
 } as const;
 
 /** The key of the bearer token in the host's secret store. */

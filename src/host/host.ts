@@ -281,6 +281,28 @@ export interface HostGoogleSignIn {
   authenticate(): Promise<string | null>;
 }
 
+/** What the engine met on one stream: bytes fetched, and errors (with those it retried past). */
+export type StreamEvent =
+  | { url: string; kind: 'bytes'; bytes: number }
+  | { url: string; kind: 'error'; detail: string; fatal: boolean };
+
+export type VitalName = 'LCP' | 'INP' | 'CLS';
+
+/**
+ * What the page can tell about how it runs, for the playback quality reports (hosts that can).
+ * Every method is quick and never throws; each `on…` returns its unsubscribe.
+ */
+export interface HostQuality {
+  /** When the app's page began to load, epoch milliseconds. */
+  launchedAt(): number;
+  /** Bytes and errors of the video engine's streams, named by the URL given to `video.create`. */
+  onStreamEvent(callback: (event: StreamEvent) => void): () => void;
+  /** Errors nothing caught: thrown, or a rejection nobody handled. */
+  onUncaught(callback: (kind: 'error' | 'rejection', error: unknown) => void): () => void;
+  /** The page's Web Vitals as the browser measures them; a value may be told again as it grows. */
+  onVital(callback: (name: VitalName, value: number) => void): () => void;
+}
+
 export interface Host {
   files: HostFiles;
   prefs: HostPrefs;
@@ -288,6 +310,7 @@ export interface Host {
   channels: HostChannels;
   device: HostDevice;
   video?: HostVideo;
+  quality?: HostQuality;
 }
 
 let _installed: Host | null = null;

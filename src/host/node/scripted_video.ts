@@ -137,6 +137,12 @@ export class ScriptedVideo implements VideoInstance {
     this._changed();
   }
 
+  /** Another rendition comes on screen (the engine switched). */
+  resize(width: number, height: number): void {
+    Object.assign(this._state, { width, height });
+    this._changed();
+  }
+
   /** Jump to the end as if playback got there. */
   complete(): void {
     Object.assign(this._state, { positionMs: this._state.durationMs, completed: true, playing: false });

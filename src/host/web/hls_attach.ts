@@ -8,6 +8,7 @@ import { hlsConfig } from './hls_config.ts';
 import { MAX_BANDWIDTH } from '../../media/playlist.ts';
 import { filePathOf, makeLoader, type LoaderDeps } from './hls_loaders.ts';
 import { firstPictureTime, startRung } from './hls_start.ts';
+import { tellStreamEvents } from './stream_events.ts';
 
 export type HlsClass = typeof Hls;
 
@@ -70,6 +71,7 @@ export function startHls(HlsCtor: HlsClass, el: HTMLVideoElement, deps: LoaderDe
     const first = firstPictureTime(data);
     if (first !== null && el.currentTime < first - 0.0005) el.currentTime = first;
   });
+  tellStreamEvents(HlsCtor, hls, owner.url);
   hls.attachMedia(el);
   hls.loadSource(owner.url);
   return hls;

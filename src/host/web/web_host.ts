@@ -10,6 +10,7 @@ import { createWebPrefs } from './web_prefs.ts';
 import { createSecretStore } from './secret_store.ts';
 import { createWebVideo } from './web_video.ts';
 import { openWebSessionChannel } from './session_channel.ts';
+import { createWebQuality } from './web_quality.ts';
 
 export function createWebHost(): Host {
   const files = createOpfsFiles() satisfies HostFiles;
@@ -18,5 +19,5 @@ export function createWebHost(): Host {
   const channels = new WebChannels() satisfies HostChannels;
   const device = Object.assign(new WebDevice(), { openSessionChannel: openWebSessionChannel }) satisfies HostDevice;
   const video = createWebVideo({ files });
-  return { files, prefs, http, channels, device, video } satisfies Host;
+  return { files, prefs, http, channels, device, video, quality: createWebQuality() } satisfies Host;
 }

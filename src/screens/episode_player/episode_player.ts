@@ -22,6 +22,7 @@ import { MediaClaim } from './media_claim.ts';
 import { OutsidePauses } from './outside_pauses.ts';
 import type { StreamHost } from './player_core.ts';
 import { PlayerEvents, type PlayerEventMap } from './player_events.ts';
+import { PlayQuality } from './play_quality.ts';
 import { ProgressReports } from './progress_reports.ts';
 import { SurfaceState } from './surface_state.ts';
 import { TokenRefresher } from './token_refresher.ts';
@@ -58,6 +59,7 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
   protected readonly gestures: GestureEffects;
   protected readonly preview: WarmPreview;
   private readonly _media: MediaClaim;
+  private readonly _figures: PlayQuality;
   private readonly _offNetwork: (() => void)[];
 
   constructor(inputs: EpisodePlayerInputs, player: KestroPlayer = new KestroPlayer(), clock: Clock = realClock) {
@@ -96,9 +98,11 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
     this.gestures = new GestureEffects(gestures, clock);
     this._media = new MediaClaim(this, () => clock.now());
     this.preview = new WarmPreview({ inputs: () => this.inputs, attached: () => player.controller !== null, redraw: () => this.redraw() }, clock);
+    this._figures = new PlayQuality(this, clock);
     this._registerListeners();
     this._offNetwork = [Connectivity.onLost(() => this._networkLost()), Connectivity.onRestored(() => this._networkBack())];
     this.outside = new OutsidePauses(this);
+    this._figures.sync();
     if (inputs.active && !this.stream.attachWarm()) void this.stream.load();
     this.preview.sync();
   }
@@ -188,6 +192,7 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
     if (!this.disposed && prev.active && (!next.active || next.episodeId !== prev.episodeId)) this.progress.leave();
     this.inputs = next;
     if (this.disposed) return;
+    this._figures.sync();
     this._media.sync();
     if (next.episodeId !== prev.episodeId) {
       this._newEpisode();
@@ -217,7 +222,7 @@ export class EpisodePlayer extends PlayerReadout implements StreamHost {
     this.outside.dispose();
     this._unregisterListeners();
     for (const off of this._offNetwork.splice(0)) off();
-    for (const part of [this.surface, this.stream, this._refresher, this.ends, this.progress, this.gestures, this.preview]) part.dispose();
+    for (const part of [this._figures, this.surface, this.stream, this._refresher, this.ends, this.progress, this.gestures, this.preview]) part.dispose();
     this.player.setLendable(null);
     void this.player.parkOrRelease();
   }

@@ -9,6 +9,7 @@ import { GlossButton } from '../../ui/gloss_button.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { warmDrama } from '../../ui/poster_card.tsx';
 import { SettingRow } from '../../ui/setting_row.tsx';
+import { QualityShareRow } from './quality_share_row.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
 import {
@@ -93,6 +94,7 @@ export function SettingsSheet(props: {
           selected={props.language}
           onSelect={(v) => props.onLanguage(v === 'zh' ? 'zh' : 'en')}
         />
+        <QualityShareRow language={props.language} />
         {signedIn && (
           <GlossButton look={glassButton} class="ms-wide" testId="settings-sign-out" onTap={() => void signOutAndClose(props.session, props.onClose)}>
             {copy.t('sign_out')}
