@@ -3,9 +3,20 @@
 // overlay keeps the pills and their timers; `ToastLayer` (toast.tsx) draws them.
 import { hasHost, host } from '../host/host.ts';
 import { Notifier } from './notifier.ts';
+import { visibleCharacters } from './text_length.ts';
 import { Timers, type Clock } from './timers.ts';
 
 const SHOW_MS = 1800;
+const LONGEST_SHOW_MS = 6000;
+/** Reading time per character; a wide (CJK) character says about twice as much. */
+const MS_PER_CHARACTER = 55;
+const WIDE = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/u;
+
+/** How long a pill stays: a short one the usual time, a long one long enough to be read. */
+export function showMsFor(message: string): number {
+  const units = visibleCharacters(message).reduce((n, ch) => n + (WIDE.test(ch) ? 2 : 1), 0);
+  return Math.min(LONGEST_SHOW_MS, Math.max(SHOW_MS, units * MS_PER_CHARACTER));
+}
 export const FADE_MS = 200;
 const GONE_MS = 220;
 
@@ -39,7 +50,7 @@ export class ToastOverlay extends Notifier {
   add(message: string): void {
     const pill: Pill = { id: this._nextId++, message, opacity: 1, shown: true };
     this.pills = [...this.pills, pill];
-    this._timers.once(String(pill.id), SHOW_MS, () => this._fade(pill));
+    this._timers.once(String(pill.id), showMsFor(message), () => this._fade(pill));
     this.redraw();
   }
 

@@ -5,6 +5,7 @@ import { BackTrap } from './back_trap.ts';
 import { clearSwallowed, swallowedFailures } from './diagnostics.ts';
 import { ScreenAwake } from './screen_awake.ts';
 import { ToastOverlay, pillBottom } from './toast.tsx';
+import { showMsFor } from './toast_overlay.ts';
 import { keyboardInsetOf } from '../host/web/keyboard_inset.ts';
 
 describe('BackTrap', () => {
@@ -83,6 +84,15 @@ describe('toast', () => {
     expect(o.pills.map((p) => p.message)).toEqual(['two']);
     vi.advanceTimersByTime(500);
     expect(o.pills).toEqual([]);
+  });
+
+  it.each([
+    ['a short one the usual time', 'Link copied', 1800],
+    ['a long one long enough to read', "Signed in. This device can't remember your sign-in, so you'll sign in again next time.", 4730],
+    ['wide characters counting double', '已登录。此设备无法保存登录状态，下次需重新登录。', 2640],
+    ['never longer than six seconds', 'x'.repeat(500), 6000],
+  ])('keeps %s', (_name, message, ms) => {
+    expect(showMsFor(message)).toBe(ms);
   });
 
   it('removes at once a pill that is no longer shown at the fade mark', () => {
