@@ -1,7 +1,7 @@
 // Catalogue search: case-insensitive matching of a query against titles, tags and synopses (each
 // in English and in Chinese), title matches first, and the trending search terms.
 import type { Db } from './db.ts';
-import { DRAMAS_ZH } from './catalogue_zh.ts';
+import { DRAMAS_ZH, trendingIn } from './catalogue_zh.ts';
 import { TAG_NAMES_ZH } from './seed_catalogue.ts';
 import type { Json, ViewCtx } from './views.ts';
 import { dramaMap, pick } from './views.ts';
@@ -57,7 +57,8 @@ export function searchAnswer(ctx: ViewCtx, q: string): Json {
   return { query: q, items, total: items.length };
 }
 
-export function trendingAnswer(db: Db): Json {
+/** The trending terms in the language asked for. */
+export function trendingAnswer(db: Db, lang: 'zh' | 'en'): Json {
   const rows = db.prepare('SELECT term FROM trending ORDER BY position').all() as { term: string }[];
-  return { items: rows.map((r) => r.term) };
+  return { items: trendingIn(rows.map((r) => r.term), lang) };
 }

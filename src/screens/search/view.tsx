@@ -36,7 +36,7 @@ export function SearchScreenView({ language, openDrama, onClose, query, onQuery 
       <QueryRow page={page} language={language} onClose={onClose} />
       {page.error !== null && (
         <button type="button" class="search-retry" data-testid="search-retry" onClick={() => page.retry()}>
-          {copy.t(page.error === 'offline' ? 'offline_search' : 'retry')}
+          {copy.t(page.error === 'offline' ? 'search_needs_network' : 'retry')}
         </button>
       )}
       <div class="search-list">
