@@ -84,7 +84,7 @@ export function catalogueRoutes(app: Hono<AppEnv>, svc: Svc): void {
   app.get('/v1/config', (c) => c.json(configAnswer(svc, queryLocale(c))));
   app.get('/v1/home/groups', (c) => c.json(groupsAnswer(viewCtx(c, svc))));
 
-  app.get('/v1/search/trending', (c) => c.json(trendingAnswer(svc.db)));
+  app.get('/v1/search/trending', (c) => c.json(trendingAnswer(svc.db, answerLanguage(c))));
 
   app.get('/v1/search', (c) => {
     const q = (c.req.query('q') ?? '').trim();

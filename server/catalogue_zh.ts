@@ -96,3 +96,34 @@ export const GROUP_NAMES_EN: Readonly<Record<string, string>> = {
   猜你喜欢: 'You May Like',
   已完结: 'Completed',
 };
+
+/** The seeded trending terms in both languages (the list mixes them), English first. */
+const TRENDING_PAIRS: readonly (readonly [string, string])[] = [
+  ['CEO', '总裁'],
+  ['revenge', '复仇'],
+  ['rebirth', '重生'],
+  ['heiress', '千金'],
+  ['palace', '宫斗'],
+  ['divorce', '离婚'],
+  ['hidden identity', '隐藏身份'],
+  ['dragon king', '龙王'],
+  ['contract marriage', '契约婚姻'],
+  ['twins', '双胞胎'],
+];
+const TRENDING_EN = new Map(TRENDING_PAIRS.map(([en, zh]) => [zh, en]));
+const TRENDING_ZH = new Map(TRENDING_PAIRS.map(([en, zh]) => [en.toLowerCase(), zh]));
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The trending terms in `lang`, in their order, each once: a term of the other language is
+ * given as its pair, and one without a pair is left out rather than shown in the wrong language.
+ */
+export function trendingIn(terms: readonly string[], lang: 'zh' | 'en'): string[] {
+  const out: string[] = [];
+  for (const term of terms) {
+    const own = HAN.test(term) === (lang === 'zh');
+    const shown = own ? term : lang === 'zh' ? TRENDING_ZH.get(term.toLowerCase()) : TRENDING_EN.get(term);
+    if (shown !== undefined && !out.includes(shown)) out.push(shown);
+  }
+  return out;
+}

@@ -2,7 +2,7 @@
 // in English and in Chinese), title matches first, through the index of search_index.ts; and the
 // trending search terms.
 import type { Db } from './db.ts';
-import { DRAMAS_ZH } from './catalogue_zh.ts';
+import { DRAMAS_ZH, trendingIn } from './catalogue_zh.ts';
 import { TAG_NAMES_ZH } from './seed_catalogue.ts';
 import { searchIds, warmSearchIndex } from './search_index.ts';
 import type { Json, ViewCtx } from './views.ts';
@@ -41,7 +41,8 @@ export function searchAnswer(ctx: ViewCtx, q: string): Json {
   return { query: q, items, total: items.length };
 }
 
-export function trendingAnswer(db: Db): Json {
+/** The trending terms in the language asked for. */
+export function trendingAnswer(db: Db, lang: 'zh' | 'en'): Json {
   const rows = db.prepare('SELECT term FROM trending ORDER BY position').all() as { term: string }[];
-  return { items: rows.map((r) => r.term) };
+  return { items: trendingIn(rows.map((r) => r.term), lang) };
 }

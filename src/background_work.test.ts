@@ -167,20 +167,26 @@ describe('secondary warm-up', () => {
     await settle();
     expect(paths().filter((p) => p !== RELEASE_PATH)).toEqual([]);
     clock.advance(1);
-    await vi.waitFor(() => expect(DataCache.peek('feed:head')).toEqual(FEED));
-    await vi.waitFor(() => expect(DataCache.peek('search:trending')).toEqual({ items: ['love', 'ceo'] }));
+    // kept with the language they were asked in, so a page in the other one never draws them
+    await vi.waitFor(() => expect(DataCache.peek('feed:head')).toEqual({ ...FEED, asked_language: 'en' }));
+    await vi.waitFor(() => expect(DataCache.peek('search:trending')).toEqual({ items: ['love', 'ceo'], asked_language: 'en' }));
     // the first item's grant is fetched ahead, and its cover asked for at both widths
     await vi.waitFor(() => expect(paths()).toEqual(expect.arrayContaining(['/c7.jpg?width=480&quality=75', '/c7.jpg?width=144&quality=75'])));
     expect(paths()).toContain('/v1/feed?limit=5');
     expect(server.seen.find((r) => r.path === '/v1/playback')?.body).toBe('{"drama_id":7,"episode_id":71,"lang":"en"}');
   });
 
-  it('sends no feed request when "feed:head" is already stored', async () => {
-    DataCache.putIfChanged('feed:head', FEED);
+  it.each([
+    ['in its language', 'en', false],
+    ['from before languages were kept', undefined, false],
+    ['in the other language', 'zh', true],
+  ])('with "feed:head" kept %s (%s), asks for the feed again: %s', async (_name, asked, asks) => {
+    DataCache.putIfChanged('feed:head', asked === undefined ? FEED : { ...FEED, asked_language: asked });
     await begun();
     clock.advance(WARM_DELAY_MS);
     await answered('/v1/search/trending');
-    expect(paths()).not.toContain('/v1/feed?limit=5');
+    expect(paths().includes('/v1/feed?limit=5')).toBe(asks);
+    if (asks) await vi.waitFor(() => expect(DataCache.peek('feed:head')?.['asked_language']).toBe('en'));
   });
 
   it('does nothing once disposed', async () => {

@@ -17,6 +17,7 @@ import { CoverCache } from './media/cover_cache.ts';
 import { imgUrl } from './media/img.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { KestroPlayerPool } from './media/player.ts';
+import { inLanguage, stampLanguage } from './models/asked_language.ts';
 import { FEED_PATH, readFeedPage } from './models/feed_page.ts';
 import { TRENDING_PATH } from './models/search_results.ts';
 
@@ -139,21 +140,24 @@ export class BackgroundWork extends Notifier implements BackgroundState {
     if (this._disposed) return;
     const api = this.session.api;
     const jobs: Promise<void>[] = [];
-    if (DataCache.peek(SnapshotKey.feedHead) === null) jobs.push(this._warmFeed(api));
-    if (DataCache.peek(SnapshotKey.trending) === null) jobs.push(this._warmTrending(api));
+    // a snapshot kept in the other language counts as missing: the screens would not draw it
+    const missing = (key: string) => inLanguage(DataCache.peek(key), this._language) === null;
+    if (missing(SnapshotKey.feedHead)) jobs.push(this._warmFeed(api));
+    if (missing(SnapshotKey.trending)) jobs.push(this._warmTrending(api));
     await Promise.all(jobs);
   }
 
   private async _warmFeed(api: KestroApi): Promise<void> {
+    const language = this._language;
     try {
       const answer = await api.getJson(FEED_PATH);
-      if (this._disposed || DataCache.store(SnapshotKey.feedHead, answer) === 'refused') return;
+      if (this._disposed || DataCache.store(SnapshotKey.feedHead, stampLanguage(answer, language)) === 'refused') return;
       const { items } = readFeedPage(answer);
       const covers = items.flatMap(({ drama }) => (drama.coverUrl === '' ? [] : [imgUrl(drama.coverUrl, 480), imgUrl(drama.coverUrl, 144)]));
       void CoverCache.primeUrls(covers).catch((e: unknown) => swallowed('background_work.feed_covers', e));
       const first = items[0];
       if (first !== undefined && first.drama.id !== null && first.episode.id !== null) {
-        PlaybackTicket.prefetchMeta(first.drama.id, first.episode.id, this._language, this.session.token);
+        PlaybackTicket.prefetchMeta(first.drama.id, first.episode.id, language, this.session.token);
       }
     } catch (e) {
       swallowed('background_work.feed', e); // the feed fetches for itself when it is shown
@@ -161,9 +165,10 @@ export class BackgroundWork extends Notifier implements BackgroundState {
   }
 
   private async _warmTrending(api: KestroApi): Promise<void> {
+    const language = this._language;
     try {
       const answer = await api.getJson(TRENDING_PATH);
-      if (!this._disposed) DataCache.store(SnapshotKey.trending, answer);
+      if (!this._disposed) DataCache.store(SnapshotKey.trending, stampLanguage(answer, language));
     } catch (e) {
       swallowed('background_work.trending', e); // the search page fetches for itself when it opens
     }

@@ -170,7 +170,6 @@ export const EN_TEXT: CopyTable = Object.freeze({
   offline_notice: 'You are offline',
   offline_needs_network: 'This needs the network. It will load when you are back online.',
   offline_retry: 'Retry',
-  offline_search: 'You are offline. Search needs the network.',
   update_dismiss: 'Not now',
   // the Home floors and the search page's fixed texts
   home_more: 'More',
@@ -191,6 +190,12 @@ export const EN_TEXT: CopyTable = Object.freeze({
   quality_share: 'Share playback quality data',
   quality_on: 'On',
   quality_off: 'Off',
+  // what a screen needs without the network (apart from the shell's notice), a legal text that did not load
+  offline_series_title: 'This series needs the network',
+  offline_series_sub: 'It loads by itself as soon as you are back online.',
+  search_needs_network: 'Search needs the network and runs again when you are back online. Tap to try now.',
+  legal_failed: 'This text could not be loaded.',
+  legal_retry: 'Try again',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -358,7 +363,6 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   offline_notice: '当前处于离线状态',
   offline_needs_network: '需要联网才能加载，恢复网络后会自动加载。',
   offline_retry: '重试',
-  offline_search: '当前处于离线状态，搜索需要联网。',
   update_dismiss: '暂不更新',
   // the Home floors and the search page's fixed texts
   home_more: '更多',
@@ -379,6 +383,12 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   quality_share: '分享播放质量数据',
   quality_on: '开',
   quality_off: '关',
+  // what a screen needs without the network (apart from the shell's notice), a legal text that did not load
+  offline_series_title: '观看本剧需要联网',
+  offline_series_sub: '恢复网络后会自动加载。',
+  search_needs_network: '搜索需要联网，恢复网络后会自动重新搜索。点此立即重试。',
+  legal_failed: '无法加载此内容。',
+  legal_retry: '重试',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

@@ -1,7 +1,9 @@
 // The service's legal texts (privacy, terms), fetched in the page's language while their sheet is
 // open: the account tab's settings and the sign-in sheet both show them. An answer that arrives
-// after the sheet closed, or for a language since left, touches nothing.
+// after the sheet closed, or for a language since left, touches nothing. A text that did not
+// load is asked for again by the sheet's retry, and by itself once the service answers again.
 import { KestroApi } from '../core/api.ts';
+import { Connectivity } from '../core/connectivity.ts';
 import { swallowed } from '../core/diagnostics.ts';
 import { readText } from '../core/json.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -16,6 +18,9 @@ export class LegalSheetModel extends Notifier {
   loaded: Promise<void>;
   private _gen = 0;
   private _shown = true;
+  private readonly _offRestored = Connectivity.onRestored(() => {
+    if (this.state === 'failed') this.retry();
+  });
 
   constructor(
     readonly kind: LegalKind,
@@ -34,8 +39,17 @@ export class LegalSheetModel extends Notifier {
     this.loaded = this._load();
   }
 
+  /** The failure line's retry: the text is asked for again. */
+  retry(): void {
+    if (!this._shown) return;
+    this.state = 'loading';
+    this.redraw();
+    this.loaded = this._load();
+  }
+
   dispose(): void {
     this._shown = false;
+    this._offRestored();
   }
 
   private async _load(): Promise<void> {
@@ -46,7 +60,7 @@ export class LegalSheetModel extends Notifier {
       this.body = readText(answer, 'body');
       this.state = 'ready';
     } catch (e) {
-      swallowed('legal_text.load', e); // the sheet shows its failure line
+      swallowed('legal_text.load', e); // the sheet shows its failure line and retry
       if (!this._shown || gen !== this._gen) return;
       this.state = 'failed';
     }

@@ -4,6 +4,8 @@ import { Copy } from '../core/copy.ts';
 import type { Language } from '../core/session.ts';
 import { LegalSheetModel, type LegalKind } from '../models/legal_text.ts';
 import { AppSheet } from './app_sheet.tsx';
+import { GlossButton } from './gloss_button.tsx';
+import { redButton } from './gloss.ts';
 import { useController } from './use_controller.ts';
 import './legal_sheet.css';
 
@@ -19,7 +21,14 @@ export function LegalSheet({ kind, language, onClose }: { kind: LegalKind; langu
           <div class="spinner" role="progressbar" />
         </div>
       )}
-      {model.state === 'failed' && <div class="ui-legal-center ui-legal-failed">{copy.t('err_generic')}</div>}
+      {model.state === 'failed' && (
+        <div class="ui-legal-center ui-legal-failed" role="alert" data-testid="legal-failed">
+          <div>{copy.t('legal_failed')}</div>
+          <GlossButton look={redButton} testId="legal-retry" onTap={() => model.retry()}>
+            {copy.t('legal_retry')}
+          </GlossButton>
+        </div>
+      )}
       {/* plain text only: the service's text is never read as markup */}
       {model.state === 'ready' && (
         // focusable, so a keyboard can scroll a long text

@@ -82,6 +82,38 @@ const picture = (page: Page, screen: string) =>
     { screen, active: ACTIVE },
   );
 
+/** The boxes of the active page's elements by test id (null where there is none). */
+const boxesOf = (page: Page, screen: string, ids: string[]) =>
+  page.evaluate(
+    ({ screen, ids, active }) =>
+      Object.fromEntries(
+        ids.map((id) => {
+          const el =
+            document.querySelector(`[data-testid=${screen}] ${active} [data-testid=${id}]`) ??
+            document.querySelector(`[data-testid=${screen}] [data-testid=${id}]`) ??
+            (id === 'video' ? document.querySelector(`[data-testid=${screen}] ${active} video`) : null);
+          const r = el?.getBoundingClientRect();
+          return [id, r === undefined ? null : { x: r.x, y: r.y, width: r.width, height: r.height }];
+        }),
+      ),
+    { screen, ids, active: ACTIVE },
+  );
+
+type Rect = { x: number; y: number; width: number; height: number } | null | undefined;
+const overlap = (a: Rect, b: Rect) =>
+  a != null && b != null && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** What the texts of a page must keep at `size`: a readable width, clear of the sound button and, on a phone on its side, off the picture. */
+function textFaults(size: { width: number; height: number }, b: Record<string, Rect>, title: string, narrowLabel?: string): string[] {
+  const faults: string[] = [];
+  if (overlap(b['caption'], b['sound'])) faults.push('caption over the sound button');
+  if (size.width < 300) {
+    for (const id of [title, narrowLabel]) if (id !== undefined && (b[id]?.width ?? 0) < size.width / 2) faults.push(`${id} ${Math.round(b[id]?.width ?? 0)} wide`);
+  }
+  if (size.width >= 700 && size.height < 700 && overlap(b[title], b['video'])) faults.push(`${title} over the picture`);
+  return faults;
+}
+
 const playing = (page: Page, screen: string) =>
   page.waitForFunction(
     ({ screen, active }) => {
@@ -108,6 +140,7 @@ describe('screen sizes', () => {
           await feed.page.waitForTimeout(300);
           await shoot(feed.page, `sizes-feed-${lang}`);
           expect(outside(await railBoxes(feed.page, 'foryou', FEED_ACTIONS))).toEqual([]);
+          expect(textFaults(size, await boxesOf(feed.page, 'foryou', ['feed-title', 'caption', 'sound', 'video']), 'feed-title')).toEqual([]);
           // the bar's buttons over the feed take a finger too
           for (const id of ['language', 'search-button']) {
             const b = (await feed.page.getByTestId(id).boundingBox())!;
@@ -127,6 +160,8 @@ describe('screen sizes', () => {
           await series.page.waitForTimeout(300);
           await shoot(series.page, `sizes-series-${lang}`);
           expect(outside(await railBoxes(series.page, 'series-page', SERIES_ACTIONS))).toEqual([]);
+          const texts = await boxesOf(series.page, 'series-page', ['series-title', 'episode-label', 'caption', 'sound', 'video']);
+          expect(textFaults(size, texts, 'series-title', 'episode-label')).toEqual([]);
           if (size.width >= 700) {
             const p = await picture(series.page, 'series-page');
             expect(p.box).toBeCloseTo(p.stream, 1);

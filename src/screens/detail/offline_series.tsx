@@ -9,8 +9,8 @@ export function OfflineSeriesPage({ copy, onRetry, onHome }: { copy: Copy; onRet
       rootClass="dt-root"
       testId="series-offline"
       role="status"
-      title={copy.t('offline_notice')}
-      sub={copy.t('offline_needs_network')}
+      title={copy.t('offline_series_title')}
+      sub={copy.t('offline_series_sub')}
       primary={{ label: copy.t('offline_retry'), testId: 'series-offline-retry', onTap: onRetry }}
       secondary={{ label: copy.t('go_home'), testId: 'series-offline-home', onTap: onHome }}
     />

@@ -32,6 +32,7 @@ class FakeApi implements JsonGetter {
   }
 }
 
+const searches = () => api.calls.filter((c) => !c.startsWith('/v1/search/trending'));
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
@@ -151,14 +152,14 @@ describe('searching', () => {
   it('a language switch asks for the results on screen again, and only then', async () => {
     const page = make();
     page.setLanguage('zh');
-    expect(api.calls).toEqual([]);
+    expect(searches()).toEqual([]);
     api.search = { items: [series(3, 'Dragon')] };
     await page.search('dragon');
     api.search = { items: [series(3, '龙王')] };
     page.setLanguage('zh');
     page.setLanguage('en');
     await flush();
-    expect(api.calls).toEqual(['/v1/search?q=dragon', '/v1/search?q=dragon']);
+    expect(searches()).toEqual(['/v1/search?q=dragon', '/v1/search?q=dragon']);
     expect(page.results[0]!.title).toBe('龙王');
   });
 
@@ -236,25 +237,64 @@ describe('trending', () => {
     api.trending = { items: ['CEO'] };
     page.retry();
     await flush();
-    expect([page.trending, page.error, DataCache.peek('search:trending')]).toEqual([['CEO'], null, { items: ['CEO'] }]);
+    expect([page.trending, page.error, DataCache.peek('search:trending')]).toEqual([['CEO'], null, { items: ['CEO'], asked_language: 'en' }]);
+  });
+
+  it('kept terms are drawn only in the language they were asked in; a switch asks again and drops the old answer', async () => {
+    DataCache.putIfChanged('search:trending', { items: ['重生'], asked_language: 'zh' });
+    const page = make();
+    expect(page.trending).toEqual([]);
+    const answers: ((o: JsonObject) => void)[] = [];
+    api.trending = () => new Promise((r) => answers.push(r));
+    const late = page.loadTrending();
+    page.setLanguage('zh');
+    expect(page.trending).toEqual(['重生']);
+    answers[0]!({ items: ['CEO'] }); // the English answer, come after the switch
+    await late;
+    expect(page.trending).toEqual(['重生']);
+    answers[1]!({ items: ['总裁'] });
+    await flush();
+    expect([page.trending, DataCache.peek('search:trending')]).toEqual([['总裁'], { items: ['总裁'], asked_language: 'zh' }]);
   });
 });
 
 describe('offline', () => {
-  it('with the network gone a search says offline and runs again by itself when the service answers', async () => {
-    Connectivity._reset(clock);
-    api.search = offline();
+  beforeEach(() => Connectivity._reset(clock));
+  afterEach(() => Connectivity._reset());
+
+  it('with the network known gone a search says offline at once, sends nothing, and runs by itself when the service answers', async () => {
     const page = make();
-    Connectivity.noAnswer(); // what the failing request told it
+    Connectivity.noAnswer(); // what an earlier request told it
     page.onQueryChanged('ceo');
     clock.advance(220);
-    await flush();
-    expect(page.error).toBe('offline');
+    expect([page.error, page.searching, searches()]).toEqual(['offline', false, []]);
     api.search = { items: [series(4)] };
     Connectivity.answered();
     await flush();
-    expect([page.error, page.results.map((r) => r.id), api.calls.filter((c) => !c.includes('trending')).length]).toEqual([null, [4], 2]);
-    Connectivity._reset();
+    expect([page.error, page.results.map((r) => r.id), searches()]).toEqual([null, [4], ['/v1/search?q=ceo']]);
+  });
+
+  it('a search under way when the network goes says offline then, and its answer still shows if it comes', async () => {
+    let answer!: (o: JsonObject) => void;
+    api.search = () => new Promise((r) => (answer = r));
+    const page = make();
+    const run = page.search('ceo');
+    expect(page.searching).toBe(true);
+    Connectivity.noAnswer(); // another request found the network gone
+    expect([page.error, page.searching]).toEqual(['offline', false]);
+    answer({ items: [series(5)] });
+    await run;
+    expect([page.error, page.results.map((r) => r.id)]).toEqual([null, [5]]);
+  });
+
+  it('the blank page without kept terms says offline at once; its retry asks the service all the same', async () => {
+    Connectivity.noAnswer();
+    const page = make();
+    await page.loadTrending();
+    expect([page.error, api.calls]).toEqual(['offline', []]);
+    page.retry();
+    await flush();
+    expect([page.error, page.trending, api.calls]).toEqual([null, ['CEO', 'revenge'], ['/v1/search/trending']]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The search page: recent and trending terms and featured series while the query is blank, the
 // service's results 220 ms after the last keystroke while it is not. Only the newest search may
-// change what is shown.
+// change what is shown. With the network known gone it says so at once instead of waiting out a
+// request, and asks again the moment the service answers.
 import { KestroApi, isWrappedAnswer, type JsonGetter } from '../../core/api.ts';
 import { Connectivity } from '../../core/connectivity.ts';
 import { DataCache } from '../../core/data_cache.ts';
@@ -16,6 +17,7 @@ import { CoverCache } from '../../media/cover_cache.ts';
 import { imgUrl } from '../../media/img.ts';
 import { warmSeries } from '../../models/series_play.ts';
 import type { HomeDrama } from '../../models/home_groups.ts';
+import { inLanguage, stampLanguage } from '../../models/asked_language.ts';
 import { TRENDING_PATH, featuredFrom, readSearchResults, readTrending, searchPath, type SearchResult } from '../../models/search_results.ts';
 
 export const RECENT_LIMIT = 8;
@@ -74,7 +76,12 @@ export class SearchScreen extends Notifier {
     this._warm = deps.warmDrama ?? warmSeries;
     this._prime = deps.primeUrls ?? ((urls) => void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('search_screen.prime_urls', e)));
     this._onQuery = deps.onQuery ?? (() => {});
-    this.trending = readTrending(DataCache.peek(SnapshotKey.trending));
+    this.trending = this._keptTrending();
+  }
+
+  /** The kept terms, when they are in the page's language. */
+  private _keptTrending(): string[] {
+    return readTrending(inLanguage(DataCache.peek(SnapshotKey.trending), this._language));
   }
 
   get blank(): boolean {
@@ -96,10 +103,13 @@ export class SearchScreen extends Notifier {
     return this._featured;
   }
 
-  /** The results on screen are asked for again, so their titles come in the new language. */
+  /** The results and terms on screen are asked for again, so they come in the new language. */
   setLanguage(language: Language): void {
     if (language === this._language) return;
     this._language = language;
+    this.trending = this._keptTrending();
+    this.redraw();
+    void this.loadTrending();
     if (this.searched && !this.blank) void this.search(this.searchedQuery, false);
   }
 
@@ -125,14 +135,23 @@ export class SearchScreen extends Notifier {
     if (kept.length > 0) await Preferences.write('recentSearches', this.recent);
   }
 
-  async loadTrending(): Promise<void> {
+  /** `force`: asked for even with the network known gone (the retry button). */
+  async loadTrending(force = false): Promise<void> {
+    const language = this._language;
+    if (Connectivity.lost && !force) {
+      if (this.trending.length === 0) this.error = 'offline';
+      if (!this._disposed) this.redraw();
+      return;
+    }
     try {
       const answer = await this._api.getJson(TRENDING_PATH);
-      const stored = DataCache.store(SnapshotKey.trending, answer);
+      if (language !== this._language) return; // the switch asked again in the new one
+      const stored = DataCache.store(SnapshotKey.trending, stampLanguage(answer, language));
       if (stored === 'refused') throw new Error('no terms in the answer');
       if (stored === 'changed' || this.trending.length === 0) this.trending = readTrending(answer);
       this.error = null;
     } catch {
+      // a failed refresh keeps the kept terms silently; without any the retry shows
       if (this.trending.length === 0) this.error = Connectivity.lost ? 'offline' : 'network';
     }
     if (!this._disposed) this.redraw();
@@ -159,7 +178,8 @@ export class SearchScreen extends Notifier {
     this.redraw();
   }
 
-  async search(text?: string, remember = true): Promise<void> {
+  /** `force`: sent even with the network known gone (the retry button). */
+  async search(text?: string, remember = true, force = false): Promise<void> {
     const trimmed = (text ?? this.query).trim();
     if (trimmed === '') return;
     // Searching now makes the pending typed search needless.
@@ -171,6 +191,12 @@ export class SearchScreen extends Notifier {
     }
     if (remember) void this._rememberTerm(trimmed);
     const seq = ++this._searchSeq;
+    if (Connectivity.lost && !force) {
+      this.searching = false;
+      this.error = 'offline';
+      this.redraw();
+      return;
+    }
     this.searching = true;
     this.error = null;
     this.redraw();
@@ -197,10 +223,18 @@ export class SearchScreen extends Notifier {
   /** What failed for want of the network is asked again once the service answers. */
   private readonly _offRestored = Connectivity.onRestored(() => void (this.error !== null && this.retry()));
 
+  /** A search under way when the network goes says so now; its answer, should one come, still shows. */
+  private readonly _offLost = Connectivity.onLost(() => {
+    if (!this.searching) return;
+    this.searching = false;
+    this.error = 'offline';
+    this.redraw();
+  });
+
   /** The retry button: the trending terms while the query is blank, else the search again. */
   retry(): void {
-    if (this.blank) void this.loadTrending();
-    else void this.search();
+    if (this.blank) void this.loadTrending(true);
+    else void this.search(undefined, true, true);
   }
 
   /** Opening a result remembers what was typed. */
@@ -238,6 +272,7 @@ export class SearchScreen extends Notifier {
 
   dispose(): void {
     this._offRestored();
+    this._offLost();
     this._disposed = true;
     this._timers.dispose();
   }

@@ -35,8 +35,8 @@ export function SearchScreenView({ language, openDrama, onClose, query, onQuery 
     <div class="search" data-testid="search-page">
       <QueryRow page={page} language={language} onClose={onClose} />
       {page.error !== null && (
-        <button type="button" class="search-retry" data-testid="search-retry" onClick={() => page.retry()}>
-          {copy.t(page.error === 'offline' ? 'offline_search' : 'retry')}
+        <button type="button" class={page.error === 'offline' ? 'search-retry search-offline' : 'search-retry'} data-testid="search-retry" onClick={() => page.retry()}>
+          {copy.t(page.error === 'offline' ? 'search_needs_network' : 'retry')}
         </button>
       )}
       <div class="search-list">
