@@ -196,6 +196,7 @@ export const EN_TEXT: CopyTable = Object.freeze({
   search_needs_network: 'Search needs the network and runs again when you are back online. Tap to try now.',
   legal_failed: 'This text could not be loaded.',
   legal_retry: 'Try again',
+  offline_feed_title: 'Your feed needs the network',
 });
 
 export const ZH_TEXT: CopyTable = Object.freeze({
@@ -389,6 +390,7 @@ export const ZH_TEXT: CopyTable = Object.freeze({
   search_needs_network: '搜索需要联网，恢复网络后会自动重新搜索。点此立即重试。',
   legal_failed: '无法加载此内容。',
   legal_retry: '重试',
+  offline_feed_title: '推荐内容需要联网',
 });
 
 export const COPY_KEYS: readonly string[] = Object.freeze(Object.keys(EN_TEXT));

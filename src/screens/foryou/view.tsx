@@ -72,7 +72,7 @@ function _OfflineFeed({ copy, onRetry }: { copy: Copy; onRetry: () => void }) {
       rootClass="fy-empty"
       testId="feed-offline"
       role="status"
-      title={copy.t('offline_notice')}
+      title={copy.t('offline_feed_title')}
       sub={copy.t('offline_needs_network')}
       primary={{ label: copy.t('offline_retry'), testId: 'feed-offline-retry', onTap: onRetry }}
     />
