@@ -167,8 +167,8 @@ describe('secondary warm-up', () => {
     await settle();
     expect(paths().filter((p) => p !== RELEASE_PATH)).toEqual([]);
     clock.advance(1);
-    // kept with the language they were asked in, so a page in the other one never draws them
-    await vi.waitFor(() => expect(DataCache.peek('feed:head')).toEqual({ ...FEED, asked_language: 'en' }));
+    // kept with the language they were asked in and who asked (a guest here), so a page in the other language or another account never draws them as its own
+    await vi.waitFor(() => expect(DataCache.peek('feed:head')).toEqual({ ...FEED, asked_language: 'en', asked_by: '' }));
     await vi.waitFor(() => expect(DataCache.peek('search:trending')).toEqual({ items: ['love', 'ceo'], asked_language: 'en' }));
     // the first item's grant is fetched ahead, and its cover asked for at both widths
     await vi.waitFor(() => expect(paths()).toEqual(expect.arrayContaining(['/c7.jpg?width=480&quality=75', '/c7.jpg?width=144&quality=75'])));

@@ -17,7 +17,8 @@ import { CoverCache } from './media/cover_cache.ts';
 import { imgUrl } from './media/img.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { KestroPlayerPool } from './media/player.ts';
-import { inLanguage, stampLanguage } from './models/asked_language.ts';
+import { inLanguage, stampAsker, stampLanguage } from './models/asked_language.ts';
+import { viewerOf } from './models/reactions.ts';
 import { FEED_PATH, readFeedPage } from './models/feed_page.ts';
 import { TRENDING_PATH } from './models/search_results.ts';
 
@@ -151,7 +152,7 @@ export class BackgroundWork extends Notifier implements BackgroundState {
     const language = this._language;
     try {
       const answer = await api.getJson(FEED_PATH);
-      if (this._disposed || DataCache.store(SnapshotKey.feedHead, stampLanguage(answer, language)) === 'refused') return;
+      if (this._disposed || DataCache.store(SnapshotKey.feedHead, stampAsker(stampLanguage(answer, language), viewerOf(this.session))) === 'refused') return;
       const { items } = readFeedPage(answer);
       const covers = items.flatMap(({ drama }) => (drama.coverUrl === '' ? [] : [imgUrl(drama.coverUrl, 480), imgUrl(drama.coverUrl, 144)]));
       void CoverCache.primeUrls(covers).catch((e: unknown) => swallowed('background_work.feed_covers', e));

@@ -14,6 +14,7 @@ import { PlaylistStore } from './media/playlist_store.ts';
 import { parseSeriesLink } from './host/_series_link.ts';
 import { firstEpisodeId, prepareEpisode } from './first_episode.ts';
 import { FeedPlace } from './models/feed_place.ts';
+import { reactionStore } from './models/reactions.ts';
 import { ServiceClock } from './core/service_clock.ts';
 
 const quiet = (w: () => Promise<void>) => w().catch((e: unknown) => swallowed('start.warm', e));
@@ -91,6 +92,8 @@ export async function start(): Promise<Started> {
     session.prehydrate().catch((e: unknown) => swallowed('start.prehydrate', e)),
     Session.loadLocale().then((l) => void (language = l)),
   ]);
+  // kept answers name who asked them: the flags they carry are drawn for that account only
+  reactionStore.follow(session);
   warmBehind();
   const background = new BackgroundWork(session, language);
   background.begin();

@@ -16,6 +16,7 @@ import type { Copy } from '../core/copy.ts';
 import type { JsonObject } from '../core/json.ts';
 import type { Session } from '../core/session.ts';
 import { toast } from '../core/toast.tsx';
+import { accountOf } from '../core/user_snapshots.ts';
 
 export type ReactionKind = 'like' | 'favorite';
 
@@ -63,6 +64,13 @@ interface Cell {
   flight: Promise<void> | null;
 }
 
+/** Who `session` is as kept answers name their asker: the account's id, "" for a guest, null while unknown. */
+export function viewerOf(session: Session | null): string | null {
+  if (session === null) return null;
+  if (session.token === null || session.token === '') return '';
+  return accountOf(session.me);
+}
+
 export class ReactionStore {
   private readonly _cells = new Map<string, Cell>();
   private readonly _listeners = new Set<ReactionListener>();
@@ -74,6 +82,14 @@ export class ReactionStore {
   private _epoch = 0;
   private _session: Session | null = null;
   private _unfollow: (() => void) | null = null;
+
+  /**
+   * Who the flags belong to as kept answers name them: the account's id, "" for a guest, null
+   * while that is not known (no session followed yet, or a profile not yet read).
+   */
+  viewerName(): string | null {
+    return viewerOf(this._session);
+  }
 
   get(dramaId: number, kind: ReactionKind): Reaction | null {
     return this._cells.get(_key(dramaId, kind)) ?? null;

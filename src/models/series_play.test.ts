@@ -10,6 +10,8 @@ import { ScriptedVideoEngine } from '../host/node/scripted_video.ts';
 import { reply, startTestServer, type TestServer } from '../host/node/test_server.ts';
 import { PlaybackTicket } from '../media/playback_ticket.ts';
 import { configure } from '../settings.ts';
+import { Session } from '../core/session.ts';
+import { reactionStore } from './reactions.ts';
 import { PlayMemory, cachedPreview, readSeriesPlay, warmSeries } from './series_play.ts';
 
 const DRAMA = 7;
@@ -105,5 +107,39 @@ describe('the kept answers and the language', () => {
     DataCache.putIfChanged('home:groups', { groups: [{ dramas: [{ id: DRAMA, cover_url: 'floor.jpg', title: '楼层' }] }], asked_language: 'zh' });
     expect(cachedPreview(DRAMA, 'en')).toEqual({ coverUrl: 'feed.jpg', title: 'Feed' });
     expect(cachedPreview(DRAMA, 'zh')).toEqual({ coverUrl: 'floor.jpg', title: '楼层' });
+  });
+});
+
+describe('the kept answers and who asked them', () => {
+  afterEach(() => reactionStore._reset());
+
+  const asX = Object.assign(new Session(), { token: 'token-x', me: { public_id: 'x' } });
+  const asY = Object.assign(new Session(), { token: 'token-y', me: { public_id: 'y' } });
+  const guest = Object.assign(new Session(), { token: null, me: null });
+  const liked = () => ({ ...playAnswer(1, 101), drama: { id: DRAMA, title: 'Night Train', liked: true, favorited: true, like_count: 9 } });
+
+  it.each([
+    ['the account that asked sees its flags', asX, true],
+    ['another account of the profile sees them dark', asY, false],
+    ['a guest sees them dark', guest, false],
+  ])('%s, in memory and on disk, with the figures as kept', (_name, viewer, lit) => {
+    reactionStore.follow(asX);
+    PlayMemory.remember(DRAMA, liked(), 'en');
+    expect(DataCache.peek(`play:${DRAMA}`)?.['asked_by']).toBe('p:x');
+    reactionStore.follow(viewer);
+    for (const where of ['memory', 'disk']) {
+      if (where === 'disk') PlayMemory.reset();
+      const series = PlayMemory.known(DRAMA, 'en')!.series;
+      expect([where, series.liked, series.favorited, series.likeCount]).toEqual([where, lit, lit, 9]);
+    }
+  });
+
+  it('a series warmed as a guest names nobody, and a snapshot kept before names nobody either', () => {
+    reactionStore.follow(asX);
+    PlayMemory.remember(DRAMA, liked(), 'en', '');
+    expect(PlayMemory.known(DRAMA, 'en')!.series.liked).toBe(false);
+    PlayMemory.reset();
+    DataCache.putIfChanged(`play:${DRAMA}`, liked());
+    expect(PlayMemory.known(DRAMA, 'en')!.series.liked).toBe(false);
   });
 });

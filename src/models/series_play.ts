@@ -5,7 +5,8 @@ import { DataCache, type StoreResult } from '../core/data_cache.ts';
 import { readBool, readInt, readNumber, readObject, readObjects, readText, readTexts, readTruncated, type JsonObject } from '../core/json.ts';
 import { SnapshotKey } from '../core/snapshot_keys.ts';
 import { PlaybackTicket } from '../media/playback_ticket.ts';
-import { inLanguage, stampLanguage } from './asked_language.ts';
+import { forViewer, inLanguage, stampAsker, stampLanguage } from './asked_language.ts';
+import { reactionStore } from './reactions.ts';
 
 export interface SeriesInfo {
   id: number | null;
@@ -99,6 +100,8 @@ export class PlayMemory {
   static answers = new Map<number, SeriesPlay>();
   /** The language each remembered answer's texts were asked in. */
   static languages = new Map<number, string>();
+  /** Who asked each remembered answer (see `stampAsker`). */
+  static askers = new Map<number, string | null>();
   /** Series whose warm fetch runs or has succeeded. */
   static warmed = new Set<number>();
 
@@ -107,21 +110,26 @@ export class PlayMemory {
    * only one whose texts are in it (the episode list alone does not ask).
    */
   static known(dramaId: number, language?: string): SeriesPlay | null {
+    const viewer = reactionStore.viewerName();
     const kept = PlayMemory.answers.get(dramaId);
     const keptIn = PlayMemory.languages.get(dramaId);
-    if (kept !== undefined && (language === undefined || keptIn === undefined || keptIn === language)) return kept;
+    if (kept !== undefined && (language === undefined || keptIn === undefined || keptIn === language)) {
+      const asker = PlayMemory.askers.get(dramaId);
+      return viewer !== null && asker === viewer ? kept : { ...kept, series: { ...kept.series, liked: false, favorited: false } };
+    }
     const stored = DataCache.peek(SnapshotKey.play(dramaId));
     const drawable = language === undefined ? stored : inLanguage(stored, language);
-    return drawable === null ? null : readSeriesPlay(drawable);
+    return drawable === null ? null : readSeriesPlay(forViewer(drawable, viewer)!);
   }
 
   /** Keeps an answer the page can draw; a refused one leaves the known answer as it was. */
-  static remember(dramaId: number, answer: JsonObject, language: string): { result: StoreResult; play: SeriesPlay } {
-    const result = DataCache.store(SnapshotKey.play(dramaId), stampLanguage(answer, language));
+  static remember(dramaId: number, answer: JsonObject, language: string, askedBy = reactionStore.viewerName()): { result: StoreResult; play: SeriesPlay } {
+    const result = DataCache.store(SnapshotKey.play(dramaId), stampAsker(stampLanguage(answer, language), askedBy));
     const play = readSeriesPlay(answer);
     if (result !== 'refused') {
       PlayMemory.answers.set(dramaId, play);
       PlayMemory.languages.set(dramaId, language);
+      PlayMemory.askers.set(dramaId, askedBy);
     }
     return { result, play };
   }
@@ -129,6 +137,7 @@ export class PlayMemory {
   static reset(): void {
     PlayMemory.answers = new Map();
     PlayMemory.languages = new Map();
+    PlayMemory.askers = new Map();
     PlayMemory.warmed = new Set();
   }
 }
@@ -212,7 +221,8 @@ export function warmSeries(dramaId: number, language: string): void {
   PlayMemory.warmed.add(dramaId);
   new KestroApi(null).getJson(playPath(dramaId)).then(
     (answer) => {
-      const { result, play } = PlayMemory.remember(dramaId, answer, language);
+      // asked as a guest: its flags are nobody's
+      const { result, play } = PlayMemory.remember(dramaId, answer, language, '');
       if (result === 'refused') PlayMemory.warmed.delete(dramaId);
       else warmOpeningFrom(dramaId, play, language);
     },

@@ -18,7 +18,8 @@ import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { FEED_PATH, distinct, feedPagePath, readFeedPage, type FeedItem } from '../../models/feed_page.ts';
 import { FeedPlace } from '../../models/feed_place.ts';
-import { inLanguage, stampLanguage } from '../../models/asked_language.ts';
+import { forViewer, inLanguage, stampAsker, stampLanguage } from '../../models/asked_language.ts';
+import { reactionStore } from '../../models/reactions.ts';
 import { retitleItems } from './feed_language.ts';
 import { primeCovers, warmAfter } from './feed_warm.ts';
 import { host } from '../../host/host.ts';
@@ -112,7 +113,7 @@ export class ForYouScreen extends Notifier {
   /** The stored first page, when it has items. */
   private _takeSnapshot(): void {
     // a head kept in the other language is not drawn as this one's
-    const head = readFeedPage(inLanguage(DataCache.peek(SnapshotKey.feedHead), this._language));
+    const head = readFeedPage(forViewer(inLanguage(DataCache.peek(SnapshotKey.feedHead), this._language), reactionStore.viewerName()));
     if (head.items.length === 0) return;
     this.items = distinct(head.items);
     this.nextCursor = head.nextCursor;
@@ -294,7 +295,7 @@ export class ForYouScreen extends Notifier {
 
   /** Only a page with items is kept: an empty answer must not wipe the start of the next launch. */
   private _storeHead(answer: JsonObject, language: Language): void {
-    if (readFeedPage(answer).items.length > 0) DataCache.putIfChanged(SnapshotKey.feedHead, stampLanguage(answer, language));
+    if (readFeedPage(answer).items.length > 0) DataCache.putIfChanged(SnapshotKey.feedHead, stampAsker(stampLanguage(answer, language), reactionStore.viewerName()));
   }
 
   /** A feed answer; one that is not a page at all counts as a failed load. */
