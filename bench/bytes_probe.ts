@@ -1,7 +1,8 @@
 // `npx tsx bench/bytes_probe.ts`: where the bytes of a few swipes go, per episode and per kind
 // (API, playlists, segments, covers, other), on the client's feed and series pager, under the
 // benchmark's two network conditions and its touch input; and with `--soak N`, N quick swipes
-// through the feed and back reading decoders, video elements, DOM nodes, listeners and the heap.
+// through the feed and back reading decoders, video elements, DOM nodes, listeners and the heap;
+// with `--growth N`, what grew in the heap by constructor over N quick swipes after 60.
 // Options: --swipes N (3), --watch MS (1800), --only client-feed|client-series, --no-build.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -162,8 +163,61 @@ async function soakRun(browser: import('playwright-core').Browser, base: string,
   }
 }
 
+/** Objects by constructor in a heap snapshot: count and bytes. */
+async function heapCensus(cdp: CDPSession): Promise<Map<string, { n: number; size: number }>> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+  const fields = snap.snapshot.meta.node_fields;
+  const [T, N, S] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size')];
+  const types = snap.snapshot.meta.node_types[0];
+  const out = new Map<string, { n: number; size: number }>();
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + T]!]!;
+    if (type === 'hidden' || type === 'code' || type === 'synthetic') continue;
+    const key = `${type}:${type === 'string' || type === 'concatenated string' ? '' : snap.strings[snap.nodes[i + N]!]!.slice(0, 60)}`;
+    const row = out.get(key) ?? { n: 0, size: 0 };
+    row.n++;
+    row.size += snap.nodes[i + S]!;
+    out.set(key, row);
+  }
+  return out;
+}
+
+/** Quick swipes, then a census; more swipes and another: what grew, by constructor. */
+async function growthRun(browser: import('playwright-core').Browser, base: string, first: number, then: number): Promise<void> {
+  const context = await newContext(browser);
+  try {
+    const { page, cdp } = await openPage(context, CONDITIONS[0]!);
+    await startToMotion(page, `${base}/`);
+    let dir = 1 as 1 | -1;
+    const run = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const from = await page.evaluate(activeIndex);
+        if (!(await page.evaluate(hasPage, from + dir))) dir = dir === 1 ? -1 : 1;
+        await oneSwipe(page, cdp, dir).catch(() => {});
+        await page.waitForTimeout(350);
+      }
+    };
+    await run(first);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const a = await heapCensus(cdp);
+    await run(then);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const b = await heapCensus(cdp);
+    const grew = [...b].map(([k, v]) => ({ k, n: v.n - (a.get(k)?.n ?? 0), size: v.size - (a.get(k)?.size ?? 0) })).filter((r) => r.n > 0).sort((x, y) => y.size - x.size);
+    console.log(`grew over ${then} swipes after ${first}:`);
+    for (const r of grew.slice(0, 40)) console.log(`  ${r.k.padEnd(64)} +${r.n} (${(r.size / 1000).toFixed(1)} kB)`);
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' }, soak: { type: 'string' }, 'no-build': { type: 'boolean' } } });
+  const { values } = parseArgs({ options: { growth: { type: 'string' }, swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' }, soak: { type: 'string' }, 'no-build': { type: 'boolean' } } });
   if (values['no-build'] !== true) await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
   const dir = mkdtempSync(join(tmpdir(), 'ovix-bytes-'));
   const service = await startService({ port: 0, dbFile: join(dir, 'probe.sqlite'), distDir: DIST, quiet: true });
@@ -171,6 +225,7 @@ async function main(): Promise<void> {
   try {
     const base = service.url.replace(/\/$/, '');
     if (values.soak !== undefined) return await soakRun(browser, base, Number(values.soak));
+    if (values.growth !== undefined) return await growthRun(browser, base, 60, Number(values.growth));
     const systems = [CLIENT_FEED, CLIENT_SERIES].filter((s) => values.only === undefined || values.only === s.id);
     for (const s of systems) await bytesRun(browser, base, s, Number(values.swipes ?? 3), Number(values.watch ?? 1800));
   } finally {

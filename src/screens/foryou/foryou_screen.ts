@@ -420,12 +420,8 @@ export class ForYouScreen extends Notifier {
     // a tab under a layer leaves the network to what is on screen
     if (!this.inputs.active || this.disposed) return;
     FirstFrame.after(() => {
-      if (this.inputs.active && !this.disposed && index === this.current) this._prefetchAround(index);
+      if (this.inputs.active && !this.disposed && index === this.current) warmAfter(this._ahead, this.items, index, this.inputs.language, this.token);
     });
-  }
-
-  private _prefetchAround(index: number): void {
-    warmAfter(this._ahead, this.items, index, this.inputs.language, this.token);
   }
 
   onPageChanged(index: number): void {
