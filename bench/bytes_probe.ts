@@ -2,7 +2,7 @@
 // (API, playlists, segments, covers, other), on the client's feed and series pager, under the
 // benchmark's two network conditions and its touch input; and with `--soak N`, N quick swipes
 // through the feed and back reading decoders, video elements, DOM nodes, listeners and the heap;
-// `--no-network-log` leaves DevTools' request records out of that heap; with `--growth N`, what grew in the heap by constructor over N quick swipes after 60.
+// `--no-network-log` leaves DevTools' request records out of that heap; with `--growth N`, what grew in the heap by constructor over N quick swipes after --from (60).
 // Options: --swipes N (3), --watch MS (1800), --only client-feed|client-series, --no-build.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -210,6 +210,11 @@ async function growthRun(browser: import('playwright-core').Browser, base: strin
     await run(then);
     await cdp.send('HeapProfiler.collectGarbage');
     const b = await heapCensus(cdp);
+    // DevTools keeps a record of every request for the sessions that log the network (the
+    // measuring ones): not the app's
+    const inspector = (k: string) => /NetworkResourcesData|XHRReplayData/.test(k);
+    const total = (m: Map<string, { size: number }>, app: boolean) => [...m].reduce((n, [k, v]) => n + (app && inspector(k) ? 0 : v.size), 0);
+    console.log(`heap objects after ${first} swipes ${(total(a, false) / 1e6).toFixed(2)} MB, after ${first + then} ${(total(b, false) / 1e6).toFixed(2)} MB; without DevTools' request records ${(total(a, true) / 1e6).toFixed(2)} MB and ${(total(b, true) / 1e6).toFixed(2)} MB`);
     const grew = [...b].map(([k, v]) => ({ k, n: v.n - (a.get(k)?.n ?? 0), size: v.size - (a.get(k)?.size ?? 0) })).filter((r) => r.n > 0).sort((x, y) => y.size - x.size);
     console.log(`grew over ${then} swipes after ${first}:`);
     for (const r of grew.slice(0, 40)) console.log(`  ${r.k.padEnd(64)} +${r.n} (${(r.size / 1000).toFixed(1)} kB)`);
@@ -219,7 +224,7 @@ async function growthRun(browser: import('playwright-core').Browser, base: strin
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { growth: { type: 'string' }, swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' }, soak: { type: 'string' }, 'no-build': { type: 'boolean' }, 'no-network-log': { type: 'boolean' } } });
+  const { values } = parseArgs({ options: { growth: { type: 'string' }, from: { type: 'string' }, swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' }, soak: { type: 'string' }, 'no-build': { type: 'boolean' }, 'no-network-log': { type: 'boolean' } } });
   if (values['no-build'] !== true) await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
   const dir = mkdtempSync(join(tmpdir(), 'ovix-bytes-'));
   const service = await startService({ port: 0, dbFile: join(dir, 'probe.sqlite'), distDir: DIST, quiet: true });
@@ -227,7 +232,7 @@ async function main(): Promise<void> {
   try {
     const base = service.url.replace(/\/$/, '');
     if (values.soak !== undefined) return await soakRun(browser, base, Number(values.soak), values['no-network-log'] !== true);
-    if (values.growth !== undefined) return await growthRun(browser, base, 60, Number(values.growth));
+    if (values.growth !== undefined) return await growthRun(browser, base, Number(values.from ?? 60), Number(values.growth));
     const systems = [CLIENT_FEED, CLIENT_SERIES].filter((s) => values.only === undefined || values.only === s.id);
     for (const s of systems) await bytesRun(browser, base, s, Number(values.swipes ?? 3), Number(values.watch ?? 1800));
   } finally {
