@@ -2,7 +2,8 @@
 // (API, playlists, segments, covers, other), on the client's feed and series pager, under the
 // benchmark's two network conditions and its touch input; and with `--soak N`, N quick swipes
 // through the feed and back reading decoders, video elements, DOM nodes, listeners and the heap;
-// `--no-network-log` leaves DevTools' request records out of that heap; with `--growth N`, what grew in the heap by constructor over N quick swipes after --from (60).
+// the heap read there includes DevTools' records of every request (the measuring sessions log the
+// network), which `--growth N` leaves out: what grew in the heap by constructor over N quick swipes after --from (60).
 // Options: --swipes N (3), --watch MS (1800), --only client-feed|client-series, --no-build.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -136,12 +137,10 @@ function videosAlive(): number {
   return (window as unknown as { __bench: { videos: WeakRef<HTMLVideoElement>[] } }).__bench.videos.filter((r) => r.deref() !== undefined).length;
 }
 
-async function soakRun(browser: import('playwright-core').Browser, base: string, swipes: number, networkLog: boolean): Promise<void> {
+async function soakRun(browser: import('playwright-core').Browser, base: string, swipes: number): Promise<void> {
   const context = await newContext(browser);
   try {
     const { page, cdp } = await openPage(context, CONDITIONS[0]!);
-    // DevTools keeps a record of every request while its network log is on, in the page's heap
-    if (!networkLog) await cdp.send('Network.disable');
     await startToMotion(page, `${base}/`);
     const read = async (n: number) => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -224,14 +223,14 @@ async function growthRun(browser: import('playwright-core').Browser, base: strin
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { growth: { type: 'string' }, from: { type: 'string' }, swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' }, soak: { type: 'string' }, 'no-build': { type: 'boolean' }, 'no-network-log': { type: 'boolean' } } });
+  const { values } = parseArgs({ options: { growth: { type: 'string' }, from: { type: 'string' }, swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' }, soak: { type: 'string' }, 'no-build': { type: 'boolean' } } });
   if (values['no-build'] !== true) await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
   const dir = mkdtempSync(join(tmpdir(), 'ovix-bytes-'));
   const service = await startService({ port: 0, dbFile: join(dir, 'probe.sqlite'), distDir: DIST, quiet: true });
   const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: ARGS });
   try {
     const base = service.url.replace(/\/$/, '');
-    if (values.soak !== undefined) return await soakRun(browser, base, Number(values.soak), values['no-network-log'] !== true);
+    if (values.soak !== undefined) return await soakRun(browser, base, Number(values.soak));
     if (values.growth !== undefined) return await growthRun(browser, base, Number(values.from ?? 60), Number(values.growth));
     const systems = [CLIENT_FEED, CLIENT_SERIES].filter((s) => values.only === undefined || values.only === s.id);
     for (const s of systems) await bytesRun(browser, base, s, Number(values.swipes ?? 3), Number(values.watch ?? 1800));
