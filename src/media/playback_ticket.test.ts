@@ -328,7 +328,7 @@ describe('prefetch', () => {
     expect(JSON.parse(req!.body)).toEqual({ drama_id: 7, episode_id: 70, lang: 'en' });
     expect(req!.headers['authorization']).toBe('Bearer tok');
     expect(order).toEqual([
-      `ovix/cache prefetchOpening {"url":"${streamUrl()}","segments":3}`,
+      `ovix/cache prefetchOpening {"url":"${streamUrl()}","segments":1}`,
       `ensure ${streamUrl()}`,
       'live true',
       `prepare ${streamUrl()}`,
@@ -389,7 +389,7 @@ describe('prefetch', () => {
       `ensure ${streamUrl()}`,
       'live true',
       `prepare ${streamUrl()}`,
-      `ovix/cache prefetchOpening {"url":"${streamUrl()}","segments":3}`,
+      `ovix/cache prefetchOpening {"url":"${streamUrl()}","segments":1}`,
     ]);
   });
 
@@ -399,7 +399,7 @@ describe('prefetch', () => {
     PlaybackTicket._warmNativeCache('https://cdn.test/VID12345/clip.mp4');
     PlaybackTicket._warmNativeCache(streamUrl());
     await Promise.resolve();
-    expect(h.channels.calls).toEqual([{ channel: 'ovix/cache', method: 'prefetchOpening', arg: { url: streamUrl(), segments: 3 } }]);
+    expect(h.channels.calls).toEqual([{ channel: 'ovix/cache', method: 'prefetchOpening', arg: { url: streamUrl(), segments: 1 } }]);
   });
 });
 

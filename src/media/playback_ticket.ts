@@ -17,7 +17,8 @@ export type Ticket = Grant;
 /** A ticket whose token died this long ago starts nothing any more: its file goes at start. */
 export const EXPIRED_TICKET_KEEP_S = 24 * 3600;
 const READERS = 8;
-const OPENING_SEGMENTS = 3;
+/** The opening kept ahead of a start: its first segment, what a parked player holds. */
+const OPENING_SEGMENTS = 1;
 
 export class PlaybackTicket {
   static _memory = new Map<number, Ticket>();
@@ -159,11 +160,11 @@ export class PlaybackTicket {
       });
   }
 
-  /** The same without a player. */
-  static prefetchMeta(dramaId: number, episodeId: number, lang: string | null = null, token: string | null = null): void {
+  /** The same without a player; without its opening too when `opening` is false. */
+  static prefetchMeta(dramaId: number, episodeId: number, lang: string | null = null, token: string | null = null, opening = true): void {
     if (PlaybackTicket._prefetchingMeta.has(episodeId)) return;
     PlaybackTicket._prefetchingMeta.add(episodeId);
-    void PlaybackTicket._prefetchMetaJob(dramaId, episodeId, lang, token)
+    void PlaybackTicket._prefetchMetaJob(dramaId, episodeId, lang, token, opening)
       .catch((e: unknown) => swallowed('playback_ticket.prefetch_meta', e))
       .finally(() => PlaybackTicket._prefetchingMeta.delete(episodeId));
   }
@@ -196,13 +197,14 @@ export class PlaybackTicket {
     episodeId: number,
     lang: string | null,
     token: string | null,
+    opening: boolean,
   ): Promise<void> {
     const url = await PlaybackTicket._grantedUrl(dramaId, episodeId, lang, token);
     if (url === null) return;
     await PlaybackTicket.use(url);
     await PlaylistStore.ensure(url);
     await PlaylistStore.prepare(url);
-    PlaybackTicket._warmNativeCache(url);
+    if (opening) PlaybackTicket._warmNativeCache(url);
   }
 
   /** The URL of a fresh kept ticket, else of a new grant (which is saved); none otherwise. */

@@ -66,6 +66,7 @@ export class KestroPlayerPool {
       void release(parked);
     }
     const instance = record.lender()?.handOver() ?? null;
+    KestroPlayerPool._prune(record);
     return instance === null ? null : { instance, handedOver: true };
   }
 
@@ -85,10 +86,16 @@ export class KestroPlayerPool {
     const pool = KestroPlayerPool;
     const record = pool._record(episodeId);
     record.wanted = true;
+    record.passed = false;
+    record.waiters++;
     pool._changed();
-    // a warm-up may start and finish before this wait looks: a parked instance ends it too
-    await pool._until(() => record.warming !== null || record.parked !== null || !record.prefetching, PENDING_WAIT_MS);
-    if (record.warming !== null) await record.warming;
+    try {
+      // a warm-up may start and finish before this wait looks: a parked instance ends it too
+      await pool._until(() => record.warming !== null || record.parked !== null || !record.prefetching, PENDING_WAIT_MS);
+      if (record.warming !== null) await record.warming;
+    } finally {
+      record.waiters--;
+    }
     return pool.lend(episodeId);
   }
 
@@ -105,25 +112,51 @@ export class KestroPlayerPool {
 
   /** A view wants the episode now: its warm-up, if one waits, opens at once. */
   static claim(episodeId: number): void {
-    KestroPlayerPool._record(episodeId).wanted = true;
+    const record = KestroPlayerPool._record(episodeId);
+    record.wanted = true;
+    record.passed = false;
     KestroPlayerPool._changed();
   }
 
   static unclaim(episodeId: number | null): void {
     if (episodeId === null) return;
     const record = KestroPlayerPool._records.get(episodeId);
-    if (record !== undefined) record.cold = false;
+    if (record === undefined) return;
+    record.cold = false;
+    KestroPlayerPool._prune(record);
+  }
+
+  /**
+   * The viewer passed the episode by, or turned back away from it: a warm-up that has not parked
+   * gives up and a parked instance goes, so nothing loads for it any more. What a view holds
+   * stays, and so does an episode a view waits for.
+   */
+  static drop(episodeId: number): void {
+    const record = KestroPlayerPool._records.get(episodeId);
+    if (record === undefined || record.holders.size > 0 || record.waiters > 0) return;
+    record.passed = true;
+    record.wanted = false;
+    const parked = record.parked;
+    record.parked = null;
+    if (parked !== null) void release(parked);
+    KestroPlayerPool._prune(record);
   }
 
   // ---- prefetches and warm-ups
 
+  /** A prefetch asks again for an episode passed by before: it is wanted ahead once more. */
   static beginPrefetch(episodeId: number): void {
-    KestroPlayerPool._record(episodeId).prefetching = true;
+    const record = KestroPlayerPool._record(episodeId);
+    record.prefetching = true;
+    record.passed = false;
   }
 
   static endPrefetch(episodeId: number): void {
-    KestroPlayerPool._record(episodeId).prefetching = false;
+    const record = KestroPlayerPool._records.get(episodeId);
+    if (record === undefined) return;
+    record.prefetching = false;
     KestroPlayerPool._changed();
+    KestroPlayerPool._prune(record);
   }
 
   /**
@@ -141,6 +174,7 @@ export class KestroPlayerPool {
       await job;
     } finally {
       if (record.warming === job) record.warming = null;
+      pool._prune(record);
     }
   }
 
@@ -148,7 +182,10 @@ export class KestroPlayerPool {
   static async releaseIdle(): Promise<void> {
     const parked = KestroPlayerPool._parked();
     const instances = parked.map((r) => r.parked!);
-    for (const r of parked) r.parked = null;
+    for (const r of parked) {
+      r.parked = null;
+      KestroPlayerPool._prune(r);
+    }
     await Promise.all(instances.map(release));
   }
 
@@ -160,7 +197,10 @@ export class KestroPlayerPool {
   }
 
   static detached(holder: PoolHolder, episodeId: number): void {
-    KestroPlayerPool._records.get(episodeId)?.holders.delete(holder);
+    const record = KestroPlayerPool._records.get(episodeId);
+    if (record === undefined) return;
+    record.holders.delete(holder);
+    KestroPlayerPool._prune(record);
   }
 
   /** The view of `holder` went inactive (its instance may be lent) or is in use again. */
@@ -200,6 +240,15 @@ export class KestroPlayerPool {
       records.set(episodeId, record);
     }
     return record;
+  }
+
+  /**
+   * An idle record goes, so the records follow what is alive, not every episode ever seen; its
+   * flags go with it (a new claim or prefetch sets them again).
+   */
+  private static _prune(record: EpisodeRecord): void {
+    const records = KestroPlayerPool._records;
+    if (record.idle && records.get(record.episodeId) === record) records.delete(record.episodeId);
   }
 
   private static _parked(): EpisodeRecord[] {
@@ -276,6 +325,7 @@ export class KestroPlayerPool {
     if (oldest === undefined) return;
     const instance = oldest.parked!;
     oldest.parked = null;
+    KestroPlayerPool._prune(oldest);
     void release(instance);
   }
 
@@ -294,7 +344,7 @@ export class KestroPlayerPool {
     // a stream that a view is opening goes first, unless the view is waiting for this one;
     // with none opening there is nothing to give way to
     await pool._until(() => record.wanted || pool._viewOpens === 0, WARM_DELAY_MS);
-    if (record.cold || record.holders.size > 0) return;
+    if (record.cold || record.passed || record.holders.size > 0) return;
     // parked ones go first, then inactive views' instances; when active views alone fill the
     // budget, the warm-up still opens, so the swipe it prepares stays instant
     pool._makeRoom();
@@ -311,7 +361,8 @@ export class KestroPlayerPool {
       await instance.setVolume(0);
       await instance.pause();
       uncount();
-      if (instance.state.error !== null) {
+      // passed by while it opened: nothing parks, nothing loads on
+      if (instance.state.error !== null || record.passed) {
         await release(instance);
         return;
       }
@@ -322,6 +373,11 @@ export class KestroPlayerPool {
       uncount();
       if (instance !== null) await release(instance);
     }
+  }
+
+  /** Episodes the pool keeps a record of (what is parked, warming, held, expected or awaited). */
+  static recordCount(): number {
+    return KestroPlayerPool._records.size;
   }
 
   /** Tests only: an empty pool on the real clock, as at start. */

@@ -37,6 +37,10 @@ export class EpisodeRecord {
   wanted = false;
   /** A view opened it without the pool: a warm-up that has not begun opening gives up. */
   cold = false;
+  /** The viewer passed it by: a warm-up under way parks nothing. */
+  passed = false;
+  /** Views waiting for its warm-up. */
+  waiters = 0;
 
   constructor(readonly episodeId: number) {}
 
@@ -45,6 +49,11 @@ export class EpisodeRecord {
     if (this.parked !== null) return 'parked';
     if (this.warming !== null) return 'warming';
     return this.prefetching ? 'expected' : 'none';
+  }
+
+  /** Nothing of it is held, run or awaited: the record may go, a new one starts afresh. */
+  get idle(): boolean {
+    return this.holders.size === 0 && this.parked === null && this.warming === null && !this.prefetching && this.waiters === 0;
   }
 
   /** An inactive player holding a healthy instance of the episode, if any. */

@@ -6,20 +6,25 @@ import type { HlsConfig, LoadPolicy } from 'hls.js';
 import { PLAYLIST_CONNECT_TIMEOUT_MS, PLAYLIST_RESPONSE_TIMEOUT_MS } from '../../media/playlist_fetch.ts';
 import type { makeLoader } from './hls_loaders.ts';
 
-/** Seconds buffered ahead by a parked or warming instance, and by the one being watched. */
-export const PARKED_BUFFER_S = 4;
+/**
+ * Seconds buffered ahead by a parked or warming instance: less than any segment, so it holds its
+ * opening (the first segment) and nothing more until it is watched.
+ */
+export const PARKED_BUFFER_S = 1;
 export const ACTIVE_BUFFER_S = 30;
 export const ACTIVE_MAX_BUFFER_S = 60;
-/** The watched instance's reach before anything has been watched. */
-export const ACTIVE_FIRST_BUFFER_S = 3;
+/** The watched instance's reach before anything has been watched: more than a segment's load. */
+export const ACTIVE_FIRST_BUFFER_S = 1.2;
 
 /**
- * How far ahead the watched instance buffers: as far as the viewer has watched it, at least
- * 3 s. Most episodes of a feed are swiped past within seconds, so a full buffer at once is
- * mostly thrown away; one that keeps being watched soon has its 30 s (hls.js may reach 60 s).
+ * How far ahead the watched instance buffers: half of what the viewer has watched of it, at
+ * least 1.2 s. Most episodes of a feed are swiped past within seconds, so a buffer beyond what
+ * the dwell so far shows will be reached is mostly thrown away; one that keeps being watched has
+ * its 30 s after a minute (hls.js may reach 60 s).
  */
 export function activeBuffer(watchedS: number): { ahead: number; most: number } {
-  const reach = Math.max(ACTIVE_FIRST_BUFFER_S, Number.isFinite(watchedS) ? Math.floor(watchedS) : 0);
+  const half = Number.isFinite(watchedS) ? Math.floor(Math.max(0, watchedS)) / 2 : 0;
+  const reach = Math.max(ACTIVE_FIRST_BUFFER_S, half);
   return { ahead: Math.min(ACTIVE_BUFFER_S, reach), most: Math.min(ACTIVE_MAX_BUFFER_S, reach) };
 }
 
@@ -28,15 +33,6 @@ function watchedS(el: HTMLVideoElement): number {
   let s = 0;
   for (let i = 0; i < el.played.length; i++) s += el.played.end(i) - el.played.start(i);
   return s;
-}
-
-/** Seconds buffered ahead of the element's position. */
-function aheadS(el: HTMLVideoElement): number {
-  const t = el.currentTime;
-  for (let i = 0; i < el.buffered.length; i++) {
-    if (el.buffered.start(i) <= t + 0.1 && el.buffered.end(i) >= t) return el.buffered.end(i) - t;
-  }
-  return 0;
 }
 
 /** How far ahead one instance's hls.js buffers, as it is parked, watched and put aside. */
@@ -59,12 +55,13 @@ export class BufferReach {
   }
 
   /**
-   * A stream that was watched and is put aside keeps what it holds and loads no more until it
-   * is watched again; one that holds less than a second at its position still gets it.
+   * A stream that was watched and is put aside (passed by) keeps what it holds and loads no more
+   * until it is watched again: most are never come back to. One never played (a parked warm-up)
+   * still loads its opening.
    */
   hold(hold: boolean): void {
     if (!hold) this._hls.resumeBuffering();
-    else if (watchedS(this._el) > 0 && aheadS(this._el) >= 1) this._hls.pauseBuffering();
+    else if (watchedS(this._el) > 0) this._hls.pauseBuffering();
   }
 }
 

@@ -116,8 +116,15 @@ export class LiveTokens {
       this._files.readText(`${folder}/${id}.txt`).catch(() => ''),
     ]);
     const state = { held: hold !== null, token: tokenSegmentOf(text.trim()) };
-    if (!state.held) this._recent.set(id, { at: Date.now(), token: state.token });
+    if (!state.held) this._remember(id, state.token);
     return state;
+  }
+
+  /** Keeps the answer for a video; answers past their reuse go, so a long session keeps a few. */
+  private _remember(id: string, token: string): void {
+    const now = Date.now();
+    for (const [key, r] of this._recent) if (now - r.at >= this._reuseMs) this._recent.delete(key);
+    this._recent.set(id, { at: now, token });
   }
 }
 

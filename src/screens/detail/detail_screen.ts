@@ -9,7 +9,7 @@ import { FirstFrame } from '../../core/first_frame.ts';
 import type { Session } from '../../core/session.ts';
 import { shareOrCopy } from '../../core/share.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
-import { PlaybackTicket } from '../../media/playback_ticket.ts';
+import { PrefetchAhead } from '../../media/prefetch_reach.ts';
 import { CinemaMode } from '../../ui/cinema_mode.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
@@ -85,6 +85,8 @@ export class DetailScreen extends DetailReadout {
    */
   protected readonly restartTokens = new Map<number, number>();
   private readonly _timers: Timers<'retry'>;
+  /** What is readied ahead, by how long the viewer stays on a page. */
+  private readonly _ahead: PrefetchAhead;
   /** A page left without its series loads it as soon as the service answers again. */
   private readonly _offRestored = Connectivity.onRestored(() => this.retry());
   protected readonly cinemaMode: CinemaMode;
@@ -105,6 +107,8 @@ export class DetailScreen extends DetailReadout {
     this.inputs = inputs;
     this._drawnLanguage = inputs.language;
     this._timers = new Timers(clock);
+    this._ahead = new PrefetchAhead(clock);
+    this._ahead.turned();
     this.cinemaMode = new CinemaMode(() => this.redraw(), clock);
     BackTrap.push(this._backTrap);
   }
@@ -232,15 +236,15 @@ export class DetailScreen extends DetailReadout {
 
   // ---- pages
 
-  /** The next episode fully warm, the one after it granted; nothing behind. */
+  /** The next episode fully warm, further ones as the viewer's pace reaches them; nothing behind. */
   private _prefetchAhead(index: number): void {
     const items = this.episodes;
     const { dramaId, language } = this.inputs;
-    const open = (i: number) => (this.locks.isLocked(i) ? null : (items[i]?.id ?? null));
-    const next = open(index + 1);
-    if (next !== null) PlaybackTicket.prefetch(dramaId, next, language, this.token);
-    const after = open(index + 2);
-    if (after !== null) PlaybackTicket.prefetchMeta(dramaId, after, language, this.token);
+    const open = (i: number) => {
+      const id = i < 0 || this.locks.isLocked(i) ? null : (items[i]?.id ?? null);
+      return id === null ? null : { dramaId, episodeId: id };
+    };
+    this._ahead.warm(open, index, language, this.token);
   }
 
   /** Only the episode the page opened on resumes, and not after a restart or once completed. */
@@ -255,6 +259,7 @@ export class DetailScreen extends DetailReadout {
   goTo(index: number, fromStart = false): void {
     const items = this.episodes;
     if (!Number.isInteger(index) || index < 0 || index >= items.length) return;
+    if (index !== this.current) this._ahead.turned();
     this.current = index;
     this.seriesComplete = false;
     this._heldEnd = null;
@@ -273,6 +278,7 @@ export class DetailScreen extends DetailReadout {
   /** A swipe settled on a page. */
   onPageChanged(index: number): void {
     if (index === this.current || index < 0 || index >= this.episodes.length) return;
+    this._ahead.turned();
     this.current = index;
     this.seriesComplete = false;
     this._heldEnd = null;

@@ -1,9 +1,9 @@
-// What the feed readies ahead of the viewer: the covers of the first slots, and the next two
-// slots' episodes.
+// What the feed readies ahead of the viewer: the covers of the first slots, and the next slots'
+// episodes as far as the viewer's pace reaches (see prefetch_reach.ts).
 import { swallowed } from '../../core/diagnostics.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
 import { imgUrl } from '../../media/img.ts';
-import { PlaybackTicket } from '../../media/playback_ticket.ts';
+import type { AheadEpisode, PrefetchAhead } from '../../media/prefetch_reach.ts';
 import type { FeedItem } from '../../models/feed_page.ts';
 
 /** Covers primed after a page load, from the start of the list. */
@@ -17,14 +17,13 @@ export function primeCovers(items: readonly FeedItem[]): void {
   void CoverCache.primeUrls(urls).catch((e: unknown) => swallowed('foryou_screen.prime_covers', e));
 }
 
-/** The slot after `index` fully warm (a parked player), the one after it granted. */
-export function warmAfter(items: readonly FeedItem[], index: number, language: string, token: string | null): void {
-  const next = items[index + 1];
-  if (next !== undefined && next.drama.id !== null && next.episode.id !== null) {
-    PlaybackTicket.prefetch(next.drama.id, next.episode.id, language, token);
-  }
-  const after = items[index + 2];
-  if (after !== undefined && after.drama.id !== null && after.episode.id !== null) {
-    PlaybackTicket.prefetchMeta(after.drama.id, after.episode.id, language, token);
-  }
+/** The slots after `index` readied by `ahead`, by the viewer's pace. */
+export function warmAfter(ahead: PrefetchAhead, items: readonly FeedItem[], index: number, language: string, token: string | null): void {
+  ahead.warm((i) => episodeAt(items, i), index, language, token);
+}
+
+function episodeAt(items: readonly FeedItem[], index: number): AheadEpisode | null {
+  const item = index >= 0 ? items[index] : undefined;
+  if (item === undefined || item.drama.id === null || item.episode.id === null) return null;
+  return { dramaId: item.drama.id, episodeId: item.episode.id };
 }

@@ -1,7 +1,7 @@
 // The For You feed: a vertical pager of recommended episodes, paged by a cursor five at a time.
 // It starts from the last first page on disk, merges the newest first page after the slot on
 // screen each time the tab is shown, loads the next page three slots before the end, and keeps
-// the next slot's player warm and the one after it granted.
+// the next slot's player warm, readying further slots only as the viewer's pace reaches them.
 import { KestroApi } from '../../core/api.ts';
 import { EMPTY_SCREEN_RETRY, backoffDelay } from '../../core/backoff.ts';
 import { Connectivity } from '../../core/connectivity.ts';
@@ -22,6 +22,7 @@ import { forViewer, inLanguage, stampAsker, stampLanguage } from '../../models/a
 import { reactionStore } from '../../models/reactions.ts';
 import { retitleItems } from './feed_language.ts';
 import { primeCovers, warmAfter } from './feed_warm.ts';
+import { PrefetchAhead } from '../../media/prefetch_reach.ts';
 import { host } from '../../host/host.ts';
 
 export const RETRY_MS = backoffDelay(EMPTY_SCREEN_RETRY, 1)!;
@@ -90,6 +91,8 @@ export class ForYouScreen extends Notifier {
   private readonly _pageLoads = new Map<string, Promise<void>>();
   /** The language of the texts held. */
   private _language: Language;
+  /** What is readied ahead, by how long the viewer stays on a slot. */
+  private readonly _ahead: PrefetchAhead;
 
   constructor(inputs: ForYouInputs, deps: ForYouDeps = {}) {
     super();
@@ -97,6 +100,8 @@ export class ForYouScreen extends Notifier {
     this._language = inputs.language;
     this._wasActive = inputs.active;
     this._timers = new Timers(deps.clock);
+    this._ahead = new PrefetchAhead(deps.clock);
+    this._ahead.turned();
     this._cinema = new CinemaMode(() => this.redraw(), deps.clock);
     this.apiOf = deps.api ?? sessionApi;
     this._takeSnapshot();
@@ -409,23 +414,20 @@ export class ForYouScreen extends Notifier {
   // ---- pages
 
   /**
-   * The next slot fully warm (with a parked player), the one after it granted; once the first
-   * episode plays, and only while `index` is still the slot on screen.
+   * The next slot fully warm (with a parked player), further ones as the viewer's pace reaches
+   * them; once the first episode plays, and only while `index` is still the slot on screen.
    */
   private _prefetchNext(index: number): void {
     // a tab under a layer leaves the network to what is on screen
     if (!this.inputs.active || this.disposed) return;
     FirstFrame.after(() => {
-      if (this.inputs.active && !this.disposed && index === this.current) this._prefetchAround(index);
+      if (this.inputs.active && !this.disposed && index === this.current) warmAfter(this._ahead, this.items, index, this.inputs.language, this.token);
     });
-  }
-
-  private _prefetchAround(index: number): void {
-    warmAfter(this.items, index, this.inputs.language, this.token);
   }
 
   onPageChanged(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.items.length) return;
+    if (index !== this.current) this._ahead.turned();
     this.current = index;
     this.redraw();
     this._prefetchNext(index);
