@@ -26,6 +26,8 @@ describe('the schema', () => {
       recentSearches: 'ovix_app_recent_search_v1',
       feedPlace: 'ovix_app_feed_place',
       clockOffset: 'ovix_app_clock_offset',
+      downloadBudget: 'ovix_app_download_budget',
+      downloadQuality: 'ovix_app_download_quality',
     });
     expect(TOKEN_SECRET_KEY).toBe('kestro_app_token');
   });

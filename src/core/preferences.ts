@@ -50,6 +50,10 @@ export const PREFERENCES = {
   /** The service's clock minus the device's (ms) as last learnt, so a start judges kept tickets by it. */
   clockOffset: { kind: 'number', key: 'ovix_app_clock_offset', fallback: 0, check: (v) => (Number.isFinite(v) && Math.abs(v) < 366 * 86_400_000 ? v : null) } as NumberPref,
   feedPlace: { kind: 'texts', key: 'ovix_app_feed_place', fallback: [], check: (v) => (v.length === 2 && v[0] !== '' && Number.isFinite(Number(v[1])) ? v : null) } as TextsPref,
+  /** The downloads' budget the viewer set, in bytes; 0 for the default share of the free space. */
+  downloadBudget: { kind: 'number', key: 'ovix_app_download_budget', fallback: 0, check: (v) => (Number.isFinite(v) && v >= 0 ? Math.floor(v) : null) } as NumberPref,
+  /** The download quality picked once: "standard" or "high"; '' until the viewer picks. */
+  downloadQuality: { kind: 'text', key: 'ovix_app_download_quality', fallback: '', check: (v) => (v === 'standard' || v === 'high' ? v : null) } as TextPref<string>,
 } as const;
 
 /** The key of the bearer token in the host's secret store. */
