@@ -132,6 +132,8 @@ export class DownloadService extends Notifier {
     // items added while the file was read come after the stored ones
     this.items = [...afterRestart(stored, (id) => whole.has(id)), ...this.items.filter((i) => !stored.some((s) => s.episodeId === i.episodeId))];
     host().device.onNetworkBack?.(() => this._networkBack());
+    // what the browser answered is told again on every run that has downloads
+    if (this.items.length > 0 && this.persistence === 'unasked') void this._askPersist();
     this._changed();
   }
 
@@ -141,6 +143,8 @@ export class DownloadService extends Notifier {
     if (this.persistence === 'unasked' && news.length > 0) void this._askPersist();
     this.items = addDownloads(this.items, news);
     this._changed();
+    // once this resolves the episodes are in the list on disk, whatever happens to the page
+    await this.flushed();
   }
 
   pause(episodeId: number): void {

@@ -115,8 +115,8 @@ export class DownloadEntry extends Notifier {
       const e = this._inputs.episodes.find((x) => x.id === i.episodeId);
       return { ...i, estimate: rung === null || e === undefined ? 0 : sizeFor(rung.bandwidth, e.durationSeconds) };
     });
+    await this._service.add(items);
     this.notice = { added: items.length, skipped: plan.skipped };
     this.redraw();
-    await this._service.add(items);
   }
 }
