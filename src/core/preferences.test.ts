@@ -28,6 +28,7 @@ describe('the schema', () => {
       clockOffset: 'ovix_app_clock_offset',
       downloadBudget: 'ovix_app_download_budget',
       downloadQuality: 'ovix_app_download_quality',
+      reportOutbox: 'ovix_app_report_outbox',
     });
     expect(TOKEN_SECRET_KEY).toBe('kestro_app_token');
   });

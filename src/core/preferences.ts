@@ -54,6 +54,8 @@ export const PREFERENCES = {
   downloadBudget: { kind: 'number', key: 'ovix_app_download_budget', fallback: 0, check: (v) => (Number.isFinite(v) && v >= 0 ? Math.floor(v) : null) } as NumberPref,
   /** The download quality picked once: "standard" or "high"; '' until the viewer picks. */
   downloadQuality: { kind: 'text', key: 'ovix_app_download_quality', fallback: '', check: (v) => (v === 'standard' || v === 'high' ? v : null) } as TextPref<string>,
+  /** Playback reports that found no network, one per episode ("episode|event|seconds"), sent when it returns. */
+  reportOutbox: { kind: 'texts', key: 'ovix_app_report_outbox', fallback: [], check: (v) => v } as TextsPref,
 } as const;
 
 /** The key of the bearer token in the host's secret store. */

@@ -2,6 +2,7 @@
 // two episodes fetched at once, failures retried after a growing wait, the storage budget
 // checked before each file, and the whole downloads made playable (their local master known to
 // the playlist store, their grant kept as the episode's ticket). Never throws to its callers.
+import { Connectivity } from '../core/connectivity.ts';
 import { swallowed } from '../core/diagnostics.ts';
 import { Notifier } from '../core/notifier.ts';
 import { Preferences } from '../core/preferences.ts';
@@ -28,6 +29,7 @@ import {
   type DownloadItem,
   type NewDownload,
 } from '../models/downloads.ts';
+import { ReportOutbox } from '../models/report_outbox.ts';
 import { DOWNLOADS_FOLDER, episodeFolder, fetchEpisode, wholeManifest, type JobOutcome, type Manifest } from './download_episode.ts';
 import { DownloadedStreams } from './downloaded_streams.ts';
 import { PlaybackTicket } from './playback_ticket.ts';
@@ -132,6 +134,9 @@ export class DownloadService extends Notifier {
     // items added while the file was read come after the stored ones
     this.items = [...afterRestart(stored, (id) => whole.has(id)), ...this.items.filter((i) => !stored.some((s) => s.episodeId === i.episodeId))];
     host().device.onNetworkBack?.(() => this._networkBack());
+    // what was watched with no network goes to the service once it answers again
+    Connectivity.onRestored(() => void ReportOutbox.send(this._credentials().token));
+    if (!Connectivity.lost) void ReportOutbox.send(this._credentials().token);
     // what the browser answered is told again on every run that has downloads
     if (this.items.length > 0 && this.persistence === 'unasked') void this._askPersist();
     this._changed();

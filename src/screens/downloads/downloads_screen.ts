@@ -6,7 +6,9 @@ import { Connectivity } from '../../core/connectivity.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { DownloadService, type DownloadSpace } from '../../media/download_service.ts';
 import { bySeries, progressOf, type DownloadItem, type SeriesDownloads } from '../../models/downloads.ts';
+import { ReportOutbox } from '../../models/report_outbox.ts';
 import type { OpenDrama } from '../../models/series_play.ts';
+import { WatchLog } from '../../models/watch_log.ts';
 
 /** Budgets on offer, in bytes; 0 is the default share of the free space. */
 export const BUDGET_CHOICES: readonly number[] = [0, 500e6, 1e9, 2e9, 5e9];
@@ -40,6 +42,8 @@ export class DownloadsScreen extends Notifier {
   space: DownloadSpace | null = null;
   /** The downloaded episode playing over the list. */
   playing: DownloadItem | null = null;
+  /** Where the playing episode starts (whole seconds). */
+  resumeSeconds = 0;
   /** The episode tapped that needs the network, while there is none. */
   needsNetwork: number | null = null;
   private readonly _off: (() => void)[] = [];
@@ -87,8 +91,12 @@ export class DownloadsScreen extends Notifier {
   }
 
   /** A downloaded episode plays here; any other opens its series page, or says it needs the network. */
-  open(item: DownloadItem): void {
+  async open(item: DownloadItem): Promise<void> {
     if (item.state === 'complete') {
+      // where it was left: a report kept with no network, else what this run watched
+      const mark = WatchLog.of(item.episodeId);
+      const kept = await ReportOutbox.secondsOf(item.episodeId);
+      this.resumeSeconds = kept ?? (mark === null || mark.completed ? 0 : mark.seconds);
       this.playing = item;
       this.needsNetwork = null;
     } else if (Connectivity.lost) {
@@ -107,6 +115,7 @@ export class DownloadsScreen extends Notifier {
       .filter((i) => i.dramaId === now.dramaId && i.state === 'complete' && i.episodeNumber > now.episodeNumber)
       .sort((a, b) => a.episodeNumber - b.episodeNumber)[0];
     this.playing = next ?? null;
+    this.resumeSeconds = 0;
     this.redraw();
   }
 

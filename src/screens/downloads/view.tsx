@@ -110,7 +110,7 @@ function _Item({ ctl, copy, item }: { ctl: DownloadsScreen; copy: Copy; item: Do
   const size = item.state === 'complete' ? item.bytes : Math.max(item.bytes, item.estimate);
   return (
     <div class="dls-item" data-testid="download-item" data-state={item.state} data-episode={item.episodeNumber}>
-      <TactilePress class="dls-item-main" testId="download-open" onTap={() => ctl.open(item)}>
+      <TactilePress class="dls-item-main" testId="download-open" onTap={() => void ctl.open(item)}>
         <div class="dls-item-line">
           <span class="dls-item-name">{copy.t('episode_short', { number: item.episodeNumber })}</span>
           <span class="dls-sub">{size > 0 ? formatBytes(size) : ''}</span>
@@ -144,7 +144,7 @@ function _Player({ ctl, item, copy, language }: { ctl: DownloadsScreen; item: Do
         key={item.episodeId}
         dramaId={item.dramaId}
         episodeId={item.episodeId}
-        resumeSeconds={0}
+        resumeSeconds={ctl.resumeSeconds}
         active={true}
         lang={language}
         token={session?.token ?? null}
