@@ -239,10 +239,11 @@ export function encodeDownloads(items: readonly DownloadItem[]): string {
   );
 }
 
-/** A size for people: "840 KB", "12.3 MB", "1.2 GB". */
+/** A size for people: "840 KB", "12.3 MB", "500 MB", "1.2 GB". */
 export function formatBytes(bytes: number): string {
   const b = Math.max(0, bytes);
   if (b < 1_000_000) return `${Math.max(1, Math.round(b / 1000))} KB`;
-  if (b < 1_000_000_000) return `${(b / 1_000_000).toFixed(1)} MB`;
-  return `${(b / 1_000_000_000).toFixed(1)} GB`;
+  const one = (v: number) => v.toFixed(1).replace(/\.0$/, '');
+  if (b < 1_000_000_000) return `${one(b / 1_000_000)} MB`;
+  return `${one(b / 1_000_000_000)} GB`;
 }

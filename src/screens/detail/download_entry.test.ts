@@ -35,7 +35,9 @@ describe('series page downloads', () => {
       expect(svc.items.map((i) => [i.episodeId, i.quality])).toEqual([[101, 'high']]);
       await entry.request([1, 2]);
       expect(entry.choosing).toBeNull();
-      expect(entry.notice).toEqual({ added: 1, skipped: 1 });
+      expect(entry.notice).toEqual({ added: 1, already: 0, skipped: 1 });
+      await entry.request([0]);
+      expect(entry.notice).toEqual({ added: 0, already: 1, skipped: 0 });
       expect(svc.items.map((i) => [i.episodeId, i.quality])).toEqual([[101, 'high'], [102, 'high']]);
       svc.dispose();
     });

@@ -47,6 +47,8 @@ export function planDownloads(inputs: DownloadEntryInputs, indexes: readonly num
 
 export interface DownloadNotice {
   added: number;
+  /** Open episodes already in the list. */
+  already: number;
   skipped: number;
 }
 
@@ -115,8 +117,10 @@ export class DownloadEntry extends Notifier {
       const e = this._inputs.episodes.find((x) => x.id === i.episodeId);
       return { ...i, estimate: rung === null || e === undefined ? 0 : sizeFor(rung.bandwidth, e.durationSeconds) };
     });
+    await this._service.warm();
+    const added = items.filter((i) => this._service.itemOf(i.episodeId) === null).length;
     await this._service.add(items);
-    this.notice = { added: items.length, skipped: plan.skipped };
+    this.notice = { added, already: items.length - added, skipped: plan.skipped };
     this.redraw();
   }
 }

@@ -31,6 +31,7 @@ export function DownloadRow(props: DownloadRowProps) {
   };
   return (
     <div class="dl-row" data-testid="download-row">
+      <div class="dl-label">{copy.t('dl_row')}</div>
       <div class="dl-actions">
         <GlossButton look={quietButton} class="dl-btn" testId="download-one" onTap={() => void ctl.request([props.current])}>
           {copy.t('dl_this_episode')}
@@ -57,7 +58,7 @@ export function DownloadRow(props: DownloadRowProps) {
       )}
       {ctl.notice !== null && (
         <div class="dl-notice" data-testid="download-notice" role="status">
-          {ctl.notice.added > 0 ? copy.t('dl_added', { count: ctl.notice.added }) : copy.t('dl_nothing_open')}
+          {ctl.notice.added > 0 ? copy.t('dl_added', { count: ctl.notice.added }) : copy.t(ctl.notice.already > 0 ? 'dl_already' : 'dl_nothing_open')}
           {ctl.notice.skipped > 0 && ` · ${copy.t('dl_locked_skipped', { count: ctl.notice.skipped })}`}
         </div>
       )}

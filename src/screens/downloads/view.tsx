@@ -83,7 +83,7 @@ function _Space({ ctl, copy }: { ctl: DownloadsScreen; copy: Copy }) {
             testId="budget-chip"
             onTap={() => ctl.setBudget(b)}
           >
-            {b === 0 ? 'Auto' : formatBytes(b)}
+            {b === 0 ? copy.t('dl_budget_chip_auto') : formatBytes(b)}
           </TactilePress>
         ))}
       </div>
