@@ -201,7 +201,7 @@ describe('DownloadService', () => {
     expect(svc.itemOf(1)?.reason).toBe('disk');
   });
 
-  it('after a crash mid-episode, a new run resumes from the next missing file and never trusts a broken folder', async () => {
+  it('after a crash mid-episode, a new run resumes from the next missing file and never trusts a broken folder, and a folder the list does not hold goes', async () => {
     cdn.hang.add('/video_1x/360p/seg_002.ts');
     await svc.add([ep(1), ep(2)]);
     await until(() => stateOf(2) === 'complete' && cdn.segments().includes('/video_1x/360p/seg_002.ts'));
@@ -213,6 +213,8 @@ describe('DownloadService', () => {
     await files.writeBytes('/support/ovix-downloads/1/part_0002.ts.part', new Uint8Array(10));
     // and a whole episode lost one of its files (a disk cleaned by hand)
     await files.delete('/support/ovix-downloads/2/part_0001.ts');
+    // and an episode whose place in the list was never stored (the disk was full)
+    await files.writeBytes('/support/ovix-downloads/9/part_0000.ts', new Uint8Array(10));
     cdn.hang.clear();
     http.seen.length = 0;
     svc = newService();
@@ -220,5 +222,6 @@ describe('DownloadService', () => {
     expect(DownloadedStreams.localFor('https://cdn.test/bcdn_token=T1/video_2x/playlist.m3u8')).toBeNull();
     await until(() => stateOf(1) === 'complete' && stateOf(2) === 'complete');
     expect(cdn.segments().sort()).toEqual(['/video_1x/360p/seg_002.ts', '/video_2x/360p/seg_001.ts']);
+    expect([...files.entries.keys()].filter((p) => p.startsWith('/support/ovix-downloads/9/'))).toEqual([]);
   });
 });

@@ -130,6 +130,7 @@ export class DownloadService extends Notifier {
         await this._playable(m);
       }
     }
+    await this._dropStrays(stored);
     this._viewerBudget = await Preferences.get('downloadBudget');
     // items added while the file was read come after the stored ones
     this.items = [...afterRestart(stored, (id) => whole.has(id)), ...this.items.filter((i) => !stored.some((s) => s.episodeId === i.episodeId))];
@@ -315,6 +316,16 @@ export class DownloadService extends Notifier {
       await host().files.delete(folder);
     } catch (e) {
       swallowed('download_service.delete', e);
+    }
+  }
+
+  /** Folders of episodes the list does not hold (its last write found the disk full): their space comes back. */
+  private async _dropStrays(stored: readonly DownloadItem[]): Promise<void> {
+    const root = `${await host().files.supportDir()}${DOWNLOADS_FOLDER}`;
+    const names = await host().files.list(root).catch(() => [] as string[]);
+    for (const path of names) {
+      const id = Number(path.slice(path.lastIndexOf('/') + 1));
+      if (Number.isSafeInteger(id) && !stored.some((i) => i.episodeId === id)) await this._dropFiles(id);
     }
   }
 

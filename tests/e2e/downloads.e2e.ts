@@ -134,4 +134,34 @@ describe('downloads', () => {
     await expect.poll(() => states(page), { timeout: 30_000 }).toEqual(['complete']);
     await context.close();
   }, 60_000);
+
+  it('with the quota at 2 MB a download pauses with the storage message, and what was kept stays', async () => {
+    await own.serve(DIST);
+    const { context, page } = await freshPage(browser);
+    await openControlled(page, own.url('/'));
+    await downloadEpisode(page, 7);
+    await openDownloads(page);
+    await expect.poll(() => states(page), { timeout: 20_000 }).toEqual(['complete']);
+    const stored = () => page.evaluate(() => Object.keys(localStorage).sort());
+    const keysBefore = await stored();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: own.url('').replace(/\/$/, ''), quotaSize: 2_000_000 });
+    await downloadEpisode(page, 8);
+    // on to the list without a reload: a full disk may keep the list from being stored
+    await page.getByTestId('selector-dim').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('series-back').click();
+    await page.getByTestId('tab-2').click();
+    await page.getByTestId('me-downloads').click();
+    const status = page.locator('[data-testid=download-item][data-state=paused] [data-testid=download-status]').first();
+    await status.waitFor({ timeout: 20_000 });
+    expect(await status.textContent()).toMatch(/^Paused: (the downloads budget is full|no storage space left on this device)$/);
+    // the episode kept before, and the app's own stored settings, are all still there
+    expect((await states(page))[0]).toBe('complete');
+    expect(await stored()).toEqual(expect.arrayContaining(keysBefore));
+    await page.locator('[data-testid=download-item][data-episode="7"] [data-testid=download-open]').click();
+    const player = page.locator('[data-testid=downloads-player] video');
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await context.close();
+  }, 60_000);
 });
