@@ -75,9 +75,10 @@ export async function wholeManifest(folder: string): Promise<Manifest | null> {
   const grant = isObject(o) ? o['grant'] : null;
   if (episodeId === null || !isGranted(grant)) return null;
   const files = readObjects(o, 'files').map((f) => ({ name: readText(f, 'name'), size: readNumber(f, 'size', -1) }));
-  const files_ = host().files;
+  const store = host().files;
   for (const f of [...files, { name: 'master.m3u8', size: -1 }, { name: 'variant.m3u8', size: -1 }]) {
-    const st = await files_.stat(`${folder}/${f.name}`).catch(() => null);
+    // a file that cannot be looked at is as good as missing
+    const st = await store.stat(`${folder}/${f.name}`).catch(() => null);
     if (st === null || (f.size >= 0 && st.size !== f.size)) return null;
   }
   return { episodeId, videoId: readText(o, 'video_id'), label: readText(o, 'label'), bytes: readNumber(o, 'bytes'), durationS: readNumber(o, 'duration_s'), files, grant };

@@ -120,6 +120,7 @@ export class DownloadService extends Notifier {
 
   private async _load(): Promise<void> {
     const files = host().files;
+    // no file yet is the usual answer of a first run
     const text = await files.readText(await this._queuePath()).catch(() => null);
     const stored = readDownloads(text);
     const whole = new Set<number>();
@@ -322,6 +323,7 @@ export class DownloadService extends Notifier {
   /** Folders of episodes the list does not hold (its last write found the disk full): their space comes back. */
   private async _dropStrays(stored: readonly DownloadItem[]): Promise<void> {
     const root = `${await host().files.supportDir()}${DOWNLOADS_FOLDER}`;
+    // no folder: nothing was ever downloaded
     const names = await host().files.list(root).catch(() => [] as string[]);
     for (const path of names) {
       const id = Number(path.slice(path.lastIndexOf('/') + 1));

@@ -114,6 +114,7 @@ describe('downloads', () => {
     await context.route('**/*.ts', async (route) => {
       // the third file of a fetch waits: the reload cuts the download there (players load with XHR)
       if (route.request().resourceType() === 'fetch' && (holdAll || /seg_002\.ts$/.test(route.request().url()))) await released;
+      // a request held across the reload belongs to a page that is gone
       await route.continue().catch(() => {});
     });
     await downloadEpisode(page, 5);
