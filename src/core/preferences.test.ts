@@ -29,6 +29,7 @@ describe('the schema', () => {
       downloadBudget: 'ovix_app_download_budget',
       downloadQuality: 'ovix_app_download_quality',
       reportOutbox: 'ovix_app_report_outbox',
+      downloadedStreams: 'ovix_app_downloaded_streams',
     });
     expect(TOKEN_SECRET_KEY).toBe('kestro_app_token');
   });

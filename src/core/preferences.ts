@@ -56,6 +56,8 @@ export const PREFERENCES = {
   downloadQuality: { kind: 'text', key: 'ovix_app_download_quality', fallback: '', check: (v) => (v === 'standard' || v === 'high' ? v : null) } as TextPref<string>,
   /** Playback reports that found no network, one per episode ("episode|event|seconds"), sent when it returns. */
   reportOutbox: { kind: 'texts', key: 'ovix_app_report_outbox', fallback: [], check: (v) => v } as TextsPref,
+  /** The episodes kept whole by downloads, "videoId|file URL of the local master", read before their folders are. */
+  downloadedStreams: { kind: 'texts', key: 'ovix_app_downloaded_streams', fallback: [], check: (v) => v } as TextsPref,
 } as const;
 
 /** The key of the bearer token in the host's secret store. */

@@ -116,6 +116,9 @@ describe('DownloadService', () => {
     expect(files.text(`${folder}/variant.m3u8`)!.split('\n').filter((l) => l.startsWith('file://'))).toEqual([0, 1, 2].map((i) => `file://${folder}/part_000${i}.ts`));
     // captions come with the grant that opens the episode offline
     expect(PlaybackTicket.readSync(1)?.['subtitles_by_lang']).toBeTruthy();
+    // a new run finds the local master before the service has looked at its folders
+    DownloadedStreams._reset();
+    expect(await PlaylistStore.prepare('https://cdn.test/bcdn_token=T9/video_1x/playlist.m3u8')).toBe(`file://${folder}/master.m3u8`);
   });
 
   it('fetches at most two episodes at once, the rest queued in order', async () => {

@@ -124,13 +124,16 @@ export class DownloadService extends Notifier {
     const text = await files.readText(await this._queuePath()).catch(() => null);
     const stored = readDownloads(text);
     const whole = new Set<number>();
+    const streams = new Map<string, string>();
     for (const i of stored.filter((i) => i.state === 'complete')) {
       const m = await wholeManifest(await episodeFolder(i.episodeId));
       if (m !== null) {
         whole.add(i.episodeId);
-        await this._playable(m);
+        streams.set(m.videoId, await this._playable(m));
       }
     }
+    // the list read at start may name episodes whose files went (the browser cleared them)
+    DownloadedStreams.replaceAll(streams);
     await this._dropStrays(stored);
     this._viewerBudget = await Preferences.get('downloadBudget');
     // items added while the file was read come after the stored ones
@@ -302,11 +305,13 @@ export class DownloadService extends Notifier {
   }
 
   /** The local master known to the playlist store, and the grant kept as the episode's ticket. */
-  private async _playable(m: Manifest): Promise<void> {
+  private async _playable(m: Manifest): Promise<string> {
     const files = host().files;
-    DownloadedStreams.set(m.videoId, files.urlOf(`${await episodeFolder(m.episodeId)}/master.m3u8`));
+    const master = files.urlOf(`${await episodeFolder(m.episodeId)}/master.m3u8`);
+    DownloadedStreams.set(m.videoId, master);
     // a ticket of the player's own is newer; without one, the episode opens offline on this one
     if ((await PlaybackTicket.read(m.episodeId)) === null) await PlaybackTicket.save(m.episodeId, m.grant);
+    return master;
   }
 
   private async _dropFiles(episodeId: number): Promise<void> {

@@ -65,6 +65,7 @@ export class PlaylistStore {
   static async prepare(url: string): Promise<string | null> {
     if (!isPlaylistUrl(url)) return null;
     // an episode kept whole on the device plays from there, with or without a network
+    await DownloadedStreams.ready();
     return DownloadedStreams.localFor(url) ?? PlaylistStore.localMediaUrl(url);
   }
 

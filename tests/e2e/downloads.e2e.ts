@@ -101,6 +101,14 @@ describe('downloads', () => {
     }
     await page.locator('[data-testid=download-item][data-episode="4"] [data-testid=download-open]').click();
     await page.getByTestId('download-needs-network').waitFor({ timeout: 10_000 });
+
+    // the series page, seen before the flight, plays a downloaded episode as well
+    await page.goto(own.url(`/?drama=${DRAMA}&ep=2`));
+    const seriesVideo = page.locator('[data-testid=series-page] [data-testid=episode-page][data-active] video');
+    await expect.poll(() => seriesVideo.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    // past the opening that any visited episode keeps: only the downloaded files hold its end
+    await seriesVideo.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration - 2));
+    await expect.poll(() => seriesVideo.evaluate((v: HTMLVideoElement) => v.duration - v.currentTime), { timeout: 10_000 }).toBeLessThan(1.5);
     await context.close();
   }, 90_000);
 
