@@ -230,17 +230,17 @@ export class DownloadService extends Notifier {
     const stale = () => this._runs.get(episodeId) !== run;
     const { token, lang } = this._credentials();
     const outcome: JobOutcome = await fetchEpisode(
-        { episodeId, dramaId: item.dramaId, quality: item.quality, token, lang },
-        {
-          stopped: () => stale() || this.itemOf(episodeId)?.state !== 'fetching',
-          progress: (done, total, bytes, estimate) => {
-            this.items = markProgress(this.items, episodeId, { done, total, bytes, estimate });
-            this.redraw();
-          },
-          fits: (bytes, next) => this._fits(episodeId, bytes, next),
+      { episodeId, dramaId: item.dramaId, quality: item.quality, token, lang },
+      {
+        stopped: () => stale() || this.itemOf(episodeId)?.state !== 'fetching',
+        progress: (done, total, bytes, estimate) => {
+          this.items = markProgress(this.items, episodeId, { done, total, bytes, estimate });
+          this.redraw();
         },
-        () => this._now(),
-      );
+        fits: (bytes, next) => this._fits(episodeId, bytes, next),
+      },
+      () => this._now(),
+    );
     if (this.itemOf(episodeId) === null) {
       // removed while it ran: the files it wrote meanwhile go too
       await this._dropFiles(episodeId);
