@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPage, launchBrowser } from './harness.ts';
@@ -77,6 +78,9 @@ describe('downloads', () => {
     expect([...seen].some((s) => s.split(',').some((v) => Number(v) > 0 && Number(v) < 100))).toBe(true);
     await context.unroute('**/*.ts');
     await page.getByTestId('downloads-persist').waitFor();
+    // the list reads out to a screen reader without serious faults
+    const axe = await new AxeBuilder({ page }).include('[data-testid=downloads]').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
     // the fourth episode: queued, then the service goes away before it is kept
     await context.route('**/*.ts', (route) => route.abort('connectionreset'));

@@ -47,7 +47,7 @@ export function DownloadsView({ language, openDrama, onClose }: DownloadsViewPro
                 <div class="dls-series-title">{g.title}</div>
                 <div class="dls-sub">{formatBytes(g.bytes)}</div>
               </div>
-              <_Bar share={g.progress} testId="series-progress" />
+              <_Bar share={g.progress} testId="series-progress" label={g.title} />
               {g.items.map((i) => (
                 <_Item key={i.episodeId} ctl={ctl} copy={copy} item={i} />
               ))}
@@ -96,10 +96,10 @@ function _Space({ ctl, copy }: { ctl: DownloadsScreen; copy: Copy }) {
   );
 }
 
-function _Bar({ share, testId }: { share: number; testId: string }) {
+function _Bar({ share, testId, label }: { share: number; testId: string; label: string }) {
   const percent = Math.round(share * 100);
   return (
-    <div class="dls-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} data-testid={testId}>
+    <div class="dls-track" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} data-testid={testId}>
       <div class="dls-fill" style={{ width: `${percent}%` }} />
     </div>
   );
@@ -115,7 +115,7 @@ function _Item({ ctl, copy, item }: { ctl: DownloadsScreen; copy: Copy; item: Do
           <span class="dls-item-name">{copy.t('episode_short', { number: item.episodeNumber })}</span>
           <span class="dls-sub">{size > 0 ? formatBytes(size) : ''}</span>
         </div>
-        <_Bar share={progressOf(item)} testId="download-progress" />
+        <_Bar share={progressOf(item)} testId="download-progress" label={copy.t('episode_short', { number: item.episodeNumber })} />
         <div class="dls-sub" data-testid="download-status">
           {copy.t(status.key, { percent: status.percent })}
         </div>
