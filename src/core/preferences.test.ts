@@ -27,6 +27,10 @@ describe('the schema', () => {
       feedPlace: 'ovix_app_feed_place',
       clockOffset: 'ovix_app_clock_offset',
       shareQuality: 'ovix_app_share_quality',
+      downloadBudget: 'ovix_app_download_budget',
+      downloadQuality: 'ovix_app_download_quality',
+      reportOutbox: 'ovix_app_report_outbox',
+      downloadedStreams: 'ovix_app_downloaded_streams',
     });
     expect(TOKEN_SECRET_KEY).toBe('kestro_app_token');
   });

@@ -55,6 +55,14 @@ export const PREFERENCES = {
    * off: this is the development build, whose figures are what the team looks at.
    */
   shareQuality: { kind: 'text', key: 'ovix_app_share_quality', fallback: 'on', check: (v) => (v === 'off' ? 'off' : v === 'on' ? 'on' : null) } as TextPref<'on' | 'off'>,
+  /** The downloads' budget the viewer set, in bytes; 0 for the default share of the free space. */
+  downloadBudget: { kind: 'number', key: 'ovix_app_download_budget', fallback: 0, check: (v) => (Number.isFinite(v) && v >= 0 ? Math.floor(v) : null) } as NumberPref,
+  /** The download quality picked once: "standard" or "high"; '' until the viewer picks. */
+  downloadQuality: { kind: 'text', key: 'ovix_app_download_quality', fallback: '', check: (v) => (v === 'standard' || v === 'high' ? v : null) } as TextPref<string>,
+  /** Playback reports that found no network, one per episode ("episode|event|seconds"), sent when it returns. */
+  reportOutbox: { kind: 'texts', key: 'ovix_app_report_outbox', fallback: [], check: (v) => v } as TextsPref,
+  /** The episodes kept whole by downloads, "videoId|file URL of the local master", read before their folders are. */
+  downloadedStreams: { kind: 'texts', key: 'ovix_app_downloaded_streams', fallback: [], check: (v) => v } as TextsPref,
 } as const;
 
 /** The key of the bearer token in the host's secret store. */

@@ -175,3 +175,54 @@ export function decodePlaylist(bytes: Uint8Array): string | null {
     return null; // not text: no playlist
   }
 }
+
+/** One file a variant playlist needs: its init segment or a media segment, with its length. */
+export interface PlaylistPart {
+  /** Resolved against the playlist's URL. */
+  readonly url: string;
+  /** The EXTINF seconds before it; 0 for the init segment. */
+  readonly durationS: number;
+  readonly init: boolean;
+}
+
+const EXTINF = /^#EXTINF:\s*([0-9.]+)/;
+
+/**
+ * Every file of a variant playlist in order, each once: the init segment (when there is one)
+ * and the media segments with their durations. Throws on a reference that cannot be resolved.
+ */
+export function playlistParts(text: string, base: string): PlaylistPart[] {
+  const out: PlaylistPart[] = [];
+  const seen = new Set<string>();
+  let pending = 0;
+  for (const line of playlistLines(text)) {
+    const inf = EXTINF.exec(line);
+    if (inf) {
+      pending = Number(inf[1]) || 0;
+      continue;
+    }
+    const map = MAP_URI.exec(line);
+    const ref = map ? map[1]! : isUriLine(line) ? line : null;
+    if (ref === null) continue;
+    const url = resolveRef(ref, base);
+    if (seen.has(url)) continue;
+    seen.add(url);
+    out.push({ url, durationS: map ? 0 : pending, init: map !== null });
+    if (!map) pending = 0;
+  }
+  return out;
+}
+
+/**
+ * A variant playlist with each file reference (segment lines and URI attributes) replaced by
+ * `point(resolved)`; tags and comments are kept as written.
+ */
+export function repointVariant(text: string, base: string, point: (url: string) => string): string {
+  return playlistLines(text)
+    .map((line) => {
+      if (line === '') return line;
+      if (line.startsWith('#')) return mapUriAttrs(line, (uri) => point(resolveRef(uri, base)));
+      return point(resolveRef(line, base));
+    })
+    .join('\n');
+}

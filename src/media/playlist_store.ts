@@ -11,6 +11,7 @@ import { host } from '../host/host.ts';
 import { MAX_BANDWIDTH, isMasterPlaylist, ladderOf, masterEntries, parseMasterPlaylist, startEntry, type HlsVariant } from './playlist.ts';
 import { playbackMaster, playbackVariant, pointAt } from './playlist_copies.ts';
 import { fetchPlaylist, isPlaylistUrl } from './playlist_fetch.ts';
+import { DownloadedStreams } from './downloaded_streams.ts';
 
 function underCap(v: HlsVariant): boolean {
   return v.bandwidth <= MAX_BANDWIDTH;
@@ -62,7 +63,10 @@ export class PlaylistStore {
   }
 
   static async prepare(url: string): Promise<string | null> {
-    return isPlaylistUrl(url) ? PlaylistStore.localMediaUrl(url) : null;
+    if (!isPlaylistUrl(url)) return null;
+    // an episode kept whole on the device plays from there, with or without a network
+    await DownloadedStreams.ready();
+    return DownloadedStreams.localFor(url) ?? PlaylistStore.localMediaUrl(url);
   }
 
   static async localMediaUrl(url: string): Promise<string | null> {

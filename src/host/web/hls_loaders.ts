@@ -186,14 +186,15 @@ export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDep
     ): Promise<void> {
       const url = context.url;
       if (url.startsWith('file:')) {
-        let text: string;
+        let data: string | ArrayBuffer;
         try {
-          text = await deps.files.readText(filePathOf(url));
+          // segments kept by downloads are local files too
+          data = isBinary(context) ? new Uint8Array(await deps.files.readBytes(filePathOf(url))).buffer : await deps.files.readText(filePathOf(url));
         } catch (e) {
           if (!this._gone) callbacks.onError({ code: 404, text: String(e) }, context, null, this.stats);
           return;
         }
-        if (!this._gone) this._answer(text, context, callbacks, start);
+        if (!this._gone) this._answer(data, context, callbacks, start);
         return;
       }
       const seen = deps.seen;

@@ -1,6 +1,7 @@
 // The three layers the series page lays over its pager: the episode selector, the playback
 // settings sheet and the series-complete overlay. They show what they are given and report
 // choices through their actions.
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { SheetTab } from '../../ui/sheet_tab.tsx';
@@ -39,10 +40,12 @@ export interface EpisodeSelectorSheetProps {
   isLocked?: (index: number) => boolean;
   onClose: () => void;
   onPick: (index: number) => void;
+  /** Drawn under the episode grid with the indexes of the range shown (the download row). */
+  below?: (range: readonly number[]) => ComponentChildren;
 }
 
 /** Mount while the selector is open; it opens on the current episode's range every time. */
-export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language, isLocked, onClose, onPick }: EpisodeSelectorSheetProps) {
+export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language, isLocked, onClose, onPick, below }: EpisodeSelectorSheetProps) {
   const [selector] = useState(() => new EpisodeSelector(currentIndex));
   useController(selector);
   const copy = new Copy(language);
@@ -69,7 +72,7 @@ export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language,
             {drama.synopsis}
           </div>
         ) : (
-          <_EpisodesTab selector={selector} copy={copy} episodes={episodes} currentIndex={currentIndex} isLocked={isLocked} onPick={onPick} />
+          <_EpisodesTab selector={selector} copy={copy} episodes={episodes} currentIndex={currentIndex} isLocked={isLocked} onPick={onPick} below={below} />
         )}
       </ModalDialog>
     </div>
@@ -83,9 +86,10 @@ interface EpisodesTabProps {
   currentIndex: number;
   isLocked: ((index: number) => boolean) | undefined;
   onPick: (index: number) => void;
+  below?: ((range: readonly number[]) => ComponentChildren) | undefined;
 }
 
-function _EpisodesTab({ selector, copy, episodes, currentIndex, isLocked, onPick }: EpisodesTabProps) {
+function _EpisodesTab({ selector, copy, episodes, currentIndex, isLocked, onPick, below }: EpisodesTabProps) {
   const v = selector.view(copy, episodes, currentIndex, isLocked);
   const ranges = useRef<HTMLDivElement>(null);
   // The selected chip may start beyond the row's visible part (EP 41-45 of three): bring it in.
@@ -125,6 +129,7 @@ function _EpisodesTab({ selector, copy, episodes, currentIndex, isLocked, onPick
           <_Cell key={c.index} cell={c} label={copy.t(c.locked ? 'aria_episode_locked' : 'episode_short', { number: c.number })} onPick={onPick} />
         ))}
       </div>
+      {below?.(v.cells.map((c) => c.index))}
     </div>
   );
 }

@@ -18,6 +18,7 @@ import type { EpisodeInfo } from '../../models/series_play.ts';
 import { _EpisodeSelectorSheet, _PlaybackSettingsSheet, _SeriesCompleteOverlay } from './series_sheets.tsx';
 import { LockedEpisodePage, MissingSeriesPage } from './dead_ends.tsx';
 import { OfflineSeriesPage } from './offline_series.tsx';
+import { DownloadRow } from './download_entry.tsx';
 import './detail.css';
 import { useController } from '../../ui/use_controller.ts';
 
@@ -225,6 +226,9 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           isLocked={(i) => ctl.locks.isLocked(i)}
           onClose={() => ctl.closeSheet()}
           onPick={(i) => ctl.pickEpisode(i)}
+          below={(range) => (
+            <DownloadRow dramaId={ctl.inputs.dramaId} title={ctl.drama.title} episodes={ctl.episodes} isLocked={(i) => ctl.locks.isLocked(i)} language={language} current={ctl.current} range={range} />
+          )}
         />
       )}
       {ctl.sheet === 'settings' && (

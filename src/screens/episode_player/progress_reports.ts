@@ -3,7 +3,8 @@
 // closes (so "Continue" resumes near the second it was left), and "complete". Never waited
 // for; their failures never matter to playback. Each report is also noted in the watch log,
 // so the episode grid shows what was just watched.
-import { KestroApi } from '../../core/api.ts';
+import { ApiException, KestroApi } from '../../core/api.ts';
+import { ReportOutbox } from '../../models/report_outbox.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { host } from '../../host/host.ts';
@@ -73,7 +74,11 @@ export class ProgressReports {
       const api = new KestroApi(token);
       const path = '/v1/playback/' + event;
       const body = { episode_id: episodeId, position_seconds: whole };
-      void (keepalive ? api.postLast(path, body) : api.postJson(path, body)).catch((e: unknown) => swallowed('progress_reports.send', e));
+      void (keepalive ? api.postLast(path, body) : api.postJson(path, body)).catch((e: unknown) => {
+        swallowed('progress_reports.send', e);
+        // no network: kept, and sent when the service answers again
+        if (e instanceof ApiException && e.status === 0) void ReportOutbox.keep({ episodeId, event, seconds: whole });
+      });
     } catch (e) {
       // reports never matter to playback
       swallowed('progress_reports.send', e);
