@@ -56,6 +56,11 @@ function walk(dir: string): string[] {
   });
 }
 
+function screenOf(moduleId: string | null): string | null {
+  const m = moduleId?.match(/\/src\/screens\/(\w+)\/view\.tsx$/);
+  return m ? `screen-${m[1]}` : null;
+}
+
 export default defineConfig({
   plugins: [
     preloadVideoEngine(),
@@ -87,6 +92,9 @@ export default defineConfig({
         ...(withProbe ? { probe: resolve(import.meta.dirname, 'tests/e2e/probe/index.html') } : {}),
         ...(withProbe ? { episodePlayer: resolve(import.meta.dirname, 'tests/e2e/pages/episode_player.html') } : {}),
       },
+      // a screen's chunk is named by its screen ("screen-home-…"), so a request list or the
+      // precache says which screen it is
+      output: { chunkFileNames: (chunk) => `assets/${screenOf(chunk.facadeModuleId) ?? '[name]'}-[hash].js` },
     },
   },
   server: { host: '127.0.0.1' },
