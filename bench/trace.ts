@@ -1,13 +1,17 @@
 // The timeline of one cold and one warm start of the client (requests with their start and end,
 // the video element's events), for finding what stands between a launch and its first motion:
-// `npx tsx bench/trace.ts [--path "/?drama=2&ep=3"] [--slow] [--nobuild]`
+// `npx tsx bench/trace.ts [--path "/?drama=2&ep=3"] [--slow] [--cpu4] [--profile] [--nobuild]`
+// --cpu4 runs the page's CPU four times slower; --profile prints, for the warm start up to its
+// first motion and for the first swipe after it, where the main thread spent its time (self
+// time by script and by function, from a CPU profile).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ensureChromium } from '../scripts/find_chromium.ts';
 import { startService } from '../server/service.ts';
-import { newContext, openPage, startToMotion } from './sample.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { newContext, oneSwipe, openPage, startToMotion } from './sample.ts';
 import { DIST, buildPages } from './setup.ts';
 import { CONDITIONS } from './systems.ts';
 
@@ -38,10 +42,61 @@ function hook(): void {
   document.addEventListener('DOMContentLoaded', () => log('DOMContentLoaded'));
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per script and per function of a CPU profile, the largest first. */
+function selfTimes(profile: CpuProfile, top = 18): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const fn = new Map<string, number>();
+  const file = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    if (node === undefined) return;
+    const f = node.callFrame;
+    const where = f.url === '' ? `(${f.functionName || 'native'})` : new URL(f.url, 'http://x').pathname.split('/').pop()!;
+    file.set(where, (file.get(where) ?? 0) + ms);
+    const name = `${f.functionName || '(anonymous)'} ${where}:${f.lineNumber + 1}`;
+    fn.set(name, (fn.get(name) ?? 0) + ms);
+  });
+  const list = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, v]) => `  ${v.toFixed(0).padStart(5)} ms  ${k}`);
+  return ['by script:', ...list(file), 'by function:', ...list(fn)];
+}
+
+async function profiled<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; profile: CpuProfile }> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const value = await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  return { value, profile };
+}
+
+/** A warm start to its first motion and the first swipe after it, each profiled. */
+async function profileWarm(page: Page, cdp: CDPSession, url: string): Promise<void> {
+  const start = await profiled(cdp, () => startToMotion(page, url));
+  console.log(`== warm start to motion ${start.value.toFixed(0)} ms`);
+  console.log(selfTimes(start.profile).join('\n'));
+  await new Promise((r) => setTimeout(r, 1500));
+  const swipe = await profiled(cdp, () => oneSwipe(page, cdp));
+  console.log(`== first swipe: lift to motion ${swipe.value.motionMs.toFixed(0)} ms`);
+  console.log(selfTimes(swipe.profile).join('\n'));
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const path = argv.includes('--path') ? argv[argv.indexOf('--path') + 1]! : '/?drama=2&ep=3';
-  const cond = argv.includes('--slow') ? CONDITIONS[1]! : CONDITIONS[0]!;
+  const cond = argv.includes('--cpu4') ? CONDITIONS.find((c) => c.id === 'cpu4')! : argv.includes('--slow') ? CONDITIONS[1]! : CONDITIONS[0]!;
+  const profile = argv.includes('--profile');
   if (!argv.includes('--nobuild')) await buildPages('trace');
   const dir = mkdtempSync(join(tmpdir(), 'ovix-trace-'));
   const service = await startService({ port: 0, dbFile: join(dir, 't.sqlite'), distDir: DIST, quiet: true });
@@ -57,6 +112,11 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 2500));
       await first.page.close();
       const again = await openPage(context, cond);
+      if (profile && pass === 1) {
+        await profileWarm(again.page, again.cdp, base + path);
+        await context.close();
+        continue;
+      }
       const warm = await startToMotion(again.page, base + path);
       const warmTrace = await again.page.evaluate(() => (window as unknown as { __trace: string[] }).__trace);
       if (pass === 1) {
