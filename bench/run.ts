@@ -112,8 +112,10 @@ async function main(): Promise<void> {
       }
       console.log(`round ${r + 1}/${opts.rounds} done (${((Date.now() - began) / 1000).toFixed(0)} s)`);
     }
-    if (runnable.some((s) => s.client)) extra = await clientRows(browser, base, { feed: !missing.has(CLIENT_FEED.id) });
-    if (runnable.some((s) => s.client)) lighthouse = await lighthouseFigures(ensureChromium(), base + '/');
+    // the client's own rows belong to a run of every condition, not to a look at some of them
+    const own = runnable.some((s) => s.client) && opts.conditions === null;
+    if (own) extra = await clientRows(browser, base, { feed: !missing.has(CLIENT_FEED.id) });
+    if (own) lighthouse = await lighthouseFigures(ensureChromium(), base + '/');
   } finally {
     await browser.close();
     await service.close();

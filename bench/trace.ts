@@ -4,7 +4,8 @@
 // --cpu4 runs the page's CPU four times slower; --profile prints, for the warm start up to its
 // first motion and for the first swipe after it, where the main thread spent its time (self
 // time by script and by function, from a CPU profile).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -44,7 +45,7 @@ function hook(): void {
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   children?: number[];
 }
 interface CpuProfile {
@@ -53,8 +54,52 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** Self time per script and per function of a CPU profile, the largest first. */
-function selfTimes(profile: CpuProfile, top = 18): string[] {
+const maps = new Map<string, TraceMap | null>();
+
+/** Where a frame of a built script comes from (source file and function), through its source map. */
+function origin(script: string, line: number, column: number): { file: string; name: string | null } | null {
+  if (!maps.has(script)) {
+    const path = join(DIST, 'assets', script + '.map');
+    maps.set(script, existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : null);
+  }
+  const map = maps.get(script);
+  if (map === null || map === undefined) return null;
+  const at = originalPositionFor(map, { line: line + 1, column });
+  return at.source === null ? null : { file: at.source.replace(/^(\.\.\/)+/, '').replace(/^.*node_modules\//, ''), name: at.name };
+}
+
+/** A frame named by its source file and function, through the source map where there is one. */
+function frameName(f: ProfileNode['callFrame']): { file: string; name: string } {
+  const script = f.url === '' ? '' : new URL(f.url, 'http://x').pathname.split('/').pop()!;
+  const from = script === '' ? null : origin(script, f.lineNumber, f.columnNumber);
+  const file = from?.file ?? (script === '' ? `(${f.functionName || 'native'})` : script);
+  return { file, name: `${from?.name ?? (f.functionName || '(anonymous)')} ${file}` };
+}
+
+/**
+ * Time under the app's own functions, self and callees (what hls.js, Preact or the file system
+ * did for them included), the largest first: which part of the app a start waits on.
+ */
+function appTotals(profile: CpuProfile, top = 24): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const { file, name } = frameName(byId.get(at)!.callFrame);
+      if (!file.startsWith('src/') || seen.has(name)) continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + ms);
+    }
+  });
+  return ['the app\'s functions, with what they called:', ...[...total].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, v]) => `  ${v.toFixed(0).padStart(5)} ms  ${k}`)];
+}
+
+/** Self time per source file and per function of a CPU profile, the largest first. */
+function selfTimes(profile: CpuProfile, top = 24): string[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const fn = new Map<string, number>();
   const file = new Map<string, number>();
@@ -63,13 +108,12 @@ function selfTimes(profile: CpuProfile, top = 18): string[] {
     const ms = (profile.timeDeltas[i] ?? 0) / 1000;
     if (node === undefined) return;
     const f = node.callFrame;
-    const where = f.url === '' ? `(${f.functionName || 'native'})` : new URL(f.url, 'http://x').pathname.split('/').pop()!;
+    const { file: where, name } = frameName(f);
     file.set(where, (file.get(where) ?? 0) + ms);
-    const name = `${f.functionName || '(anonymous)'} ${where}:${f.lineNumber + 1}`;
     fn.set(name, (fn.get(name) ?? 0) + ms);
   });
   const list = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, v]) => `  ${v.toFixed(0).padStart(5)} ms  ${k}`);
-  return ['by script:', ...list(file), 'by function:', ...list(fn)];
+  return ['by source file:', ...list(file), 'by function:', ...list(fn), ...appTotals(profile, top)];
 }
 
 async function profiled<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; profile: CpuProfile }> {
