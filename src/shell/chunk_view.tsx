@@ -14,13 +14,15 @@ interface ChunkViewProps<M> {
   children: (module: M) => ComponentChildren;
   /** What holds the waiting and the failed state (a sheet's frame, so it can be closed); none for a page. */
   frame?: (body: ComponentChildren) => ComponentChildren;
+  /** Whether the view fetches its chunk itself; else it waits for the preload to bring it. */
+  fetchNow?: boolean;
 }
 
-export function ChunkView<M>({ chunk, language, children, frame = (body) => body }: ChunkViewProps<M>) {
+export function ChunkView<M>({ chunk, language, children, frame = (body) => body, fetchNow = true }: ChunkViewProps<M>) {
   useController(chunk);
   useLayoutEffect(() => {
-    if (chunk.state === 'idle') void chunk.load();
-  }, [chunk]);
+    if (fetchNow && chunk.state === 'idle') void chunk.load();
+  }, [chunk, fetchNow]);
   if (chunk.module !== null) return <>{children(chunk.module)}</>;
   if (chunk.state === 'failed') {
     const copy = new Copy(language === 'zh' ? 'zh' : 'en');
@@ -48,16 +50,24 @@ export interface ChunkScreen<P> {
   View: FunctionComponent<P>;
 }
 
+export interface ChunkScreenOptions<P> {
+  /** See `ChunkView.frame`. */
+  frame?: (props: P, body: ComponentChildren) => ComponentChildren;
+  /** When the screen fetches its chunk itself (a hidden tab waits for the preload); always by default. */
+  fetchWhen?: (props: P) => boolean;
+}
+
 /** A screen in a chunk of its own, given by the component its module exports. */
 export function chunkScreen<P>(
   name: string,
   fetch: () => Promise<(props: P & { language: string }) => ComponentChildren>,
-  frame?: (props: P & { language: string }, body: ComponentChildren) => ComponentChildren,
+  options: ChunkScreenOptions<P & { language: string }> = {},
 ): ChunkScreen<P & { language: string }> {
   type Props = P & { language: string };
   const chunk = new ScreenChunk<FunctionComponent<Props>>(name, fetch);
+  const { frame, fetchWhen } = options;
   const View = (props: Props) => (
-    <ChunkView chunk={chunk} language={props.language} frame={frame && ((body) => frame(props, body))}>
+    <ChunkView chunk={chunk} language={props.language} frame={frame && ((body) => frame(props, body))} fetchNow={fetchWhen?.(props) ?? true}>
       {(Screen) => <Screen {...props} />}
     </ChunkView>
   );

@@ -8,11 +8,13 @@ import { chunkScreen } from './chunk_view.tsx';
 export const commentSheet = chunkScreen(
   'comments',
   async () => (await import('../screens/comments/view.tsx')).CommentSheetView,
-  (props, body) => (
-    <AppSheet title={new Copy(props.language === 'zh' ? 'zh' : 'en').t('comments')} onClose={props.onClose} heightFactor={0.72} testId="comment-sheet-waiting" language={props.language}>
-      <div class="sh-sheet-wait">{body}</div>
-    </AppSheet>
-  ),
+  {
+    frame: (props, body) => (
+      <AppSheet title={new Copy(props.language === 'zh' ? 'zh' : 'en').t('comments')} onClose={props.onClose} heightFactor={0.72} testId="comment-sheet-waiting" language={props.language}>
+        <div class="sh-sheet-wait">{body}</div>
+      </AppSheet>
+    ),
+  },
 );
 
 export const CommentSheetView = commentSheet.View;

@@ -13,8 +13,11 @@ export { ForYouScreenView as ForYouTab } from '../screens/foryou/view.tsx';
 const series = chunkScreen('series', async () => (await import('../screens/detail/view.tsx')).DetailScreenView);
 const search = chunkScreen('search', async () => (await import('../screens/search/view.tsx')).SearchScreenView);
 const signIn = chunkScreen('sign_in', async () => (await import('../screens/login_sheet/view.tsx')).LoginSheetView);
-const home = chunkScreen('home', async () => (await import('../screens/home/view.tsx')).HomeScreenView);
-const me = chunkScreen('me', async () => (await import('../screens/me/view.tsx')).MeScreenView);
+// a hidden tab does not fetch its chunk: the preload brings it, after the first swipe's time;
+// a tab that is shown fetches it at once
+const shown = (p: { active: boolean }) => p.active;
+const home = chunkScreen('home', async () => (await import('../screens/home/view.tsx')).HomeScreenView, { fetchWhen: shown });
+const me = chunkScreen('me', async () => (await import('../screens/me/view.tsx')).MeScreenView, { fetchWhen: shown });
 
 export const SeriesLayer = series.View;
 export const SearchLayer = search.View;
