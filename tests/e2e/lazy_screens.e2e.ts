@@ -88,7 +88,10 @@ describe('screens in chunks', () => {
     await own.serve('.tmp/e2e-dist');
     const { context, page } = await freshPage(browser);
     await openControlled(page, own.url('/'));
-    // the worker's install has kept every chunk: nothing of them waits on this page's own fetches
+    // a visit long enough for the hidden tabs to draw (and keep what they show); the chunks
+    // themselves the worker's install has kept, whatever this page fetched
+    await page.locator('[data-testid=tab-page-me] [data-testid=me]').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.locator('[data-testid=tab-page-home] [data-testid=home]').waitFor({ state: 'attached', timeout: 15_000 });
     await own.stop();
     await page.reload();
     await page.getByTestId('shell').waitFor({ timeout: 10_000 });
