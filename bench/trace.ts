@@ -80,7 +80,7 @@ function frameName(f: ProfileNode['callFrame']): { file: string; name: string } 
  * Time under the app's own functions, self and callees (what hls.js, Preact or the file system
  * did for them included), the largest first: which part of the app a start waits on.
  */
-function appTotals(profile: CpuProfile, top = 24): string[] {
+function appTotals(profile: CpuProfile, top = 40): string[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
