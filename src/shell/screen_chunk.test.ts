@@ -84,6 +84,19 @@ describe('a chunk that fails to load', () => {
     expect(a.got.fetches).toBe(3);
   });
 
+  it('one that fails again once the service answers is not called a lost network again', async () => {
+    const a = fakeChunk('me');
+    a.got.failing = true;
+    await a.chunk.load();
+    Connectivity.answered(); // the service is there, the chunk is not (a build gone from it)
+    await settle();
+    expect([a.got.fetches, a.chunk.state, Connectivity.lost]).toEqual([2, 'failed', false]);
+    a.got.failing = false;
+    a.chunk.retry();
+    await settle();
+    expect(a.chunk.state).toBe('ready');
+  });
+
   it('the retry button fetches at once; the preload goes on past a failure', async () => {
     const a = fakeChunk('series');
     const b = fakeChunk('search');

@@ -16,6 +16,8 @@ export class ScreenChunk<M> extends Notifier {
   module: M | null = null;
   private _pending: Promise<void> | null = null;
   private _offRestored: (() => void) | null = null;
+  /** The attempt under way began because the service answered again. */
+  private _onReturn = false;
 
   constructor(
     readonly name: string,
@@ -26,9 +28,17 @@ export class ScreenChunk<M> extends Notifier {
 
   /** Fetches the chunk unless it is in or on its way; settles when that attempt is over. */
   load(): Promise<void> {
+    return this._attempt(false);
+  }
+
+  /** The screen's retry button: at once, without waiting for the service. */
+  retry = (): void => void this.load();
+
+  private _attempt(onReturn: boolean): Promise<void> {
     if (this.state === 'ready') return Promise.resolve();
     if (this._pending !== null) return this._pending;
     this._stopWaiting();
+    this._onReturn = onReturn;
     this.state = 'loading';
     this.redraw();
     const attempt = this._fetch().then(
@@ -49,19 +59,18 @@ export class ScreenChunk<M> extends Notifier {
     return this._pending;
   }
 
-  /** The screen's retry button: at once, without waiting for the service. */
-  retry = (): void => void this.load();
-
   /**
    * A script that did not come is most often a network gone: the probe that notices it back
-   * is started (nothing else may have asked yet) and its answer fetches the chunk again.
+   * is started (nothing else may have asked yet) and its answer fetches the chunk again. One
+   * that fails even so, with the service answering, is no network matter: it is not said to be
+   * one again (that would go round for ever), and waits for the retry button or the next return.
    */
   private _waitForService(): void {
     this._offRestored = Connectivity.onRestored(() => {
       this._stopWaiting();
-      void this.load();
+      void this._attempt(true);
     });
-    if (!Connectivity.lost) Connectivity.noAnswer();
+    if (!Connectivity.lost && !this._onReturn) Connectivity.noAnswer();
   }
 
   private _stopWaiting(): void {
