@@ -1,6 +1,6 @@
 // The timeline of one cold and one warm start of the client (requests with their start and end,
 // the video element's events), for finding what stands between a launch and its first motion:
-// `npx tsx bench/trace.ts [--path "/?drama=2&ep=3"] [--slow] [--cpu4] [--profile] [--nobuild]`
+// `npx tsx bench/trace.ts [--path "/?drama=2&ep=3"] [--slow] [--cpu4] [--profile] [--nobuild] [--dist DIR]`
 // --cpu4 runs the page's CPU four times slower; --profile prints, for the warm start up to its
 // first motion and for the first swipe after it, where the main thread spent its time (self
 // time by script and by function, from a CPU profile).
@@ -41,6 +41,13 @@ function hook(): void {
     }
   }).observe({ type: 'resource', buffered: true });
   document.addEventListener('DOMContentLoaded', () => log('DOMContentLoaded'));
+  // the start sequence is over when the shell is first drawn
+  const shell = new MutationObserver(() => {
+    if (document.querySelector('[data-testid=shell]') === null) return;
+    log('shell drawn');
+    shell.disconnect();
+  });
+  shell.observe(document, { childList: true, subtree: true });
 }
 
 interface ProfileNode {
@@ -55,11 +62,12 @@ interface CpuProfile {
 }
 
 const maps = new Map<string, TraceMap | null>();
+let mapsDir = DIST;
 
 /** Where a frame of a built script comes from (source file and function), through its source map. */
 function origin(script: string, line: number, column: number): { file: string; name: string | null } | null {
   if (!maps.has(script)) {
-    const path = join(DIST, 'assets', script + '.map');
+    const path = join(mapsDir, 'assets', script + '.map');
     maps.set(script, existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : null);
   }
   const map = maps.get(script);
@@ -141,9 +149,12 @@ async function main(): Promise<void> {
   const path = argv.includes('--path') ? argv[argv.indexOf('--path') + 1]! : '/?drama=2&ep=3';
   const cond = argv.includes('--cpu4') ? CONDITIONS.find((c) => c.id === 'cpu4')! : argv.includes('--slow') ? CONDITIONS[1]! : CONDITIONS[0]!;
   const profile = argv.includes('--profile');
-  if (!argv.includes('--nobuild')) await buildPages('trace');
+  mapsDir = argv.includes('--dist') ? argv[argv.indexOf('--dist') + 1]! : DIST;
+  // --dist: a build made apart (`vite build --outDir DIR`), so a run of the bench keeps its own
+  const dist = argv.includes('--dist') ? argv[argv.indexOf('--dist') + 1]! : DIST;
+  if (!argv.includes('--nobuild') && dist === DIST) await buildPages('trace');
   const dir = mkdtempSync(join(tmpdir(), 'ovix-trace-'));
-  const service = await startService({ port: 0, dbFile: join(dir, 't.sqlite'), distDir: DIST, quiet: true });
+  const service = await startService({ port: 0, dbFile: join(dir, 't.sqlite'), distDir: dist, quiet: true });
   const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: ARGS });
   try {
     const base = service.url.replace(/\/$/, '');
