@@ -3,7 +3,8 @@
 // (CDP) for every system, interleaved in rounds. Prints one table and the client's ratios to the
 // best peer, writes bench/results.json and the table into README.md.
 // Options: --rounds N (2), --swipes N per sample (3), --watch MS between swipes (1800),
-// --only id,id (systems to run, for a quick look; such a run leaves the README alone),
+// --only id,id (systems to run, for a quick look; such a run leaves the README and
+// bench/results.json alone and writes .tmp/bench-results.json),
 // --conditions id,id (fast, slow, cpu4: the same, for conditions),
 // --soak N (only N quick swipes through the feed, reading decoders, elements, nodes and heap).
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -146,8 +147,10 @@ async function main(): Promise<void> {
     client: extra?.figures ?? null,
     lighthouse,
   };
-  writeFileSync(join(BENCH, 'results.json'), JSON.stringify(results, null, 2) + '\n');
-  if (opts.only === null && opts.conditions === null) writeReadme(join(ROOT, 'README.md'), { when, machine, table: grid, ratios: rel, more });
+  // bench/results.json goes with the README's table: a look at some systems or conditions is kept apart
+  const full = opts.only === null && opts.conditions === null;
+  writeFileSync(full ? join(BENCH, 'results.json') : join(ROOT, '.tmp/bench-results.json'), JSON.stringify(results, null, 2) + '\n');
+  if (full) writeReadme(join(ROOT, 'README.md'), { when, machine, table: grid, ratios: rel, more });
 }
 
 const loadNow = (): string => loadavg().map((l) => l.toFixed(1)).join(' ');
