@@ -61,6 +61,10 @@ function walk(dir: string): string[] {
 // reload and hands the service's paths on, so the page keeps one origin as with `npm start`.
 const devService = process.env['OVIX_DEV_SERVICE'] ?? 'http://127.0.0.1:8787';
 const SERVICE_PATHS = ['/v1/', '/bcdn_token=', '/img/', '/dev/', '/download/', '/healthz'];
+function screenOf(moduleId: string | null): string | null {
+  const m = moduleId?.match(/\/src\/screens\/(\w+)\/view\.tsx$/);
+  return m ? `screen-${m[1]}` : null;
+}
 
 export default defineConfig({
   plugins: [
@@ -93,6 +97,9 @@ export default defineConfig({
         ...(withProbe ? { probe: resolve(import.meta.dirname, 'tests/e2e/probe/index.html') } : {}),
         ...(withProbe ? { episodePlayer: resolve(import.meta.dirname, 'tests/e2e/pages/episode_player.html') } : {}),
       },
+      // a screen's chunk is named by its screen ("screen-home-…"), so a request list or the
+      // precache says which screen it is
+      output: { chunkFileNames: (chunk) => `assets/${screenOf(chunk.facadeModuleId) ?? '[name]'}-[hash].js` },
     },
   },
   server: {

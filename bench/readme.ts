@@ -1,5 +1,6 @@
 // The README keeps the table of the last full run, with its machine and date, between two
-// markers; everything else in the file is left as it is.
+// markers, and the last soak's readings between two more; everything else in the file is left
+// as it is.
 import { readFileSync, writeFileSync } from 'node:fs';
 
 const START = '<!-- bench:last-run -->';
@@ -20,11 +21,22 @@ export function lastRunSection(run: LastRun): string {
   return lines.join('\n');
 }
 
-export function writeReadme(path: string, run: LastRun): void {
+function replaceSection(path: string, start: string, end: string, section: string): void {
   const text = readFileSync(path, 'utf8');
-  const section = lastRunSection(run);
-  const from = text.indexOf(START);
-  const to = text.indexOf(END);
-  const next = from >= 0 && to > from ? text.slice(0, from) + section + text.slice(to + END.length) : `${text.trimEnd()}\n\n${section}\n`;
+  const from = text.indexOf(start);
+  const to = text.indexOf(end);
+  const next = from >= 0 && to > from ? text.slice(0, from) + section + text.slice(to + end.length) : `${text.trimEnd()}\n\n${section}\n`;
   writeFileSync(path, next);
+}
+
+export function writeReadme(path: string, run: LastRun): void {
+  replaceSection(path, START, END, lastRunSection(run));
+}
+
+const SOAK_START = '<!-- bench:soak -->';
+const SOAK_END = '<!-- /bench:soak -->';
+
+/** The last long soak's lines, under the table. */
+export function writeSoak(path: string, lines: readonly string[]): void {
+  replaceSection(path, SOAK_START, SOAK_END, [SOAK_START, ...lines, SOAK_END].join('\n'));
 }

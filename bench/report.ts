@@ -29,6 +29,12 @@ export interface Figures {
   pictureAtSettle: number;
   motionP50: number;
   motionP90: number;
+  /** The first swipe after a start, lift to motion, over the samples. */
+  firstSwipeP50: number;
+  flicksTried: number;
+  flicksTurned: number;
+  /** Lift to motion of the flicks that turned the page. */
+  flickMotionP50: number;
   settleP50: number;
   cold: number;
   warm: number;
@@ -64,6 +70,10 @@ export function summarise(system: System, condition: Condition, samples: readonl
     pictureAtSettle: attempted === 0 ? Number.NaN : swipes.filter((s) => s.picture).length / attempted,
     motionP50: quantile(swipes.map((s) => s.motionMs), 0.5),
     motionP90: quantile(swipes.map((s) => s.motionMs), 0.9),
+    firstSwipeP50: median(samples.map((s) => s.firstSwipe)),
+    flicksTried: sum((s) => s.flicks.tried),
+    flicksTurned: sum((s) => s.flicks.turned),
+    flickMotionP50: median(samples.flatMap((s) => s.flicks.motionMs)),
     settleP50: median(swipes.map((s) => s.settleMs)),
     cold: median(samples.map((s) => s.cold)),
     warm: median(samples.map((s) => s.warm)),
@@ -98,6 +108,9 @@ const COLUMNS: Column[] = [
   { head: 'picture at settle', cell: (f) => (Number.isFinite(f.pictureAtSettle) ? `${Math.round(f.pictureAtSettle * 100)} %` : '–') },
   { head: 'swipe→motion p50', cell: (f) => num(f.motionP50, 0, ' ms'), value: (f) => f.motionP50 },
   { head: 'p90', cell: (f) => num(f.motionP90, 0, ' ms'), value: (f) => f.motionP90 },
+  { head: 'first swipe→motion', cell: (f) => num(f.firstSwipeP50, 0, ' ms'), value: (f) => f.firstSwipeP50 },
+  { head: 'flicks turned', cell: (f) => (f.flicksTried > 0 ? `${f.flicksTurned} of ${f.flicksTried}` : '–') },
+  { head: 'flick→motion', cell: (f) => num(f.flickMotionP50, 0, ' ms') },
   { head: 'settle', cell: (f) => num(f.settleP50, 0, ' ms') },
   { head: 'cold start→motion', cell: (f) => num(f.cold, 0, ' ms'), value: (f) => f.cold },
   { head: 'warm start→motion', cell: (f) => num(f.warm, 0, ' ms'), value: (f) => f.warm },
@@ -122,7 +135,7 @@ function grid(rows: string[][]): string {
 /** One markdown table: a row per system and condition. */
 export function table(figures: readonly Figures[], conditions: readonly Condition[]): string {
   const label = (id: string) => conditions.find((c) => c.id === id)?.label ?? id;
-  const rows = [['system', 'network', ...COLUMNS.map((c) => c.head)]];
+  const rows = [['system', 'condition', ...COLUMNS.map((c) => c.head)]];
   for (const f of figures) {
     const note = f.unavailable ?? (f.failedSwipes > 0 ? `(${f.failedSwipes} of ${f.swipes + f.failedSwipes} swipes failed)` : '');
     if (f.unavailable) rows.push([f.label, label(f.condition), `not measured: ${f.unavailable}`, ...COLUMNS.slice(1).map(() => '')]);

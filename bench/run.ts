@@ -3,8 +3,10 @@
 // (CDP) for every system, interleaved in rounds. Prints one table and the client's ratios to the
 // best peer, writes bench/results.json and the table into README.md.
 // Options: --rounds N (2), --swipes N per sample (3), --watch MS between swipes (1800),
-// --only id,id (systems to run, for a quick look; such a run leaves the README alone),
-// --soak N (only N quick swipes through the feed, reading decoders, elements and heap).
+// --only id,id (systems to run, for a quick look; such a run leaves the README and
+// bench/results.json alone and writes .tmp/bench-results.json),
+// --conditions id,id (fast, slow, cpu4: the same, for conditions),
+// --soak N (only N quick swipes through the feed, reading decoders, elements, nodes and heap).
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -15,23 +17,24 @@ import { startService } from '../server/service.ts';
 import { clientRows, type ClientRows } from './client_rows.ts';
 import { lighthouseFigures, lighthouseLines, type LighthouseFigures } from './lighthouse.ts';
 import { ratios, summarise, table, unavailable, type Figures } from './report.ts';
-import { writeReadme } from './readme.ts';
+import { writeReadme, writeSoak } from './readme.ts';
 import { sample, type Sample, type SampleOptions } from './sample.ts';
 import { soak } from './soak.ts';
 import { BENCH, DIST, ROOT, buildPages, installPeers, peerVersions } from './setup.ts';
-import { CLIENT_FEED, CLIENT_SERIES, CONDITIONS, PEERS, type System } from './systems.ts';
+import { CLIENT_FEED, CLIENT_SERIES, CONDITIONS, PEERS, measuredUnder, type System } from './systems.ts';
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 interface Options extends SampleOptions {
   rounds: number;
   only: string[] | null;
+  conditions: string[] | null;
   soak: number | null;
 }
 
 function options(): Options {
   const { values } = parseArgs({
-    options: { rounds: { type: 'string' }, swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' }, soak: { type: 'string' } },
+    options: { rounds: { type: 'string' }, swipes: { type: 'string' }, watch: { type: 'string' }, only: { type: 'string' }, conditions: { type: 'string' }, soak: { type: 'string' } },
   });
   const int = (raw: string | undefined, fallback: number, name: string) => {
     const n = raw === undefined ? fallback : Number(raw);
@@ -43,6 +46,7 @@ function options(): Options {
     swipes: int(values.swipes, 3, 'swipes'),
     watchMs: int(values.watch, 1800, 'watch'),
     only: values.only ? values.only.split(',').map((s) => s.trim()) : null,
+    conditions: values.conditions ? values.conditions.split(',').map((s) => s.trim()) : null,
     soak: values.soak === undefined ? null : int(values.soak, 300, 'soak'),
   };
 }
@@ -59,7 +63,10 @@ async function soakOnly(swipes: number): Promise<void> {
   const service = await startService({ port: 0, dbFile: join(dir, 'soak.sqlite'), distDir: DIST, quiet: true });
   const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: ARGS });
   try {
-    console.log((await soak(browser, service.url.replace(/\/$/, ''), swipes)).join('\n'));
+    const lines = await soak(browser, service.url.replace(/\/$/, ''), swipes);
+    console.log(lines.join('\n'));
+    const when = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+    if (swipes >= 1000) writeSoak(join(ROOT, 'README.md'), [`Last soak: ${when}, ${machineNow()}.`, '', ...lines.map((l) => `- ${l}`)]);
   } finally {
     await browser.close();
     await service.close();
@@ -78,6 +85,7 @@ async function main(): Promise<void> {
   if (feedWhy) missing.set(CLIENT_FEED.id, feedWhy);
   const systems: System[] = [CLIENT_FEED, CLIENT_SERIES, ...PEERS].filter((s) => opts.only === null || opts.only.includes(s.id));
   const runnable = systems.filter((s) => !missing.has(s.id));
+  const conditions = CONDITIONS.filter((c) => opts.conditions === null || opts.conditions.includes(c.id));
   console.log(`built in ${((Date.now() - began) / 1000).toFixed(0)} s; measuring ${runnable.map((s) => s.id).join(', ')}`);
   for (const [id, why] of missing) console.log(`  ${id}: ${why}`);
 
@@ -93,9 +101,10 @@ async function main(): Promise<void> {
     // one unmeasured pass each, so first-use costs on the service and in the browser land nowhere
     for (const s of runnable) await sample(browser, base, s, CONDITIONS[0]!, { swipes: 0, watchMs: 0, coldOnly: true });
     for (let r = 0; r < opts.rounds; r++) {
-      for (const c of CONDITIONS) {
+      for (const c of conditions) {
         // the order turns each round, so no system always follows the same one
-        const order = runnable.map((_, i) => runnable[(i + r) % runnable.length]!);
+        const under = runnable.filter((s) => measuredUnder(c, s));
+        const order = under.map((_, i) => under[(i + r) % under.length]!);
         for (const s of order) {
           const got = await sample(browser, base, s, c, opts);
           for (const e of got.errors) console.warn(`  ${s.id} (${c.label}): ${e}`);
@@ -104,8 +113,10 @@ async function main(): Promise<void> {
       }
       console.log(`round ${r + 1}/${opts.rounds} done (${((Date.now() - began) / 1000).toFixed(0)} s)`);
     }
-    if (runnable.some((s) => s.client)) extra = await clientRows(browser, base, { feed: !missing.has(CLIENT_FEED.id) });
-    if (runnable.some((s) => s.client)) lighthouse = await lighthouseFigures(ensureChromium(), base + '/');
+    // the client's own rows belong to a run of every condition, not to a look at some of them
+    const own = runnable.some((s) => s.client) && opts.conditions === null;
+    if (own) extra = await clientRows(browser, base, { feed: !missing.has(CLIENT_FEED.id) });
+    if (own) lighthouse = await lighthouseFigures(ensureChromium(), base + '/');
   } finally {
     await browser.close();
     await service.close();
@@ -113,16 +124,16 @@ async function main(): Promise<void> {
   }
 
   const figures: Figures[] = [];
-  for (const c of CONDITIONS) {
-    for (const s of systems) {
+  for (const c of conditions) {
+    for (const s of systems.filter((x) => measuredUnder(c, x))) {
       const why = missing.get(s.id);
       figures.push(why ? unavailable(s, c, why) : summarise(s, c, samples.get(key(s, c.id)) ?? []));
     }
   }
-  const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GB, load ${loadNow()}`;
+  const machine = machineNow();
   const when = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
-  const grid = table(figures, CONDITIONS);
-  const rel = ratios(figures, CONDITIONS);
+  const grid = table(figures, conditions);
+  const rel = ratios(figures, conditions);
   const more = [...(extra?.lines ?? []), ...(lighthouse ? lighthouseLines(lighthouse) : [])].join('\n');
   console.log(`\n${grid}\n\n${rel}\n${more ? `\n${more}\n` : ''}\n${when}, ${machine}, ${opts.rounds} rounds × ${opts.swipes} swipes (${((Date.now() - began) / 1000).toFixed(0)} s)`);
 
@@ -130,17 +141,20 @@ async function main(): Promise<void> {
     date: when,
     machine,
     options: { rounds: opts.rounds, swipes: opts.swipes, watchMs: opts.watchMs },
-    conditions: CONDITIONS,
+    conditions,
     peers: peerVersions(),
     figures,
     client: extra?.figures ?? null,
     lighthouse,
   };
-  writeFileSync(join(BENCH, 'results.json'), JSON.stringify(results, null, 2) + '\n');
-  if (opts.only === null) writeReadme(join(ROOT, 'README.md'), { when, machine, table: grid, ratios: rel, more });
+  // bench/results.json goes with the README's table: a look at some systems or conditions is kept apart
+  const full = opts.only === null && opts.conditions === null;
+  writeFileSync(full ? join(BENCH, 'results.json') : join(ROOT, '.tmp/bench-results.json'), JSON.stringify(results, null, 2) + '\n');
+  if (full) writeReadme(join(ROOT, 'README.md'), { when, machine, table: grid, ratios: rel, more });
 }
 
 const loadNow = (): string => loadavg().map((l) => l.toFixed(1)).join(' ');
+const machineNow = (): string => `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GB, load ${loadNow()}`;
 
 main().catch((e: unknown) => {
   console.error(e);

@@ -1,6 +1,6 @@
-// One sample of one system under one network condition: a cold start, a few swipes after the
-// first episode has played a moment, the decoders and heap left after them, and a warm start in
-// the same profile.
+// One sample of one system under one condition: a cold start, a few swipes after the first
+// episode has played a moment (the first of them, the first swipe after a start, apart), the
+// decoders and heap left after them, a few short flicks, and a warm start in the same profile.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -25,6 +25,10 @@ export interface Sample {
   coldRequests: Tally | null;
   warm: number;
   swipes: SwipeTiming[];
+  /** Lift to motion of the first swipe after the cold start. */
+  firstSwipe: number;
+  /** Short flicks tried, those that turned the page, and the lift to motion of those. */
+  flicks: { tried: number; turned: number; motionMs: number[] };
   /** Swipes that did not turn the page or brought no motion. */
   failed: number;
   /** Requests over the swipes, from each touch to the next. */
@@ -49,6 +53,7 @@ export async function openPage(context: BrowserContext, condition: Condition): P
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const ledger = await Ledger.attach(cdp, condition, page);
+  if (condition.cpuRate !== undefined) await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuRate });
   return { page, cdp, ledger };
 }
 
@@ -74,6 +79,36 @@ async function swipe(cdp: CDPSession, dir: 1 | -1): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from - dir * i * 60) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** A short flick up: a quarter of the screen's height (211 of 844 px) in about 120 ms. */
+async function flick(cdp: CDPSession): Promise<void> {
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(560) });
+  for (let i = 1; i <= 6; i++) {
+    await pause(20);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(560 - Math.round((i * 211) / 6)) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const FLICKS = 4;
+
+/** Whether a short flick turned the page, and when it did, its lift to motion. */
+async function oneFlick(page: Page, cdp: CDPSession): Promise<{ turned: boolean; motionMs: number }> {
+  const from = await page.evaluate(activeIndex);
+  if (from < 0) throw new Error('no active page');
+  await page.evaluate(armSwipe, from + 1);
+  await flick(cdp);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => void (timer = setTimeout(() => resolve(null), 2500)));
+  try {
+    const timing = await Promise.race([page.evaluate(readSwipe) as Promise<SwipeTiming>, late]);
+    if (timing !== null) return { turned: true, motionMs: timing.motionMs };
+    return { turned: (await page.evaluate(activeIndex)) !== from, motionMs: Number.NaN };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function oneSwipe(page: Page, cdp: CDPSession, dir: 1 | -1 = 1): Promise<SwipeTiming> {
@@ -148,7 +183,7 @@ const short = (e: unknown) => (e as Error).message.split('\n')[0]!;
 
 export async function sample(browser: Browser, base: string, system: System, condition: Condition, opts: SampleOptions): Promise<Sample> {
   const out: Sample = {
-    cold: Number.NaN, coldRequests: null, warm: Number.NaN, swipes: [], failed: 0,
+    cold: Number.NaN, coldRequests: null, warm: Number.NaN, swipes: [], firstSwipe: Number.NaN, flicks: { tried: 0, turned: 0, motionMs: [] }, failed: 0,
     perSwipe: { api: 0, playlist: 0, segment: 0, bytes: 0 }, watchedS: 0, watchedBytes: 0, decodersMax: Number.NaN, heapMB: Number.NaN, errors: [],
   };
   const url = base + system.path;
@@ -172,6 +207,7 @@ export async function sample(browser: Browser, base: string, system: System, con
         try {
           const s = await oneSwipe(first.page, first.cdp);
           out.swipes.push(s);
+          if (k === 0) out.firstSwipe = s.motionMs;
           decoders = Math.max(decoders, s.decoders);
         } catch (e) {
           out.failed++;
@@ -192,6 +228,17 @@ export async function sample(browser: Browser, base: string, system: System, con
       }
       out.heapMB = await heapAfterGc(first.cdp);
       out.decodersMax = Math.max(decoders, await first.page.evaluate(countDecoders));
+      for (let k = 0; k < (opts.swipes > 0 ? FLICKS : 0); k++) {
+        try {
+          const f = await oneFlick(first.page, first.cdp);
+          out.flicks.tried++;
+          if (f.turned) out.flicks.turned++;
+          if (Number.isFinite(f.motionMs)) out.flicks.motionMs.push(f.motionMs);
+        } catch (e) {
+          out.errors.push(`flick ${k + 1}: ${short(e)}`);
+        }
+        await pause(900);
+      }
     }
     await first.page.close();
     const again = await openPage(context, condition);

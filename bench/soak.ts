@@ -1,7 +1,8 @@
 // `npm run bench -- --soak N`: N swipes through the client's For You feed in one page, quickly,
 // down to its last slot and back up again as often as it takes, with the live decoders, the video
-// elements still alive and the heap (after a collection) read every 50 swipes, to show that
-// nothing leaks: the figures stay flat.
+// elements still alive, the DOM nodes and the heap (after a collection) read every 50 swipes, to
+// show that nothing leaks: the figures stay flat from swipe 200 (the feed has loaded its pages by
+// then) to the last.
 import type { Browser } from 'playwright-core';
 import { activeIndex, countDecoders } from './page_probe.ts';
 import { newContext, openPage, oneSwipe, startToMotion } from './sample.ts';
@@ -14,7 +15,15 @@ interface Reading {
   swipes: number;
   decoders: number;
   videos: number;
+  nodes: number;
   heapMB: number;
+}
+
+/** From this swipe on, nothing should grow. */
+const SETTLED_AT = 200;
+
+function domNodes(): number {
+  return document.getElementsByTagName('*').length;
 }
 
 function hasPage(index: number): boolean {
@@ -35,7 +44,7 @@ export async function soak(browser: Browser, base: string, swipes: number): Prom
     const read = async (n: number) => {
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      readings.push({ swipes: n, decoders: await page.evaluate(countDecoders), videos: await page.evaluate(videosAlive), heapMB: usedSize / 1e6 });
+      readings.push({ swipes: n, decoders: await page.evaluate(countDecoders), videos: await page.evaluate(videosAlive), nodes: await page.evaluate(domNodes), heapMB: usedSize / 1e6 });
     };
     await read(0);
     let dir = 1 as 1 | -1;
@@ -53,6 +62,17 @@ export async function soak(browser: Browser, base: string, swipes: number): Prom
   } finally {
     await context.close();
   }
-  const line = (r: Reading) => `after ${r.swipes} swipes: ${r.decoders} decoders, ${r.videos} video elements alive, heap ${r.heapMB.toFixed(1)} MB`;
-  return [`Soak, For You feed, ${swipes} swipes (${failed} failed):`, ...readings.map(line)];
+  const line = (r: Reading) => `after ${r.swipes} swipes: ${r.decoders} decoders, ${r.videos} video elements alive, ${r.nodes} DOM nodes, heap ${r.heapMB.toFixed(1)} MB`;
+  const from = readings.find((r) => r.swipes === SETTLED_AT);
+  const to = readings.at(-1);
+  const growth =
+    from !== undefined && to !== undefined && to.swipes > from.swipes
+      ? [
+          `from swipe ${from.swipes} to ${to.swipes}: decoders at most ${Math.max(...readings.map((r) => r.decoders))}, video elements ${signed(to.videos - from.videos)}, ` +
+            `DOM nodes ${signed(to.nodes - from.nodes)}, heap ${signed(to.heapMB - from.heapMB, 2)} MB`,
+        ]
+      : [];
+  return [`Soak, For You feed, ${swipes} swipes (${failed} failed):`, ...growth, ...readings.map(line)];
 }
+
+const signed = (v: number, digits = 0): string => (v >= 0 ? '+' : '') + v.toFixed(digits);

@@ -40,9 +40,18 @@ export interface Condition {
   latencyMs: number;
   /** Bytes per second down; -1 leaves the link unthrottled. */
   downBps: number;
+  /** How many times slower the page's CPU runs (CDP), as on a low-end phone; none is 1. */
+  cpuRate?: number;
+  /** The systems measured under it, when not all of them. */
+  systems?: readonly string[];
 }
 
 export const CONDITIONS: readonly Condition[] = [
   { id: 'fast', label: '40 ms', latencyMs: 40, downBps: -1 },
   { id: 'slow', label: '150 ms + 1 MB/s', latencyMs: 150, downBps: 1_000_000 },
+  // a cheap phone: the client against the plain hls.js page
+  { id: 'cpu4', label: 'CPU 4x, 40 ms', latencyMs: 40, downBps: -1, cpuRate: 4, systems: ['client-feed', 'client-series', 'hls-page'] },
 ];
+
+/** Whether `system` is measured under `condition`. */
+export const measuredUnder = (condition: Condition, system: System): boolean => condition.systems === undefined || condition.systems.includes(system.id);

@@ -12,6 +12,7 @@ import { createWebHost } from './host/web/web_host.ts';
 import { webDownloadStorage } from './host/web/download_storage.ts';
 import { DownloadService } from './media/download_service.ts';
 import { configure } from './settings.ts';
+import { loadLaunchScreen } from './shell/screens.tsx';
 import { start } from './start.ts';
 import './ui/app.css';
 
@@ -23,6 +24,8 @@ export async function main(): Promise<void> {
   // what was swallowed is kept in memory; while developing it is printed as well
   if (import.meta.env.DEV) printSwallowed((line) => host().device.log(line));
   const started = start();
+  // a launch link's series page is its first frame: its script comes beside the start's reads
+  loadLaunchScreen();
   // the worker's install downloads the app shell again: not while the first episode opens
   FirstFrame.after(() => void registerOpfsWorker());
   FirstFrame.after(() => void QualityBatcher.start());

@@ -7,7 +7,6 @@ import type { Copy } from '../core/copy.ts';
 import { useSession } from '../core/session_scope.tsx';
 import type { BackgroundState } from '../background_work.ts';
 import type { Language } from '../core/session.ts';
-import { DetailScreenView } from '../screens/detail/view.tsx';
 import { warmSeries } from '../models/series_play.ts';
 import { useFocusTrap } from '../ui/focus_trap.ts';
 import { Icon } from '../ui/icons.tsx';
@@ -17,7 +16,7 @@ import { useController } from '../ui/use_controller.ts';
 import { _CinemaBottomBar, _CollapsingBar, _GlassCircleBtn } from './cinema_bars.tsx';
 import { OfflineNotice } from './offline_notice.ts';
 import { HomeShell, TABS, TAB_LABEL_KEYS, type ShellTab } from './home_shell.ts';
-import { ForYouTab, HomeTab, MeTab, SearchLayer, SignInLayer } from './screens.tsx';
+import { ForYouTab, HomeTab, MeTab, SearchLayer, SeriesLayer, SignInLayer, screenPreloader } from './screens.tsx';
 import './shell.css';
 
 export interface HomeShellViewProps {
@@ -33,6 +32,8 @@ export function HomeShellView(props: HomeShellViewProps) {
   useController(ctl);
   // effects run after the frame is drawn: the back button is listened to from the first frame on
   useEffect(() => ctl.start(), [ctl]);
+  // the later screens' chunks follow the first motion
+  useEffect(() => screenPreloader.begin(), []);
   useEffect(() => {
     setDramaWarmer((id) => warmSeries(id, props.language));
     return () => setDramaWarmer(null);
@@ -117,7 +118,7 @@ function _Body({ ctl, copy }: { ctl: HomeShell; copy: Copy }) {
       {ctl.showUpdateBanner && <_UpdateBanner copy={copy} onTap={ctl.openUpdate} onDismiss={ctl.dismissUpdate} />}
       {ctl.openDramaId !== null && (
         <_Layer testId="series-layer" hidden={false}>
-          <DetailScreenView
+          <SeriesLayer
             key={ctl.openDramaId}
             dramaId={ctl.openDramaId}
             startEpisode={ctl.openEpisode}

@@ -10,7 +10,7 @@ import { PosterImage } from '../../ui/poster_image.tsx';
 import { SeriesRail } from '../../ui/series_rail.tsx';
 import { pressKeys, TactilePress } from '../../ui/tactile_press.tsx';
 import { VerticalPager } from '../../ui/vertical_pager.tsx';
-import { CommentSheetView } from '../comments/view.tsx';
+import { CommentSheetView } from '../../shell/comment_sheet_chunk.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
 import { speedLabel } from '../../models/playback_prefs.ts';
 import { DetailScreen, type DetailScreenInputs } from './detail_screen.ts';

@@ -14,7 +14,7 @@ import { Opening } from '../../ui/opening.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
 import { VerticalPager } from '../../ui/vertical_pager.tsx';
-import { CommentSheetView } from '../comments/view.tsx';
+import { CommentSheetView } from '../../shell/comment_sheet_chunk.tsx';
 import { EpisodePlayerView } from '../episode_player/view.tsx';
 import { FeedSlot, feedSpeedLabel, type FeedSlotInputs } from './feed_slot.ts';
 import { ForYouScreen, type ForYouInputs } from './foryou_screen.ts';
