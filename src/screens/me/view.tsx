@@ -18,7 +18,7 @@ import { AccountSheet } from './account_sheets.tsx';
 import { LIST_NAMES, MeScreen, type Grid, type ListName } from './me_screen.ts';
 import type { MeProfile } from '../../models/account_lists.ts';
 import type { CardEntry } from './me_cards.ts';
-import { DownloadsEntry } from '../downloads/downloads_entry.tsx';
+import { DownloadsEntry } from './downloads/downloads_entry.tsx';
 import './me.css';
 
 const TAB_LABELS: Record<ListName, string> = { history: 'me_tab_history', favorites: 'me_tab_favorites', likes: 'me_tab_likes' };

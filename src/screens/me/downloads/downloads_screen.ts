@@ -2,13 +2,14 @@
 // to each (pause, resume, cancel, delete), the space used and left, the budget, and what the
 // browser answered when asked to keep the downloads. A downloaded episode plays here through
 // the usual episode player; one that is not says it needs the network while there is none.
-import { Connectivity } from '../../core/connectivity.ts';
-import { Notifier } from '../../core/notifier.ts';
-import { DownloadService, type DownloadSpace } from '../../media/download_service.ts';
-import { bySeries, progressOf, type DownloadItem, type SeriesDownloads } from '../../models/downloads.ts';
-import { ReportOutbox } from '../../models/report_outbox.ts';
-import type { OpenDrama } from '../../models/series_play.ts';
-import { WatchLog } from '../../models/watch_log.ts';
+import { BackTrap } from '../../../core/back_trap.ts';
+import { Connectivity } from '../../../core/connectivity.ts';
+import { Notifier } from '../../../core/notifier.ts';
+import { DownloadService, type DownloadSpace } from '../../../media/download_service.ts';
+import { bySeries, progressOf, type DownloadItem, type SeriesDownloads } from '../../../models/downloads.ts';
+import { ReportOutbox } from '../../../models/report_outbox.ts';
+import type { OpenDrama } from '../../../models/series_play.ts';
+import { WatchLog } from '../../../models/watch_log.ts';
 
 /** Budgets on offer, in bytes; 0 is the default share of the free space. */
 export const BUDGET_CHOICES: readonly number[] = [0, 500e6, 1e9, 2e9, 5e9];
@@ -49,11 +50,20 @@ export class DownloadsScreen extends Notifier {
   private readonly _off: (() => void)[] = [];
   private _states = '';
 
+  /** Back closes the player over the list first, then the list. */
+  private readonly _backTrap = (): boolean => {
+    if (this.playing !== null) this.closePlayer();
+    else this._onClose();
+    return true;
+  };
+
   constructor(
     private readonly _openDrama: OpenDrama,
+    private readonly _onClose: () => void = () => {},
     private readonly _service: DownloadService = DownloadService.shared,
   ) {
     super();
+    BackTrap.push(this._backTrap);
     this._off.push(_service.listen(() => this._changed()));
     void _service.warm().then(() => this._changed());
     void this.refreshSpace();
@@ -125,6 +135,7 @@ export class DownloadsScreen extends Notifier {
   }
 
   dispose(): void {
+    BackTrap.remove(this._backTrap);
     for (const off of this._off.splice(0)) off();
   }
 

@@ -1,13 +1,14 @@
+import { BackTrap } from '../../../core/back_trap.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Connectivity } from '../../core/connectivity.ts';
-import { ManualClock } from '../../core/timers.ts';
-import { installHost } from '../../host/host.ts';
-import { MemoryFiles } from '../../host/node/memory_files.ts';
-import { createNodeHost } from '../../host/node/node_host.ts';
-import { ScriptedHttp } from '../../host/node/scripted_http.ts';
-import { DownloadService } from '../../media/download_service.ts';
-import type { DownloadItem } from '../../models/downloads.ts';
-import { ReportOutbox } from '../../models/report_outbox.ts';
+import { Connectivity } from '../../../core/connectivity.ts';
+import { ManualClock } from '../../../core/timers.ts';
+import { installHost } from '../../../host/host.ts';
+import { MemoryFiles } from '../../../host/node/memory_files.ts';
+import { createNodeHost } from '../../../host/node/node_host.ts';
+import { ScriptedHttp } from '../../../host/node/scripted_http.ts';
+import { DownloadService } from '../../../media/download_service.ts';
+import type { DownloadItem } from '../../../models/downloads.ts';
+import { ReportOutbox } from '../../../models/report_outbox.ts';
 import { DownloadsScreen } from './downloads_screen.ts';
 
 const item = (episodeNumber: number, state: DownloadItem['state'], dramaId = 5): DownloadItem => ({
@@ -30,6 +31,7 @@ describe('Downloads list', () => {
   let opened: [number, number | null | undefined][];
   let svc: DownloadService;
   let screen: DownloadsScreen;
+  let closed: number;
 
   beforeEach(async () => {
     installHost(createNodeHost({ root: '/unused', files: new MemoryFiles(), http: new ScriptedHttp() }));
@@ -40,7 +42,8 @@ describe('Downloads list', () => {
     // as a run finds them; none is queued, so nothing starts
     svc.items = [item(1, 'complete'), item(2, 'paused'), item(3, 'complete'), item(1, 'complete', 6)];
     opened = [];
-    screen = new DownloadsScreen((id, ep) => opened.push([id, ep]), svc);
+    closed = 0;
+    screen = new DownloadsScreen((id, ep) => opened.push([id, ep]), () => closed++, svc);
   });
 
   afterEach(() => {
@@ -57,6 +60,16 @@ describe('Downloads list', () => {
     expect([screen.playing?.episodeId, screen.resumeSeconds]).toEqual([503, 0]);
     screen.finished();
     expect(screen.playing).toBeNull();
+  });
+
+  it('back closes the player over the list first, then the list', async () => {
+    await screen.open(svc.items[0]!);
+    expect(BackTrap.consume()).toBe(true);
+    expect([screen.playing, closed]).toEqual([null, 0]);
+    expect(BackTrap.consume()).toBe(true);
+    expect(closed).toBe(1);
+    screen.dispose();
+    expect(BackTrap.consume()).toBe(false);
   });
 
   it('an episode not downloaded opens its series page, or says it needs the network when there is none', async () => {

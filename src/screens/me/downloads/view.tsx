@@ -1,15 +1,15 @@
 // The Downloads list over the account tab, and the player of a downloaded episode over the list.
 import { useEffect, useState } from 'preact/hooks';
-import { Copy } from '../../core/copy.ts';
-import { useMaybeSession } from '../../core/session_scope.tsx';
-import { formatBytes, progressOf, type DownloadItem } from '../../models/downloads.ts';
-import type { OpenDrama } from '../../models/series_play.ts';
-import { GlossButton } from '../../ui/gloss_button.tsx';
-import { quietButton, redButton } from '../../ui/gloss.ts';
-import { Icon } from '../../ui/icons.tsx';
-import { TactilePress } from '../../ui/tactile_press.tsx';
-import { useController } from '../../ui/use_controller.ts';
-import { EpisodePlayerView } from '../episode_player/view.tsx';
+import { Copy } from '../../../core/copy.ts';
+import { useMaybeSession } from '../../../core/session_scope.tsx';
+import { formatBytes, progressOf, type DownloadItem } from '../../../models/downloads.ts';
+import type { OpenDrama } from '../../../models/series_play.ts';
+import { GlossButton } from '../../../ui/gloss_button.tsx';
+import { quietButton, redButton } from '../../../ui/gloss.ts';
+import { Icon } from '../../../ui/icons.tsx';
+import { TactilePress } from '../../../ui/tactile_press.tsx';
+import { useController } from '../../../ui/use_controller.ts';
+import { EpisodePlayerView } from '../../episode_player/view.tsx';
 import { BUDGET_CHOICES, DownloadsScreen, actionsOf, statusOf } from './downloads_screen.ts';
 import './downloads.css';
 
@@ -20,7 +20,7 @@ export interface DownloadsViewProps {
 }
 
 export function DownloadsView({ language, openDrama, onClose }: DownloadsViewProps) {
-  const [ctl] = useState(() => new DownloadsScreen(openDrama));
+  const [ctl] = useState(() => new DownloadsScreen(openDrama, onClose));
   useController(ctl);
   useEffect(() => () => ctl.dispose(), [ctl]);
   const copy = new Copy(language);

@@ -1,10 +1,10 @@
 // The Downloads row of the account tab and the list it opens over the tab.
 import { useEffect, useState } from 'preact/hooks';
-import { Copy } from '../../core/copy.ts';
-import { DownloadService } from '../../media/download_service.ts';
-import type { OpenDrama } from '../../models/series_play.ts';
-import { Icon } from '../../ui/icons.tsx';
-import { TactilePress } from '../../ui/tactile_press.tsx';
+import { Copy } from '../../../core/copy.ts';
+import { DownloadService } from '../../../media/download_service.ts';
+import type { OpenDrama } from '../../../models/series_play.ts';
+import { Icon } from '../../../ui/icons.tsx';
+import { TactilePress } from '../../../ui/tactile_press.tsx';
 import { DownloadsView } from './view.tsx';
 import './downloads.css';
 
