@@ -9,7 +9,6 @@ import { host, installHost } from './host/host.ts';
 import { registerOpfsWorker } from './host/web/drawable_files.ts';
 import { pageSettings } from './host/web/page_settings.ts';
 import { createWebHost } from './host/web/web_host.ts';
-import { webDownloadStorage } from './host/web/download_storage.ts';
 import { DownloadService } from './media/download_service.ts';
 import { configure } from './settings.ts';
 import { loadLaunchScreen } from './shell/screens.tsx';
@@ -31,7 +30,7 @@ export async function main(): Promise<void> {
   FirstFrame.after(() => void QualityBatcher.start());
   const { session, language, background } = await started;
   // the downloads resume behind the first frame; their grants carry every caption language
-  DownloadService.shared.configure({ storage: webDownloadStorage, credentials: () => ({ token: session.token, lang: null }) });
+  DownloadService.shared.configure({ credentials: () => ({ token: session.token, lang: null }) });
   FirstFrame.after(() => void DownloadService.shared.warm());
   render(<KestroApp session={session} language={language} background={background} />, document.getElementById('app')!);
 }

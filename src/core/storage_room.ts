@@ -15,8 +15,13 @@ export interface RoomGiver {
 export type CacheName = 'covers' | 'openings' | 'snapshots';
 const ORDER: readonly CacheName[] = ['covers', 'openings', 'snapshots'];
 
-/** Of the origin's quota, what every cache together may hold; the rest is for what cannot come back. */
+/** Of the origin's quota, what every cache together may hold; the rest is for what cannot come back and the downloads. */
 const CACHE_SHARE = 0.5;
+
+/** What every cache together may hold of a quota; the downloads' budget sets this much aside. */
+export function cachesBudgetOf(quota: number): number {
+  return Math.floor(Math.max(0, quota) * CACHE_SHARE);
+}
 /** Each cache's part of the caches' budget. */
 const SHARES: Readonly<Record<CacheName, number>> = { covers: 0.5, openings: 0.3, snapshots: 0.2 };
 /** The least a full disk is asked to give back, so one failure does not lead to the next at once. */
@@ -41,7 +46,7 @@ export class StorageRoom {
   private static _estimated = Infinity;
   private static _estimating: Promise<void> | null = null;
   private static _making: Promise<boolean> | null = null;
-  private static _persistAsked = false;
+  private static _persisted: Promise<boolean | null> | null = null;
 
   /** A cache joins in; a later one under the same name replaces it. */
   static register(name: CacheName, giver: RoomGiver): void {
@@ -90,15 +95,25 @@ export class StorageRoom {
    * sign-in is worth keeping); never fails, never waits on the person.
    */
   static askToPersist(): void {
-    if (StorageRoom._persistAsked) return;
-    StorageRoom._persistAsked = true;
-    try {
-      void host()
-        .files.persist?.()
-        .catch((e: unknown) => swallowed('storage_room.persist', e));
-    } catch (e) {
-      swallowed('storage_room.persist', e);
-    }
+    void StorageRoom.persisted();
+  }
+
+  /**
+   * The platform's answer to the one request of the run (asked now if not yet): true when it
+   * keeps the app's storage, false when it does not, null when the host has no such request.
+   * Never fails. The downloads tell the viewer this answer.
+   */
+  static persisted(): Promise<boolean | null> {
+    StorageRoom._persisted ??= (async () => {
+      try {
+        const files = host().files;
+        return files.persist === undefined ? null : await files.persist();
+      } catch (e) {
+        swallowed('storage_room.persist', e);
+        return null;
+      }
+    })();
+    return StorageRoom._persisted;
   }
 
   private static async _make(bytes: number): Promise<boolean> {
@@ -138,6 +153,6 @@ export class StorageRoom {
     StorageRoom._estimated = Infinity;
     StorageRoom._estimating = null;
     StorageRoom._making = null;
-    StorageRoom._persistAsked = false;
+    StorageRoom._persisted = null;
   }
 }

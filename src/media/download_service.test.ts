@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackoffRandom } from '../core/backoff.ts';
+import { StorageRoom } from '../core/storage_room.ts';
 import { ManualClock } from '../core/timers.ts';
 import { installHost } from '../host/host.ts';
 import { MemoryFiles } from '../host/node/memory_files.ts';
 import { createNodeHost } from '../host/node/node_host.ts';
 import { ScriptedHttp, type ScriptedReply } from '../host/node/scripted_http.ts';
+import { CoverCache } from './cover_cache.ts';
 import { DownloadService } from './download_service.ts';
 import { DownloadedStreams } from './downloaded_streams.ts';
 import { PlaybackTicket } from './playback_ticket.ts';
@@ -91,6 +93,7 @@ beforeEach(() => {
   cdn = new Cdn(http, clock);
   PlaybackTicket._reset();
   DownloadedStreams._reset();
+  StorageRoom._reset();
   restoreRandom = setBackoffRandom(() => 0.5);
   svc = newService();
 });
@@ -226,5 +229,40 @@ describe('DownloadService', () => {
     await until(() => stateOf(1) === 'complete' && stateOf(2) === 'complete');
     expect(cdn.segments().sort()).toEqual(['/video_1x/360p/seg_002.ts', '/video_2x/360p/seg_001.ts']);
     expect([...files.entries.keys()].filter((p) => p.startsWith('/support/ovix-downloads/9/'))).toEqual([]);
+  });
+});
+
+describe('the downloads beside the caches', () => {
+  it('the caches’ budget is set aside from the quota: a viewer’s budget past it stops at the room left', async () => {
+    files.spaceLimit = 380_000; // the caches may keep 190 000 of it
+    await svc.setBudget(1_000_000);
+    await svc.add([ep(1)]);
+    await until(() => stateOf(1) === 'paused');
+    // 2 × 60 000 kept; the next 75 000 would pass the 190 000 left to the downloads
+    expect(svc.itemOf(1)).toMatchObject({ reason: 'budget', done: 2 });
+    const space = await svc.space();
+    expect([space.used, space.budget]).toEqual([120_000, 190_000]);
+    expect(space.free).toBeLessThanOrEqual(380_000);
+  });
+
+  it('asks the host once a run to keep the storage, and tells its answer', async () => {
+    StorageRoom.askToPersist(); // the sign-in asked first
+    await svc.add([ep(1)]);
+    await until(() => svc.persistence !== 'unsupported' && svc.persistence !== 'unasked');
+    expect([svc.persistence, files.persistAsked]).toEqual(['refused', 1]);
+  });
+
+  it('the caches giving back room never take a downloaded file', async () => {
+    http.hosts.set('img.test', () => ({ status: 200, body: new Uint8Array(30_000).fill(1) }));
+    CoverCache._reset();
+    await CoverCache.warm();
+    expect(await CoverCache.file('https://img.test/c1.webp')).not.toBeNull();
+    await svc.add([ep(1)]);
+    await until(() => stateOf(1) === 'complete');
+    await svc.flushed();
+    const kept = [...files.entries.keys()].filter((p) => p.startsWith('/support/ovix-downloads/'));
+    expect(await StorageRoom.makeRoom(10_000_000)).toBe(true);
+    expect(CoverCache.peek('https://img.test/c1.webp')).toBeNull();
+    expect([...files.entries.keys()].filter((p) => p.startsWith('/support/ovix-downloads/'))).toEqual(kept);
   });
 });

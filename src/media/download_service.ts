@@ -6,12 +6,14 @@ import { Connectivity } from '../core/connectivity.ts';
 import { swallowed } from '../core/diagnostics.ts';
 import { Notifier } from '../core/notifier.ts';
 import { Preferences } from '../core/preferences.ts';
+import { StorageRoom, cachesBudgetOf } from '../core/storage_room.ts';
 import { Timers, type Clock } from '../core/timers.ts';
 import { host } from '../host/host.ts';
 import {
   addDownloads,
   afterRestart,
   budgetOf,
+  downloadRoom,
   dueRetries,
   encodeDownloads,
   markComplete,
@@ -34,17 +36,8 @@ import { DOWNLOADS_FOLDER, episodeFolder, fetchEpisode, wholeManifest, type JobO
 import { DownloadedStreams } from './downloaded_streams.ts';
 import { PlaybackTicket } from './playback_ticket.ts';
 
-/** What the device says of its storage (`navigator.storage` on the web). */
-export interface DownloadStorage {
-  /** Bytes used by this site and allowed to it; null when the platform cannot tell. */
-  estimate(): Promise<{ usage: number; quota: number } | null>;
-  /** Asks to keep this site's data under storage pressure; null when the platform has no such request. */
-  persist(): Promise<boolean | null>;
-}
-
 export interface DownloadOptions {
   clock?: Clock;
-  storage?: DownloadStorage;
   concurrency?: number;
   /** The session's bearer token and the caption language, read when an episode starts. */
   credentials?: () => { token: string | null; lang: string | null };
@@ -71,28 +64,26 @@ export class DownloadService extends Notifier {
   persistence: 'unasked' | 'granted' | 'refused' | 'unsupported' = 'unasked';
   private _clock: Clock | undefined;
   private _timers: Timers<'retry'>;
-  private _storage: DownloadStorage | null;
   private _concurrency: number;
   private _credentials: () => { token: string | null; lang: string | null };
   private _warm: Promise<void> | null = null;
   private _writes: Promise<void> = Promise.resolve();
   /** Per episode, the run in force; an older run's outcome is dropped (it was paused or removed while a request hung). */
   private readonly _runs = new Map<number, number>();
-  private _estimate: { at: number; free: number | null } | null = null;
+  private _estimate: { quota: number; usage: number } | null | undefined;
+  private _estimateAt = -Infinity;
   private _viewerBudget = 0;
 
   constructor(opts: DownloadOptions = {}) {
     super();
     this._clock = opts.clock;
     this._timers = new Timers(opts.clock);
-    this._storage = opts.storage ?? null;
     this._concurrency = opts.concurrency ?? DOWNLOAD_CONCURRENCY;
     this._credentials = opts.credentials ?? (() => ({ token: null, lang: null }));
   }
 
-  /** The entry hands in the platform's storage and the session. */
-  configure(opts: Pick<DownloadOptions, 'storage' | 'credentials'>): void {
-    if (opts.storage) this._storage = opts.storage;
+  /** The entry hands in the session. */
+  configure(opts: Pick<DownloadOptions, 'credentials'>): void {
     if (opts.credentials) this._credentials = opts.credentials;
   }
 
@@ -197,8 +188,9 @@ export class DownloadService extends Notifier {
 
   async space(): Promise<DownloadSpace> {
     const used = this._usedBytes();
-    const free = await this._free();
-    return { used, free, budget: budgetOf(this._viewerBudget, used, free), viewerBudget: this._viewerBudget };
+    const e = await this._estimated();
+    const free = e === null ? null : Math.max(0, e.quota - e.usage);
+    return { used, free, budget: budgetOf(this._viewerBudget, this._room(e, used)), viewerBudget: this._viewerBudget };
   }
 
   /** Tests: stops the timers; a running fetch ends at its next file. */
@@ -265,26 +257,32 @@ export class DownloadService extends Notifier {
 
   private async _fits(episodeId: number, bytes: number, next: number): Promise<boolean> {
     const others = this.items.filter((i) => i.episodeId !== episodeId).reduce((s, i) => s + i.bytes, 0);
-    const free = await this._free();
-    return !overBudget(others + bytes, next, budgetOf(this._viewerBudget, others + bytes, free));
+    const used = others + bytes;
+    return !overBudget(used, next, budgetOf(this._viewerBudget, this._room(await this._estimated(), used)));
+  }
+
+  /** The room of the downloads in the quota, the caches' budget set aside; null when the host cannot tell. */
+  private _room(e: { quota: number; usage: number } | null, used: number): number | null {
+    return e === null ? null : downloadRoom(e.quota, e.usage, used, cachesBudgetOf(e.quota));
   }
 
   private _usedBytes(): number {
     return this.items.reduce((s, i) => s + i.bytes, 0);
   }
 
-  private async _free(): Promise<number | null> {
+  /** The host's estimate of the origin's storage, asked again at most every few seconds. */
+  private async _estimated(): Promise<{ quota: number; usage: number } | null> {
     const now = this._now();
-    if (this._estimate !== null && now - this._estimate.at < ESTIMATE_REUSE_MS) return this._estimate.free;
-    let free: number | null = null;
+    if (this._estimate !== undefined && now - this._estimateAt < ESTIMATE_REUSE_MS) return this._estimate;
+    let e: { quota: number; usage: number } | null = null;
     try {
-      const e = await this._storage?.estimate();
-      free = e == null ? null : Math.max(0, e.quota - e.usage);
-    } catch (e) {
-      swallowed('download_service.estimate', e);
+      e = (await host().files.estimate?.()) ?? null;
+    } catch (err) {
+      swallowed('download_service.estimate', err);
     }
-    this._estimate = { at: now, free };
-    return free;
+    this._estimate = e;
+    this._estimateAt = now;
+    return e;
   }
 
   private _networkBack(): void {
@@ -293,14 +291,11 @@ export class DownloadService extends Notifier {
     this._changed();
   }
 
+  /** The one request of the run to keep the app's storage (the caches' and the sign-in's too), and its answer. */
   private async _askPersist(): Promise<void> {
     this.persistence = 'unsupported';
-    try {
-      const answer = this._storage === null ? null : await this._storage.persist();
-      this.persistence = answer === null ? 'unsupported' : answer ? 'granted' : 'refused';
-    } catch (e) {
-      swallowed('download_service.persist', e);
-    }
+    const answer = await StorageRoom.persisted();
+    this.persistence = answer === null ? 'unsupported' : answer ? 'granted' : 'refused';
     this.redraw();
   }
 

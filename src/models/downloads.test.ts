@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDownloads, afterRestart, budgetOf, bySeries, encodeDownloads, pauseDownload, readDownloads, resumeDownload, rungFor, type DownloadItem } from './downloads.ts';
+import { addDownloads, afterRestart, budgetOf, downloadRoom, bySeries, encodeDownloads, pauseDownload, readDownloads, resumeDownload, rungFor, type DownloadItem } from './downloads.ts';
 
 const base = (episodeId: number, state: DownloadItem['state'], extra: Partial<DownloadItem> = {}): DownloadItem => ({
   ...addDownloads([], [{ episodeId, dramaId: 3, seriesTitle: 'S', episodeNumber: episodeId, quality: 'standard' }])[0]!,
@@ -30,10 +30,21 @@ describe('downloads model', () => {
     expect(readDownloads('not json')).toEqual([]);
   });
 
-  it('the budget: the viewer’s own, else half of used plus free, else no limit', () => {
-    expect(budgetOf(5000, 100, 1000)).toBe(5000);
-    expect(budgetOf(0, 100, 1000)).toBe(550);
-    expect(budgetOf(0, 100, null)).toBe(Infinity);
+  it('the budget: the caches’ budget set aside, the viewer’s own within the rest, else a share of it', () => {
+    // [quota, usage, downloads, caches' budget] → room
+    const rooms: Array<[number, number, number, number, number]> = [
+      [1000, 100, 0, 500, 500], // the caches keep little: their whole budget is still set aside
+      [1000, 700, 0, 500, 300], // the rest of the app keeps more than the caches' budget
+      [1000, 800, 600, 500, 500], // what the downloads keep is theirs: not counted against them
+      [1000, 1200, 0, 500, 0], // over the quota already
+    ];
+    for (const [quota, usage, downloads, caches, room] of rooms) expect(downloadRoom(quota, usage, downloads, caches)).toBe(room);
+    expect(budgetOf(5000, 1000)).toBe(1000); // the viewer’s own never reaches past the room
+    expect(budgetOf(300, 1000)).toBe(300);
+    expect(budgetOf(0, 1000)).toBe(800);
+    expect([budgetOf(0, null), budgetOf(300, null)]).toEqual([Infinity, 300]);
+    // the caches at their budget plus the downloads at theirs stay inside the quota
+    for (const [quota, usage, downloads, caches] of rooms) expect(caches + budgetOf(quota, downloadRoom(quota, usage, downloads, caches))).toBeLessThanOrEqual(quota);
   });
 
   it('standard is the start rung and high the best under the cap', () => {

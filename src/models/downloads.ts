@@ -37,8 +37,8 @@ export interface DownloadItem {
 export const DOWNLOAD_CONCURRENCY = 2;
 /** A failed item tries again after 2 s, 4 s, 8 s… at most every minute, for as long as it is queued. */
 export const DOWNLOAD_RETRY: BackoffSchedule = { firstMs: 2000, growth: 'double', maxMs: 60_000, spread: 0.2 };
-/** Without a budget of the viewer's own, downloads may take this share of the free space. */
-export const DEFAULT_BUDGET_SHARE = 0.5;
+/** Without a budget of the viewer's own, downloads may take this share of their room (what the caches may keep set aside). */
+export const DEFAULT_BUDGET_SHARE = 0.8;
 
 export type NewDownload = Pick<DownloadItem, 'episodeId' | 'dramaId' | 'seriesTitle' | 'episodeNumber' | 'quality'> & { estimate?: number };
 
@@ -134,11 +134,19 @@ export function overBudget(usedBytes: number, nextBytes: number, budgetBytes: nu
   return usedBytes + Math.max(0, nextBytes) > budgetBytes;
 }
 
-/** The budget in force: the viewer's (bytes, above 0), else a share of what downloads use plus the free space. */
-export function budgetOf(viewerBytes: number, usedBytes: number, freeBytes: number | null): number {
-  if (viewerBytes > 0) return viewerBytes;
-  if (freeBytes === null) return Infinity;
-  return Math.floor((usedBytes + Math.max(0, freeBytes)) * DEFAULT_BUDGET_SHARE);
+/**
+ * Of the origin's quota, the most the downloads may ever hold: what the caches may keep (their
+ * whole budget, or what the rest of the app keeps now when that is more) is set aside first, so
+ * the caches and the downloads together stay inside the quota.
+ */
+export function downloadRoom(quota: number, usage: number, downloadsBytes: number, cachesBudget: number): number {
+  return Math.max(0, Math.floor(quota - Math.max(cachesBudget, usage - downloadsBytes)));
+}
+
+/** The budget in force: the viewer's (bytes, above 0) within the room, else a share of the room; the viewer's alone while the room is unknown. */
+export function budgetOf(viewerBytes: number, roomBytes: number | null): number {
+  if (roomBytes === null) return viewerBytes > 0 ? viewerBytes : Infinity;
+  return viewerBytes > 0 ? Math.min(viewerBytes, roomBytes) : Math.floor(roomBytes * DEFAULT_BUDGET_SHARE);
 }
 
 /** "Standard": the rung a start plays; "High": the best one under the cap. Null for an empty ladder. */
