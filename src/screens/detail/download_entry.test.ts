@@ -6,7 +6,8 @@ import { createNodeHost } from '../../host/node/node_host.ts';
 import { ScriptedHttp } from '../../host/node/scripted_http.ts';
 import { DownloadService } from '../../media/download_service.ts';
 import type { EpisodeInfo } from '../../models/series_play.ts';
-import { DownloadEntry, planDownloads, type DownloadEntryInputs } from './download_entry.ts';
+import { Copy } from '../../core/copy.ts';
+import { DownloadEntry, episodeCellLabel, planDownloads, type DownloadEntryInputs } from './download_entry.ts';
 
 const episode = (n: number, locked = false): EpisodeInfo => ({ id: 100 + n, number: n, completed: false, progressSeconds: 0, durationSeconds: 60, commentCount: null, locked });
 const inputs = (episodes: EpisodeInfo[], refused: number[] = []): DownloadEntryInputs => ({ dramaId: 9, title: 'Harbor', episodes, isLocked: (i) => refused.includes(i) });
@@ -41,5 +42,15 @@ describe('series page downloads', () => {
       expect(svc.items.map((i) => [i.episodeId, i.quality])).toEqual([[101, 'high'], [102, 'high']]);
       svc.dispose();
     });
+  });
+
+  it('a selector cell names a downloaded episode so in both languages; locked says locked', () => {
+    const cases: Array<[string, boolean, boolean, string]> = [
+      ['en', false, true, 'EP 3, downloaded'],
+      ['zh', false, true, '第 3 集，已下载'],
+      ['en', false, false, 'EP 3'],
+      ['en', true, true, 'EP 3, locked'],
+    ];
+    for (const [lang, locked, downloaded, label] of cases) expect(episodeCellLabel(new Copy(lang), { number: '3', locked }, downloaded)).toBe(label);
   });
 });

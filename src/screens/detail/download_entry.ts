@@ -1,6 +1,7 @@
 // The series page's way into downloads: one episode, the range the selector shows, or the whole
 // series; locked episodes are left out and counted. The quality is picked once, with the size
 // each choice will take from the ladder's bandwidth and the episodes' durations.
+import type { Copy } from '../../core/copy.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { Preferences } from '../../core/preferences.ts';
 import { swallowed } from '../../core/diagnostics.ts';
@@ -11,6 +12,7 @@ import { PlaylistStore } from '../../media/playlist_store.ts';
 import { rungFor, sizeFor, type DownloadQuality, type NewDownload } from '../../models/downloads.ts';
 import { streamUrlOf } from '../../models/playback_grant.ts';
 import type { EpisodeInfo } from '../../models/series_play.ts';
+import type { EpisodeCell } from './series_sheets.ts';
 
 export interface DownloadEntryInputs {
   dramaId: number;
@@ -43,6 +45,17 @@ export function planDownloads(inputs: DownloadEntryInputs, indexes: readonly num
     items.push({ episodeId: e.id, dramaId: inputs.dramaId, seriesTitle: inputs.title, episodeNumber: e.number ?? i + 1, quality });
   }
   return { items, durationS, skipped };
+}
+
+/** Whether an episode is kept whole on the device (the selector marks its cell). */
+export function isDownloadedEpisode(e: EpisodeInfo | undefined, service: DownloadService = DownloadService.shared): boolean {
+  return e?.id != null && service.isComplete(e.id);
+}
+
+/** What a screen reader hears for a selector cell: its number, and locked or downloaded. */
+export function episodeCellLabel(copy: Copy, cell: Pick<EpisodeCell, 'number' | 'locked'>, downloaded: boolean): string {
+  const key = cell.locked ? 'aria_episode_locked' : downloaded ? 'dl_cell_downloaded' : 'episode_short';
+  return copy.t(key, { number: cell.number });
 }
 
 export interface DownloadNotice {

@@ -65,3 +65,12 @@ export function DownloadRow(props: DownloadRowProps) {
     </div>
   );
 }
+
+/** The small mark of a selector cell whose episode is on the device (its name is in the cell's label). */
+export function DownloadedMark() {
+  return (
+    <svg class="dl-cell-mark" data-testid="episode-downloaded" width="11" height="11" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M5 20h14v-2H5v2zm14-11h-4V3H9v6H5l7 7 7-7z" fill="currentColor" />
+    </svg>
+  );
+}

@@ -25,6 +25,8 @@ import {
 } from './series_sheets.ts';
 import type { EpisodeInfo, SeriesInfo } from '../../models/series_play.ts';
 import { LockGlyph } from './dead_ends.tsx';
+import { DownloadedMark } from './download_entry.tsx';
+import { episodeCellLabel } from './download_entry.ts';
 import './series_sheets.css';
 import { useController } from '../../ui/use_controller.ts';
 
@@ -38,6 +40,8 @@ export interface EpisodeSelectorSheetProps {
   language: string;
   /** Locked episodes, also those a refused grant marked. */
   isLocked?: (index: number) => boolean;
+  /** Episodes kept whole on the device: a small mark on their cell. */
+  isDownloaded?: (index: number) => boolean;
   onClose: () => void;
   onPick: (index: number) => void;
   /** Drawn under the episode grid with the indexes of the range shown (the download row). */
@@ -45,7 +49,7 @@ export interface EpisodeSelectorSheetProps {
 }
 
 /** Mount while the selector is open; it opens on the current episode's range every time. */
-export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language, isLocked, onClose, onPick, below }: EpisodeSelectorSheetProps) {
+export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language, isLocked, isDownloaded, onClose, onPick, below }: EpisodeSelectorSheetProps) {
   const [selector] = useState(() => new EpisodeSelector(currentIndex));
   useController(selector);
   const copy = new Copy(language);
@@ -72,7 +76,7 @@ export function _EpisodeSelectorSheet({ drama, episodes, currentIndex, language,
             {drama.synopsis}
           </div>
         ) : (
-          <_EpisodesTab selector={selector} copy={copy} episodes={episodes} currentIndex={currentIndex} isLocked={isLocked} onPick={onPick} below={below} />
+          <_EpisodesTab selector={selector} copy={copy} episodes={episodes} currentIndex={currentIndex} isLocked={isLocked} isDownloaded={isDownloaded} onPick={onPick} below={below} />
         )}
       </ModalDialog>
     </div>
@@ -85,11 +89,12 @@ interface EpisodesTabProps {
   episodes: readonly EpisodeInfo[];
   currentIndex: number;
   isLocked: ((index: number) => boolean) | undefined;
+  isDownloaded: ((index: number) => boolean) | undefined;
   onPick: (index: number) => void;
   below?: ((range: readonly number[]) => ComponentChildren) | undefined;
 }
 
-function _EpisodesTab({ selector, copy, episodes, currentIndex, isLocked, onPick, below }: EpisodesTabProps) {
+function _EpisodesTab({ selector, copy, episodes, currentIndex, isLocked, isDownloaded, onPick, below }: EpisodesTabProps) {
   const v = selector.view(copy, episodes, currentIndex, isLocked);
   const ranges = useRef<HTMLDivElement>(null);
   // The selected chip may start beyond the row's visible part (EP 41-45 of three): bring it in.
@@ -126,7 +131,7 @@ function _EpisodesTab({ selector, copy, episodes, currentIndex, isLocked, onPick
       )}
       <div class="ss-grid" data-testid="episode-grid">
         {v.cells.map((c) => (
-          <_Cell key={c.index} cell={c} label={copy.t(c.locked ? 'aria_episode_locked' : 'episode_short', { number: c.number })} onPick={onPick} />
+          <_Cell key={c.index} cell={c} downloaded={isDownloaded?.(c.index) === true} copy={copy} onPick={onPick} />
         ))}
       </div>
       {below?.(v.cells.map((c) => c.index))}
@@ -134,7 +139,8 @@ function _EpisodesTab({ selector, copy, episodes, currentIndex, isLocked, onPick
   );
 }
 
-function _Cell({ cell, label, onPick }: { cell: EpisodeCell; label: string; onPick: (index: number) => void }) {
+function _Cell({ cell, downloaded, copy, onPick }: { cell: EpisodeCell; downloaded: boolean; copy: Copy; onPick: (index: number) => void }) {
+  const label = episodeCellLabel(copy, cell, downloaded);
   const cls = ['ss-cell', cell.current && 'ss-cell-current', cell.completed && 'ss-cell-done', cell.locked && 'ss-cell-locked'].filter(Boolean).join(' ');
   return (
     <TactilePress class={cls} pressedScale={0.94} testId="episode-cell" label={label} onTap={() => onPick(cell.index)}>
@@ -145,6 +151,7 @@ function _Cell({ cell, label, onPick }: { cell: EpisodeCell; label: string; onPi
           <path d="M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill="currentColor" />
         </svg>
       )}
+      {downloaded && !cell.locked && <DownloadedMark />}
       {cell.progress > 0 && (
         <span class="ss-cell-bar">
           <span class="ss-cell-fill" style={{ width: `${cell.progress * 100}%` }} />

@@ -19,6 +19,7 @@ import { _EpisodeSelectorSheet, _PlaybackSettingsSheet, _SeriesCompleteOverlay }
 import { LockedEpisodePage, MissingSeriesPage } from './dead_ends.tsx';
 import { OfflineSeriesPage } from './offline_series.tsx';
 import { DownloadRow } from './download_entry.tsx';
+import { isDownloadedEpisode } from './download_entry.ts';
 import './detail.css';
 import { useController } from '../../ui/use_controller.ts';
 
@@ -224,6 +225,7 @@ function _Layers({ ctl, copy }: { ctl: DetailScreen; copy: Copy }) {
           currentIndex={ctl.current}
           language={language}
           isLocked={(i) => ctl.locks.isLocked(i)}
+          isDownloaded={(i) => isDownloadedEpisode(ctl.episodes[i])}
           onClose={() => ctl.closeSheet()}
           onPick={(i) => ctl.pickEpisode(i)}
           below={(range) => (

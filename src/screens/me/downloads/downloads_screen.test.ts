@@ -9,6 +9,10 @@ import { ScriptedHttp } from '../../../host/node/scripted_http.ts';
 import { DownloadService } from '../../../media/download_service.ts';
 import type { DownloadItem } from '../../../models/downloads.ts';
 import { ReportOutbox } from '../../../models/report_outbox.ts';
+import { DataCache } from '../../../core/data_cache.ts';
+import { SnapshotKey } from '../../../core/snapshot_keys.ts';
+import { PlayMemory } from '../../../models/series_play.ts';
+import { WatchLog } from '../../../models/watch_log.ts';
 import { DownloadsScreen } from './downloads_screen.ts';
 
 const item = (episodeNumber: number, state: DownloadItem['state'], dramaId = 5): DownloadItem => ({
@@ -37,6 +41,9 @@ describe('Downloads list', () => {
     installHost(createNodeHost({ root: '/unused', files: new MemoryFiles(), http: new ScriptedHttp() }));
     Connectivity._reset(new ManualClock(0));
     ReportOutbox._reset();
+    DataCache._reset();
+    PlayMemory.reset();
+    WatchLog.reset();
     svc = new DownloadService({ clock: new ManualClock(0) });
     await svc.warm();
     // as a run finds them; none is queued, so nothing starts
@@ -60,6 +67,18 @@ describe('Downloads list', () => {
     expect([screen.playing?.episodeId, screen.resumeSeconds]).toEqual([503, 0]);
     screen.finished();
     expect(screen.playing).toBeNull();
+  });
+
+  it('after a restart, an episode watched online resumes where the kept series answer and this run’s watching left it', async () => {
+    const episodes = [{ id: 501, episode_number: 1, progress_seconds: 17, completed: false, duration_seconds: 60 }, { id: 503, episode_number: 3, progress_seconds: 30, completed: true, duration_seconds: 60 }];
+    DataCache.putIfChanged(SnapshotKey.play(5), { drama: { id: 5, title: 'S' }, items: episodes });
+    PlayMemory.reset(); // a new run: only the snapshot is left
+    WatchLog.reset();
+    const resumed = async (i: number) => (await screen.open(svc.items[i]!), screen.resumeSeconds);
+    expect([await resumed(0), await resumed(2)]).toEqual([17, 0]); // one seen to its end starts over
+    WatchLog.note(501, 25, false);
+    expect(await resumed(0)).toBe(25);
+    expect(await resumed(3)).toBe(0); // a series the app keeps nothing of
   });
 
   it('back closes the player over the list first, then the list', async () => {

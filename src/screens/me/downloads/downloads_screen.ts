@@ -8,7 +8,7 @@ import { Notifier } from '../../../core/notifier.ts';
 import { DownloadService, type DownloadSpace } from '../../../media/download_service.ts';
 import { bySeries, progressOf, type DownloadItem, type SeriesDownloads } from '../../../models/downloads.ts';
 import { ReportOutbox } from '../../../models/report_outbox.ts';
-import type { OpenDrama } from '../../../models/series_play.ts';
+import { PlayMemory, type OpenDrama } from '../../../models/series_play.ts';
 import { WatchLog } from '../../../models/watch_log.ts';
 
 /** Budgets on offer, in bytes; 0 is the default share of the free space. */
@@ -37,6 +37,19 @@ export function actionsOf(i: DownloadItem): ItemAction[] {
     case 'complete':
       return ['delete'];
   }
+}
+
+/**
+ * Where a downloaded episode was left, when no report waits to be sent: what this run watched,
+ * else the series' answer the app keeps (its snapshot outlives a restart, also for an episode
+ * watched online); from the start once it was seen to its end.
+ */
+export function resumeFromKept(item: Pick<DownloadItem, 'episodeId' | 'dramaId'>): number {
+  const known = PlayMemory.known(item.dramaId)?.episodes.find((e) => e.id === item.episodeId);
+  const mark = WatchLog.of(item.episodeId);
+  const episode = known === undefined ? null : WatchLog.applied(known);
+  if (episode !== null) return episode.completed ? 0 : Math.max(0, episode.progressSeconds);
+  return mark === null || mark.completed ? 0 : mark.seconds;
 }
 
 export class DownloadsScreen extends Notifier {
@@ -103,10 +116,8 @@ export class DownloadsScreen extends Notifier {
   /** A downloaded episode plays here; any other opens its series page, or says it needs the network. */
   async open(item: DownloadItem): Promise<void> {
     if (item.state === 'complete') {
-      // where it was left: a report kept with no network, else what this run watched
-      const mark = WatchLog.of(item.episodeId);
       const kept = await ReportOutbox.secondsOf(item.episodeId);
-      this.resumeSeconds = kept ?? (mark === null || mark.completed ? 0 : mark.seconds);
+      this.resumeSeconds = kept ?? resumeFromKept(item);
       this.playing = item;
       this.needsNetwork = null;
     } else if (Connectivity.lost) {
