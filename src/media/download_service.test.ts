@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBackoffRandom } from '../core/backoff.ts';
 import { StorageRoom } from '../core/storage_room.ts';
 import { ManualClock } from '../core/timers.ts';
-import { installHost } from '../host/host.ts';
+import { host, installHost } from '../host/host.ts';
 import { MemoryFiles } from '../host/node/memory_files.ts';
-import { createNodeHost } from '../host/node/node_host.ts';
+import { createNodeHost, type RecordingDevice } from '../host/node/node_host.ts';
 import { ScriptedHttp, type ScriptedReply } from '../host/node/scripted_http.ts';
 import { CoverCache } from './cover_cache.ts';
 import { DownloadService } from './download_service.ts';
@@ -250,6 +250,15 @@ describe('the downloads beside the caches', () => {
     await svc.add([ep(1)]);
     await until(() => svc.persistence !== 'unsupported' && svc.persistence !== 'unasked');
     expect([svc.persistence, files.persistAsked]).toEqual(['refused', 1]);
+  });
+
+  it('goes on while the app is hidden: a hide between two files stops nothing', async () => {
+    cdn.served = (path) => {
+      if (path.endsWith('seg_000.ts')) (host().device as RecordingDevice).emit('hide');
+    };
+    await svc.add([ep(1)]);
+    await until(() => stateOf(1) === 'complete');
+    expect(cdn.segments()).toHaveLength(3);
   });
 
   it('the caches giving back room never take a downloaded file', async () => {

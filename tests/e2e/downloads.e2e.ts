@@ -1,14 +1,15 @@
 // Downloads in the built app: three episodes kept from the series page with their progress
 // moving, then watched from the Downloads list with the service stopped (captions on, one to its
-// end), an episode not downloaded saying it needs the network, and a reload in the middle of a
-// download going on from where it was.
+// end), an episode not downloaded saying it needs the network, and a browser killed in the middle
+// of a download going on from where it was.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPage, launchBrowser } from './harness.ts';
+import { freshPage, launchBrowser, launchPersistentPhone } from './harness.ts';
 import { OwnService, openControlled } from './own_service.ts';
 
 const DIST = '.tmp/e2e-dist';
@@ -47,9 +48,39 @@ async function openDownloads(page: Page): Promise<void> {
   await page.getByTestId('downloads').waitFor();
 }
 
+/** The segment a request asks for, the grant's token left out. */
+const segmentOf = (url: string) => new URL(url).pathname.replace(/\/bcdn_token=[^/]+/, '');
+
+/** Kills the browser on `profile` outright (SIGKILL to its main process): no page hears of it. */
+function killBrowserOn(profile: string): void {
+  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+  const main = lines.find((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='));
+  if (main === undefined) throw new Error('no browser runs on ' + profile);
+  process.kill(Number(main.trim().split(/\s+/)[0]), 'SIGKILL');
+}
+
+/** The app's page of a persistent profile, under its service worker. */
+async function phonePage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openControlled(page, own.url('/'));
+  return page;
+}
+
 const states = (page: Page) => page.locator('[data-testid=download-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
 const progresses = (page: Page) =>
   page.locator('[data-testid=download-progress]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('aria-valuenow'))));
+
+/** The episode selector marks the three kept episodes, and names them downloaded. */
+async function checkSelectorMarks(page: Page): Promise<void> {
+  await page.goto(own.url(`/?drama=${DRAMA}&ep=1`));
+  await page.getByTestId('episode-bar').click({ timeout: 20_000 });
+  const cells = page.getByTestId('episode-cell');
+  await cells.first().waitFor();
+  const marked = () => cells.evaluateAll((els) => els.filter((e) => e.querySelector('[data-testid=episode-downloaded]') !== null).map((e) => e.getAttribute('aria-label')));
+  await expect.poll(marked, { timeout: 10_000 }).toEqual(['EP 1, downloaded', 'EP 2, downloaded', 'EP 3, downloaded']);
+  await page.getByTestId('episode-selector').screenshot({ path: '.tmp/downloads-selector-en.png' });
+  await openDownloads(page);
+}
 
 describe('downloads', () => {
   it('keeps three episodes and plays them with the service stopped; one not kept needs the network', async () => {
@@ -78,6 +109,7 @@ describe('downloads', () => {
     expect([...seen].some((s) => s.split(',').some((v) => Number(v) > 0 && Number(v) < 100))).toBe(true);
     await context.unroute('**/*.ts');
     await page.getByTestId('downloads-persist').waitFor();
+    await checkSelectorMarks(page);
     // the list reads out to a screen reader without serious faults
     const axe = await new AxeBuilder({ page }).include('[data-testid=downloads]').analyze();
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
@@ -116,36 +148,54 @@ describe('downloads', () => {
     await context.close();
   }, 90_000);
 
-  it('a reload in the middle of a download goes on from the next missing file', async () => {
+  it('a browser killed in the middle of a download goes on from the next missing file, none fetched twice', async () => {
     await own.serve(DIST);
-    const { context, page } = await freshPage(browser);
-    await openControlled(page, own.url('/'));
-    let release = () => {};
-    const released = new Promise<void>((r) => (release = r));
-    let holdAll = false;
-    await context.route('**/*.ts', async (route) => {
-      // the third file of a fetch waits: the reload cuts the download there (players load with XHR)
-      if (route.request().resourceType() === 'fetch' && (holdAll || /seg_002\.ts$/.test(route.request().url()))) await released;
-      // a request held across the reload belongs to a page that is gone
-      await route.continue().catch(() => {});
+    const profile = mkdtempSync(join(dir, 'profile-'));
+    const first = await launchPersistentPhone(profile);
+    const page = await phonePage(first);
+    // the third file of the download waits: the kill cuts it there (players load with XHR)
+    const whole = new Set<string>();
+    await first.route('**/*.ts', async (route) => {
+      if (route.request().resourceType() === 'fetch' && /seg_002\.ts$/.test(route.request().url())) await new Promise(() => {});
+      await route.continue();
+    });
+    first.on('requestfinished', (r) => {
+      if (r.resourceType() === 'fetch' && r.url().endsWith('.ts')) whole.add(segmentOf(r.url()));
     });
     await downloadEpisode(page, 5);
     await openDownloads(page);
-    const bar = () => progresses(page).then((p) => p[0] ?? 0);
-    await expect.poll(bar, { timeout: 20_000 }).toBeGreaterThan(0);
+    const bar = (p: Page) => progresses(p).then((v) => v[0] ?? 0);
+    await expect.poll(() => bar(page), { timeout: 20_000 }).toBeGreaterThan(0);
     // the two files before the held one land, then the bar stands
-    await page.waitForTimeout(1500);
-    const kept = await bar();
-    holdAll = true;
-    await page.reload();
-    await page.getByTestId('shell').waitFor();
-    await openDownloads(page);
-    // with no file coming from the network at all, the bar comes back where it was, not from 0
-    await expect.poll(bar, { timeout: 20_000 }).toBe(kept);
+    await expect.poll(() => whole.size, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(1000);
+    const kept = await bar(page);
+    killBrowserOn(profile);
+    await first.close().catch(() => {});
+
+    const second = await launchPersistentPhone(profile);
+    const asked: string[] = [];
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    await second.route('**/*.ts', async (route) => {
+      if (route.request().resourceType() === 'fetch') {
+        asked.push(segmentOf(route.request().url()));
+        await released;
+      }
+      await route.continue().catch(() => {});
+    });
+    const again = await phonePage(second);
+    await openDownloads(again);
+    // with no file coming from the network yet, the bar comes back where it was, not from 0
+    await expect.poll(() => bar(again), { timeout: 20_000 }).toBe(kept);
     expect(kept).toBeLessThan(100);
     release();
-    await expect.poll(() => states(page), { timeout: 30_000 }).toEqual(['complete']);
-    await context.close();
+    await expect.poll(() => states(again), { timeout: 30_000 }).toEqual(['complete']);
+    // on from the next missing file: nothing kept whole before the kill was asked for again
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((a) => whole.has(a))).toEqual([]);
+    expect(asked.some((a) => a.endsWith('seg_002.ts'))).toBe(true);
+    await second.close();
   }, 60_000);
 
   it('with the quota at 2 MB a download pauses with the storage message, and what was kept stays', async () => {

@@ -1,11 +1,12 @@
 // The download row under the episode grid: this episode, this range, the whole series; the
 // quality chooser the first time; what was added and what was skipped.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import { Copy } from '../../core/copy.ts';
 import { formatBytes } from '../../models/downloads.ts';
 import { GlossButton } from '../../ui/gloss_button.tsx';
 import { quietButton, redButton } from '../../ui/gloss.ts';
 import { useController } from '../../ui/use_controller.ts';
+import { DownloadService } from '../../media/download_service.ts';
 import { DownloadEntry, type DownloadEntryInputs } from './download_entry.ts';
 import './download_entry.css';
 
@@ -73,4 +74,22 @@ export function DownloadedMark() {
       <path d="M5 20h14v-2H5v2zm14-11h-4V3H9v6H5l7 7 7-7z" fill="currentColor" />
     </svg>
   );
+}
+
+/** Redraws the view when an episode becomes whole on the device or stops being (not on every file). */
+export function useDownloadedEpisodes(service: DownloadService = DownloadService.shared): void {
+  const [, bump] = useReducer((n: number, _: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const whole = () => service.items.filter((i) => i.state === 'complete').map((i) => i.episodeId).join(',');
+    let was = whole();
+    const off = service.listen(() => {
+      const now = whole();
+      if (now === was) return;
+      was = now;
+      bump(0);
+    });
+    // a page opened straight onto the series may ask before the list was read
+    void service.warm();
+    return off;
+  }, [service]);
 }

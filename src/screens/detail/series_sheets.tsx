@@ -25,7 +25,7 @@ import {
 } from './series_sheets.ts';
 import type { EpisodeInfo, SeriesInfo } from '../../models/series_play.ts';
 import { LockGlyph } from './dead_ends.tsx';
-import { DownloadedMark } from './download_entry.tsx';
+import { DownloadedMark, useDownloadedEpisodes } from './download_entry.tsx';
 import { episodeCellLabel } from './download_entry.ts';
 import './series_sheets.css';
 import { useController } from '../../ui/use_controller.ts';
@@ -95,6 +95,7 @@ interface EpisodesTabProps {
 }
 
 function _EpisodesTab({ selector, copy, episodes, currentIndex, isLocked, isDownloaded, onPick, below }: EpisodesTabProps) {
+  useDownloadedEpisodes();
   const v = selector.view(copy, episodes, currentIndex, isLocked);
   const ranges = useRef<HTMLDivElement>(null);
   // The selected chip may start beyond the row's visible part (EP 41-45 of three): bring it in.
