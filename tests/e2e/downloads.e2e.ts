@@ -70,15 +70,24 @@ const states = (page: Page) => page.locator('[data-testid=download-item]').evalu
 const progresses = (page: Page) =>
   page.locator('[data-testid=download-progress]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('aria-valuenow'))));
 
-/** The episode selector marks the three kept episodes, and names them downloaded. */
+/** The episode selector marks the three kept episodes, and names them downloaded in both languages. */
 async function checkSelectorMarks(page: Page): Promise<void> {
-  await page.goto(own.url(`/?drama=${DRAMA}&ep=1`));
-  await page.getByTestId('episode-bar').click({ timeout: 20_000 });
-  const cells = page.getByTestId('episode-cell');
-  await cells.first().waitFor();
-  const marked = () => cells.evaluateAll((els) => els.filter((e) => e.querySelector('[data-testid=episode-downloaded]') !== null).map((e) => e.getAttribute('aria-label')));
-  await expect.poll(marked, { timeout: 10_000 }).toEqual(['EP 1, downloaded', 'EP 2, downloaded', 'EP 3, downloaded']);
-  await page.getByTestId('episode-selector').screenshot({ path: '.tmp/downloads-selector-en.png' });
+  const names: Record<'en' | 'zh', (n: number) => string> = { en: (n) => `EP ${n}, downloaded`, zh: (n) => `第 ${n} 集，已下载` };
+  for (const language of ['en', 'zh', 'en'] as const) {
+    if (language !== 'en' || page.url().includes('drama=')) {
+      // the feed's language button switches the app to the other language
+      await page.goto(own.url('/'));
+      await page.getByTestId('language').click({ timeout: 20_000 });
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language === 'zh' ? 'zh-CN' : 'en');
+    }
+    await page.goto(own.url(`/?drama=${DRAMA}&ep=1`));
+    await page.getByTestId('episode-bar').click({ timeout: 20_000 });
+    const cells = page.getByTestId('episode-cell');
+    await cells.first().waitFor();
+    const marked = () => cells.evaluateAll((els) => els.filter((e) => e.querySelector('[data-testid=episode-downloaded]') !== null).map((e) => e.getAttribute('aria-label')));
+    await expect.poll(marked, { timeout: 10_000 }).toEqual([1, 2, 3].map(names[language]));
+    await page.getByTestId('episode-selector').screenshot({ path: `.tmp/downloads-selector-${language}.png` });
+  }
   await openDownloads(page);
 }
 
