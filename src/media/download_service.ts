@@ -2,6 +2,9 @@
 // two episodes fetched at once, failures retried after a growing wait, the storage budget
 // checked before each file, and the whole downloads made playable (their local master known to
 // the playlist store, their grant kept as the episode's ticket). Never throws to its callers.
+// The page fetches, hidden or not (nothing here listens for a hide). Not the service worker's
+// Background Fetch: its requests are fixed when it starts, so a grant that expires cannot be
+// renewed, the budget cannot be checked before each file, and its files land only when all end.
 import { Connectivity } from '../core/connectivity.ts';
 import { swallowed } from '../core/diagnostics.ts';
 import { Notifier } from '../core/notifier.ts';
