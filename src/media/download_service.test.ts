@@ -9,6 +9,7 @@ import { ScriptedHttp, type ScriptedReply } from '../host/node/scripted_http.ts'
 import { CoverCache } from './cover_cache.ts';
 import { DownloadService } from './download_service.ts';
 import { DownloadedStreams } from './downloaded_streams.ts';
+import { WatchLog } from '../models/watch_log.ts';
 import { PlaybackTicket } from './playback_ticket.ts';
 import { PlaylistStore } from './playlist_store.ts';
 
@@ -259,6 +260,22 @@ describe('the downloads beside the caches', () => {
     await svc.add([ep(1)]);
     await until(() => stateOf(1) === 'complete');
     expect(cdn.segments()).toHaveLength(3);
+  });
+
+  it('where a downloaded episode was left when the app went to the background outlives the run', async () => {
+    await svc.add([ep(1), ep(2)]);
+    await until(() => stateOf(1) === 'complete' && stateOf(2) === 'complete');
+    WatchLog.reset();
+    WatchLog.note(101, 0, false); // another episode's report: not kept here
+    WatchLog.note(1, 25, false);
+    WatchLog.note(2, 58, true); // seen to its end: starts over
+    (host().device as RecordingDevice).emit('hide');
+    await svc.flushed();
+    svc.dispose();
+    WatchLog.reset();
+    svc = newService();
+    await svc.warm();
+    expect([svc.watchedOf(1), svc.watchedOf(2), svc.watchedOf(101)]).toEqual([25, 0, null]);
   });
 
   it('the caches giving back room never take a downloaded file', async () => {

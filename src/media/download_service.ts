@@ -11,7 +11,9 @@ import { Notifier } from '../core/notifier.ts';
 import { Preferences } from '../core/preferences.ts';
 import { StorageRoom, cachesBudgetOf } from '../core/storage_room.ts';
 import { Timers, type Clock } from '../core/timers.ts';
+import { decode, encode, isObject } from '../core/json.ts';
 import { host } from '../host/host.ts';
+import { WatchLog } from '../models/watch_log.ts';
 import {
   addDownloads,
   afterRestart,
@@ -76,6 +78,8 @@ export class DownloadService extends Notifier {
   private _estimate: { quota: number; usage: number } | null | undefined;
   private _estimateAt = -Infinity;
   private _viewerBudget = 0;
+  /** Per downloaded episode, the seconds it was left at when the app last went to the background. */
+  private _watched = new Map<number, number>();
 
   constructor(opts: DownloadOptions = {}) {
     super();
@@ -132,7 +136,10 @@ export class DownloadService extends Notifier {
     this._viewerBudget = await Preferences.get('downloadBudget');
     // items added while the file was read come after the stored ones
     this.items = [...afterRestart(stored, (id) => whole.has(id)), ...this.items.filter((i) => !stored.some((s) => s.episodeId === i.episodeId))];
+    this._watched = await this._readWatched();
     host().device.onNetworkBack?.(() => this._networkBack());
+    // the last moment a page is sure to run: where each downloaded episode was left outlives the run
+    host().device.onHide?.(() => void this._keepWatched());
     // what was watched with no network goes to the service once it answers again
     Connectivity.onRestored(() => void ReportOutbox.send(this._credentials().token));
     if (!Connectivity.lost) void ReportOutbox.send(this._credentials().token);
@@ -350,6 +357,47 @@ export class DownloadService extends Notifier {
         await files.rename(path + '.part', path);
       })
       .catch((e: unknown) => swallowed('download_service.save', e));
+  }
+
+  /** Where a downloaded episode was left when the app last went to the background, or null. */
+  watchedOf(episodeId: number): number | null {
+    return this._watched.get(episodeId) ?? null;
+  }
+
+  private async _watchedPath(): Promise<string> {
+    return `${await host().files.supportDir()}${DOWNLOADS_FOLDER}/watched.json`;
+  }
+
+  private async _readWatched(): Promise<Map<number, number>> {
+    // no file yet: nothing downloaded was watched
+    const text = await host().files.readText(await this._watchedPath()).catch(() => null);
+    const value = text === null ? undefined : decode(text);
+    const out = new Map<number, number>();
+    if (!isObject(value)) return out;
+    for (const [id, seconds] of Object.entries(value)) if (typeof seconds === 'number' && seconds >= 0) out.set(Number(id), Math.trunc(seconds));
+    return out;
+  }
+
+  /** This run's watching of the downloaded episodes, kept beside the queue (an episode seen to its end starts over). */
+  private async _keepWatched(): Promise<void> {
+    let changed = false;
+    for (const i of this.items) {
+      const mark = i.state === 'complete' ? WatchLog.of(i.episodeId) : null;
+      if (mark === null) continue;
+      const seconds = mark.completed ? 0 : mark.seconds;
+      if (this._watched.get(i.episodeId) !== seconds) changed = true;
+      this._watched.set(i.episodeId, seconds);
+    }
+    if (!changed) return;
+    const kept = Object.fromEntries([...this._watched].filter(([id]) => this.itemOf(id) !== null).map(([id, s]) => [String(id), s]));
+    this._writes = this._writes
+      .then(async () => {
+        const path = await this._watchedPath();
+        await host().files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+        await host().files.writeText(path, encode(kept) ?? '{}');
+      })
+      .catch((e: unknown) => swallowed('download_service.watched', e));
+    await this._writes;
   }
 
   /** Waits for the queue file's writes in flight (tests, and a screen that reloads). */

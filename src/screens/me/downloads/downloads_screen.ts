@@ -117,7 +117,10 @@ export class DownloadsScreen extends Notifier {
   async open(item: DownloadItem): Promise<void> {
     if (item.state === 'complete') {
       const kept = await ReportOutbox.secondsOf(item.episodeId);
-      this.resumeSeconds = kept ?? resumeFromKept(item);
+      // this run's watching, else where the last run left it, else the kept series answer
+      const mark = WatchLog.of(item.episodeId);
+      const lastRun = this._service.watchedOf(item.episodeId);
+      this.resumeSeconds = kept ?? (mark !== null ? (mark.completed ? 0 : mark.seconds) : (lastRun ?? resumeFromKept(item)));
       this.playing = item;
       this.needsNetwork = null;
     } else if (Connectivity.lost) {
