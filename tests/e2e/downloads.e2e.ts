@@ -2,8 +2,7 @@
 // moving, then watched from the Downloads list with the service stopped (captions on, one to its
 // end), an episode not downloaded saying it needs the network, and a browser killed in the middle
 // of a download going on from where it was.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -53,10 +52,20 @@ const segmentOf = (url: string) => new URL(url).pathname.replace(/\/bcdn_token=[
 
 /** Kills the browser on `profile` outright (SIGKILL to its main process): no page hears of it. */
 function killBrowserOn(profile: string): void {
-  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
-  const main = lines.find((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='));
+  // the process table as Linux keeps it, so the test needs no `ps`
+  const main = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .find((pid) => {
+      let args: string[];
+      try {
+        args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return false; // gone meanwhile
+      }
+      return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='));
+    });
   if (main === undefined) throw new Error('no browser runs on ' + profile);
-  process.kill(Number(main.trim().split(/\s+/)[0]), 'SIGKILL');
+  process.kill(Number(main), 'SIGKILL');
 }
 
 /** The app's page of a persistent profile, under its service worker. */
