@@ -90,6 +90,36 @@ describe('FlickTracker', () => {
     expect(release(travel, ms, rest)).toBe(want);
   });
 
+  /** A release from its events' own [time, y], lifting at `liftAt` where the last one was. */
+  function fromEvents(events: [number, number][], liftAt: number): number {
+    const f = new FlickTracker();
+    f.start(events[0]![1], events[0]![0]);
+    for (const [at, y] of events.slice(1)) f.move(y, at);
+    return f.end(events[events.length - 1]![1], liftAt, H);
+  }
+  /** `travel` px up from y 560 in `steps` even moves over `ms`. */
+  const even = (travel: number, ms: number, steps: number): [number, number][] =>
+    Array.from({ length: steps + 1 }, (_, i) => [(ms * i) / steps, 560 - Math.round((travel * i) / steps)]);
+
+  it.each([
+    // [case, events [time, y], lift time, turn]
+    ['a quarter in 120 ms, six moves, the lift a frame after the last', even(211, 120, 6), 136, 1],
+    ['a quarter in 80 ms, the lift at the last move', even(211, 80, 4), 80, 1],
+    ['a quarter in 200 ms, ten moves', even(211, 200, 10), 210, 1],
+    ['a quarter in 200 ms, two moves', even(211, 200, 2), 200, 1],
+    // a busy page: the moves arrive merged and far apart, the lift tens of ms after the last one
+    ['merged moves, the last 100 ms apart', [[0, 560], [45, 525], [100, 490], [190, 419], [290, 349]], 330, 1],
+    ['one jump over a stretch longer than the window', [[0, 560], [40, 525], [160, 349]], 190, 1],
+    ['a late lift, 90 ms after the last move', even(211, 120, 6), 210, 1],
+    ['a lift 150 ms after the last move rested first', even(211, 120, 6), 270, 0],
+    ['a slow drag of a fifth, a move per frame', even(169, 900, 56), 916, 0],
+    ['a slow drag of two fifths, a move per frame', even(338, 900, 56), 916, 1],
+    ['a tap', [[0, 560]], 90, 0],
+    ['a tap that wobbled', [[0, 560], [30, 552], [60, 556]], 90, 0],
+  ] as [string, [number, number][], number, number][])('%s', (_name, events, liftAt, want) => {
+    expect(fromEvents(events, liftAt)).toBe(want);
+  });
+
   it('a flick back against a long drag cancels it', () => {
     const f = new FlickTracker();
     f.start(600, 0);

@@ -19,12 +19,19 @@ export const FLICK_PX_PER_MS = 0.5;
 export const FLICK_DEAD_ZONE_PX = 24;
 /** A slow drag turns the page past this share of the height. */
 export const DRAG_TURN_SHARE = 1 / 3;
-/** The release speed is the finger's over its last stretch of this long. */
+/** The release speed is the finger's over its last stretch of this long... */
 const FLICK_WINDOW_MS = 100;
+/**
+ * ...up to its last move. A lift that comes later than this after the last move rested first.
+ * The lift repeats the last position, and a busy page gets its moves late and merged, far apart
+ * by their own times: measured up to the lift, a flick would read as a finger at rest.
+ */
+const FLICK_REST_MS = 100;
 
 /**
  * One finger on the pager, judged on its release: a flick turns a page however short it was,
  * a slow drag only past a third of the height, and a flick back against the drag cancels it.
+ * Times are the events' own (`timeStamp`), never the time they are handled.
  */
 export class FlickTracker {
   private _startY: number | null = null;
@@ -34,16 +41,18 @@ export class FlickTracker {
     return this._startY !== null;
   }
 
-  start(y: number, now: number): void {
+  start(y: number, at: number): void {
     this._startY = y;
-    this._samples = [{ y, at: now }];
+    this._samples = [{ y, at }];
   }
 
-  move(y: number, now: number): void {
+  move(y: number, at: number): void {
     if (this._startY === null) return;
-    this._samples.push({ y, at: now });
+    const last = this._samples[this._samples.length - 1]!;
+    if (y === last.y) return;
+    this._samples.push({ y, at: Math.max(at, last.at) });
     // keep the last stretch, and one sample before it to measure from
-    while (this._samples.length > 2 && now - this._samples[1]!.at > FLICK_WINDOW_MS) this._samples.shift();
+    while (this._samples.length > 2 && at - this._samples[1]!.at > FLICK_WINDOW_MS) this._samples.shift();
   }
 
   /** A second finger or the platform took the touch: no decision is made. */
@@ -53,21 +62,31 @@ export class FlickTracker {
   }
 
   /** The finger lifted at `y`: +1 turns to the next page, -1 to the previous, 0 stays. */
-  end(y: number, now: number, height: number): -1 | 0 | 1 {
+  end(y: number, at: number, height: number): -1 | 0 | 1 {
     const startY = this._startY;
     if (startY === null) return 0;
-    this.move(y, now);
-    // the earliest sample of the last stretch; when the finger rested, the one before the lift
-    const n = this._samples.length;
-    let k = this._samples.findIndex((p) => now - p.at <= FLICK_WINDOW_MS);
-    if (k < 0 || k === n - 1) k = Math.max(0, n - 2);
-    const first = this._samples[k]!;
-    const span = now - first.at;
-    // finger up means the next page
-    const velocity = span > 0 ? (first.y - y) / span : 0;
+    this.move(y, at);
+    const samples = this._samples;
     this.cancel();
-    return flickTurn(startY - y, velocity, height);
+    return flickTurn(startY - y, releaseVelocity(samples, at), height);
   }
+}
+
+/**
+ * The finger's speed at the lift (px/ms, up positive): over the last stretch of moves, from the
+ * earliest inside the window (or, when the moves came further apart, the one before the last),
+ * and 0 when the finger rested before it lifted.
+ */
+function releaseVelocity(samples: readonly { y: number; at: number }[], liftAt: number): number {
+  const n = samples.length;
+  if (n < 2) return 0;
+  const last = samples[n - 1]!;
+  if (liftAt - last.at > FLICK_REST_MS) return 0;
+  let k = samples.findIndex((p) => last.at - p.at <= FLICK_WINDOW_MS);
+  if (k === n - 1) k = n - 2;
+  const first = samples[k]!;
+  // two moves with one time stamp: a jump within a millisecond
+  return (first.y - last.y) / Math.max(1, last.at - first.at);
 }
 
 /** The turn for a drag of `travel` px ending at `velocity` px/ms, both positive towards the next page. */

@@ -61,7 +61,12 @@ export function VerticalPager(props: VerticalPagerProps) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    const height = () => Math.max(1, el.clientHeight);
+    // The height comes from the size observer, after the browser's own layout: asking the element
+    // here, in the first render, forced a layout of the whole start (about 110 ms on a slow
+    // phone). Until its first report, a jump only moves the page it will be placed on.
+    let size = 0;
+    let placing: number | null = live.current.current;
+    const height = () => Math.max(1, size > 0 ? size : el.clientHeight);
     const last = () => Math.max(0, live.current.count - 1);
     let glide: number | null = null;
     let glideTarget: number | null = null;
@@ -75,6 +80,10 @@ export function VerticalPager(props: VerticalPagerProps) {
     };
     /** `still`: the browser's own fling and snap are held off meanwhile (a released finger's glide). */
     const animateTo = (index: number, ms: number, still = false) => {
+      if (placing !== null) {
+        placing = index;
+        return;
+      }
       stopGlide();
       const to = Math.min(Math.max(0, index), last()) * height();
       const from = el.scrollTop;
@@ -102,16 +111,20 @@ export function VerticalPager(props: VerticalPagerProps) {
       if (to !== from) animateTo(to, STEP_MS);
     };
 
-    el.scrollTop = live.current.current * height();
     const detach = controller.attach({
-      page: () => el.scrollTop / height(),
+      page: () => placing ?? el.scrollTop / height(),
       jumpTo: (i) => {
+        if (placing !== null) {
+          placing = i;
+          return;
+        }
         stopGlide();
         el.scrollTop = i * height();
       },
       animateTo,
     });
     const settle = () => {
+      if (placing !== null) return;
       // while a glide runs, the page it lands on is the current one already
       const i = glideTarget ?? Math.min(Math.max(0, Math.round(el.scrollTop / height())), last());
       if (i !== live.current.current) live.current.onPageChanged(i);
@@ -204,9 +217,15 @@ export function VerticalPager(props: VerticalPagerProps) {
     el.addEventListener('touchend', onTouchEnd);
     el.addEventListener('touchcancel', onTouchEnd);
     window.addEventListener('keydown', onKey);
-    // a new size keeps the current page in place
-    const resized = new ResizeObserver(() => {
-      if (glide === null) el.scrollTop = live.current.current * height();
+    // the first size places the pager on its page before the first paint; a new one keeps the
+    // current page in place
+    const resized = new ResizeObserver((entries) => {
+      const h = entries[entries.length - 1]?.contentRect.height ?? 0;
+      if (h <= 0) return;
+      size = h;
+      const page = placing ?? (glide === null ? live.current.current : null);
+      placing = null;
+      if (page !== null && Math.abs(el.scrollTop - page * h) >= 1) el.scrollTop = page * h;
     });
     resized.observe(el);
     return () => {

@@ -87,3 +87,25 @@ describe('vertical pager on a desktop', () => {
     await context.close();
   });
 });
+
+describe('vertical pager on its first frame', () => {
+  it('a series page opened on EP 3 shows EP 3 in the first frame painted, with no jump from EP 1', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await context.addInitScript(() => {
+      const w = window as unknown as { __firstPainted?: { page: number } };
+      const seen = new MutationObserver(() => {
+        const el = document.querySelector<HTMLElement>('[data-testid=series-page] [data-testid=episode-pager]');
+        if (el === null) return;
+        seen.disconnect();
+        // a task posted from the frame's callbacks runs once that frame is painted
+        requestAnimationFrame(() => setTimeout(() => (w.__firstPainted = { page: el.scrollTop / Math.max(1, el.clientHeight) })));
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(appUrl('/?drama=2&ep=3'));
+    const first = await page.waitForFunction(() => (window as unknown as { __firstPainted?: { page: number } }).__firstPainted, undefined, { timeout: 20_000 });
+    expect(await first.jsonValue()).toEqual({ page: 2 });
+    await context.close();
+  });
+});
