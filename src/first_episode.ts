@@ -28,17 +28,17 @@ export function firstEpisodeId(route: string): number | null {
 }
 
 /**
- * Reads the episode's kept ticket and prepares its local playlists, then begins opening its
- * stream in the pool (not waited for); never rejects.
+ * Reads the episode's kept ticket and prepares its local playlists, then (with `openStream`)
+ * begins opening its stream in the pool, not waited for; never rejects.
  */
-export async function prepareEpisode(episodeId: number): Promise<void> {
+export async function prepareEpisode(episodeId: number, openStream = true): Promise<void> {
   try {
     const ticket = await PlaybackTicket.read(episodeId);
     if (!isGranted(ticket)) return;
     const url = streamUrlOf(ticket);
     const local = await PlaylistStore.prepare(url);
     // a view that opened the episode meanwhile holds it: the pool then opens nothing
-    void KestroPlayerPool.warmUp(episodeId, local ?? url);
+    if (openStream) void KestroPlayerPool.warmUp(episodeId, local ?? url);
   } catch (e) {
     swallowed('first_episode.prepare', e); // the player reads and prepares for itself
   }

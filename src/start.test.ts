@@ -93,7 +93,7 @@ describe('start', () => {
     expect(PlaybackTicket.readSync(75)).toEqual(grant);
   });
 
-  it("the first episode's stream is opened once the snapshots are in, before the covers' index is", async () => {
+  it("the feed's first episode's stream is opened once the snapshots are in, before the covers' index is", async () => {
     DataCache.putIfChanged('feed:head', { items: [{ item_id: 'a', drama: { id: 9 }, episode: { id: 75 } }] });
     const grant = { allowed: true, url: 'https://cdn.test/bcdn_token=T/VID1/playlist.m3u8', expires_at: Math.floor(Date.now() / 1000) + 600 };
     await PlaybackTicket.save(75, grant);

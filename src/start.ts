@@ -39,11 +39,15 @@ function launchSnapshotKeys(): string[] {
 
 /** The first episode's ticket and local playlists, waited for a short while at most. */
 function prepareFirstEpisode(): Promise<void> {
-  const id = firstEpisodeId(launchRoute());
+  const route = launchRoute();
+  const id = firstEpisodeId(route);
   if (id === null) return Promise.resolve();
+  // the feed's first slot gains from a stream opened this early; a series link's page (resume
+  // place, its own grant) measured slower on a slow CPU with it, so its view opens the stream
+  const openStream = parseSeriesLink(route) === null;
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, FIRST_EPISODE_WAIT_MS);
-    void prepareEpisode(id).finally(() => {
+    void prepareEpisode(id, openStream).finally(() => {
       clearTimeout(timer);
       resolve();
     });
