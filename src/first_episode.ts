@@ -1,11 +1,14 @@
 // The episode the first screen plays, known from the snapshots the start has just read (the
 // launch link's series, else the feed's first slot). Its kept ticket and its local playlists are
 // made ready while the app starts, before the first drawing takes the main thread, so that the
-// player finds both in memory instead of waiting on disk reads behind that drawing.
+// player finds both in memory instead of waiting on disk reads behind that drawing. Its stream
+// is opened then as well (hls.js attached, the opening read), parked for the player to take:
+// the drawing and the stream's first trips overlap instead of following one another.
 import { DataCache } from './core/data_cache.ts';
 import { swallowed } from './core/diagnostics.ts';
 import { SnapshotKey } from './core/snapshot_keys.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
+import { KestroPlayerPool } from './media/player_pool.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
 import { isGranted, streamUrlOf } from './models/playback_grant.ts';
 import { PlayMemory, startIndex } from './models/series_play.ts';
@@ -24,11 +27,18 @@ export function firstEpisodeId(route: string): number | null {
   return items[FeedPlace.startIndex(items.map((i) => i.key))]?.episode.id ?? null;
 }
 
-/** Reads the episode's kept ticket and prepares its local playlists; never rejects. */
-export async function prepareEpisode(episodeId: number): Promise<void> {
+/**
+ * Reads the episode's kept ticket and prepares its local playlists, then (with `openStream`)
+ * begins opening its stream in the pool, not waited for; never rejects.
+ */
+export async function prepareEpisode(episodeId: number, openStream = true): Promise<void> {
   try {
     const ticket = await PlaybackTicket.read(episodeId);
-    if (isGranted(ticket)) await PlaylistStore.prepare(streamUrlOf(ticket));
+    if (!isGranted(ticket)) return;
+    const url = streamUrlOf(ticket);
+    const local = await PlaylistStore.prepare(url);
+    // a view that opened the episode meanwhile holds it: the pool then opens nothing
+    if (openStream) void KestroPlayerPool.warmUp(episodeId, local ?? url);
   } catch (e) {
     swallowed('first_episode.prepare', e); // the player reads and prepares for itself
   }

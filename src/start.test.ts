@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackgroundWork } from './background_work.ts';
 import { deviceId, _resetDeviceId } from './core/api.ts';
 import { HEAVY_LOAD, storedFiles } from '../bench/seed_stored.ts';
@@ -10,6 +10,7 @@ import { OWNER_MEMBER, tokenTag } from './core/user_snapshots.ts';
 import { CoverCache } from './media/cover_cache.ts';
 import { PlaybackTicket } from './media/playback_ticket.ts';
 import { PlaylistStore } from './media/playlist_store.ts';
+import { KestroPlayerPool } from './media/player_pool.ts';
 import { installHost } from './host/host.ts';
 import { createNodeHost, type NodeHost } from './host/node/node_host.ts';
 import { configure } from './settings.ts';
@@ -90,6 +91,36 @@ describe('start', () => {
     PlaybackTicket._reset();
     await started();
     expect(PlaybackTicket.readSync(75)).toEqual(grant);
+  });
+
+  it("the feed's first episode's stream is opened once the snapshots are in, before the covers' index is", async () => {
+    DataCache.putIfChanged('feed:head', { items: [{ item_id: 'a', drama: { id: 9 }, episode: { id: 75 } }] });
+    const grant = { allowed: true, url: 'https://cdn.test/bcdn_token=T/VID1/playlist.m3u8', expires_at: Math.floor(Date.now() / 1000) + 600 };
+    await PlaybackTicket.save(75, grant);
+    await Promise.all([DataCache.settled(), PlaybackTicket._tickets.settled()]);
+    DataCache._reset();
+    PlaybackTicket._reset();
+    const asked: string[] = [];
+    let coversIn = () => {};
+    const covers = vi.spyOn(CoverCache, 'warmFirstScreen').mockImplementation(() => {
+      asked.push('covers');
+      return new Promise((resolve) => (coversIn = resolve));
+    });
+    const warm = vi.spyOn(KestroPlayerPool, 'warmUp').mockImplementation(async (episodeId, url) => void asked.push(`stream ${episodeId} ${url}`));
+    try {
+      const starting = started();
+      await vi.waitFor(() => expect(asked).toContain(`stream 75 ${grant.url}`));
+      // the start itself still waits for the covers' index: the first frame draws from it
+      let done = false;
+      void starting.then(() => (done = true));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(done).toBe(false);
+      coversIn();
+      await starting;
+    } finally {
+      covers.mockRestore();
+      warm.mockRestore();
+    }
   });
 
   it('failing warm-ups do not stop the start', async () => {

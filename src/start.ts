@@ -39,11 +39,15 @@ function launchSnapshotKeys(): string[] {
 
 /** The first episode's ticket and local playlists, waited for a short while at most. */
 function prepareFirstEpisode(): Promise<void> {
-  const id = firstEpisodeId(launchRoute());
+  const route = launchRoute();
+  const id = firstEpisodeId(route);
   if (id === null) return Promise.resolve();
+  // the feed's first slot gains from a stream opened this early; a series link's page (resume
+  // place, its own grant) measured slower on a slow CPU with it, so its view opens the stream
+  const openStream = parseSeriesLink(route) === null;
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, FIRST_EPISODE_WAIT_MS);
-    void prepareEpisode(id).finally(() => {
+    void prepareEpisode(id, openStream).finally(() => {
       clearTimeout(timer);
       resolve();
     });
@@ -53,13 +57,15 @@ function prepareFirstEpisode(): Promise<void> {
 /**
  * What the first frame reads, side by side, each failing silently: the snapshots with fixed
  * names and the launch link's series, the covers' index and the device id. None of it grows
- * with what is stored.
+ * with what is stored. `snapshots` settles as soon as the snapshots and the feed's place are
+ * in: the first episode is known from them, and its stream need not wait for the rest.
  */
-export async function warmUp(): Promise<void> {
+export function warmUp(): { snapshots: Promise<void>; all: Promise<void> } {
   // a first run has nothing on disk to read: its reads would only stand before the first frame
-  if (isFirstRun()) return quiet(initDeviceId);
-  const snapshots = () => DataCache.warmFirstScreen(launchSnapshotKeys());
-  await Promise.all([snapshots, CoverCache.warmFirstScreen, initDeviceId, () => FeedPlace.warm(), () => ServiceClock.warm()].map(quiet));
+  if (isFirstRun()) return { snapshots: Promise.resolve(), all: quiet(initDeviceId) };
+  const snapshots = Promise.all([() => DataCache.warmFirstScreen(launchSnapshotKeys()), () => FeedPlace.warm()].map(quiet)).then(() => {});
+  const rest = Promise.all([CoverCache.warmFirstScreen, initDeviceId, () => ServiceClock.warm()].map(quiet));
+  return { snapshots, all: Promise.all([snapshots, rest]).then(() => {}) };
 }
 
 /**
@@ -84,13 +90,22 @@ export interface Started {
 
 export async function start(): Promise<Started> {
   FirstFrame.arm();
-  await warmUp();
   const session = new Session();
   let language: Language = 'en';
+  // the language is a preference of its own: read beside the disk's snapshots, not after them
+  const locale = Session.loadLocale().then(
+    (l) => void (language = l),
+    (e: unknown) => swallowed('start.locale', e),
+  );
+  const warm = warmUp();
+  await warm.snapshots;
+  // the first episode (its ticket, playlists and stream) and the signed-in profile come from the
+  // snapshots alone: begun now, while the covers' index and the clock are still being read
   await Promise.all([
     prepareFirstEpisode(),
     session.prehydrate().catch((e: unknown) => swallowed('start.prehydrate', e)),
-    Session.loadLocale().then((l) => void (language = l)),
+    locale,
+    warm.all,
   ]);
   // kept answers name who asked them: the flags they carry are drawn for that account only
   reactionStore.follow(session);

@@ -141,11 +141,20 @@ export class DataCache {
     const k = file['k'];
     const v = file['v'];
     if (typeof k !== 'string' || !isObject(v) || skip?.has(k) || DataCache._touched.has(k)) return null;
-    const raw = encode(v);
+    const raw = DataCache._rawOf(text, k) ?? encode(v);
     if (raw === null) return null;
     DataCache._decoded.set(k, v);
     DataCache._raw.set(k, raw);
     return k;
+  }
+
+  /**
+   * The answer's text as `store` wrote it into the file, cut out instead of encoded again (a
+   * big snapshot's encoding costs the start as much as its parsing); null for another layout.
+   */
+  private static _rawOf(text: string, key: string): string | null {
+    const head = `{"k":${encode(key)},"v":`;
+    return text.startsWith(head) && text.endsWith('}') ? text.slice(head.length, -1) : null;
   }
 
   /** Reads the other files side by side, then applies them in listing order (the later wins). */

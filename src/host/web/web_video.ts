@@ -369,8 +369,11 @@ export class WebVideoInstance implements VideoInstance {
     const duration = Number.isFinite(el.duration) ? el.duration : 0;
     const position = el.currentTime;
     let bufferedEnd = 0;
-    for (let i = 0; i < el.buffered.length; i++) {
-      if (el.buffered.start(i) <= position + 0.1 && el.buffered.end(i) >= position) bufferedEnd = el.buffered.end(i);
+    // each read of `buffered` builds a new list: read once, as every event asks for the state
+    const ranges = el.buffered;
+    for (let i = 0; i < ranges.length; i++) {
+      const end = ranges.end(i);
+      if (ranges.start(i) <= position + 0.1 && end >= position) bufferedEnd = end;
     }
     const playing = !el.paused && !el.ended;
     return {
