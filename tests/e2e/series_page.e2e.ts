@@ -220,6 +220,9 @@ describe('series page', () => {
     await swipeSideways(await context.newCDPSession(page), 200);
     await new Promise((r) => setTimeout(r, 400));
     expect(await rail.getAttribute('data-hidden')).toBeNull();
+    // the swipe neither closed the sheet nor turned the page under it
+    expect(await sheet.isVisible()).toBe(true);
+    expect(await active(page)).toMatchObject({ episodeId: 45, label: 'EP 1' });
 
     // the episode ends under the sheet: it stays, and so does the sheet with its episode
     await page.evaluate((sel) => {
