@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type CDPSession } from 'playwright-core';
 import { ensureChromium } from '../scripts/find_chromium.ts';
 import { startService } from '../server/service.ts';
+import { heapCensus, inspectorRecord } from './heap_census.ts';
 import { kindOf } from './network.ts';
 import { activeIndex, countDecoders } from './page_probe.ts';
 import { newContext, oneSwipe, openPage, renditionRates, startToMotion } from './sample.ts';
@@ -164,30 +165,6 @@ async function soakRun(browser: import('playwright-core').Browser, base: string,
   }
 }
 
-/** Objects by constructor in a heap snapshot: count and bytes. */
-async function heapCensus(cdp: CDPSession): Promise<Map<string, { n: number; size: number }>> {
-  const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
-  const fields = snap.snapshot.meta.node_fields;
-  const [T, N, S] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size')];
-  const types = snap.snapshot.meta.node_types[0];
-  const out = new Map<string, { n: number; size: number }>();
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    const type = types[snap.nodes[i + T]!]!;
-    if (type === 'hidden' || type === 'code' || type === 'synthetic') continue;
-    const key = `${type}:${type === 'string' || type === 'concatenated string' ? '' : snap.strings[snap.nodes[i + N]!]!.slice(0, 60)}`;
-    const row = out.get(key) ?? { n: 0, size: 0 };
-    row.n++;
-    row.size += snap.nodes[i + S]!;
-    out.set(key, row);
-  }
-  return out;
-}
-
 /** Quick swipes, then a census; more swipes and another: what grew, by constructor. */
 async function growthRun(browser: import('playwright-core').Browser, base: string, first: number, then: number): Promise<void> {
   const context = await newContext(browser);
@@ -209,10 +186,7 @@ async function growthRun(browser: import('playwright-core').Browser, base: strin
     await run(then);
     await cdp.send('HeapProfiler.collectGarbage');
     const b = await heapCensus(cdp);
-    // DevTools keeps a record of every request for the sessions that log the network (the
-    // measuring ones): not the app's
-    const inspector = (k: string) => /NetworkResourcesData|XHRReplayData/.test(k);
-    const total = (m: Map<string, { size: number }>, app: boolean) => [...m].reduce((n, [k, v]) => n + (app && inspector(k) ? 0 : v.size), 0);
+    const total = (m: Map<string, { size: number }>, app: boolean) => [...m].reduce((n, [k, v]) => n + (app && inspectorRecord(k) ? 0 : v.size), 0);
     console.log(`heap objects after ${first} swipes ${(total(a, false) / 1e6).toFixed(2)} MB, after ${first + then} ${(total(b, false) / 1e6).toFixed(2)} MB; without DevTools' request records ${(total(a, true) / 1e6).toFixed(2)} MB and ${(total(b, true) / 1e6).toFixed(2)} MB`);
     const grew = [...b].map(([k, v]) => ({ k, n: v.n - (a.get(k)?.n ?? 0), size: v.size - (a.get(k)?.size ?? 0) })).filter((r) => r.n > 0).sort((x, y) => y.size - x.size);
     console.log(`grew over ${then} swipes after ${first}:`);

@@ -1,5 +1,7 @@
-// Lighthouse's accessibility and best-practices scores of the client on a phone, and whether the
-// browser finds it installable. Lighthouse 12 has no PWA category any more, so installability is
+// Lighthouse's accessibility and best-practices scores of the client on a phone, its largest
+// contentful paint and total blocking time on the mobile preset for "/" and a series page (with
+// what Lighthouse names as standing in their way when they miss), and whether the browser finds
+// it installable. Lighthouse 12 has no PWA category any more, so installability is
 // the browser's own check (CDP Page.getInstallabilityErrors) on a page its worker controls, in
 // the same non-incognito Chromium that Lighthouse drove. Lighthouse (pinned, it runs on Node 20)
 // and its launcher live in bench/'s own packages.
@@ -10,6 +12,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
+/** Where the paint and the blocking time stand against a phone's budget. */
+export const LCP_TARGET_MS = 2000;
+export const TBT_TARGET_MS = 100;
+
+export interface PageTiming {
+  path: string;
+  /** Largest contentful paint and total blocking time, ms; null when not measured. */
+  lcpMs: number | null;
+  tbtMs: number | null;
+  /** What Lighthouse names behind a figure over its target. */
+  hints: string[];
+}
+
 export interface LighthouseFigures {
   /** Category scores, 0 to 100; null when Lighthouse could not run. */
   accessibility: number | null;
@@ -19,6 +34,7 @@ export interface LighthouseFigures {
   installabilityErrors: string[];
   /** The audits of both categories that did not pass, as "id (score)". */
   failing: string[];
+  pages: PageTiming[];
   version: string | null;
   error: string | null;
 }
@@ -27,11 +43,18 @@ interface LighthouseCategory {
   score: number | null;
   auditRefs: { id: string; weight: number }[];
 }
+interface LighthouseAudit {
+  score: number | null;
+  scoreDisplayMode: string;
+  numericValue?: number;
+  displayValue?: string;
+  details?: { type?: string; items?: Record<string, unknown>[] };
+}
 interface LighthouseResult {
   lhr: {
     lighthouseVersion: string;
     categories: Record<string, LighthouseCategory>;
-    audits: Record<string, { score: number | null; scoreDisplayMode: string }>;
+    audits: Record<string, LighthouseAudit>;
   };
 }
 type RunLighthouse = (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
@@ -49,15 +72,19 @@ const CATEGORIES = ['accessibility', 'best-practices'];
 // the same switches the other runs give Chromium (Playwright turns its sandbox off too: the bench runs as root here)
 const FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+const PERFORMANCE = 'performance';
+
 const score = (c: LighthouseCategory | undefined) => (c?.score == null ? null : Math.round(c.score * 100));
 
-export async function lighthouseFigures(chromiumPath: string, url: string): Promise<LighthouseFigures> {
+/** `base` is the service's origin; `series` the path of a series page on it. */
+export async function lighthouseFigures(chromiumPath: string, base: string, series: string): Promise<LighthouseFigures> {
   const out: LighthouseFigures = {
     accessibility: null,
     bestPractices: null,
     installable: null,
     installabilityErrors: [],
     failing: [],
+    pages: [],
     version: null,
     error: null,
   };
@@ -68,10 +95,15 @@ export async function lighthouseFigures(chromiumPath: string, url: string): Prom
     const { launch } = (await import(LAUNCHER)) as { launch: LaunchChrome };
     // a port of our choosing: the launcher cannot read a dynamic one through the system's wrapper script
     chrome = await launch({ chromePath: chromiumPath, chromeFlags: FLAGS, userDataDir: profile, port: await freePort() });
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
-    if (result === undefined) throw new Error('Lighthouse gave no result');
-    const { categories, audits } = result.lhr;
-    out.version = result.lhr.lighthouseVersion;
+    const run = async (path: string, categories: string[]) => {
+      // the default settings are the mobile preset: a mid-range phone, simulated slow 4G and CPU 4x
+      const result = await lighthouse(base + path, { port: chrome!.port, output: 'json', logLevel: 'error', onlyCategories: categories });
+      if (result === undefined) throw new Error(`Lighthouse gave no result for ${path}`);
+      return result.lhr;
+    };
+    const home = await run('/', [...CATEGORIES, PERFORMANCE]);
+    const { categories, audits } = home;
+    out.version = home.lighthouseVersion;
     out.accessibility = score(categories['accessibility']);
     out.bestPractices = score(categories['best-practices']);
     for (const id of CATEGORIES) {
@@ -82,7 +114,9 @@ export async function lighthouseFigures(chromiumPath: string, url: string): Prom
         }
       }
     }
-    await installability(chrome.port, url, out);
+    out.pages.push(pageTiming('/', audits));
+    out.pages.push(pageTiming(series, (await run(series, [PERFORMANCE])).audits));
+    await installability(chrome.port, base + '/', out);
   } catch (e) {
     out.error = e instanceof Error ? e.message : String(e);
   } finally {
@@ -91,6 +125,43 @@ export async function lighthouseFigures(chromiumPath: string, url: string): Prom
   }
   return out;
 }
+
+const numeric = (a: LighthouseAudit | undefined): number | null => (typeof a?.numericValue === 'number' ? a.numericValue : null);
+const ms = (v: unknown): string => (typeof v === 'number' ? `${Math.round(v)} ms` : '?');
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The two timings of one page, and Lighthouse's own diagnostics behind either one that misses. */
+export function pageTiming(path: string, audits: Record<string, LighthouseAudit>): PageTiming {
+  const lcpMs = numeric(audits['largest-contentful-paint']);
+  const tbtMs = numeric(audits['total-blocking-time']);
+  const hints: string[] = [];
+  if (lcpMs !== null && lcpMs > LCP_TARGET_MS) {
+    // the paint's element and its phases (time to first byte, load delay, load time, render delay)
+    const items = audits['largest-contentful-paint-element']?.details?.items ?? [];
+    for (const table of items) {
+      const rows = (table['items'] as Record<string, unknown>[] | undefined) ?? [];
+      for (const row of rows) {
+        const node = row['node'] as Record<string, unknown> | undefined;
+        if (node !== undefined) hints.push(`LCP element ${text(node['selector']) || text(node['nodeLabel'])}`);
+        else if (typeof row['phase'] === 'string') hints.push(`${row['phase']} ${ms(row['timing'])}`);
+      }
+    }
+    const blocking = audits['render-blocking-resources'];
+    if (blocking?.score !== null && blocking?.score !== undefined && blocking.score < 1) hints.push(`render-blocking: ${blocking.displayValue ?? ''}`);
+  }
+  if ((tbtMs !== null && tbtMs > TBT_TARGET_MS) || (lcpMs !== null && lcpMs > LCP_TARGET_MS)) {
+    // the scripts that keep the main thread, and what the thread spends its time on
+    const boot = (audits['bootup-time']?.details?.items ?? []).slice(0, 3);
+    if (boot.length > 0) hints.push(`script time: ${boot.map((i) => `${shortUrl(text(i['url']))} ${ms(i['total'])}`).join(', ')}`);
+    const work = (audits['mainthread-work-breakdown']?.details?.items ?? []).slice(0, 3);
+    if (work.length > 0) hints.push(`main thread: ${work.map((i) => `${text(i['groupLabel']) || text(i['group'])} ${ms(i['duration'])}`).join(', ')}`);
+    const long = audits['long-tasks']?.details?.items ?? [];
+    if (long.length > 0) hints.push(`long tasks: ${long.slice(0, 4).map((i) => `${shortUrl(text(i['url']))} ${ms(i['duration'])}`).join(', ')}`);
+  }
+  return { path, lcpMs, tbtMs, hints };
+}
+
+const shortUrl = (url: string): string => url.replace(/^https?:\/\/[^/]+/, '') || url;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -129,22 +200,28 @@ export function lighthouseLines(f: LighthouseFigures): string[] {
   const install = f.installable === null ? 'n/a' : f.installable ? 'yes' : `no (${f.installabilityErrors.join(', ')})`;
   const lines = [`Lighthouse ${f.version ?? ''}: accessibility ${v(f.accessibility)}, best practices ${v(f.bestPractices)}; installable: ${install}`];
   if (f.failing.length > 0) lines.push(`  not passed: ${f.failing.join(', ')}`);
+  const met = (v: number | null, target: number) => (v === null ? 'n/a' : `${(v / 1000).toFixed(2)} s${v > target ? ' (over)' : ''}`);
+  for (const p of f.pages) {
+    lines.push(`Lighthouse mobile, ${p.path}: LCP ${met(p.lcpMs, LCP_TARGET_MS)} (target ${LCP_TARGET_MS / 1000} s), total blocking time ${p.tbtMs === null ? 'n/a' : `${Math.round(p.tbtMs)} ms${p.tbtMs > TBT_TARGET_MS ? ' (over)' : ''}`} (target ${TBT_TARGET_MS} ms)`);
+    if (p.hints.length > 0) lines.push(`  in the way: ${p.hints.join('; ')}`);
+  }
   if (f.error !== null) lines.push(`  Lighthouse could not run: ${f.error}`);
   return lines;
 }
 
 async function main(): Promise<void> {
-  const [{ build }, { startService }, { ensureChromium }, { DIST, ROOT }] = await Promise.all([
+  const [{ build }, { startService }, { ensureChromium }, { DIST, ROOT }, { CLIENT_SERIES }] = await Promise.all([
     import('vite'),
     import('../server/service.ts'),
     import('../scripts/find_chromium.ts'),
     import('./setup.ts'),
+    import('./systems.ts'),
   ]);
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
   const dir = mkdtempSync(join(tmpdir(), 'ovix-lighthouse-db-'));
   const service = await startService({ port: 0, dbFile: join(dir, 'lh.sqlite'), distDir: DIST, quiet: true });
   try {
-    const figures = await lighthouseFigures(ensureChromium(), service.url.replace(/\/$/, '') + '/');
+    const figures = await lighthouseFigures(ensureChromium(), service.url.replace(/\/$/, ''), CLIENT_SERIES.path);
     console.log(lighthouseLines(figures).join('\n'));
   } finally {
     await service.close();

@@ -31,6 +31,16 @@ export interface Tally {
   bytes: number;
 }
 
+/** The condition's latency and bandwidth; the Network domain need not be on for it. */
+export async function emulateNetwork(cdp: CDPSession, condition: Condition): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: condition.latencyMs,
+    downloadThroughput: condition.downBps,
+    uploadThroughput: condition.downBps < 0 ? -1 : condition.downBps / 2,
+  });
+}
+
 export class Ledger {
   private readonly _entries = new Map<string, Entry>();
   /** Every request the page reported, its workers' included. */
@@ -66,12 +76,7 @@ export class Ledger {
     });
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: condition.latencyMs,
-      downloadThroughput: condition.downBps,
-      uploadThroughput: condition.downBps < 0 ? -1 : condition.downBps / 2,
-    });
+    await emulateNetwork(cdp, condition);
     return ledger;
   }
 

@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     // the client's own rows belong to a run of every condition, not to a look at some of them
     const own = runnable.some((s) => s.client) && opts.conditions === null;
     if (own) extra = await clientRows(browser, base, { feed: !missing.has(CLIENT_FEED.id) });
-    if (own) lighthouse = await lighthouseFigures(ensureChromium(), base + '/');
+    if (own) lighthouse = await lighthouseFigures(ensureChromium(), base, CLIENT_SERIES.path);
   } finally {
     await browser.close();
     await service.close();

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BackgroundWork, HIDDEN_TABS_DELAY_MS, RELEASE_PATH, WARM_DELAY_MS } from './background_work.ts';
 import { DataCache } from './core/data_cache.ts';
 import { FirstFrame } from './core/first_frame.ts';
@@ -162,6 +162,8 @@ describe('hidden tabs', () => {
 
 describe('secondary warm-up', () => {
   it(`${WARM_DELAY_MS} ms after the start fills the missing feed and trending snapshots`, async () => {
+    const meta = vi.spyOn(PlaybackTicket, 'prefetchMeta');
+    onTestFinished(() => meta.mockRestore());
     await begun();
     clock.advance(WARM_DELAY_MS - 1);
     await settle();
@@ -174,6 +176,8 @@ describe('secondary warm-up', () => {
     await vi.waitFor(() => expect(paths()).toEqual(expect.arrayContaining(['/c7.jpg?width=480&quality=75', '/c7.jpg?width=144&quality=75'])));
     expect(paths()).toContain('/v1/feed?limit=5');
     expect(server.seen.find((r) => r.path === '/v1/playback')?.body).toBe('{"drama_id":7,"episode_id":71,"lang":"en"}');
+    // the first slot, which plays once the feed is shown, with its opening; no other slot
+    expect(meta.mock.calls.map((c) => [c[1], c[4]])).toEqual([[71, true]]);
   });
 
   it.each([

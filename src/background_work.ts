@@ -158,7 +158,8 @@ export class BackgroundWork extends Notifier implements BackgroundState {
       void CoverCache.primeUrls(covers).catch((e: unknown) => swallowed('background_work.feed_covers', e));
       const first = items[0];
       if (first !== undefined && first.drama.id !== null && first.episode.id !== null) {
-        PlaybackTicket.prefetchMeta(first.drama.id, first.episode.id, language, this.session.token);
+        // its opening too: the first slot plays as soon as the feed is shown; the others get nothing until the feed's own prefetch reaches them
+        PlaybackTicket.prefetchMeta(first.drama.id, first.episode.id, language, this.session.token, true);
       }
     } catch (e) {
       swallowed('background_work.feed', e); // the feed fetches for itself when it is shown

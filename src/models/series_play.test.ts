@@ -64,6 +64,30 @@ describe('warming a series before it opens', () => {
     expect(PlayMemory.answers.get(DRAMA)).toEqual(readSeriesPlay(DataCache.peek(`play:${DRAMA}`)!));
   });
 
+  // which episode is granted ahead, and whether its opening segment is fetched too
+  it.each([
+    ['a press', undefined, 103, true],
+    ['a series only shown', { opening: false }, 103, false],
+    ['the continue bar at episode 2', { episode: 2 }, 102, true],
+    ['an episode number the series lacks', { episode: 9 }, 103, true],
+    ['no episode number', { episode: null, opening: false }, 103, false],
+  ] as const)('%s grants episode %i, its opening too: %s', async (_name, wish, episode, opening) => {
+    answers = [{ status: 200, body: playAnswer(4, 103) }];
+    const meta = vi.spyOn(PlaybackTicket, 'prefetchMeta');
+    try {
+      warmSeries(DRAMA, 'en', wish);
+      await vi.waitFor(() => expect(meta).toHaveBeenCalled());
+      // once the answer is known, a later warm-up reads it and follows its own wish
+      warmSeries(DRAMA, 'en', { opening: !opening });
+      expect(meta.mock.calls.map((c) => [c[1], c[4]])).toEqual([
+        [episode, opening],
+        [103, !opening],
+      ]);
+    } finally {
+      meta.mockRestore();
+    }
+  });
+
   it('a failed warm fetch lets the next call try again', async () => {
     answers = [{ status: 404, body: { detail: 'gone' } }, { status: 200, body: playAnswer(1, 101) }];
     warmSeries(DRAMA, 'en');

@@ -142,12 +142,6 @@ export class PlayMemory {
   }
 }
 
-/** The episode a page opens on without a wish: the resume episode, else the first. */
-export function openingEpisode(play: SeriesPlay): EpisodeInfo | null {
-  const { episodes, resumeEpisodeId } = play;
-  return episodes.find((e) => resumeEpisodeId !== null && e.id === resumeEpisodeId) ?? episodes[0] ?? null;
-}
-
 /** The index of the episode asked for (by number), else of the resume episode, else 0. */
 export function startIndex(play: SeriesPlay, startEpisode: number | null): number {
   const items = play.episodes;
@@ -203,18 +197,30 @@ export function nextDrama(dramaId: number, language?: string): { id: number; tit
   return null;
 }
 
+/** What a warm-up prepares besides the series' answer and its episode's grant and playlists. */
+export interface WarmWish {
+  /**
+   * The opening segment too: only for what the viewer is about to open (a finger on its card, the
+   * continue bar), since a series merely shown may never be watched and its opening would be bytes
+   * for nothing. Defaults to true: most warm-ups are a press.
+   */
+  opening?: boolean;
+  /** The `episode_number` the page will open at; else the resume episode, else the first. */
+  episode?: number | null;
+}
+
 /** The grant and playlists of the episode a page would open on, without a token. */
-function warmOpeningFrom(dramaId: number, play: SeriesPlay, language: string): void {
-  const id = openingEpisode(play)?.id ?? null;
-  if (id !== null) PlaybackTicket.prefetchMeta(dramaId, id, language, null);
+function warmOpeningFrom(dramaId: number, play: SeriesPlay, language: string, wish: WarmWish): void {
+  const id = play.episodes[startIndex(play, wish.episode ?? null)]?.id ?? null;
+  if (id !== null) PlaybackTicket.prefetchMeta(dramaId, id, language, null, wish.opening ?? true);
 }
 
 /** Prepares a series before it is opened: its answer once, then its opening episode's grant. */
-export function warmSeries(dramaId: number, language: string): void {
+export function warmSeries(dramaId: number, language: string, wish: WarmWish = {}): void {
   if (!(dramaId > 0)) return;
   const known = PlayMemory.known(dramaId, language);
   if (known !== null) {
-    warmOpeningFrom(dramaId, known, language);
+    warmOpeningFrom(dramaId, known, language, wish);
     return;
   }
   if (PlayMemory.warmed.has(dramaId)) return;
@@ -224,7 +230,7 @@ export function warmSeries(dramaId: number, language: string): void {
       // asked as a guest: its flags are nobody's
       const { result, play } = PlayMemory.remember(dramaId, answer, language, '');
       if (result === 'refused') PlayMemory.warmed.delete(dramaId);
-      else warmOpeningFrom(dramaId, play, language);
+      else warmOpeningFrom(dramaId, play, language, wish);
     },
     () => void PlayMemory.warmed.delete(dramaId),
   );

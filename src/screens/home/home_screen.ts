@@ -14,7 +14,7 @@ import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
 import type { Language } from '../../core/session.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { CoverCache } from '../../media/cover_cache.ts';
-import { warmSeries } from '../../models/series_play.ts';
+import { warmSeries, type WarmWish } from '../../models/series_play.ts';
 import {
   DISCOVER_TAB,
   heroFromGroups,
@@ -46,7 +46,7 @@ export interface HomeScreenDeps {
   api?: JsonGetter;
   session?: SignedInState | null;
   clock?: Clock;
-  warmDrama?: (id: number, language: Language) => void;
+  warmDrama?: (id: number, language: Language, wish?: WarmWish) => void;
   primeUrls?: (urls: string[]) => void;
 }
 
@@ -81,7 +81,7 @@ export class HomeScreen extends Notifier {
   private readonly _timers: Timers<'retry'>;
   private readonly _api: JsonGetter;
   private readonly _session: SignedInState | null;
-  private readonly _warm: (id: number, language: Language) => void;
+  private readonly _warm: (id: number, language: Language, wish?: WarmWish) => void;
   private readonly _prime: (urls: string[]) => void;
   private readonly _offSession: () => void;
   private readonly _trap = (): boolean => {
@@ -227,10 +227,10 @@ export class HomeScreen extends Notifier {
   }
 
   /** Presses on a series: prepare its page before the tap completes. */
-  warm(id: number | null): void {
+  warm(id: number | null, wish?: WarmWish): void {
     if (id === null) return;
     try {
-      this._warm(id, this._language);
+      this._warm(id, this._language, wish);
     } catch (e) {
       swallowed('home_screen.warm', e); // a head start only
     }
@@ -315,7 +315,7 @@ export class HomeScreen extends Notifier {
 
   private _primeHeroPlay(): void {
     const hero = this.banners.length > 0 ? this.banners[0]!.dramaId : (this.groups[0]?.dramas[0]?.id ?? null);
-    this.warm(hero);
+    this.warm(hero, { opening: false }); // shown, not pressed: its grant only
   }
 
   private _loadFailed(seq: number, hadContent: boolean): void {

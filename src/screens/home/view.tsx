@@ -90,7 +90,7 @@ function ContinueBar({ home, language, openDrama }: { home: HomeScreen; language
   if (offer === null) return null;
   const line = offer.label(new Copy(language));
   return (
-    <TactilePress class="home-continue" pressedScale={0.985} onTap={() => openDrama(offer.dramaId, offer.episode)} testId="continue-bar" label={`${offer.title}, ${line}`}>
+    <TactilePress class="home-continue" pressedScale={0.985} onPressStart={() => home.warm(offer.dramaId, { episode: offer.episode })} onTap={() => openDrama(offer.dramaId, offer.episode)} testId="continue-bar" label={`${offer.title}, ${line}`}>
       <PosterImage coverUrl={offer.coverUrl} width={36} height={48} decodeWidth={480} class="home-continue-thumb" />
       <span class="home-continue-title">{offer.title}</span>
       <span class="home-continue-ep">{line}</span>
