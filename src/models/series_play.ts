@@ -4,6 +4,7 @@ import { KestroApi } from '../core/api.ts';
 import { DataCache, type StoreResult } from '../core/data_cache.ts';
 import { readBool, readInt, readNumber, readObject, readObjects, readText, readTexts, readTruncated, type JsonObject } from '../core/json.ts';
 import { SnapshotKey } from '../core/snapshot_keys.ts';
+import { KestroPlayerPool } from '../media/player_pool.ts';
 import { PlaybackTicket } from '../media/playback_ticket.ts';
 import { forViewer, inLanguage, stampAsker, stampLanguage } from './asked_language.ts';
 import { reactionStore } from './reactions.ts';
@@ -212,7 +213,10 @@ export interface WarmWish {
 /** The grant and playlists of the episode a page would open on, without a token. */
 function warmOpeningFrom(dramaId: number, play: SeriesPlay, language: string, wish: WarmWish): void {
   const id = play.episodes[startIndex(play, wish.episode ?? null)]?.id ?? null;
-  if (id !== null) PlaybackTicket.prefetchMeta(dramaId, id, language, null, wish.opening ?? true);
+  if (id === null) return;
+  // an episode the pool already holds (the feed's live one, a warm one) needs no opening of its own
+  const held = KestroPlayerPool.stateOf(id) !== 'none';
+  PlaybackTicket.prefetchMeta(dramaId, id, language, null, (wish.opening ?? true) && !held);
 }
 
 /** Prepares a series before it is opened: its answer once, then its opening episode's grant. */

@@ -113,7 +113,9 @@ describe('playback under CDN faults', () => {
     console.log(`failing rendition (${_name}): ${failed.length} segment requests refused; longest freeze ${freeze.ms.toFixed(0)} ms at ${freeze.at.toFixed(2)} s`);
     console.log(log.join(' | '));
     expect(failed.length).toBeGreaterThan(0);
-    expect(freeze.ms).toBeLessThan(3_000);
+    // the forward buffer is short at first (seconds a swiper never reaches are not fetched), so a
+    // late lower rendition is waited for about as long as it is late, never longer
+    expect(freeze.ms).toBeLessThan(lowerDelayMs > 0 ? lowerDelayMs : 3_000);
     // a stall long enough to be seen shows the ring
     if (lowerDelayMs > 0) expect(freeze.ms).toBeGreaterThan(1_000);
     if (freeze.ms > 1_500) expect(freeze.ringShown).toBe(true);
