@@ -146,11 +146,9 @@ describe('downloads', () => {
       await player.waitFor({ timeout: 15_000 });
       await expect.poll(async () => (await time()).t, { timeout: 15_000 }).toBeGreaterThan(0.5);
       await expect.poll(() => page.getByTestId('caption').textContent(), { timeout: 10_000 }).not.toBe('');
-      if (n === 1) {
-        // to its end
-        await player.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 1.5)));
-        await expect.poll(async () => (await time()).ended || (await time()).t >= (await time()).d - 0.3, { timeout: 10_000 }).toBe(true);
-      }
+      // to its end: the last segments come from the device too
+      await player.evaluate((v: HTMLVideoElement) => (v.currentTime = Math.max(0, v.duration - 1.5)));
+      await expect.poll(async () => (await time()).ended || (await time()).t >= (await time()).d - 0.3, { timeout: 10_000 }).toBe(true);
       await page.getByTestId('downloads-player-close').click();
     }
     await page.locator('[data-testid=download-item][data-episode="4"] [data-testid=download-open]').click();
