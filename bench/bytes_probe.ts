@@ -14,7 +14,7 @@ import { ensureChromium } from '../scripts/find_chromium.ts';
 import { startService } from '../server/service.ts';
 import { heapCensus, inspectorRecord } from './heap_census.ts';
 import { kindOf } from './network.ts';
-import { activeIndex, countDecoders } from './page_probe.ts';
+import { activeIndex, countDecoders, domNodes, hasPage, videosAlive } from './page_probe.ts';
 import { newContext, oneSwipe, openPage, renditionRates, startToMotion } from './sample.ts';
 import { DIST, ROOT } from './setup.ts';
 import { CLIENT_FEED, CLIENT_SERIES, CONDITIONS, type System } from './systems.ts';
@@ -124,18 +124,6 @@ async function bytesRun(browser: import('playwright-core').Browser, base: string
       await context.close();
     }
   }
-}
-
-function domNodes(): number {
-  return document.getElementsByTagName('*').length;
-}
-
-function hasPage(index: number): boolean {
-  return index >= 0 && document.querySelector(`[data-testid=episode-page][data-index="${index}"]`) !== null;
-}
-
-function videosAlive(): number {
-  return (window as unknown as { __bench: { videos: WeakRef<HTMLVideoElement>[] } }).__bench.videos.filter((r) => r.deref() !== undefined).length;
 }
 
 async function soakRun(browser: import('playwright-core').Browser, base: string, swipes: number): Promise<void> {

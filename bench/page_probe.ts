@@ -150,3 +150,18 @@ export function readFirstShell(): number | null {
 export function readSwipe(): Promise<SwipeTiming> | null {
   return (window as unknown as ProbeWindow).__bench.swipe;
 }
+
+/** Elements in the document (page side). */
+export function domNodes(): number {
+  return document.getElementsByTagName('*').length;
+}
+
+/** Whether the pager has a page at `index` (page side). */
+export function hasPage(index: number): boolean {
+  return index >= 0 && document.querySelector(`[data-testid=episode-page][data-index="${index}"]`) !== null;
+}
+
+/** Video elements made so far that are still alive (page side). */
+export function videosAlive(): number {
+  return (window as unknown as { __bench: { videos: WeakRef<HTMLVideoElement>[] } }).__bench.videos.filter((r) => r.deref() !== undefined).length;
+}

@@ -11,7 +11,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appHeapBytes } from './heap_census.ts';
 import { emulateNetwork } from './network.ts';
-import { activeIndex, countDecoders } from './page_probe.ts';
+import { activeIndex, countDecoders, domNodes, hasPage, videosAlive } from './page_probe.ts';
 import { newContext, oneSwipe, startToMotion } from './sample.ts';
 import { CONDITIONS, type Condition } from './systems.ts';
 
@@ -30,18 +30,6 @@ interface Reading {
 
 /** From this swipe on, nothing should grow. */
 const SETTLED_AT = 200;
-
-function domNodes(): number {
-  return document.getElementsByTagName('*').length;
-}
-
-function hasPage(index: number): boolean {
-  return index >= 0 && document.querySelector(`[data-testid=episode-page][data-index="${index}"]`) !== null;
-}
-
-function videosAlive(): number {
-  return (window as unknown as { __bench: { videos: WeakRef<HTMLVideoElement>[] } }).__bench.videos.filter((r) => r.deref() !== undefined).length;
-}
 
 /** A page under `condition` whose session leaves the Network domain off. */
 async function unloggedPage(context: BrowserContext, condition: Condition): Promise<{ page: Page; cdp: CDPSession }> {
