@@ -123,7 +123,8 @@ describe('updates', () => {
     await page.getByTestId('tab-1').click();
     await banner.waitFor({ timeout: 15_000 });
     const before = page.url();
-    const reloaded = page.waitForEvent('load');
+    // the new document is the reload; its load event adds nothing the checks below need
+    const reloaded = page.waitForEvent('domcontentloaded');
     await banner.click();
     await reloaded;
     await page.getByTestId('shell').waitFor();

@@ -21,7 +21,7 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent & ExtendableEvent) => void): void;
 }
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -52,7 +52,8 @@ sw.addEventListener('install', (event) => {
 });
 sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 sw.addEventListener('message', (event) => {
-  if (isTakeOverMessage(event.data)) void sw.skipWaiting();
+  // held open until done: a worker woken for the message could otherwise be stopped first
+  if (isTakeOverMessage(event.data)) event.waitUntil(sw.skipWaiting());
 });
 
 // Registered before the precache router, so these addresses never reach it.
