@@ -84,6 +84,15 @@ async function newBuildWaiting(page: Page): Promise<void> {
   });
 }
 
+/** The registration's workers as the page sees them, to name why a take-over did not come. */
+function workerStates(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    const build = document.documentElement.dataset['build'];
+    return `active ${reg?.active?.state}, waiting ${reg?.waiting?.state}, installing ${reg?.installing?.state}, controlled ${navigator.serviceWorker.controller !== null}, build '${build}'`;
+  }).catch((e: unknown) => `page gone: ${String(e)}`);
+}
+
 describe('updates', () => {
   it('a build waiting under the open app is offered on Home, can be put off, and is taken by a tap at the same address', async () => {
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST_B], {
@@ -126,7 +135,9 @@ describe('updates', () => {
     // the new document is the reload; its load event adds nothing the checks below need
     const reloaded = page.waitForEvent('domcontentloaded');
     await banner.click();
-    await reloaded;
+    await reloaded.catch(async (e: unknown) => {
+      throw new Error(`no reload after the tap (${await workerStates(page)})`, { cause: e });
+    });
     await page.getByTestId('shell').waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['build'])).toBe('update');
     expect(page.url()).toBe(before);
