@@ -156,7 +156,8 @@ export function pageTiming(path: string, audits: Record<string, LighthouseAudit>
     const work = (audits['mainthread-work-breakdown']?.details?.items ?? []).slice(0, 3);
     if (work.length > 0) hints.push(`main thread: ${work.map((i) => `${text(i['groupLabel']) || text(i['group'])} ${ms(i['duration'])}`).join(', ')}`);
     const long = audits['long-tasks']?.details?.items ?? [];
-    if (long.length > 0) hints.push(`long tasks: ${long.slice(0, 4).map((i) => `${shortUrl(text(i['url']))} ${ms(i['duration'])}`).join(', ')}`);
+    // the longest first, each with where it began: the ones before the paint are what it waits on
+    if (long.length > 0) hints.push(`${long.length} long tasks, the longest: ${long.slice(0, 5).map((i) => `${shortUrl(text(i['url']))} ${ms(i['duration'])} at ${ms(i['startTime'])}`).join(', ')}`);
   }
   return { path, lcpMs, tbtMs, hints };
 }

@@ -1,0 +1,132 @@
+// What a start spends before its first motion with the CPU four times slower, on the build the
+// run measured: the start's phases (the script, the start sequence, the first render, the video
+// element to playing) and the main thread's largest costs by self time, with file and function
+// through the source maps. The bench runs it for a start target it found missed.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { SourceNames, profiled, type Cost } from './cpu_profile.ts';
+import { newContext, openPage, startToMotion } from './sample.ts';
+import { CONDITIONS, type System } from './systems.ts';
+
+export interface Phase {
+  name: string;
+  fromMs: number;
+  toMs: number;
+}
+
+export interface StartTrace {
+  start: 'cold' | 'warm';
+  motionMs: number;
+  phases: Phase[];
+  /** The main thread's largest costs by self time (idle left out). */
+  self: Cost[];
+  /** The app's own functions with what they called, the largest first. */
+  app: Cost[];
+}
+
+interface Marks {
+  dcl: number | null;
+  shell: number | null;
+  rendered: number | null;
+  videoMade: number | null;
+  playing: number | null;
+}
+
+/** Page side, before any script: the moments the phases run between. */
+function markStart(): void {
+  const m: Marks = { dcl: null, shell: null, rendered: null, videoMade: null, playing: null };
+  (window as unknown as { __startMarks: Marks }).__startMarks = m;
+  document.addEventListener('DOMContentLoaded', () => void (m.dcl = performance.now()));
+  const made = new WeakMap<HTMLVideoElement, number>();
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (this: Document, tag: string, o?: ElementCreationOptions) {
+    const el = create.call(this, tag, o);
+    if (el instanceof HTMLVideoElement) {
+      made.set(el, performance.now());
+      // the element that plays first is the one the start waited on
+      el.addEventListener('playing', () => {
+        if (m.playing !== null) return;
+        m.playing = performance.now();
+        m.videoMade = made.get(el) ?? null;
+      });
+    }
+    return el;
+  } as typeof Document.prototype.createElement;
+  const shell = new MutationObserver(() => {
+    if (document.querySelector('[data-testid=shell]') === null) return;
+    shell.disconnect();
+    m.shell = performance.now();
+    // two frames on, the frame that drew the shell has been painted
+    requestAnimationFrame(() => requestAnimationFrame(() => void (m.rendered = performance.now())));
+  });
+  shell.observe(document, { childList: true, subtree: true });
+}
+
+function readMarks(): Marks {
+  return (window as unknown as { __startMarks: Marks }).__startMarks;
+}
+
+export function phasesOf(m: Marks, motionMs: number): Phase[] {
+  const out: Phase[] = [];
+  const add = (name: string, from: number | null, to: number | null) => {
+    if (from !== null && to !== null && to >= from) out.push({ name, fromMs: from, toMs: to });
+  };
+  add('script (to DOMContentLoaded)', 0, m.dcl);
+  add('start sequence (to the shell)', m.dcl, m.shell);
+  add('first render (shell painted)', m.shell, m.rendered);
+  add('video element to playing', m.videoMade, m.playing);
+  add('playing to motion', m.playing, motionMs);
+  return out;
+}
+
+const TOP_SELF = 8;
+const TOP_APP = 5;
+
+async function traced(context: BrowserContext, url: string, start: 'cold' | 'warm', names: SourceNames, profile: boolean): Promise<StartTrace | null> {
+  const { page, cdp } = await openPage(context, CONDITIONS.find((c) => c.id === 'cpu4')!);
+  try {
+    if (!profile) {
+      await startToMotion(page, url);
+      return null;
+    }
+    const { value: motionMs, profile: p } = await profiled(cdp, () => startToMotion(page, url));
+    const marks = await page.evaluate(readMarks);
+    return {
+      start,
+      motionMs,
+      phases: phasesOf(marks, motionMs),
+      self: names.selfTimes(p).filter((c) => c.file !== '(idle)').slice(0, TOP_SELF),
+      app: names.appTotals(p).slice(0, TOP_APP),
+    };
+  } finally {
+    // the cold start's profile leaves what a warm start reads (snapshots, openings) written by now
+    if (start === 'cold') await page.waitForTimeout(2500);
+    await page.close();
+  }
+}
+
+/** A cold start and a warm one in one profile at CPU 4x, each profiled when asked for. */
+export async function traceStarts(browser: Browser, base: string, system: System, dist: string, which: ReadonlySet<'cold' | 'warm'>): Promise<StartTrace[]> {
+  const names = new SourceNames(dist);
+  const context = await newContext(browser);
+  await context.addInitScript(markStart);
+  try {
+    const cold = await traced(context, base + system.path, 'cold', names, which.has('cold'));
+    const warm = which.has('warm') ? await traced(context, base + system.path, 'warm', names, true) : null;
+    return [cold, warm].filter((t) => t !== null);
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (v: number) => `${Math.round(v)}`;
+const cost = (c: Cost) => `${ms(c.ms)} ms ${c.name}`;
+
+/** One detail line for the targets' "in the way", its costs as sub-items. */
+export function traceDetail(label: string, t: StartTrace): string {
+  const phases = t.phases.map((p) => `${p.name} ${ms(p.fromMs)}–${ms(p.toMs)} ms`).join(', ');
+  return [
+    `${label}, ${t.start} start at CPU 4x, traced on this build: ${ms(t.motionMs)} ms to motion; ${phases}`,
+    `  - largest self time before the first motion: ${t.self.map(cost).join('; ')}`,
+    `  - the app's functions with what they called: ${t.app.map(cost).join('; ')}`,
+  ].join('\n');
+}
