@@ -17,13 +17,18 @@ export interface StartTrace {
   start: 'cold' | 'warm';
   motionMs: number;
   phases: Phase[];
-  /** The main thread's largest costs by self time (idle left out). */
+  /** The main thread's largest costs in script by self time. */
   self: Cost[];
+  /** The thread's time outside script: the browser's own work, and the garbage collector. */
+  program: number;
+  gc: number;
   /** The app's own functions with what they called, the largest first. */
   app: Cost[];
 }
 
-interface Marks {
+export interface Marks {
+  /** The main script's last byte. */
+  fetched: number | null;
   dcl: number | null;
   shell: number | null;
   rendered: number | null;
@@ -33,7 +38,7 @@ interface Marks {
 
 /** Page side, before any script: the moments the phases run between. */
 function markStart(): void {
-  const m: Marks = { dcl: null, shell: null, rendered: null, videoMade: null, playing: null };
+  const m: Marks = { fetched: null, dcl: null, shell: null, rendered: null, videoMade: null, playing: null };
   (window as unknown as { __startMarks: Marks }).__startMarks = m;
   document.addEventListener('DOMContentLoaded', () => void (m.dcl = performance.now()));
   const made = new WeakMap<HTMLVideoElement, number>();
@@ -62,7 +67,9 @@ function markStart(): void {
 }
 
 function readMarks(): Marks {
-  return (window as unknown as { __startMarks: Marks }).__startMarks;
+  const m = (window as unknown as { __startMarks: Marks }).__startMarks;
+  const main = performance.getEntriesByType('resource').find((e) => /\/assets\/main-[^/]*\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
+  return { ...m, fetched: main?.responseEnd ?? null };
 }
 
 export function phasesOf(m: Marks, motionMs: number): Phase[] {
@@ -70,8 +77,12 @@ export function phasesOf(m: Marks, motionMs: number): Phase[] {
   const add = (name: string, from: number | null, to: number | null) => {
     if (from !== null && to !== null && to >= from) out.push({ name, fromMs: from, toMs: to });
   };
-  add('script (to DOMContentLoaded)', 0, m.dcl);
-  add('start sequence (to the shell)', m.dcl, m.shell);
+  add('main script fetched', 0, m.fetched);
+  if (m.dcl !== null && m.shell !== null && m.shell < m.dcl) add('script run and start sequence (to the shell, before DOMContentLoaded)', m.fetched, m.shell);
+  else {
+    add('script run (to DOMContentLoaded)', m.fetched, m.dcl);
+    add('start sequence (to the shell)', m.dcl, m.shell);
+  }
   add('first render (shell painted)', m.shell, m.rendered);
   add('video element to playing', m.videoMade, m.playing);
   add('playing to motion', m.playing, motionMs);
@@ -90,11 +101,15 @@ async function traced(context: BrowserContext, url: string, start: 'cold' | 'war
     }
     const { value: motionMs, profile: p } = await profiled(cdp, () => startToMotion(page, url));
     const marks = await page.evaluate(readMarks);
+    const all = names.selfTimes(p);
+    const native = (n: string) => all.find((c) => c.name.startsWith(`${n} `))?.ms ?? 0;
     return {
       start,
       motionMs,
       phases: phasesOf(marks, motionMs),
-      self: names.selfTimes(p).filter((c) => c.file !== '(idle)').slice(0, TOP_SELF),
+      self: all.filter((c) => !/^\((program|idle|garbage collector|root)\) /.test(c.name)).slice(0, TOP_SELF),
+      program: native('(program)'),
+      gc: native('(garbage collector)'),
       app: names.appTotals(p).slice(0, TOP_APP),
     };
   } finally {
@@ -125,8 +140,10 @@ const cost = (c: Cost) => `${ms(c.ms)} ms ${c.name}`;
 export function traceDetail(label: string, t: StartTrace): string {
   const phases = t.phases.map((p) => `${p.name} ${ms(p.fromMs)}–${ms(p.toMs)} ms`).join(', ');
   return [
-    `${label}, ${t.start} start at CPU 4x, traced on this build: ${ms(t.motionMs)} ms to motion; ${phases}`,
-    `  - largest self time before the first motion: ${t.self.map(cost).join('; ')}`,
+    `${label}, ${t.start} start at CPU 4x, traced on this build: ${ms(t.motionMs)} ms to motion (the profiler's own cost in it); ${phases}`,
+    `  - largest self time in script before the first motion: ${t.self.map(cost).join('; ')}`,
+    // the throttle's pauses land in "(program)" too, so it says less than the script's lines
+    `  - outside script: ${ms(t.program)} ms the browser's own work (style, layout, parsing, compiling, and the CPU throttle's pauses), ${ms(t.gc)} ms garbage collection`,
     `  - the app's functions with what they called: ${t.app.map(cost).join('; ')}`,
   ].join('\n');
 }

@@ -92,7 +92,7 @@ describe('bytes per watched second', () => {
     expect(feed.details[0]).toContain('floor of 1.74x (2.0 s segments, 2.3 s watched per episode: 2.0 whole segments each); 0.36x above the floor');
     expect(feed.details[0]).toContain('the target lies below the floor');
     const series = find(rows, 'bytes', 'series pager');
-    expect(series.details[0]).toContain('0.60x of it is the client\'s to remove');
+    expect(series.details[0]).toContain('0.60x above the floor is the client\'s own (openings of episodes not watched, buffer ahead); the target leaves the client 0.20x above the floor');
     expect(targetTable(rows)).toContain('In the way:\n- For You feed, 40 ms: 2.10x fetched');
   });
 });

@@ -148,7 +148,9 @@ function bytesRows(run: RunResults): TargetRow[] {
     const details = known.map(({ k, f, floor }) => {
       const b = f.bytesFloor!;
       const own = f.watchedRatio - floor;
-      const verdict = floor > limit ? `the target lies below the floor at this dwell: only shorter segments or a lower rung for openings reach it` : `${x(own)} of it is the client's to remove`;
+      const verdict = floor > limit
+        ? 'the target lies below the floor at this dwell: only shorter segments or a lower rung for openings reach it'
+        : `the target leaves the client ${x(limit - floor)} above the floor`;
       return `${c.label}, ${k.label}: ${x(f.watchedRatio)} fetched against a floor of ${x(floor)} (${b.segmentS.toFixed(1)} s segments, ${b.dwellS.toFixed(1)} s watched per episode: ${b.segments.toFixed(1)} whole segments each); ` +
         `${x(own)} above the floor is the client's own (openings of episodes not watched, buffer ahead); ${verdict}`;
     });
