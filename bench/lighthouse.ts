@@ -147,7 +147,7 @@ export function pageTiming(path: string, audits: Record<string, LighthouseAudit>
       }
     }
     const blocking = audits['render-blocking-resources'];
-    if (blocking?.score !== null && blocking?.score !== undefined && blocking.score < 1) hints.push(`render-blocking: ${blocking.displayValue ?? ''}`);
+    if (blocking?.score != null && blocking.score < 1 && (blocking.numericValue ?? 0) > 0) hints.push(`render-blocking: ${blocking.displayValue ?? ''}`);
   }
   if ((tbtMs !== null && tbtMs > TBT_TARGET_MS) || (lcpMs !== null && lcpMs > LCP_TARGET_MS)) {
     // the scripts that keep the main thread, and what the thread spends its time on

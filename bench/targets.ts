@@ -171,7 +171,7 @@ function soakRows(run: RunResults): TargetRow[] {
   if (soak === null) return targets.map((t) => notMeasured('soak', t, of, 'the soak runs on its own: `npm run bench -- --soak 1000`'));
   const last = soak.readings.at(-1);
   const at = soak.readings.find((r) => r.swipes === SOAK_FROM);
-  if (last === undefined || at === undefined || last.swipes < SOAK_TO) return targets.map((t) => notMeasured('soak', t, of, `a soak of ${soak.swipes} swipes; the targets read swipe ${SOAK_FROM} to ${SOAK_TO}`));
+  if (last === undefined || at === undefined || last.swipes < SOAK_TO) return targets.map((t) => notMeasured('soak', t, of, `a soak of ${soak.swipes} swipes; the targets read swipe ${SOAK_FROM} to 1 000`));
   // the counts swing by a few between the feed's two ends: the most over swipes 200–300 against
   // the most over the last 100, so growth is a trend, not the turn the last reading fell on
   const most = (pick: (r: Reading) => number, from: number, to: number) => Math.max(...soak.readings.filter((r) => r.swipes >= from && r.swipes <= to).map(pick));
