@@ -234,7 +234,7 @@ export async function sample(browser: Browser, base: string, system: System, con
       out.mediaPlaylists = first.ledger.urls('playlist').filter((u) => /\/\d+p\/[^/]+\.m3u8(\?|$)/.test(u));
       out.heapMB = await heapAfterGc(first.cdp);
       out.decodersMax = Math.max(decoders, await first.page.evaluate(countDecoders));
-      for (let k = 0; k < (opts.swipes > 0 ? FLICKS : 0); k++) {
+      for (let k = 0; k < (opts.swipes > 0 && system.flicks ? FLICKS : 0); k++) {
         try {
           const f = await oneFlick(first.page, first.cdp);
           out.flicks.tried++;
