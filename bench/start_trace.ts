@@ -24,6 +24,8 @@ export interface StartTrace {
   gc: number;
   /** The app's own functions with what they called, the largest first. */
   app: Cost[];
+  /** Self time in script by source file (hls.js, Preact, the app's files), the largest first. */
+  files: Cost[];
 }
 
 export interface Marks {
@@ -47,12 +49,21 @@ function markStart(): void {
     const el = create.call(this, tag, o);
     if (el instanceof HTMLVideoElement) {
       made.set(el, performance.now());
-      // the element that plays first is the one the start waited on
-      el.addEventListener('playing', () => {
-        if (m.playing !== null) return;
+      // playing: its 'playing' event or its first frame on screen, whichever comes first (under a
+      // slow CPU the event may come after the frames), on the page shown (a parked element of the
+      // next episode draws its first frame too)
+      const shown = () => el.closest('[data-testid=episode-page][data-active]') !== null;
+      const reach = () => {
+        if (m.playing !== null || !shown()) return false;
         m.playing = performance.now();
         m.videoMade = made.get(el) ?? null;
-      });
+        return true;
+      };
+      el.addEventListener('playing', reach);
+      const onFrame = () => {
+        if (m.playing === null && !reach()) el.requestVideoFrameCallback(onFrame);
+      };
+      el.requestVideoFrameCallback(onFrame);
     }
     return el;
   } as typeof Document.prototype.createElement;
@@ -111,6 +122,7 @@ async function traced(context: BrowserContext, url: string, start: 'cold' | 'war
       program: native('(program)'),
       gc: native('(garbage collector)'),
       app: names.appTotals(p).slice(0, TOP_APP),
+      files: names.selfTimes(p, true).filter((c) => !/^\(\(?(program|idle|garbage collector|root)\)\)?$/.test(c.name)).slice(0, TOP_APP),
     };
   } finally {
     // the cold start's profile leaves what a warm start reads (snapshots, openings) written by now
@@ -141,6 +153,7 @@ export function traceDetail(label: string, t: StartTrace): string {
   const phases = t.phases.map((p) => `${p.name} ${ms(p.fromMs)}–${ms(p.toMs)} ms`).join(', ');
   return [
     `${label}, ${t.start} start at CPU 4x, traced on this build: ${ms(t.motionMs)} ms to motion (the profiler's own cost in it); ${phases}`,
+    `  - self time in script by file: ${t.files.map((c) => `${ms(c.ms)} ms ${c.name}`).join('; ')}`,
     `  - largest self time in script before the first motion: ${t.self.map(cost).join('; ')}`,
     // the throttle's pauses land in "(program)" too, so it says less than the script's lines
     `  - outside script: ${ms(t.program)} ms the browser's own work (style, layout, parsing, compiling, and the CPU throttle's pauses), ${ms(t.gc)} ms garbage collection`,

@@ -57,8 +57,11 @@ describe('targets from a run', () => {
     expect([r.verdict, r.measured]).toEqual([verdict, measured]);
   });
 
-  it('counts each verdict in the table head', () => {
-    expect(targetTable(rows).split('\n')[0]).toMatch(/^Targets: \d+ met, \d+ not met, \d+ not measured in this run\.$/);
+  it('counts each verdict in the table head, and gives a trace two rows share once', () => {
+    const traced = rows.map((r) => (r.group === 'start' && r.verdict === 'not met' ? { ...r, details: ['the feed\'s start, traced'] } : r));
+    const text = targetTable(traced);
+    expect(text.split('\n')[0]).toMatch(/^Targets: \d+ met, \d+ not met, \d+ not measured in this run\.$/);
+    expect(text.split('the feed\'s start, traced')).toHaveLength(2);
     expect(rows.filter((r) => r.group === 'start' && r.verdict === 'not met').map((r) => [r.system, r.start])).toEqual([['client-feed', 'warm'], ['client-feed', 'cold']]);
   });
 
