@@ -147,7 +147,7 @@ export function pageTiming(path: string, audits: Record<string, LighthouseAudit>
       }
     }
     const blocking = audits['render-blocking-resources'];
-    if (blocking?.score !== null && blocking?.score !== undefined && blocking.score < 1) hints.push(`render-blocking: ${blocking.displayValue ?? ''}`);
+    if (blocking?.score != null && blocking.score < 1 && (blocking.numericValue ?? 0) > 0) hints.push(`render-blocking: ${blocking.displayValue ?? ''}`);
   }
   if ((tbtMs !== null && tbtMs > TBT_TARGET_MS) || (lcpMs !== null && lcpMs > LCP_TARGET_MS)) {
     // the scripts that keep the main thread, and what the thread spends its time on
@@ -156,7 +156,8 @@ export function pageTiming(path: string, audits: Record<string, LighthouseAudit>
     const work = (audits['mainthread-work-breakdown']?.details?.items ?? []).slice(0, 3);
     if (work.length > 0) hints.push(`main thread: ${work.map((i) => `${text(i['groupLabel']) || text(i['group'])} ${ms(i['duration'])}`).join(', ')}`);
     const long = audits['long-tasks']?.details?.items ?? [];
-    if (long.length > 0) hints.push(`long tasks: ${long.slice(0, 4).map((i) => `${shortUrl(text(i['url']))} ${ms(i['duration'])}`).join(', ')}`);
+    // the longest first, each with where it began: the ones before the paint are what it waits on
+    if (long.length > 0) hints.push(`${long.length} long tasks, the longest: ${long.slice(0, 5).map((i) => `${shortUrl(text(i['url']))} ${ms(i['duration'])} at ${ms(i['startTime'])}`).join(', ')}`);
   }
   return { path, lcpMs, tbtMs, hints };
 }

@@ -80,6 +80,11 @@ export class Ledger {
     return ledger;
   }
 
+  /** The distinct URLs of `kind` the page asked for, from the network or not. */
+  urls(kind: Kind): string[] {
+    return [...new Set([...this._entries.values(), ...this._seen.values()].filter((e) => e.kind === kind).map((e) => e.url))];
+  }
+
   /** What was requested from `from` up to `to` (performance.now() of this process). */
   tally(from: number, to = Number.POSITIVE_INFINITY): Tally {
     const t: Tally = { api: 0, playlist: 0, segment: 0, bytes: 0 };

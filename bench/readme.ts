@@ -1,6 +1,6 @@
-// The README keeps the table of the last full run, with its machine and date, between two
-// markers, and the last soak's readings between two more; everything else in the file is left
-// as it is.
+// The README keeps the targets and the table of the last full run, with its machine and date,
+// between two markers, and the last soak's verdict and readings between two more; everything
+// else in the file is left as it is.
 import { readFileSync, writeFileSync } from 'node:fs';
 
 const START = '<!-- bench:last-run -->';
@@ -9,13 +9,15 @@ const END = '<!-- /bench:last-run -->';
 export interface LastRun {
   when: string;
   machine: string;
+  /** Each target against this run, and what stands in the way of those missed. */
+  targets: string;
   table: string;
   ratios: string;
   more: string;
 }
 
 export function lastRunSection(run: LastRun): string {
-  const lines = [START, `Last full run: ${run.when}, ${run.machine}.`, '', run.table, '', ...run.ratios.split('\n').map((l) => `- ${l}`)];
+  const lines = [START, `Last full run: ${run.when}, ${run.machine}.`, '', run.targets, '', run.table, '', ...run.ratios.split('\n').map((l) => `- ${l}`)];
   if (run.more) lines.push('', ...run.more.split('\n').map((l) => `- ${l}`));
   lines.push(END);
   return lines.join('\n');

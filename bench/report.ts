@@ -1,5 +1,6 @@
 // Figures of a run: per system and condition, the medians and percentiles of its samples, one
 // table, and the client's ratios to the best peer.
+import type { Floor } from './bytes_floor.ts';
 import type { Sample } from './sample.ts';
 import type { Condition, System } from './systems.ts';
 
@@ -47,6 +48,8 @@ export interface Figures {
   kBPerSwipe: number;
   /** Bytes fetched per second watched, over the bytes per second of the renditions watched. */
   watchedRatio: number;
+  /** The least the media set allows for that ratio at the dwell this run had (whole segments). */
+  bytesFloor?: Floor;
   decodersMax: number;
   heapMB: number;
   errors: string[];

@@ -18,8 +18,11 @@ import { clientRows, type ClientRows } from './client_rows.ts';
 import { lighthouseFigures, lighthouseLines, type LighthouseFigures } from './lighthouse.ts';
 import { ratios, summarise, table, unavailable, type Figures } from './report.ts';
 import { writeReadme, writeSoak } from './readme.ts';
-import { sample, type Sample, type SampleOptions } from './sample.ts';
+import { samplesFloor } from './bytes_floor.ts';
+import { traceMissedStarts } from './in_the_way.ts';
+import { renditionRates, sample, type Sample, type SampleOptions } from './sample.ts';
 import { soak } from './soak.ts';
+import { targetRows, targetTable, type TargetRow } from './targets.ts';
 import { BENCH, DIST, ROOT, buildPages, installPeers, peerVersions } from './setup.ts';
 import { CLIENT_FEED, CLIENT_SERIES, CONDITIONS, PEERS, measuredUnder, type System } from './systems.ts';
 
@@ -63,10 +66,11 @@ async function soakOnly(swipes: number): Promise<void> {
   const service = await startService({ port: 0, dbFile: join(dir, 'soak.sqlite'), distDir: DIST, quiet: true });
   const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: ARGS });
   try {
-    const lines = await soak(browser, service.url.replace(/\/$/, ''), swipes);
-    console.log(lines.join('\n'));
+    const { lines, readings } = await soak(browser, service.url.replace(/\/$/, ''), swipes);
+    const verdict = targetTable(targetRows({ conditions: [], figures: [], client: null, lighthouse: null, soak: { swipes, readings } }, CLIENT_SERIES.path).filter((r) => r.group === 'soak'));
+    console.log(`${lines.join('\n')}\n\n${verdict}`);
     const when = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
-    if (swipes >= 1000) writeSoak(join(ROOT, 'README.md'), [`Last soak: ${when}, ${machineNow()}.`, '', ...lines.map((l) => `- ${l}`)]);
+    if (swipes >= 1000) writeSoak(join(ROOT, 'README.md'), [`Last soak: ${when}, ${machineNow()}.`, '', verdict, '', ...lines.map((l) => `- ${l}`)]);
   } finally {
     await browser.close();
     await service.close();
@@ -96,6 +100,8 @@ async function main(): Promise<void> {
   const key = (s: System, c: string) => `${s.id}/${c}`;
   let extra: ClientRows | null = null;
   let lighthouse: LighthouseFigures | null = null;
+  const figures: Figures[] = [];
+  let rows: TargetRow[] = [];
   try {
     const base = service.url.replace(/\/$/, '');
     // one unmeasured pass each, so first-use costs on the service and in the browser land nowhere
@@ -117,25 +123,31 @@ async function main(): Promise<void> {
     const own = runnable.some((s) => s.client) && opts.conditions === null;
     if (own) extra = await clientRows(browser, base, { feed: !missing.has(CLIENT_FEED.id) });
     if (own) lighthouse = await lighthouseFigures(ensureChromium(), base, CLIENT_SERIES.path);
+
+    const rates = renditionRates();
+    for (const c of conditions) {
+      for (const sys of systems.filter((x) => measuredUnder(c, x))) {
+        const why = missing.get(sys.id);
+        const got = samples.get(key(sys, c.id)) ?? [];
+        figures.push(why ? unavailable(sys, c, why) : { ...summarise(sys, c, got), bytesFloor: samplesFloor(got, rates) });
+      }
+    }
+    rows = targetRows({ conditions, figures, client: extra?.figures ?? null, lighthouse, soak: null }, CLIENT_SERIES.path);
+    // what stands in the way of a start that missed, traced on this build before the browser goes
+    await traceMissedStarts(browser, base, DIST, rows);
   } finally {
     await browser.close();
     await service.close();
     rmSync(dir, { recursive: true, force: true });
   }
 
-  const figures: Figures[] = [];
-  for (const c of conditions) {
-    for (const s of systems.filter((x) => measuredUnder(c, x))) {
-      const why = missing.get(s.id);
-      figures.push(why ? unavailable(s, c, why) : summarise(s, c, samples.get(key(s, c.id)) ?? []));
-    }
-  }
   const machine = machineNow();
   const when = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
   const grid = table(figures, conditions);
   const rel = ratios(figures, conditions);
   const more = [...(extra?.lines ?? []), ...(lighthouse ? lighthouseLines(lighthouse) : [])].join('\n');
-  console.log(`\n${grid}\n\n${rel}\n${more ? `\n${more}\n` : ''}\n${when}, ${machine}, ${opts.rounds} rounds × ${opts.swipes} swipes (${((Date.now() - began) / 1000).toFixed(0)} s)`);
+  const verdict = targetTable(rows);
+  console.log(`\n${grid}\n\n${rel}\n${more ? `\n${more}\n` : ''}\n${verdict}\n\n${when}, ${machine}, ${opts.rounds} rounds × ${opts.swipes} swipes (${((Date.now() - began) / 1000).toFixed(0)} s)`);
 
   const results = {
     date: when,
@@ -146,11 +158,12 @@ async function main(): Promise<void> {
     figures,
     client: extra?.figures ?? null,
     lighthouse,
+    targets: rows,
   };
   // bench/results.json goes with the README's table: a look at some systems or conditions is kept apart
   const full = opts.only === null && opts.conditions === null;
   writeFileSync(full ? join(BENCH, 'results.json') : join(ROOT, '.tmp/bench-results.json'), JSON.stringify(results, null, 2) + '\n');
-  if (full) writeReadme(join(ROOT, 'README.md'), { when, machine, table: grid, ratios: rel, more });
+  if (full) writeReadme(join(ROOT, 'README.md'), { when, machine, targets: verdict, table: grid, ratios: rel, more });
 }
 
 const loadNow = (): string => loadavg().map((l) => l.toFixed(1)).join(' ');

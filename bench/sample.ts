@@ -37,6 +37,10 @@ export interface Sample {
   watchedS: number;
   /** What those seconds weigh in the renditions they played on (their mean bytes per second). */
   watchedBytes: number;
+  /** Per swipe, the seconds played and the rendition folder they played on ("720p"). */
+  dwells: { playedS: number; rendition: string }[];
+  /** The media playlists the sample fetched (rendition playlists, not the multivariant ones). */
+  mediaPlaylists: string[];
   decodersMax: number;
   heapMB: number;
   errors: string[];
@@ -184,7 +188,7 @@ const short = (e: unknown) => (e as Error).message.split('\n')[0]!;
 export async function sample(browser: Browser, base: string, system: System, condition: Condition, opts: SampleOptions): Promise<Sample> {
   const out: Sample = {
     cold: Number.NaN, coldRequests: null, warm: Number.NaN, swipes: [], firstSwipe: Number.NaN, flicks: { tried: 0, turned: 0, motionMs: [] }, failed: 0,
-    perSwipe: { api: 0, playlist: 0, segment: 0, bytes: 0 }, watchedS: 0, watchedBytes: 0, decodersMax: Number.NaN, heapMB: Number.NaN, errors: [],
+    perSwipe: { api: 0, playlist: 0, segment: 0, bytes: 0 }, watchedS: 0, watchedBytes: 0, dwells: [], mediaPlaylists: [], decodersMax: Number.NaN, heapMB: Number.NaN, errors: [],
   };
   const url = base + system.path;
   const context = await newContext(browser);
@@ -219,6 +223,7 @@ export async function sample(browser: Browser, base: string, system: System, con
         if (seen !== null && rate !== undefined) {
           out.watchedS += seen.played;
           out.watchedBytes += seen.played * rate;
+          out.dwells.push({ playedS: seen.played, rendition: `${seen.width}p` });
         }
         const t = first.ledger.tally(t0, performance.now());
         out.perSwipe.api += t.api;
@@ -226,9 +231,10 @@ export async function sample(browser: Browser, base: string, system: System, con
         out.perSwipe.segment += t.segment;
         out.perSwipe.bytes += t.bytes;
       }
+      out.mediaPlaylists = first.ledger.urls('playlist').filter((u) => /\/\d+p\/[^/]+\.m3u8(\?|$)/.test(u));
       out.heapMB = await heapAfterGc(first.cdp);
       out.decodersMax = Math.max(decoders, await first.page.evaluate(countDecoders));
-      for (let k = 0; k < (opts.swipes > 0 ? FLICKS : 0); k++) {
+      for (let k = 0; k < (opts.swipes > 0 && system.flicks ? FLICKS : 0); k++) {
         try {
           const f = await oneFlick(first.page, first.cdp);
           out.flicks.tried++;

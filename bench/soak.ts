@@ -18,7 +18,7 @@ import { CONDITIONS, type Condition } from './systems.ts';
 const EVERY = 50;
 const WATCH_MS = 350;
 
-interface Reading {
+export interface Reading {
   swipes: number;
   decoders: number;
   videos: number;
@@ -39,7 +39,7 @@ async function unloggedPage(context: BrowserContext, condition: Condition): Prom
   return { page, cdp };
 }
 
-export async function soak(browser: Browser, base: string, swipes: number): Promise<string[]> {
+export async function soak(browser: Browser, base: string, swipes: number): Promise<{ lines: string[]; readings: Reading[] }> {
   const context = await newContext(browser);
   const readings: Reading[] = [];
   let failed = 0;
@@ -77,7 +77,7 @@ export async function soak(browser: Browser, base: string, swipes: number): Prom
             `DOM nodes ${signed(to.nodes - from.nodes)}, app heap ${signed(to.appMB - from.appMB, 2)} MB (V8's used size ${signed(to.heapMB - from.heapMB, 2)} MB, Playwright's request records in it)`,
         ]
       : [];
-  return [`Soak, For You feed, ${swipes} swipes (${failed} failed):`, ...growth, ...readings.map(line)];
+  return { lines: [`Soak, For You feed, ${swipes} swipes (${failed} failed):`, ...growth, ...readings.map(line)], readings };
 }
 
 const signed = (v: number, digits = 0): string => (v >= 0 ? '+' : '') + v.toFixed(digits);

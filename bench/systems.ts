@@ -12,6 +12,12 @@ export interface System {
   limit?: boolean;
   /** Page path and query on the service's origin. */
   path: string;
+  /**
+   * Whether its samples try short flicks: the client's and the plain hls.js page's (the page the
+   * flick rule is weighed against) do; the other peers are left out to keep a full run near 12
+   * minutes, four flicks costing some 7 s a sample.
+   */
+  flicks: boolean;
 }
 
 export interface Peer extends System {
@@ -20,7 +26,7 @@ export interface Peer extends System {
 }
 
 const peerPath = (page: string) => `/peers/${page}.html?drama=${DRAMA}&ep=${EPISODE}`;
-const peer = (id: string, page: string, label: string, limit = false): Peer => ({ id, page, label, client: false, limit, path: peerPath(page) });
+const peer = (id: string, page: string, label: string, limit = false): Peer => ({ id, page, label, client: false, limit, path: peerPath(page), flicks: id === 'hls-page' });
 
 export const PEERS: readonly Peer[] = [
   peer('hls-page', 'hls_page', 'hls.js, player made per page'),
@@ -31,8 +37,8 @@ export const PEERS: readonly Peer[] = [
   peer('bare', 'bare', 'bare <video> + hls.js, parked (limit)', true),
 ];
 
-export const CLIENT_FEED: System = { id: 'client-feed', label: 'this client (For You feed)', client: true, path: '/' };
-export const CLIENT_SERIES: System = { id: 'client-series', label: 'this client (series pager)', client: true, path: `/?drama=${DRAMA}&ep=${EPISODE}` };
+export const CLIENT_FEED: System = { id: 'client-feed', label: 'this client (For You feed)', client: true, path: '/', flicks: true };
+export const CLIENT_SERIES: System = { id: 'client-series', label: 'this client (series pager)', client: true, path: `/?drama=${DRAMA}&ep=${EPISODE}`, flicks: true };
 
 export interface Condition {
   id: string;

@@ -4,14 +4,14 @@
 // --cpu4 runs the page's CPU four times slower; --profile prints, for the warm start up to its
 // first motion and for the first swipe after it, where the main thread spent its time (self
 // time by script and by function, from a CPU profile).
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ensureChromium } from '../scripts/find_chromium.ts';
 import { startService } from '../server/service.ts';
 import type { CDPSession, Page } from 'playwright-core';
+import { SourceNames, costLines, profiled, type CpuProfile } from './cpu_profile.ts';
 import { newContext, oneSwipe, openPage, startToMotion } from './sample.ts';
 import { DIST, buildPages } from './setup.ts';
 import { CONDITIONS } from './systems.ts';
@@ -50,87 +50,15 @@ function hook(): void {
   shell.observe(document, { childList: true, subtree: true });
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface CpuProfile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
+let names = new SourceNames(DIST);
 
-const maps = new Map<string, TraceMap | null>();
-let mapsDir = DIST;
-
-/** Where a frame of a built script comes from (source file and function), through its source map. */
-function origin(script: string, line: number, column: number): { file: string; name: string | null } | null {
-  if (!maps.has(script)) {
-    const path = join(mapsDir, 'assets', script + '.map');
-    maps.set(script, existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : null);
-  }
-  const map = maps.get(script);
-  if (map === null || map === undefined) return null;
-  const at = originalPositionFor(map, { line: line + 1, column });
-  return at.source === null ? null : { file: at.source.replace(/^(\.\.\/)+/, '').replace(/^.*node_modules\//, ''), name: at.name };
-}
-
-/** A frame named by its source file and function, through the source map where there is one. */
-function frameName(f: ProfileNode['callFrame']): { file: string; name: string } {
-  const script = f.url === '' ? '' : new URL(f.url, 'http://x').pathname.split('/').pop()!;
-  const from = script === '' ? null : origin(script, f.lineNumber, f.columnNumber);
-  const file = from?.file ?? (script === '' ? `(${f.functionName || 'native'})` : script);
-  return { file, name: `${from?.name ?? (f.functionName || '(anonymous)')} ${file}` };
-}
-
-/**
- * Time under the app's own functions, self and callees (what hls.js, Preact or the file system
- * did for them included), the largest first: which part of the app a start waits on.
- */
-function appTotals(profile: CpuProfile, top = 40): string[] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const total = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
-    const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const { file, name } = frameName(byId.get(at)!.callFrame);
-      if (!file.startsWith('src/') || seen.has(name)) continue;
-      seen.add(name);
-      total.set(name, (total.get(name) ?? 0) + ms);
-    }
-  });
-  return ['the app\'s functions, with what they called:', ...[...total].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, v]) => `  ${v.toFixed(0).padStart(5)} ms  ${k}`)];
-}
-
-/** Self time per source file and per function of a CPU profile, the largest first. */
+/** Self time by script and by function, and the app's functions with their callees. */
 function selfTimes(profile: CpuProfile, top = 24): string[] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const fn = new Map<string, number>();
-  const file = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const node = byId.get(id);
-    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
-    if (node === undefined) return;
-    const f = node.callFrame;
-    const { file: where, name } = frameName(f);
-    file.set(where, (file.get(where) ?? 0) + ms);
-    fn.set(name, (fn.get(name) ?? 0) + ms);
-  });
-  const list = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, v]) => `  ${v.toFixed(0).padStart(5)} ms  ${k}`);
-  return ['by source file:', ...list(file), 'by function:', ...list(fn), ...appTotals(profile, top)];
-}
-
-async function profiled<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; profile: CpuProfile }> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const value = await work();
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-  return { value, profile };
+  return [
+    'by source file:', ...costLines(names.selfTimes(profile, true), top),
+    'by function:', ...costLines(names.selfTimes(profile), top),
+    'the app\'s functions, with what they called:', ...costLines(names.appTotals(profile), top),
+  ];
 }
 
 /** A warm start to its first motion and the first swipe after it, each profiled. */
@@ -149,9 +77,9 @@ async function main(): Promise<void> {
   const path = argv.includes('--path') ? argv[argv.indexOf('--path') + 1]! : '/?drama=2&ep=3';
   const cond = argv.includes('--cpu4') ? CONDITIONS.find((c) => c.id === 'cpu4')! : argv.includes('--slow') ? CONDITIONS[1]! : CONDITIONS[0]!;
   const profile = argv.includes('--profile');
-  mapsDir = argv.includes('--dist') ? argv[argv.indexOf('--dist') + 1]! : DIST;
   // --dist: a build made apart (`vite build --outDir DIR`), so a run of the bench keeps its own
   const dist = argv.includes('--dist') ? argv[argv.indexOf('--dist') + 1]! : DIST;
+  names = new SourceNames(dist);
   if (!argv.includes('--nobuild') && dist === DIST) await buildPages('trace');
   const dir = mkdtempSync(join(tmpdir(), 'ovix-trace-'));
   const service = await startService({ port: 0, dbFile: join(dir, 't.sqlite'), distDir: dist, quiet: true });
