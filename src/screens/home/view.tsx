@@ -103,7 +103,7 @@ function DiscoverBody({ home, active, actions }: { home: HomeScreen; active: boo
   const banners = home.heroBanners;
   const floors = home.floors;
   // drawn behind the feed, the floors come one per idle moment; on screen, all at once
-  const drawn = useStaggered(floors.length, active);
+  const drawn = useStaggered(floors.length, active, 0);
   if (banners.length === 0 && floors.length === 0) return <NoContent language={actions.language} />;
   return (
     <div class="home-discover">
