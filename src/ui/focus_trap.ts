@@ -26,8 +26,15 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
     const root = ref.current;
     if (root === null) return;
     root.setAttribute(MARK, '');
-    // a field that focused itself on opening keeps it
-    if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    // Focus is taken just after the next frame is drawn, not in the commit: focusing asks for the
+    // layout at once, and inside the commit that is a forced layout of the whole new layer in the
+    // same long task (a series page drawn at the start); after the frame the layout is done.
+    // A field that focused itself on opening keeps it.
+    const take = () => {
+      if (root.isConnected && !root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    };
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => (later = setTimeout(take, 0))) : (take(), 0);
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Tab' || e.defaultPrevented) return;
       // a layer open inside this one keeps its own round
@@ -47,6 +54,8 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
     };
     root.addEventListener('keydown', onKey);
     return () => {
+      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+      clearTimeout(later);
       root.removeEventListener('keydown', onKey);
       const now = document.activeElement;
       // only when focus was still ours: a layer opened over this one keeps what it took

@@ -52,6 +52,7 @@ export function VerticalPager(props: VerticalPagerProps) {
   const { controller, count, current, keyOf, renderPage, pageAttrs } = props;
   const ref = useRef<HTMLDivElement>(null);
   const pull = useRef<HTMLDivElement>(null);
+  const pageWatch = useRef<IntersectionObserver | null>(null);
   // what the listeners read, always the latest
   const live = useRef(props);
   // the pages beside the current one are built once the start's first frame is up
@@ -100,6 +101,8 @@ export function VerticalPager(props: VerticalPagerProps) {
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / ms);
         el.scrollTop = from + (to - from) * (1 - Math.pow(1 - t, 3));
+        // the page a glide lands on is the current one from its first frame
+        settle();
         if (t < 1) glide = requestAnimationFrame(step);
         else stopGlide();
       };
@@ -129,6 +132,22 @@ export function VerticalPager(props: VerticalPagerProps) {
       const i = glideTarget ?? Math.min(Math.max(0, Math.round(el.scrollTop / height())), last());
       if (i !== live.current.current) live.current.onPageChanged(i);
     };
+    // A drag that carries a page past half way makes it the current one. The observer tells it
+    // after the browser's own layout; reading the scroll position on every scroll event forced a
+    // layout of what the last turn drew (24-51 ms in a first swipe on a slow phone).
+    const halfway = new IntersectionObserver(
+      (entries) => {
+        if (placing !== null || glideTarget !== null) return;
+        for (const e of entries) {
+          if (!e.isIntersecting || e.intersectionRatio < 0.5) continue;
+          const i = Number((e.target as HTMLElement).dataset['index']);
+          if (Number.isInteger(i) && i !== live.current.current) live.current.onPageChanged(i);
+        }
+      },
+      { root: el, threshold: 0.5 },
+    );
+    pageWatch.current = halfway;
+    for (const page of el.children) halfway.observe(page);
 
     const wheel = new WheelStepper();
     const onWheel = (e: WheelEvent) => {
@@ -209,7 +228,6 @@ export function VerticalPager(props: VerticalPagerProps) {
       release(flick.end(y, e.timeStamp, height()));
     };
 
-    el.addEventListener('scroll', settle, { passive: true });
     el.addEventListener('scrollend', settle);
     el.addEventListener('wheel', onWheel, { passive: false });
     el.addEventListener('touchstart', onTouchStart, { passive: true });
@@ -232,7 +250,8 @@ export function VerticalPager(props: VerticalPagerProps) {
       stopGlide();
       detach();
       resized.disconnect();
-      el.removeEventListener('scroll', settle);
+      halfway.disconnect();
+      pageWatch.current = null;
       el.removeEventListener('scrollend', settle);
       el.removeEventListener('wheel', onWheel);
       el.removeEventListener('touchstart', onTouchStart);
@@ -242,6 +261,12 @@ export function VerticalPager(props: VerticalPagerProps) {
       window.removeEventListener('keydown', onKey);
     };
   }, [controller]);
+  // pages added since (the feed's next items) are watched too; watching one twice does nothing
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const watch = pageWatch.current;
+    if (el !== null && watch !== null) for (const page of el.children) watch.observe(page);
+  });
 
   const pages: ComponentChildren[] = [];
   for (let i = 0; i < count; i++) {

@@ -11,6 +11,7 @@ import { shareOrCopy } from '../../core/share.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { PrefetchAhead } from '../../media/prefetch_reach.ts';
 import { CinemaMode } from '../../ui/cinema_mode.ts';
+import { afterFirstFrame } from '../../ui/first_frame_task.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { SeriesReactions, type ReactionKind, type SeedOrigin } from './series_reactions.ts';
@@ -218,7 +219,7 @@ export class DetailScreen extends DetailReadout {
       this._tellShown();
       // the episode on screen first: at a start its neighbours wait for its first frame
       const pager = this.pager;
-      FirstFrame.after(() => {
+      afterFirstFrame(() => {
         if (!this.disposed && this.pager === pager) this._prefetchAhead(this.current);
       });
       return;

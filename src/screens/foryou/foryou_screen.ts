@@ -14,6 +14,7 @@ import { SnapshotKey, isDrawable } from '../../core/snapshot_keys.ts';
 import type { Language, Session } from '../../core/session.ts';
 import { Timers, type Clock } from '../../core/timers.ts';
 import { CinemaMode } from '../../ui/cinema_mode.ts';
+import { afterFirstFrame } from '../../ui/first_frame_task.ts';
 import { PageController } from '../../ui/page_controller.ts';
 import type { CinemaRequest } from '../../ui/swipe_tracker.ts';
 import { FEED_PATH, distinct, feedPagePath, readFeedPage, type FeedItem } from '../../models/feed_page.ts';
@@ -420,7 +421,7 @@ export class ForYouScreen extends Notifier {
   private _prefetchNext(index: number): void {
     // a tab under a layer leaves the network to what is on screen
     if (!this.inputs.active || this.disposed) return;
-    FirstFrame.after(() => {
+    afterFirstFrame(() => {
       if (this.inputs.active && !this.disposed && index === this.current) warmAfter(this._ahead, this.items, index, this.inputs.language, this.token);
     });
   }

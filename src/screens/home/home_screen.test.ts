@@ -133,6 +133,9 @@ describe('catalogue loads', () => {
     expect(DataCache.peek('config:en')).toEqual(config('discover'));
     expect(DataCache.peek('home:groups')).toEqual({ ...groupsAnswer(), asked_language: 'en' });
     expect(screen.loading).toBe(false);
+    // after the draw of the answer, in a task of their own
+    expect(primed).toEqual([]);
+    clock.advance(0);
     expect(warmed).toEqual([9]);
     expect(primed[0]![0]).toBe(`${IMG}/9.jpg?width=1080&quality=75`);
   });

@@ -78,7 +78,7 @@ export class HomeScreen extends Notifier {
     if (!this._disposed && this._active) void this.load();
   });
   private _wasSignedIn = false;
-  private readonly _timers: Timers<'retry'>;
+  private readonly _timers: Timers<'retry' | 'prime'>;
   private readonly _api: JsonGetter;
   private readonly _session: SignedInState | null;
   private readonly _warm: (id: number, language: Language, wish?: WarmWish) => void;
@@ -222,8 +222,11 @@ export class HomeScreen extends Notifier {
       this.loading = false;
       this.redraw();
     }
-    this._primeCovers();
-    this._primeHeroPlay();
+    // a task of their own: the answer's draw (the whole catalogue on a first visit) is long enough
+    this._timers.once('prime', 0, () => {
+      this._primeCovers();
+      this._primeHeroPlay();
+    });
   }
 
   /** Presses on a series: prepare its page before the tap completes. */

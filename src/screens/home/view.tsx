@@ -8,6 +8,7 @@ import type { OpenDrama } from '../../models/series_play.ts';
 import { PosterImage } from '../../ui/poster_image.tsx';
 import { TactilePress } from '../../ui/tactile_press.tsx';
 import { useController } from '../../ui/use_controller.ts';
+import { useStaggered } from '../../ui/use_staggered.ts';
 import { BannerCarouselView } from './banner_carousel.tsx';
 import { Floor, GroupBody, NoContent, type SeriesActions } from './floors.tsx';
 import { GroupListScreen } from './group_list.tsx';
@@ -101,11 +102,13 @@ function ContinueBar({ home, language, openDrama }: { home: HomeScreen; language
 function DiscoverBody({ home, active, actions }: { home: HomeScreen; active: boolean; actions: SeriesActions }) {
   const banners = home.heroBanners;
   const floors = home.floors;
+  // drawn behind the feed, the floors come one per idle moment; on screen, all at once
+  const drawn = useStaggered(floors.length, active, 0);
   if (banners.length === 0 && floors.length === 0) return <NoContent language={actions.language} />;
   return (
     <div class="home-discover">
       {banners.length > 0 && <BannerCarouselView banners={banners} active={active && home.openedGroup === null} actions={actions} />}
-      {floors.map((g, i) => (
+      {floors.slice(0, drawn).map((g, i) => (
         <Floor key={`${g.id}-${i}`} group={g} actions={actions} onMore={() => home.openGroup(g)} />
       ))}
     </div>
