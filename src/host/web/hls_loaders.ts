@@ -146,6 +146,16 @@ function isBinary(context: LoaderContext): boolean {
   return context.responseType === 'arraybuffer';
 }
 
+/** The first media address of a variant playlist's text; null for a master or an empty one. */
+export function firstSegmentUri(text: string): string | null {
+  if (!text.includes('#EXTINF')) return null;
+  for (const line of text.split('\n')) {
+    const l = line.trim();
+    if (l !== '' && !l.startsWith('#')) return l;
+  }
+  return null;
+}
+
 function sizeOf(data: string | ArrayBuffer): number {
   return typeof data === 'string' ? data.length : data.byteLength;
 }
@@ -194,6 +204,10 @@ export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDep
           if (!this._gone) callbacks.onError({ code: 404, text: String(e) }, context, null, this.stats);
           return;
         }
+        // a local variant's first segment goes to the network next: its live token is read while
+        // hls.js parses the playlist and waits for the media source, not after
+        const first = typeof data === 'string' ? firstSegmentUri(data) : null;
+        if (first !== null) deps.liveTokens.prime(first);
         if (!this._gone) this._answer(data, context, callbacks, start);
         return;
       }
