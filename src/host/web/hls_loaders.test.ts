@@ -45,6 +45,26 @@ describe('live-token hand-over', () => {
     expect(await live.urlFor(seg('old'))).toBe(seg('two'));
   });
 
+  it("primes a local playback copy's video through its first remote address, a rung or a local rung's segment", async () => {
+    const dir = await files.supportDir();
+    const variant = join(dir, 'v-play.m3u8');
+    await writeFile(variant, `#EXTM3U\n#EXTINF:2.0,\n${seg('T')}\n`);
+    const masters = {
+      local: `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${files.urlOf(variant)}\n`,
+      remote: `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${seg('T', 'VID12345/720p/playlist.m3u8')}\n`,
+    };
+    for (const [name, text] of Object.entries(masters)) {
+      await writeFile(join(dir, `${name}.m3u8`), text);
+      await writeFile(join(folder, 'VID12345.txt'), seg(name, 'VID12345/playlist.m3u8'));
+      const live = new LiveTokens(files, { reuseMs: 60_000 });
+      live.prime(files.urlOf(join(dir, `${name}.m3u8`)));
+      await new Promise((r) => setTimeout(r, 50));
+      // read at the prime: a token published afterwards is not the one answered
+      await writeFile(join(folder, 'VID12345.txt'), seg('later', 'VID12345/playlist.m3u8'));
+      expect(await live.urlFor(seg('old'))).toBe(seg(name));
+    }
+  });
+
   it('waits while V.hold exists and resumes with the URL published after it', async () => {
     await writeFile(join(folder, 'VID12345.hold'), '1');
     const live = new LiveTokens(files, { pollMs: 10 });
