@@ -1,9 +1,9 @@
 // The episode the first screen plays, known from the snapshots the start has just read (the
 // launch link's series, else the feed's first slot). Its kept ticket and its local playlists are
 // made ready while the app starts, before the first drawing takes the main thread, so that the
-// player finds both in memory instead of waiting on disk reads behind that drawing. On the feed
-// its stream is opened then as well, up to its first picture, and parked for the player to take:
-// the decoder readies that picture while the page draws, instead of after it.
+// player finds both in memory instead of waiting on disk reads behind that drawing. Its stream
+// is opened then as well, up to its first picture, and parked for the player to take: the
+// decoder readies that picture while the page draws, instead of after it.
 import { DataCache } from './core/data_cache.ts';
 import { swallowed } from './core/diagnostics.ts';
 import { SnapshotKey } from './core/snapshot_keys.ts';
@@ -28,18 +28,17 @@ export function firstEpisodeId(route: string): number | null {
 }
 
 /**
- * Reads the episode's kept ticket and prepares its local playlists, then (with `openStream`)
- * opens its stream in the pool, settling once that stream has its first picture or failed;
- * never rejects.
+ * Reads the episode's kept ticket and prepares its local playlists, then opens its stream in
+ * the pool, settling once that stream has its first picture or failed; never rejects.
  */
-export async function prepareEpisode(episodeId: number, openStream = true): Promise<void> {
+export async function prepareEpisode(episodeId: number): Promise<void> {
   try {
     const ticket = await PlaybackTicket.read(episodeId);
     if (!isGranted(ticket)) return;
     const url = streamUrlOf(ticket);
     const local = await PlaylistStore.prepare(url);
     // a view that opened the episode meanwhile holds it: the pool then opens nothing
-    if (openStream) await KestroPlayerPool.warmUp(episodeId, local ?? url);
+    await KestroPlayerPool.warmUp(episodeId, local ?? url);
   } catch (e) {
     swallowed('first_episode.prepare', e); // the player reads and prepares for itself
   }

@@ -20,8 +20,8 @@ import { ServiceClock } from './core/service_clock.ts';
 const quiet = (w: () => Promise<void>) => w().catch((e: unknown) => swallowed('start.warm', e));
 
 /**
- * The longest the start waits for the first episode: its ticket and playlists, and on the feed
- * its stream opened to the first picture (about 300 ms with the CPU four times slower).
+ * The longest the start waits for the first episode: its ticket and playlists, and its stream
+ * opened to the first picture (about 300 ms with the CPU four times slower).
  */
 const FIRST_EPISODE_WAIT_MS = 400;
 
@@ -41,8 +41,8 @@ function launchSnapshotKeys(): string[] {
 }
 
 /**
- * The first episode's ticket and local playlists and, on the feed, its stream up to its first
- * picture, waited for a short while at most. The first drawing holds the main thread for a long
+ * The first episode's ticket and local playlists and its stream up to its first picture,
+ * waited for a short while at most. The first drawing holds the main thread for a long
  * while on a slow phone, and the stream's steps (its playlists, its opening, the decoder's first
  * picture and the move onto it) each wait for a turn of that thread: done before the drawing,
  * the decoder works on its own thread while the page draws, and the episode plays when drawn.
@@ -51,12 +51,9 @@ function prepareFirstEpisode(): Promise<void> {
   const route = launchRoute();
   const id = firstEpisodeId(route);
   if (id === null) return Promise.resolve();
-  // the feed's first slot gains from a stream opened this early; a series link's page (resume
-  // place, its own grant) measured slower on a slow CPU with it, so its view opens the stream
-  const openStream = parseSeriesLink(route) === null;
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, FIRST_EPISODE_WAIT_MS);
-    void prepareEpisode(id, openStream).finally(() => {
+    void prepareEpisode(id).finally(() => {
       clearTimeout(timer);
       resolve();
     });
