@@ -2,8 +2,8 @@
 // launch link's series, else the feed's first slot). Its kept ticket and its local playlists are
 // made ready while the app starts, before the first drawing takes the main thread, so that the
 // player finds both in memory instead of waiting on disk reads behind that drawing. Its stream
-// is opened then as well (hls.js attached, the opening read), parked for the player to take:
-// the drawing and the stream's first trips overlap instead of following one another.
+// is opened then as well, up to its first picture, and parked for the player to take: the
+// decoder readies that picture while the page draws, instead of after it.
 import { DataCache } from './core/data_cache.ts';
 import { swallowed } from './core/diagnostics.ts';
 import { SnapshotKey } from './core/snapshot_keys.ts';
@@ -28,17 +28,17 @@ export function firstEpisodeId(route: string): number | null {
 }
 
 /**
- * Reads the episode's kept ticket and prepares its local playlists, then (with `openStream`)
- * begins opening its stream in the pool, not waited for; never rejects.
+ * Reads the episode's kept ticket and prepares its local playlists, then opens its stream in
+ * the pool, settling once that stream has its first picture or failed; never rejects.
  */
-export async function prepareEpisode(episodeId: number, openStream = true): Promise<void> {
+export async function prepareEpisode(episodeId: number): Promise<void> {
   try {
     const ticket = await PlaybackTicket.read(episodeId);
     if (!isGranted(ticket)) return;
     const url = streamUrlOf(ticket);
     const local = await PlaylistStore.prepare(url);
     // a view that opened the episode meanwhile holds it: the pool then opens nothing
-    if (openStream) void KestroPlayerPool.warmUp(episodeId, local ?? url);
+    await KestroPlayerPool.warmUp(episodeId, local ?? url);
   } catch (e) {
     swallowed('first_episode.prepare', e); // the player reads and prepares for itself
   }

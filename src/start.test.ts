@@ -41,6 +41,17 @@ afterEach(() => {
   for (const work of begun.splice(0)) work.dispose();
 });
 
+/** A feed snapshot whose first slot is episode 75, and that episode's kept ticket, on disk only. */
+async function keptFeedTicket() {
+  DataCache.putIfChanged('feed:head', { items: [{ item_id: 'a', drama: { id: 9 }, episode: { id: 75 } }] });
+  const grant = { allowed: true, url: 'https://cdn.test/bcdn_token=T/VID1/playlist.m3u8', expires_at: Math.floor(Date.now() / 1000) + 600 };
+  await PlaybackTicket.save(75, grant);
+  await Promise.all([DataCache.settled(), PlaybackTicket._tickets.settled()]);
+  DataCache._reset();
+  PlaybackTicket._reset();
+  return grant;
+}
+
 describe('start', () => {
   it('a first run on an empty disk is a guest in English with a stored device id', async () => {
     const { session, language } = await started();
@@ -94,12 +105,7 @@ describe('start', () => {
   });
 
   it("the feed's first episode's stream is opened once the snapshots are in, before the covers' index is", async () => {
-    DataCache.putIfChanged('feed:head', { items: [{ item_id: 'a', drama: { id: 9 }, episode: { id: 75 } }] });
-    const grant = { allowed: true, url: 'https://cdn.test/bcdn_token=T/VID1/playlist.m3u8', expires_at: Math.floor(Date.now() / 1000) + 600 };
-    await PlaybackTicket.save(75, grant);
-    await Promise.all([DataCache.settled(), PlaybackTicket._tickets.settled()]);
-    DataCache._reset();
-    PlaybackTicket._reset();
+    const grant = await keptFeedTicket();
     const asked: string[] = [];
     let coversIn = () => {};
     const covers = vi.spyOn(CoverCache, 'warmFirstScreen').mockImplementation(() => {
@@ -119,6 +125,23 @@ describe('start', () => {
       await starting;
     } finally {
       covers.mockRestore();
+      warm.mockRestore();
+    }
+  });
+
+  it("ends once the feed's first stream has opened, so the first drawing finds its picture decoding", async () => {
+    const grant = await keptFeedTicket();
+    let opened = () => {};
+    const warm = vi.spyOn(KestroPlayerPool, 'warmUp').mockImplementation(() => new Promise<void>((resolve) => (opened = resolve)));
+    try {
+      let done = false;
+      const starting = started().then(() => void (done = true));
+      await vi.waitFor(() => expect(warm).toHaveBeenCalledWith(75, grant.url));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(done).toBe(false);
+      opened();
+      await starting;
+    } finally {
       warm.mockRestore();
     }
   });

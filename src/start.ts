@@ -19,8 +19,11 @@ import { ServiceClock } from './core/service_clock.ts';
 
 const quiet = (w: () => Promise<void>) => w().catch((e: unknown) => swallowed('start.warm', e));
 
-/** The longest the start waits for the first episode's ticket and playlists. */
-const FIRST_EPISODE_WAIT_MS = 150;
+/**
+ * The longest the start waits for the first episode: its ticket and playlists, and its stream
+ * opened to the first picture (about 300 ms with the CPU four times slower).
+ */
+const FIRST_EPISODE_WAIT_MS = 400;
 
 function launchRoute(): string {
   try {
@@ -37,17 +40,20 @@ function launchSnapshotKeys(): string[] {
   return link === null ? [] : [SnapshotKey.play(link.dramaId)];
 }
 
-/** The first episode's ticket and local playlists, waited for a short while at most. */
+/**
+ * The first episode's ticket and local playlists and its stream up to its first picture,
+ * waited for a short while at most. The first drawing holds the main thread for a long
+ * while on a slow phone, and the stream's steps (its playlists, its opening, the decoder's first
+ * picture and the move onto it) each wait for a turn of that thread: done before the drawing,
+ * the decoder works on its own thread while the page draws, and the episode plays when drawn.
+ */
 function prepareFirstEpisode(): Promise<void> {
   const route = launchRoute();
   const id = firstEpisodeId(route);
   if (id === null) return Promise.resolve();
-  // the feed's first slot gains from a stream opened this early; a series link's page (resume
-  // place, its own grant) measured slower on a slow CPU with it, so its view opens the stream
-  const openStream = parseSeriesLink(route) === null;
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, FIRST_EPISODE_WAIT_MS);
-    void prepareEpisode(id, openStream).finally(() => {
+    void prepareEpisode(id).finally(() => {
       clearTimeout(timer);
       resolve();
     });

@@ -106,7 +106,9 @@ export function hlsConfig(loader: ReturnType<typeof makeLoader>): Partial<HlsCon
     maxBufferLength: PARKED_BUFFER_S,
     maxMaxBufferLength: PARKED_BUFFER_S,
     backBufferLength: 30,
-    startFragPrefetch: false,
+    // the first segment is asked for once its playlist is in, not at hls.js's next 100 ms tick
+    // after the media source opens (it waits for none: what comes is appended once it is open)
+    startFragPrefetch: true,
     lowLatencyMode: false,
     fragLoadPolicy: FRAG_LOAD_POLICY,
     playlistLoadPolicy: PLAYLIST_LOAD_POLICY,

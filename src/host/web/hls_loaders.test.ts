@@ -7,7 +7,7 @@ import type { LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderRespons
 import { nodeFiles } from '../node/node_host.ts';
 import type { HostFiles } from '../host.ts';
 import { stableUrl } from '../_cdn_url.ts';
-import { LiveTokens, makeLoader } from './hls_loaders.ts';
+import { LiveTokens, firstSegmentUri, makeLoader } from './hls_loaders.ts';
 
 const CDN = 'https://cdn.test:8443';
 const seg = (token: string, rest = 'VID12345/720p/seg_000.ts') => `${CDN}/bcdn_token=${token}/${rest}`;
@@ -43,6 +43,26 @@ describe('live-token hand-over', () => {
     expect(await live.urlFor(seg('old'))).toBe(seg('one'));
     await new Promise((r) => setTimeout(r, 200));
     expect(await live.urlFor(seg('old'))).toBe(seg('two'));
+  });
+
+  it("primes a local playback copy's video through its first remote address, a rung or a local rung's segment", async () => {
+    const dir = await files.supportDir();
+    const variant = join(dir, 'v-play.m3u8');
+    await writeFile(variant, `#EXTM3U\n#EXTINF:2.0,\n${seg('T')}\n`);
+    const masters = {
+      local: `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${files.urlOf(variant)}\n`,
+      remote: `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${seg('T', 'VID12345/720p/playlist.m3u8')}\n`,
+    };
+    for (const [name, text] of Object.entries(masters)) {
+      await writeFile(join(dir, `${name}.m3u8`), text);
+      await writeFile(join(folder, 'VID12345.txt'), seg(name, 'VID12345/playlist.m3u8'));
+      const live = new LiveTokens(files, { reuseMs: 60_000 });
+      live.prime(files.urlOf(join(dir, `${name}.m3u8`)));
+      await new Promise((r) => setTimeout(r, 50));
+      // read at the prime: a token published afterwards is not the one answered
+      await writeFile(join(folder, 'VID12345.txt'), seg('later', 'VID12345/playlist.m3u8'));
+      expect(await live.urlFor(seg('old'))).toBe(seg(name));
+    }
   });
 
   it('waits while V.hold exists and resumes with the URL published after it', async () => {
@@ -152,6 +172,24 @@ describe('live-token hand-over', () => {
       await run(Loader, seg('any'));
       await run(Loader, seg('old', 'VID12345/720p/seg_001.ts'));
       expect(told).toEqual([[files.urlOf(local), '#EXTM3U\n'], [seg('any'), kept], [seg('old', 'VID12345/720p/seg_001.ts'), 'net']]);
+    });
+
+    it("a local variant's answer starts reading its first segment's live token, a master's reads none", async () => {
+      const variant = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n\n#EXTINF:2.0,\n${seg('T')}\n#EXTINF:2.0,\n${seg('T', 'VID12345/720p/seg_001.ts')}\n`;
+      expect([firstSegmentUri(variant), firstSegmentUri('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n'), firstSegmentUri('#EXTM3U\n#EXTINF:2.0,\n')]).toEqual([seg('T'), null, null]);
+      const dir = await files.supportDir();
+      await writeFile(join(dir, 'v-play.m3u8'), variant);
+      await writeFile(join(dir, 'm-master.m3u8'), '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n');
+      const primed: string[] = [];
+      class Watched extends LiveTokens {
+        override prime(url: string): void {
+          primed.push(url);
+        }
+      }
+      const Loader = makeLoader(fakeHls, { files, liveTokens: new Watched(files), opening: async () => null });
+      await run(Loader, files.urlOf(join(dir, 'm-master.m3u8')), 'text');
+      await run(Loader, files.urlOf(join(dir, 'v-play.m3u8')), 'text');
+      expect(primed).toEqual([seg('T')]);
     });
   });
 });

@@ -55,11 +55,26 @@ export class LiveTokens {
     this._reuseMs = opts.reuseMs ?? 1000;
   }
 
-  /** Starts reading the files of the URL's video, so the first request finds them read. */
+  /**
+   * Starts reading the files of the URL's video, so the first request finds them read. A local
+   * playback copy names no video: its first remote address does (a remote rung, or the first
+   * segment of its first local one; every rung of a video shares the files).
+   */
   prime(url: string): void {
+    if (url.startsWith('file:')) {
+      void this._primeCopy(url, 2).catch((e: unknown) => swallowed('hls_loaders.prime_copy', e));
+      return;
+    }
     const id = liveTokenIdOf(url);
     if (id === null || tokenSegmentOf(url) === '' || this._isRecent(id)) return;
     void this._read(id).catch((e: unknown) => swallowed('hls_loaders.prime', e));
+  }
+
+  private async _primeCopy(url: string, hops: number): Promise<void> {
+    const first = firstUri(await this._files.readText(filePathOf(url)));
+    if (first === null) return;
+    if (!first.startsWith('file:')) this.prime(first);
+    else if (hops > 1) await this._primeCopy(first, hops - 1);
   }
 
   /** The URL to send; any failure leaves it as it is. */
@@ -146,6 +161,20 @@ function isBinary(context: LoaderContext): boolean {
   return context.responseType === 'arraybuffer';
 }
 
+/** The first address a playlist's text names (a master's first rung, a variant's first segment). */
+function firstUri(text: string): string | null {
+  for (const line of text.split('\n')) {
+    const l = line.trim();
+    if (l !== '' && !l.startsWith('#')) return l;
+  }
+  return null;
+}
+
+/** The first media address of a variant playlist's text; null for a master or an empty one. */
+export function firstSegmentUri(text: string): string | null {
+  return text.includes('#EXTINF') ? firstUri(text) : null;
+}
+
 function sizeOf(data: string | ArrayBuffer): number {
   return typeof data === 'string' ? data.length : data.byteLength;
 }
@@ -194,6 +223,10 @@ export function makeLoader(hls: Pick<HlsClass, 'DefaultConfig'>, deps: LoaderDep
           if (!this._gone) callbacks.onError({ code: 404, text: String(e) }, context, null, this.stats);
           return;
         }
+        // a local variant's first segment goes to the network next: its live token is read while
+        // hls.js parses the playlist and waits for the media source, not after
+        const first = typeof data === 'string' ? firstSegmentUri(data) : null;
+        if (first !== null) deps.liveTokens.prime(first);
         if (!this._gone) this._answer(data, context, callbacks, start);
         return;
       }

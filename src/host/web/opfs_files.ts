@@ -4,6 +4,7 @@ import type { FileStat, HostFiles, StorageEstimateBytes } from '../host.ts';
 import { dropUnder, effectiveMtime, formatMtimeIndex, parseMtimeIndex, type MtimeIndex } from './mtime_index.ts';
 import { drawableUrlOf } from './drawable_files.ts';
 import { isWithin, joinPath, normalPath, splitPath } from './opfs_paths.ts';
+import { RecentReads } from './recent_reads.ts';
 import { swallowed } from '../../core/diagnostics.ts';
 
 const SUPPORT = '/support';
@@ -62,6 +63,8 @@ class OpfsFiles implements HostFiles {
   private _dirs = new Map<string, FileSystemDirectoryHandle>();
   private _indexP: Promise<MtimeIndex> | null = null;
   private _saving: Promise<void> = Promise.resolve();
+  /** Small files read or written a moment ago: a start reads several of them more than once. */
+  private readonly _recent = new RecentReads();
 
   constructor(private readonly _getRoot: () => Promise<FileSystemDirectoryHandle>) {}
 
@@ -76,11 +79,19 @@ class OpfsFiles implements HostFiles {
   }
 
   async readText(path: string): Promise<string> {
-    return (await this._file(path, 'read')).text();
+    return new TextDecoder().decode(await this.readBytes(path));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await this._file(path, 'read')).arrayBuffer());
+    const p = normalPath(path);
+    // temporary files hand state between pages (the live tokens): always read from disk
+    const keep = !isWithin(p, TEMP);
+    const held = keep ? this._recent.get(p) : null;
+    if (held !== null) return held;
+    const since = this._recent.stamp();
+    const bytes = new Uint8Array(await (await this._file(p, 'read')).arrayBuffer());
+    if (keep) this._recent.put(p, bytes, since);
+    return bytes;
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -143,6 +154,8 @@ class OpfsFiles implements HostFiles {
     if (dst === '/' || isWithin(dst, src)) throw new Error(`rename ${src} to ${dst} failed: cannot move into itself`);
     this._forgetDirs(src);
     this._forgetDirs(dst);
+    this._recent.forget(src);
+    this._recent.forget(dst);
     const op = `rename ${src} to`;
     const e = await this._entry(src).catch((err) => Promise.reject(fail(op, dst, err)));
     if (e === null) throw new Error(`rename ${src} to ${dst} failed: no such file`);
@@ -176,6 +189,7 @@ class OpfsFiles implements HostFiles {
     const parts = splitPath(p);
     if (parts.length === 0) throw new Error('delete / failed: cannot delete the root');
     this._forgetDirs(p);
+    this._recent.forget(p);
     // no parent folder: nothing to delete
     const parent = await this._dir(parts.slice(0, -1), false).catch(() => null);
     if (parent !== null) {
@@ -293,6 +307,8 @@ class OpfsFiles implements HostFiles {
     const p = normalPath(path);
     const parts = splitPath(p);
     if (parts.length === 0) throw new Error('write / failed: is a directory');
+    // whatever happens below, what was held is no longer known to be on disk
+    this._recent.forget(p);
     let dir: FileSystemDirectoryHandle;
     try {
       dir = await this._dir(parts.slice(0, -1), false);
@@ -304,6 +320,7 @@ class OpfsFiles implements HostFiles {
     } catch (err) {
       throw fail('write', p, errName(err) === 'TypeMismatchError' ? new Error('is a directory') : err);
     }
+    if (!isWithin(p, TEMP)) this._recent.put(p, typeof data === 'string' ? new TextEncoder().encode(data) : data);
     await this._forget(p);
   }
 
