@@ -94,12 +94,7 @@ describe('start', () => {
   });
 
   it("the feed's first episode has its kept ticket in memory when the start ends", async () => {
-    DataCache.putIfChanged('feed:head', { items: [{ item_id: 'a', drama: { id: 9 }, episode: { id: 75 } }] });
-    const grant = { allowed: true, url: 'https://cdn.test/bcdn_token=T/VID1/playlist.m3u8', expires_at: Math.floor(Date.now() / 1000) + 600 };
-    await PlaybackTicket.save(75, grant);
-    await Promise.all([DataCache.settled(), PlaybackTicket._tickets.settled()]);
-    DataCache._reset();
-    PlaybackTicket._reset();
+    const grant = await keptFeedTicket();
     await started();
     expect(PlaybackTicket.readSync(75)).toEqual(grant);
   });
